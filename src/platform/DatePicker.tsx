@@ -1,0 +1,52 @@
+import DateTimePicker, { DateTimePickerAndroid, DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import React, { useState } from 'react';
+import { Platform, Pressable, StyleProp, View, ViewStyle } from 'react-native';
+
+export interface DatePickerProps {
+  /** The date the picker starts at. */
+  value: Date;
+  /** Latest day offered; no earliest day. */
+  maximumDate: Date;
+  /** Called only when a date is chosen; a dismissed picker calls nothing. */
+  onChange: (date: Date) => void;
+  /** The box that opens the picker when tapped. */
+  children: React.ReactNode;
+  testID: string;
+  accessibilityLabel: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+// Android opens the system dialog; iOS shows the inline calendar under the box until tapped again.
+export function DatePicker({ value, maximumDate, onChange, children, testID, accessibilityLabel, style }: DatePickerProps) {
+  const [iosOpen, setIosOpen] = useState(false);
+
+  const handle = (event: DateTimePickerEvent, date?: Date) => {
+    if (event.type === 'set' && date) onChange(date);
+  };
+
+  const open = () => {
+    if (Platform.OS === 'android') {
+      DateTimePickerAndroid.open({ value, mode: 'date', maximumDate, onChange: handle });
+    } else {
+      setIosOpen((o) => !o);
+    }
+  };
+
+  return (
+    <View>
+      <Pressable testID={testID} accessibilityLabel={accessibilityLabel} accessibilityRole="button" onPress={open} style={style}>
+        {children}
+      </Pressable>
+      {Platform.OS !== 'android' && iosOpen ? (
+        <DateTimePicker
+          testID={`${testID}-picker`}
+          value={value}
+          mode="date"
+          display="inline"
+          maximumDate={maximumDate}
+          onChange={handle}
+        />
+      ) : null}
+    </View>
+  );
+}
