@@ -1,0 +1,249 @@
+// Invite codes and the two friendship changes. Each change is one transaction over both users'
+// documents, so the two sides of a friendship never disagree.
+import {
+  doc,
+  getDocs,
+  increment,
+  query,
+  runTransaction,
+  where,
+  type DocumentReference,
+  type Transaction,
+} from '../../cloud/client';
+import { showToast } from '../theme';
+import { db } from './backend';
+import {
+  itemlistCollection,
+  itemDoc,
+  messagesCollection,
+  newFriendNotifCollection,
+  participantsHash,
+  userDoc,
+  usersCollection,
+  type FriendInfo,
+  type NewFriendEntry,
+  type NewFriendRecord,
+  type StoredUser,
+  type TextLookup,
+} from './model';
+
+export const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const INVITE_CODE_LENGTH = 6;
+
+export const CONFETTI_DELAY_MS = 500;
+export const AFTER_REMOVAL_WAIT_MS = 1000;
+
+const MISSING_DOCUMENTS = 'One or both user documents do not exist!';
+
+/** The part of a navigator that `addFriend` needs: closing the add-by-code sheet. */
+export interface BackNavigator {
+  goBack(): void;
+}
+
+/** The part of a navigator that `removeFriend` needs. */
+export interface HomeNavigator {
+  navigate(route: 'Home'): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invite codes
+
+export function generateRandomCode(): string {
+  let code = '';
+  for (let i = 0; i < INVITE_CODE_LENGTH; i++) {
+    code += INVITE_CODE_ALPHABET[Math.floor(Math.random() * INVITE_CODE_ALPHABET.length)];
+  }
+  return code;
+}
+
+export async function checkDuplicateCode(code: string): Promise<boolean> {
+  const result = await getDocs(query(usersCollection(db), where('myinviteCode', '==', code)));
+  return !result.empty;
+}
+
+/** A code no user holds yet. Query failures reach the caller. */
+export async function createUniqueFriendCode(): Promise<string> {
+  let code = generateRandomCode();
+  while (await checkDuplicateCode(code)) {
+    code = generateRandomCode();
+  }
+  return code;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared pieces
+
+export function newFriendEntry(addedAt: Date): NewFriendEntry {
+  return { lastMessage: null, friendSince: null, added_at: addedAt };
+}
+
+/** Whether a user may be made somebody's friend; a missing `taken` counts as 0. */
+export function hasFreeSlot(profile: Pick<StoredUser, 'taken' | 'quota'>): boolean {
+  if (typeof profile.quota !== 'number') return true;
+  return (profile.taken ?? 0) < profile.quota;
+}
+
+/** A refusal that the user should read as its own toast rather than the generic failure. */
+export class FriendshipRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly toastKey: string,
+  ) {
+    super(message);
+    this.name = 'FriendshipRefusedError';
+  }
+}
+
+async function readBoth(
+  tx: Transaction,
+  firstRef: DocumentReference,
+  secondRef: DocumentReference,
+): Promise<[StoredUser, StoredUser]> {
+  const first = await tx.get(firstRef);
+  const second = await tx.get(secondRef);
+  if (!first.exists() || !second.exists()) throw new Error(MISSING_DOCUMENTS);
+  return [first.data() as StoredUser, second.data() as StoredUser];
+}
+
+/** Notes, in the transaction, that `ownerUid`'s items shared with `friendUid` are no longer. */
+async function unshareItems(tx: Transaction, ownerUid: string, friendUid: string): Promise<void> {
+  const shared = await getDocs(
+    query(
+      itemlistCollection(db, ownerUid),
+      where('shareList', 'array-contains', friendUid),
+      where('shareMode', '==', 'withSelected'),
+    ),
+  );
+  shared.forEach((item) => {
+    const list = (item.data().shareList as string[] | undefined) ?? [];
+    const remaining = list.filter((uid) => uid !== friendUid);
+    const ref = itemDoc(db, ownerUid, item.id);
+    if (remaining.length === 0) tx.update(ref, { shareList: [], shareMode: 'withMe' });
+    else tx.update(ref, { shareList: remaining });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Adding
+
+/**
+ * Makes `addedUid` a friend of `user`, both sides at once. Never throws: failures end in a
+ * toast, leave everything unwritten and keep the sheet open.
+ */
+export async function addFriend(
+  user: Pick<StoredUser, 'name'> & { uid: string },
+  addedUid: string,
+  friendsInfo: FriendInfo[],
+  setFriendsInfo: (next: FriendInfo[]) => void,
+  navigation: BackNavigator,
+  t: TextLookup,
+  onComplete: () => void,
+): Promise<void> {
+  const addedAt = new Date();
+  let added: StoredUser;
+  try {
+    if (addedUid === user.uid) {
+      throw new FriendshipRefusedError('A user cannot befriend themselves', 'desc_fail_13');
+    }
+    const meRef = userDoc(db, user.uid);
+    const addedRef = userDoc(db, addedUid);
+    added = await runTransaction(db, async (tx) => {
+      const [me, other] = await readBoth(tx, meRef, addedRef);
+      const myFriends = me.friends ?? {};
+      // Checked again here, on the values the commit depends on: the caller's checks ran on
+      // older reads, and a second entry or a full friend would leave `taken` wrong.
+      if (Object.prototype.hasOwnProperty.call(myFriends, addedUid)) {
+        throw new FriendshipRefusedError('Already friends', 'desc_fail_12');
+      }
+      if (!hasFreeSlot(other)) {
+        throw new FriendshipRefusedError('The added user has no free slot', 'desc_fail_07');
+      }
+      tx.update(meRef, {
+        friends: { ...myFriends, [addedUid]: newFriendEntry(addedAt) },
+        taken: (me.taken ?? 0) + 1,
+      });
+      tx.update(addedRef, {
+        friends: { ...(other.friends ?? {}), [user.uid]: newFriendEntry(addedAt) },
+        taken: (other.taken ?? 0) + 1,
+      });
+      const record: NewFriendRecord = {
+        added: addedUid,
+        adder: user.uid,
+        adderName: user.name,
+        created_at: addedAt,
+      };
+      tx.set(doc(newFriendNotifCollection(db)), record);
+      return other;
+    });
+  } catch (error) {
+    console.error('Error adding friend: ', error);
+    showToast(t(error instanceof FriendshipRefusedError ? error.toastKey : 'desc_fail_04'));
+    return;
+  }
+
+  setFriendsInfo([
+    ...friendsInfo,
+    {
+      uid: addedUid,
+      name: added.name,
+      photoURL: added.photoURL,
+      timeUntilNextMessage: 0,
+      friendSince: null,
+      added_at: addedAt,
+    },
+  ]);
+  setTimeout(onComplete, CONFETTI_DELAY_MS);
+  navigation.goBack();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Removing
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends the friendship of `uid` and `friendUid` on both sides, unshares items both ways and
+ * deletes the pair's messages. Never throws; true when the friendship was removed.
+ */
+export async function removeFriend(
+  uid: string,
+  friendUid: string,
+  navigation: HomeNavigator,
+  setIsUpdated: (toggle: (previous: boolean | undefined) => boolean) => void,
+  t: TextLookup,
+): Promise<boolean> {
+  try {
+    const meRef = userDoc(db, uid);
+    const friendRef = userDoc(db, friendUid);
+    await runTransaction(db, async (tx) => {
+      const [me, friend] = await readBoth(tx, meRef, friendRef);
+
+      const myFriends = { ...(me.friends ?? {}) };
+      delete myFriends[friendUid];
+      tx.update(meRef, { friends: myFriends, taken: increment(-1) });
+      await unshareItems(tx, uid, friendUid);
+
+      const theirFriends = { ...(friend.friends ?? {}) };
+      delete theirFriends[uid];
+      tx.update(friendRef, { friends: theirFriends, taken: increment(-1) });
+      await unshareItems(tx, friendUid, uid);
+
+      const messages = await getDocs(
+        query(messagesCollection(db), where('participantsHash', '==', participantsHash(uid, friendUid))),
+      );
+      messages.forEach((message) => {
+        tx.delete(message.ref);
+      });
+    });
+  } catch (error) {
+    console.error('친구 제거 중 오류 발생:', error);
+    showToast(t('desc_unfriendFailed'));
+    return false;
+  }
+
+  await wait(AFTER_REMOVAL_WAIT_MS);
+  setIsUpdated((previous) => !previous);
+  navigation.navigate('Home');
+  showToast(t('desc_unfriendSucceded'));
+  return true;
+}

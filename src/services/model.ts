@@ -1,0 +1,217 @@
+// Records of the cloud data model, the refs that address them, and the device-local keys.
+import type { Dispatch, SetStateAction } from 'react';
+
+import {
+  collection,
+  doc,
+  type CollectionReference,
+  type Db,
+  type DocumentReference,
+  type Timestamp,
+} from '../../cloud/client';
+
+// ---------------------------------------------------------------------------------------------
+// Stored records
+
+/** One side of a friendship, kept under the other user's uid in `friends`. */
+export interface FriendEntry {
+  lastMessage: Timestamp | null;
+  friendSince: Timestamp | null;
+  added_at: Timestamp;
+}
+
+/** The value written for a new friend entry (a Date is stored as a timestamp). */
+export interface NewFriendEntry {
+  lastMessage: null;
+  friendSince: null;
+  added_at: Date;
+}
+
+export interface DeviceInfo {
+  appVersion: string;
+  buildNumber: string;
+  deviceName: string;
+  osName: string;
+}
+
+/**
+ * `users/{uid}` as stored. Fields that older or foreign-written documents may lack are optional,
+ * so readers must supply the defaults (no friends, `taken` 0, ...).
+ */
+export interface StoredUser {
+  name: string;
+  photoURL: string;
+  email: string | null;
+  createdAt: Timestamp;
+  quota: number;
+  taken?: number;
+  myinviteCode: string;
+  timeOffset?: number;
+  locale?: string;
+  friends?: Record<string, FriendEntry>;
+  pushToken?: string;
+  deviceInfo?: DeviceInfo;
+}
+
+/** The signed-in user's (or a friend's) document with its uid. */
+export interface UserProfile extends StoredUser {
+  uid: string;
+}
+
+export type ShareMode = 'withMe' | 'withAll' | 'withSelected';
+export type ItemStatus = 'Plim' | 'Done' | "Won't do";
+
+/** `users/{uid}/itemlist/{itemId}` as stored. */
+export interface StoredWishItem {
+  task: string;
+  detail: string;
+  /** "someday", or 12:00 local time of the chosen day. */
+  reminder: 'someday' | Timestamp;
+  category: string;
+  stat: ItemStatus;
+  /** Missing reads as "withMe". */
+  shareMode?: ShareMode;
+  /** Missing reads as empty. */
+  shareList?: string[];
+  created_at: Timestamp;
+}
+
+export interface WishItemData extends StoredWishItem {
+  /** Uid of the list's owner; never stored. */
+  creatorId: string;
+}
+
+export interface WishItem {
+  id: string;
+  data: WishItemData;
+}
+
+/** `messages/{messageId}` as stored. */
+export interface StoredLuckyMessage {
+  sender: string;
+  receiver: string;
+  participantsHash: string;
+  message: string;
+  created_at: Timestamp;
+}
+
+export interface LuckyMessage extends StoredLuckyMessage {
+  id: string;
+}
+
+/** `newFriendNotif/{recordId}`, written for a process outside the app. */
+export interface NewFriendRecord {
+  added: string;
+  adder: string;
+  adderName: string;
+  created_at: Date;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session
+
+/** A stored timestamp, or a local date held in memory after an edit. */
+export type DateLike = Timestamp | Date;
+
+/** One friend as the screens show it. */
+export interface FriendInfo {
+  uid: string;
+  name: string;
+  photoURL: string;
+  /** Milliseconds until the next lucky message may be sent; 0 = now. */
+  timeUntilNextMessage: number;
+  friendSince: DateLike | null;
+  added_at: DateLike | null;
+  hasNewMessage?: boolean;
+}
+
+type Setter<T> = Dispatch<SetStateAction<T>>;
+
+/** The text lookup: a key gives the text of the current language. */
+export type TextLookup = (key: string) => string;
+
+export interface AuthState {
+  user: UserProfile | undefined;
+  setUser: Setter<UserProfile | undefined>;
+  friendsInfo: FriendInfo[];
+  setFriendsInfo: Setter<FriendInfo[]>;
+  needRegister: boolean;
+  setNeedRegister: Setter<boolean>;
+  firstLanding: boolean;
+  setFirstLanding: Setter<boolean>;
+  tempname: string;
+  setTempname: Setter<string>;
+  /** A refresh toggle: `undefined` until the first flip. */
+  isUpdated: boolean | undefined;
+  setIsUpdated: Setter<boolean | undefined>;
+  isLoggedIn: boolean;
+  setIsLoggedIn: Setter<boolean>;
+  isInitializing: boolean;
+  logout: () => Promise<void>;
+  deleteUser: () => Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Addresses
+
+// A uid or id that carried a "/" would address another document.
+function segment(id: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/')) {
+    throw new Error(`Invalid document id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+export function userDoc(db: Db, uid: string): DocumentReference {
+  return doc(db, 'users', segment(uid));
+}
+
+export function usersCollection(db: Db): CollectionReference {
+  return collection(db, 'users');
+}
+
+export function itemlistCollection(db: Db, uid: string): CollectionReference {
+  return collection(db, 'users', segment(uid), 'itemlist');
+}
+
+export function itemDoc(db: Db, uid: string, itemId: string): DocumentReference {
+  return doc(db, 'users', segment(uid), 'itemlist', segment(itemId));
+}
+
+export function messagesCollection(db: Db): CollectionReference {
+  return collection(db, 'messages');
+}
+
+export function messageDoc(db: Db, messageId: string): DocumentReference {
+  return doc(db, 'messages', segment(messageId));
+}
+
+export function newFriendNotifCollection(db: Db): CollectionReference {
+  return collection(db, 'newFriendNotif');
+}
+
+export function deletedUsersCollection(db: Db): CollectionReference {
+  return collection(db, 'deleted_users');
+}
+
+/** The Korean catalogue for "ko", the English one for every other language. */
+export function discoverDoc(db: Db, languageCode: string): DocumentReference {
+  return doc(db, 'discover', languageCode === 'ko' ? 'items' : 'items_en');
+}
+
+export function appConfigVersionDoc(db: Db): DocumentReference {
+  return doc(db, 'app_config', 'version');
+}
+
+/** Key of a pair of users: both uids, smaller first by character code, joined by "_". */
+export function participantsHash(uidA: string, uidB: string): string {
+  return uidA < uidB ? `${uidA}_${uidB}` : `${uidB}_${uidA}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device-local keys (kept across sign-out and account deletion)
+
+/** JSON object: friend uid -> ISO time of the last opening of that friend's messages. */
+export const LAST_MESSAGE_VISIT_KEY = '@last_message_visit_v2';
+/** "true" once the version guide has been shown. */
+export const HAS_SEEN_V2_GUIDE_KEY = '@has_seen_v2_guide';

@@ -1,0 +1,98 @@
+// Keeps the user document's locale, UTC offset and device description in step with the device.
+// Each write produces a new snapshot and so a second run, which must find nothing to do.
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import { getLocales } from 'expo-localization';
+
+import { updateDoc } from '../../cloud/client';
+import { db } from './backend';
+import { userDoc, type DeviceInfo, type UserProfile } from './model';
+
+/** Local time minus UTC in hours, east positive (UTC+5:30 gives 5.5). */
+export function currentTimeOffset(): number {
+  // `|| 0` turns the -0 of a UTC device into 0.
+  return new Date().getTimezoneOffset() / -60 || 0;
+}
+
+/** Language code of the device's first preferred locale ("en" when it names none). */
+export function currentLocale(): string {
+  let tag = '';
+  try {
+    tag = getLocales()[0]?.languageTag ?? '';
+  } catch {
+    tag = '';
+  }
+  return (tag || 'en-US').split('-')[0];
+}
+
+export function currentDeviceInfo(): DeviceInfo {
+  const config = Constants.expoConfig;
+  const versionCode = config?.android?.versionCode;
+  return {
+    appVersion: config?.version || 'unknown',
+    buildNumber: versionCode != null ? String(versionCode) : 'unknown',
+    deviceName: Device.deviceName || 'unknown',
+    osName: Device.osName || 'android',
+  };
+}
+
+function shown(stored: unknown): string {
+  return stored === undefined || stored === null || stored === '' || stored === 0
+    ? '없음'
+    : String(stored);
+}
+
+export async function shouldUpdateLocaleTimeZone(user: UserProfile): Promise<boolean> {
+  try {
+    const offset = currentTimeOffset();
+    const locale = currentLocale();
+    console.log(`현재 로케일: ${locale}, 현재 타임 오프셋: ${offset}`);
+
+    const offsetChanged = user.timeOffset === undefined || user.timeOffset !== offset;
+    const localeChanged = user.locale === undefined || user.locale !== locale;
+    if (!offsetChanged && !localeChanged) {
+      console.log('설정 변경 불필요');
+      return false;
+    }
+    console.log('설정 변경 감지:');
+    if (offsetChanged) console.log(`타임존 변경: ${shown(user.timeOffset)} → ${offset}`);
+    if (localeChanged) console.log(`로케일 변경: ${shown(user.locale)} → ${locale}`);
+    return true;
+  } catch (error) {
+    console.log('사용자 설정 변경 여부 확인 중 오류 발생:', error);
+    return false;
+  }
+}
+
+export async function updateLocaleTimeZone(uid: string): Promise<void> {
+  try {
+    const timeOffset = currentTimeOffset();
+    const locale = currentLocale();
+    await updateDoc(userDoc(db, uid), { timeOffset, locale });
+    console.log('사용자 설정 업데이트 완료:', timeOffset, locale);
+  } catch (error) {
+    console.log('사용자 설정 업데이트 실패:', error);
+  }
+}
+
+function sameDeviceInfo(stored: unknown, current: DeviceInfo): boolean {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
+  const storedMap = stored as Record<string, unknown>;
+  const currentMap: Record<string, unknown> = { ...current };
+  const keys = Object.keys(storedMap);
+  return (
+    keys.length === Object.keys(currentMap).length &&
+    keys.every((key) => storedMap[key] === currentMap[key])
+  );
+}
+
+export async function updateDeviceInfo(user?: UserProfile | null): Promise<void> {
+  if (!user || !user.uid) return;
+  try {
+    const current = currentDeviceInfo();
+    if (sameDeviceInfo(user.deviceInfo, current)) return;
+    await updateDoc(userDoc(db, user.uid), { deviceInfo: current });
+  } catch (error) {
+    console.log('디바이스 설정 변경 여부 확인 중 오류 발생:', error);
+  }
+}
