@@ -21,7 +21,10 @@ import defaults from './src/app/settings.json';
 type SettingName = keyof typeof defaults;
 
 const settings = Object.fromEntries(
-  (Object.keys(defaults) as SettingName[]).map((name) => [name, process.env[name] ?? defaults[name]]),
+  (Object.keys(defaults) as SettingName[]).map((name) => [
+    name,
+    process.env[name] ?? defaults[name],
+  ]),
 ) as Record<SettingName, string>;
 
 function lanAddress(): string | null {

@@ -71,9 +71,10 @@ function cloudUrl(): string {
     // The local cloud serves the web app, so the page's own origin is the cloud.
     return typeof window !== 'undefined' && window.location ? window.location.origin : '';
   }
-  return (
-    extra.nativeCloudUrl ?? `http://127.0.0.1:${setting('EXPO_PUBLIC_CLOUD_PORT')}`
-  ).replace(/\/+$/, '');
+  return (extra.nativeCloudUrl ?? `http://127.0.0.1:${setting('EXPO_PUBLIC_CLOUD_PORT')}`).replace(
+    /\/+$/,
+    '',
+  );
 }
 
 const iosAppStoreId = setting('EXPO_PUBLIC_IOS_APP_STORE_ID');
