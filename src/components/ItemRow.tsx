@@ -1,0 +1,296 @@
+// One wish item as a row of the Home list or of a friendship board, and item deletion.
+import React, { useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import type { Dispatch, SetStateAction } from 'react';
+
+import { deleteDoc } from '../../cloud/client';
+import { db } from '../services/backend';
+import { itemDoc, type FriendInfo, type WishItem } from '../services/model';
+import { useAuth } from '../services/session';
+import { getLanguageCode, t } from '../locales';
+import { showToast, textStyles } from '../theme';
+import ProfilePhoto from './ProfilePhoto';
+import { getCategory, getDueDayText, renderCategoryColor } from './vocabulary';
+
+/** Routes that later work adds are opened only once the navigator knows them. */
+export function isRouteRegistered(navigation: NavigationProp<ParamListBase>, route: string): boolean {
+  const state = navigation.getState?.();
+  return state?.routeNames?.includes(route) ?? false;
+}
+
+export function navigateIfRegistered(
+  navigation: NavigationProp<ParamListBase>,
+  route: string,
+  params?: object,
+): boolean {
+  if (!isRouteRegistered(navigation, route)) return false;
+  navigation.navigate(route, params);
+  return true;
+}
+
+type SetIsUpdated = Dispatch<SetStateAction<boolean | undefined>>;
+
+/** Deletes one of the user's own items; lists reload through `isUpdated`. */
+export async function deleteItem(uid: string, itemId: string, setIsUpdated: SetIsUpdated): Promise<void> {
+  try {
+    await deleteDoc(itemDoc(db, uid, itemId));
+    console.log('문서 삭제 성공');
+    showToast(t('desc_taskDeleted'));
+    setIsUpdated((prev) => !prev);
+  } catch (error) {
+    console.log('Error occurred during deleting data:', error);
+  }
+}
+
+export type ItemListScreen = 'Home' | 'FriendShip';
+
+export interface RenderItemArgs {
+  item: WishItem;
+  isLastItem: boolean;
+  screenName: ItemListScreen | string;
+  friendIdForFriendShip?: string;
+  setIsModalVisible: (visible: boolean) => void;
+}
+
+/** The row of one item, keyed by its id. */
+export function renderItem(args: RenderItemArgs): React.ReactElement {
+  return <ItemRow key={args.item.id} {...args} />;
+}
+
+/** Friends of `friendsInfo` that a "withSelected" list names, in `friendsInfo` order. */
+export function sharedFriendsOf(shareList: readonly string[], friendsInfo: readonly FriendInfo[]): FriendInfo[] {
+  return friendsInfo.filter((friend) => shareList.includes(friend.uid));
+}
+
+/** The count line of a "withSelected" item; the only share text with a Korean form. */
+export function sharedWithText(count: number, language: string): string {
+  if (language === 'ko') return `${count}명의 친구와 공유`;
+  return `Shared with ${count} ${count === 1 ? 'friend' : 'friends'}`;
+}
+
+export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, setIsModalVisible }: RenderItemArgs) {
+  const { user, setIsUpdated, friendsInfo } = useAuth();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const deleting = useRef(false);
+
+  const { id, data } = item;
+  const isOwn = user !== undefined && data.creatorId === user.uid;
+  const shareMode = data.shareMode ?? 'withMe';
+  const shareList = data.shareList ?? [];
+  const sharedFriends = shareMode === 'withSelected' ? sharedFriendsOf(shareList, friendsInfo) : [];
+  const boardFriend =
+    screenName === 'FriendShip' ? friendsInfo.find((friend) => friend.uid === friendIdForFriendShip) : undefined;
+  const dueDayText = getDueDayText(data.reminder, t);
+  const categoryColor = renderCategoryColor(data.category);
+  const categoryLabel = getCategory(data.category, t);
+
+  const openDetail = () => {
+    navigation.navigate('Detail', {
+      docId: id,
+      task: data.task,
+      category: data.category,
+      stat: data.stat,
+      shareMode: data.shareMode,
+      shareList: data.shareList,
+      reminder: data.reminder,
+      detail: data.detail,
+      onListDone: () => setIsModalVisible(true),
+    });
+  };
+
+  const remove = async () => {
+    if (!user || deleting.current) return;
+    deleting.current = true;
+    try {
+      await deleteItem(user.uid, id, setIsUpdated);
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const openMenu = () => {
+    showActionSheetWithOptions(
+      { options: [t('button_share'), t('button_delete'), 'Cancel'], cancelButtonIndex: 2 },
+      (index) => {
+        if (index === 0) navigateIfRegistered(navigation, 'Share', { task: data.task, category: data.category });
+        else if (index === 1) void remove();
+      },
+    );
+  };
+
+  const categoryBubble = (struck: boolean) => (
+    <View style={[styles.bubble, categoryColor ? { backgroundColor: categoryColor } : null]}>
+      <Text
+        testID={`item-category-${id}`}
+        style={[textStyles.textStyle12, styles.bubbleText, struck ? styles.struck : null]}
+      >
+        {categoryLabel}
+      </Text>
+    </View>
+  );
+
+  let marks: React.ReactNode;
+  if (data.stat === 'Plim') {
+    marks = (
+      <>
+        <View style={[styles.bubble, styles.dueBubble]}>
+          <Text testID={`item-dday-${id}`} style={[textStyles.textStyle12, styles.bubbleText, styles.half]}>
+            {dueDayText}
+          </Text>
+        </View>
+        {categoryBubble(false)}
+      </>
+    );
+  } else if (data.stat === 'Done') {
+    marks = (
+      <>
+        {categoryBubble(false)}
+        <View style={[styles.bubble, categoryColor ? { backgroundColor: categoryColor } : null]}>
+          <Text testID={`item-done-${id}`} style={[textStyles.textStyle12, styles.bubbleText, styles.half]}>
+            {t('done_bullet')}
+          </Text>
+        </View>
+      </>
+    );
+  } else {
+    marks = categoryBubble(data.stat === "Won't do");
+  }
+
+  return (
+    <Pressable
+      testID={`item-row-${id}`}
+      accessibilityLabel={data.task}
+      accessibilityRole={isOwn ? 'button' : undefined}
+      disabled={!isOwn}
+      onPress={isOwn ? openDetail : undefined}
+      style={styles.row}
+    >
+      <View style={styles.markLine}>
+        <View style={styles.marks}>{marks}</View>
+        {isOwn ? (
+          <Pressable
+            testID={`item-menu-${id}`}
+            accessibilityLabel={`${data.task} menu`}
+            accessibilityRole="button"
+            hitSlop={10}
+            onPress={openMenu}
+          >
+            <Image source={require('../../assets/images/more-horizontal.png')} style={styles.more} />
+          </Pressable>
+        ) : null}
+      </View>
+      <Text testID={`item-task-${id}`} style={[textStyles.textStyle16, styles.task]}>
+        {data.task}
+      </Text>
+      {data.detail ? (
+        <Text testID={`item-detail-${id}`} style={[textStyles.textStyle13Medium, styles.detail]}>
+          {data.detail}
+        </Text>
+      ) : null}
+      <View testID={`item-share-${id}`} style={styles.shareLine}>
+        {screenName === 'FriendShip' ? (
+          <BoardShareLine
+            isOwn={isOwn}
+            friend={boardFriend}
+            userPhotoURL={user?.photoURL}
+            itemId={id}
+          />
+        ) : (
+          <HomeShareLine isOwn={isOwn} shareMode={shareMode} sharedFriends={sharedFriends} itemId={id} />
+        )}
+      </View>
+      {isLastItem ? null : <View style={styles.separator} />}
+    </Pressable>
+  );
+}
+
+function HomeShareLine({
+  isOwn,
+  shareMode,
+  sharedFriends,
+  itemId,
+}: {
+  isOwn: boolean;
+  shareMode: string;
+  sharedFriends: FriendInfo[];
+  itemId: string;
+}) {
+  if (!isOwn) return null;
+  if (shareMode === 'withMe') {
+    return (
+      <>
+        <Image source={require('../../assets/images/onlyme.png')} style={styles.onlyMe} />
+        <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Only Me</Text>
+      </>
+    );
+  }
+  if (shareMode === 'withAll') {
+    return <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Shared with all friends</Text>;
+  }
+  return (
+    <>
+      {sharedFriends.map((friend, index) =>
+        friend.photoURL ? (
+          <View
+            key={friend.uid}
+            style={[index > 0 ? styles.overlap : null, { zIndex: sharedFriends.length - index }]}
+          >
+            <ProfilePhoto photoURL={friend.photoURL} size="s" testID={`item-share-photo-${itemId}-${friend.uid}`} />
+          </View>
+        ) : null,
+      )}
+      <Text style={[textStyles.textStyle12Medium, styles.shareText]}>
+        {sharedWithText(sharedFriends.length, getLanguageCode())}
+      </Text>
+    </>
+  );
+}
+
+function BoardShareLine({
+  isOwn,
+  friend,
+  userPhotoURL,
+  itemId,
+}: {
+  isOwn: boolean;
+  friend: FriendInfo | undefined;
+  userPhotoURL: string | undefined;
+  itemId: string;
+}) {
+  const friendName = friend?.name ?? '';
+  return (
+    <>
+      <View style={{ zIndex: 2 }}>
+        <ProfilePhoto photoURL={friend?.photoURL} size="s" testID={`item-board-friend-${itemId}`} />
+      </View>
+      <View style={[styles.overlap, { zIndex: 1 }]}>
+        <ProfilePhoto photoURL={userPhotoURL} size="s" testID={`item-board-user-${itemId}`} />
+      </View>
+      <Text style={[textStyles.textStyle12Medium, styles.shareText]}>
+        {isOwn ? `You shared with ${friendName}` : `${friendName} shared with you`}
+      </Text>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 20, paddingTop: 16, backgroundColor: '#ffffff' },
+  markLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  marks: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  bubble: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6 },
+  dueBubble: { backgroundColor: '#e5e5e5' },
+  bubbleText: { color: '#1e1e1e' },
+  half: { opacity: 0.5 },
+  struck: { textDecorationLine: 'line-through', opacity: 0.5 },
+  more: { width: 24, height: 24 },
+  task: { color: '#1e1e1e', marginTop: 10 },
+  detail: { color: '#1e1e1e', opacity: 0.5, marginTop: 4 },
+  shareLine: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 16 },
+  overlap: { marginLeft: -10 },
+  onlyMe: { width: 16, height: 16, marginRight: 4 },
+  shareText: { color: '#1e1e1e', opacity: 0.5, marginLeft: 6 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(30, 30, 30, 0.1)' },
+});

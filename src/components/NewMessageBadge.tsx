@@ -1,0 +1,55 @@
+// Floating "Lucky / Message" button on Home. It keeps the value it was created with:
+// Home creates it anew after each load, so it reflects that load only.
+import React, { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { textStyles } from '../theme';
+import { navigateIfRegistered } from './ItemRow';
+
+export interface NewMessageBadgeProps {
+  showNewBadge: boolean;
+  navigation: NavigationProp<ParamListBase>;
+  currentLanguage: string;
+}
+
+export function NewMessageBadge({ showNewBadge, navigation, currentLanguage }: NewMessageBadgeProps) {
+  const [visible, setVisible] = useState(showNewBadge);
+  if (!visible) return null;
+  const [first, second] = currentLanguage === 'ko' ? ['새로운', '행운쪽지'] : ['Lucky', 'Message'];
+  return (
+    <Pressable
+      testID="home-new-message"
+      accessibilityRole="button"
+      accessibilityLabel={`${first} ${second}`}
+      style={styles.badge}
+      onPress={() => {
+        setVisible(false);
+        navigateIfRegistered(navigation, 'Friends');
+      }}
+    >
+      <View>
+        <Text style={[textStyles.textStyle12, styles.text]}>{first}</Text>
+        <Text style={[textStyles.textStyle12, styles.text]}>{second}</Text>
+      </View>
+      <Image source={require('../../assets/images/badge.png')} style={styles.dot} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    height: 50,
+    borderRadius: 25,
+    paddingHorizontal: 18,
+    backgroundColor: '#ffffff',
+    flexDirection: 'row',
+    alignItems: 'center',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  text: { color: '#1e1e1e', textAlign: 'left' },
+  dot: { width: 8, height: 8, marginLeft: 6, alignSelf: 'flex-start', marginTop: 10 },
+});

@@ -1,0 +1,408 @@
+// The signed-in user's wish list by status and category, and where `friendsInfo` is built.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type AppStateStatus,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { Timestamp, getDoc, getDocs, limit, orderBy, query, where } from '../../../cloud/client';
+import { db } from '../../services/backend';
+import {
+  HAS_SEEN_V2_GUIDE_KEY,
+  LAST_MESSAGE_VISIT_KEY,
+  itemlistCollection,
+  messagesCollection,
+  userDoc,
+  type FriendInfo,
+  type UserProfile,
+  type WishItem,
+  type WishItemData,
+} from '../../services/model';
+import { useAuth } from '../../services/session';
+import { getTimeUntilNextMessage } from '../../services/messageRules';
+import { getLanguageCode, t } from '../../locales';
+import { textStyles, updateWidgetData } from '../../theme';
+import AvatarCluster from '../../components/AvatarCluster';
+import Empty from '../../components/Empty';
+import ModalWithConfetti from '../../components/ModalWithConfetti';
+import { NewMessageBadge } from '../../components/NewMessageBadge';
+import { isRouteRegistered, navigateIfRegistered, renderItem } from '../../components/ItemRow';
+import {
+  STATUSES,
+  getCategory,
+  passesFilter,
+  selectFilter,
+  sortByDueDate,
+  withPossessive,
+  type CategoryFilter,
+  type Status,
+} from '../../components/vocabulary';
+
+const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
+
+/** Reads the user's items; on failure the list keeps its previous value. */
+export async function fetchData(uid: string, setItems: (items: WishItem[]) => void): Promise<void> {
+  try {
+    const userSnap = await getDoc(userDoc(db, uid));
+    if (!userSnap.exists()) {
+      setItems([]);
+      updateWidgetData([]);
+      console.log('No user data found!');
+      return;
+    }
+    const listSnap = await getDocs(itemlistCollection(db, uid));
+    if (listSnap.empty) {
+      setItems([]);
+      updateWidgetData([]);
+      console.log('No itemlist!');
+      return;
+    }
+    const items: WishItem[] = listSnap.docs.map((d) => ({
+      id: d.id,
+      data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
+    }));
+    setItems(items);
+    console.log(items);
+    updateWidgetData(items.filter((item) => item.data.stat === 'Plim'));
+    console.log('Itemlist saved!');
+  } catch (error) {
+    console.log(error);
+    updateWidgetData([]);
+  }
+}
+
+function parseVisitMap(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text);
+  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+}
+
+/**
+ * Builds `friendsInfo` one friend after another. Any failure empties the whole list.
+ * `isCurrent` lets a superseded load drop its result.
+ */
+export async function getFriendsInfo(
+  user: UserProfile | undefined,
+  setFriendsInfo: (list: FriendInfo[]) => void,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  try {
+    const friends = user?.friends;
+    if (!user || !friends || Object.keys(friends).length === 0) {
+      if (isCurrent()) setFriendsInfo([]);
+      return;
+    }
+    const visits = parseVisitMap(await AsyncStorage.getItem(LAST_MESSAGE_VISIT_KEY));
+    const list: FriendInfo[] = [];
+    for (const friendUid of Object.keys(friends)) {
+      const entry = friends[friendUid];
+      const timeUntilNextMessage = entry?.lastMessage ? getTimeUntilNextMessage(entry.lastMessage) : 0;
+
+      const friendSnap = await getDoc(userDoc(db, friendUid));
+      if (!friendSnap.exists()) continue;
+      const friendData = friendSnap.data() as Partial<UserProfile>;
+
+      const lastVisit = visits[friendUid];
+      const conditions = [where('receiver', '==', user.uid), where('sender', '==', friendUid)];
+      if (lastVisit !== undefined && lastVisit !== null) {
+        const visitDate = new Date(String(lastVisit));
+        if (Number.isNaN(visitDate.getTime())) throw new Error(`Invalid last visit time for ${friendUid}`);
+        conditions.push(where('created_at', '>', Timestamp.fromDate(visitDate)));
+      }
+      const newest = await getDocs(
+        query(messagesCollection(db), ...conditions, orderBy('created_at', 'desc'), limit(1)),
+      );
+
+      list.push({
+        uid: friendUid,
+        name: friendData.name ?? '',
+        photoURL: friendData.photoURL ?? '',
+        timeUntilNextMessage,
+        friendSince: entry?.friendSince ?? null,
+        added_at: entry?.added_at ?? null,
+        hasNewMessage: !newest.empty,
+      });
+    }
+    if (isCurrent()) setFriendsInfo(list);
+  } catch (error) {
+    console.log('친구 정보를 가져오는 중 오류 발생:', error);
+    if (isCurrent()) setFriendsInfo([]);
+  }
+}
+
+/** Opens the version guide on the very first Home visit on this device. */
+export async function checkFirstTimeUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
+  try {
+    // Until the guide exists, leave the key unset so that it still shows on its first visit.
+    if (!isRouteRegistered(navigation, 'V2Popup')) return;
+    const seen = await AsyncStorage.getItem(HAS_SEEN_V2_GUIDE_KEY);
+    if (seen === null) {
+      await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
+      navigation.navigate('V2Popup');
+    }
+  } catch (error) {
+    console.log('방문 기록 확인 중 오류:', error);
+  }
+}
+
+function localMidnight(date: Date = new Date()): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+export interface HomeScreenProps {
+  navigation: NavigationProp<ParamListBase>;
+}
+
+export function HomeScreen({ navigation }: HomeScreenProps) {
+  const { user, isUpdated, setIsUpdated, friendsInfo, setFriendsInfo } = useAuth();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<WishItem[]>([]);
+  const [selectedStat, setSelectedStat] = useState<Status>('Plim');
+  const [selectedFilter, setSelectedFilter] = useState<CategoryFilter>('all');
+  const [isModalVisible, setIsModalVisible] = useState(false);
+  const loadGeneration = useRef(0);
+
+  // Load: on open, on every flip of isUpdated and on every new user record (snapshot or uid).
+  useEffect(() => {
+    const generation = ++loadGeneration.current;
+    const isCurrent = () => loadGeneration.current === generation;
+    setLoading(true);
+    setFriendsInfo([]);
+    setSelectedStat('Plim');
+    setSelectedFilter('all');
+    const setItemsIfCurrent = (list: WishItem[]) => {
+      if (isCurrent()) setItems(list);
+    };
+    const uid = user?.uid;
+    Promise.allSettled([
+      uid ? fetchData(uid, setItemsIfCurrent) : Promise.resolve(setItemsIfCurrent([])),
+      getFriendsInfo(user, setFriendsInfo, isCurrent),
+    ])
+      .then((results) => {
+        for (const result of results) {
+          if (result.status === 'rejected') console.log('Error fetching data:', result.reason);
+        }
+      })
+      .finally(() => {
+        if (isCurrent()) setLoading(false);
+      });
+  }, [isUpdated, user, setFriendsInfo]);
+
+  // Drop the results of a load still running when the screen closes.
+  useEffect(
+    () => () => {
+      loadGeneration.current += 1;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    void checkFirstTimeUser(navigation);
+    // Once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A return to the app on a later local day reloads once.
+  useEffect(() => {
+    let noted = localMidnight();
+    const handleAppStateChange = (state: AppStateStatus) => {
+      if (state !== 'active') return;
+      const today = localMidnight();
+      if (today > noted) {
+        noted = today;
+        setIsUpdated((prev) => !prev);
+      }
+    };
+    const subscription = AppState.addEventListener('change', handleAppStateChange);
+    return () => subscription.remove();
+  }, [setIsUpdated]);
+
+  const visibleItems = useMemo(
+    () =>
+      sortByDueDate(
+        items.filter((item) => item.data.stat === selectedStat && passesFilter(item.data.category, selectedFilter)),
+      ),
+    [items, selectedStat, selectedFilter],
+  );
+
+  const openAddMenu = useCallback(() => {
+    showActionSheetWithOptions(
+      { options: [t('button_createNew_01'), t('menu_discover'), 'Cancel'], cancelButtonIndex: 2 },
+      (index) => {
+        if (index === 0) navigateIfRegistered(navigation, 'CreateNew', { task: '', category: 'plimDo', stat: 'Plim' });
+        else if (index === 1) navigateIfRegistered(navigation, 'Discover');
+      },
+    );
+  }, [navigation, showActionSheetWithOptions]);
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="home-loading">
+        <ActivityIndicator size="large" accessibilityLabel="loading" />
+      </View>
+    );
+  }
+
+  const language = getLanguageCode();
+  const successMessage = t(SUCCESS_MESSAGE_KEYS[Math.floor(Math.random() * SUCCESS_MESSAGE_KEYS.length)]);
+  const filterLabel = selectedFilter === 'all' ? 'All' : getCategory(selectedFilter, t);
+
+  return (
+    <SafeAreaView style={styles.screen} testID="home-screen">
+      <View style={styles.header}>
+        <Pressable
+          testID="home-menu"
+          accessibilityLabel="menu"
+          accessibilityRole="button"
+          hitSlop={10}
+          onPress={() => navigateIfRegistered(navigation, 'MyProfile')}
+        >
+          <Image source={require('../../../assets/images/menu.png')} style={styles.menuIcon} />
+        </Pressable>
+        <View style={styles.title}>
+          <Text testID="home-title-name" numberOfLines={1} style={[textStyles.textStyle22, styles.titleText]}>
+            {withPossessive(user?.name ?? '', t)}
+          </Text>
+          <Text testID="home-title-product" style={[textStyles.textStyle22, styles.titleText]}>
+            {t('plimbook')}
+          </Text>
+        </View>
+        <Pressable
+          testID="home-friends"
+          accessibilityLabel="friends"
+          accessibilityRole="button"
+          onPress={() => navigateIfRegistered(navigation, 'Friends')}
+        >
+          <AvatarCluster image1={user} image2={friendsInfo} />
+        </Pressable>
+      </View>
+
+      <View style={styles.tabBar}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+          <Pressable
+            testID="home-filter"
+            accessibilityLabel={`filter ${filterLabel}`}
+            accessibilityRole="button"
+            style={[styles.tab, styles.tabSelected, styles.filter]}
+            onPress={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
+          >
+            <Text style={[textStyles.textStyle14, styles.tabTextSelected]}>{filterLabel}</Text>
+            <Image source={require('../../../assets/images/dropdown.png')} style={styles.dropdown} />
+          </Pressable>
+          {STATUSES.map((stat) => {
+            const selected = stat === selectedStat;
+            return (
+              <Pressable
+                key={stat}
+                testID={`home-tab-${stat}`}
+                accessibilityLabel={stat}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                style={[styles.tab, selected ? styles.tabSelected : null]}
+                onPress={() => setSelectedStat(stat)}
+              >
+                <Text style={[textStyles.textStyle14, selected ? styles.tabTextSelected : styles.tabText]}>
+                  {stat}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+
+      {visibleItems.length === 0 ? (
+        <View style={styles.empty} testID="home-empty">
+          <Empty screenName="Home" />
+        </View>
+      ) : (
+        <ScrollView testID="home-list" contentContainerStyle={styles.listContent}>
+          {visibleItems.map((item, index) =>
+            renderItem({
+              item,
+              isLastItem: index === visibleItems.length - 1,
+              screenName: 'Home',
+              setIsModalVisible,
+            }),
+          )}
+        </ScrollView>
+      )}
+
+      <Pressable
+        testID="home-add"
+        accessibilityLabel={t('button_addTask')}
+        accessibilityRole="button"
+        style={styles.addButton}
+        onPress={openAddMenu}
+      >
+        <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
+      </Pressable>
+
+      <View style={styles.badge}>
+        <NewMessageBadge
+          showNewBadge={friendsInfo.some((friend) => friend.hasNewMessage === true)}
+          navigation={navigation}
+          currentLanguage={language}
+        />
+      </View>
+
+      <ModalWithConfetti
+        message={successMessage}
+        isModalVisible={isModalVisible}
+        setIsModalVisible={setIsModalVisible}
+      />
+    </SafeAreaView>
+  );
+}
+
+export default HomeScreen;
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 8,
+    minHeight: 96,
+  },
+  menuIcon: { width: 24, height: 24 },
+  title: { flex: 1, marginHorizontal: 14 },
+  titleText: { color: '#1e1e1e' },
+  tabBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgba(30, 30, 30, 0.1)' },
+  tabs: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
+  tab: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 18, marginRight: 8, backgroundColor: '#F2F2F2' },
+  tabSelected: { backgroundColor: '#1e1e1e' },
+  tabText: { color: 'rgba(30, 30, 30, 0.5)' },
+  tabTextSelected: { color: '#ffffff' },
+  filter: { flexDirection: 'row', alignItems: 'center' },
+  dropdown: { width: 14, height: 14, marginLeft: 4 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingBottom: 120 },
+  addButton: {
+    position: 'absolute',
+    right: 20,
+    bottom: 30,
+    height: 50,
+    paddingHorizontal: 24,
+    borderRadius: 25,
+    backgroundColor: '#1e1e1e',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addText: { color: '#ffffff' },
+  badge: { position: 'absolute', left: 20, bottom: 30 },
+});
