@@ -1,0 +1,283 @@
+// The form shared by the create and the edit screen: header with save, title, share section,
+// status / category / due-date rows and the memo, scrolling clear of the keyboard.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import ProfilePhoto from '../../components/ProfilePhoto';
+import {
+  formatDate,
+  getCategory,
+  isSomeday,
+  renderCategoryIconColor,
+  selectCategory,
+  selectStat,
+  SOMEDAY,
+  STATUS_GLOSS_KEYS,
+} from '../../components/vocabulary';
+import { t } from '../../locales';
+import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
+import { useAuth } from '../../services/session';
+import { textStyles } from '../../theme';
+import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type FormDue, type ItemFormValues } from './itemSave';
+
+const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
+const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
+const DELETE_TEXT = require('../../../assets/images/delete-text.png');
+
+export interface ItemFormState extends ItemFormValues {
+  setTask: (v: string) => void;
+  setDetail: (v: string) => void;
+  setReminder: (v: FormDue) => void;
+  setCategory: (v: string) => void;
+  setStat: (v: ItemStatus) => void;
+  setShareMode: (v: ShareMode) => void;
+  setShareList: (v: string[]) => void;
+}
+
+/** Form state from initial values; longer texts than the fields allow are cut to the limits. */
+export function useItemForm(initial: ItemFormValues): ItemFormState {
+  const [task, setTask] = useState(initial.task.slice(0, TASK_MAX_LENGTH));
+  const [detail, setDetail] = useState(initial.detail.slice(0, DETAIL_MAX_LENGTH));
+  const [reminder, setReminder] = useState<FormDue>(initial.reminder);
+  const [category, setCategory] = useState(initial.category);
+  const [stat, setStat] = useState<ItemStatus>(initial.stat);
+  const [shareMode, setShareMode] = useState<ShareMode>(initial.shareMode);
+  const [shareList, setShareList] = useState<string[]>(initial.shareList);
+  return {
+    task, detail, reminder, category, stat, shareMode, shareList,
+    setTask, setDetail, setReminder, setCategory, setStat, setShareMode, setShareList,
+  };
+}
+
+export function values(form: ItemFormState): ItemFormValues {
+  const { task, detail, reminder, category, stat, shareMode, shareList } = form;
+  return { task, detail, reminder, category, stat, shareMode, shareList };
+}
+
+/** The editor's status text: the stored word, a blank, and its gloss (empty in English for Done). */
+export function statusLabel(stat: ItemStatus): string {
+  return `${stat} ${t(STATUS_GLOSS_KEYS[stat])}`;
+}
+
+/** The due value as the due-date screen receives it: "someday", or ISO-8601 in UTC. */
+export function reminderParam(reminder: FormDue): string {
+  return reminder === SOMEDAY || isSomeday(reminder) ? SOMEDAY : reminder.toISOString();
+}
+
+type Nav = StackNavigationProp<RootStackParamList>;
+
+interface ItemFormProps {
+  title: string;
+  form: ItemFormState;
+  saving: boolean;
+  onSave: () => void;
+}
+
+export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
+  const navigation = useNavigation<Nav>();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const { friendsInfo } = useAuth();
+
+  const openShare = () =>
+    navigation.navigate('ShareSetting', {
+      selectedShareMode: form.shareMode,
+      selectedShareList: form.shareList,
+      onShareModeUpdate: form.setShareMode,
+      onShareListUpdate: form.setShareList,
+    });
+
+  const openDue = () =>
+    navigation.navigate('DueDateSetting', {
+      selectedReminder: reminderParam(form.reminder),
+      onReminderUpdate: form.setReminder,
+    });
+
+  const dueText = isSomeday(form.reminder) || form.reminder === SOMEDAY ? t('title_someday_short') : formatDate(form.reminder as Date);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+          <Image source={CHEVRON_LEFT} style={styles.icon24} />
+        </Pressable>
+        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{title}</Text>
+        <View style={styles.headerRight}>
+          {saving ? (
+            <ActivityIndicator testID="item-saving" accessibilityLabel="saving" size="small" color="#0038FF" />
+          ) : (
+            <Pressable testID="item-save" accessibilityLabel={t('button_save_short')} accessibilityRole="button" onPress={onSave} hitSlop={12}>
+              <Text style={[textStyles.textStyle16, styles.save]}>{t('button_save_short')}</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          <View style={styles.titleBox}>
+            <TextInput
+              testID="item-title-input"
+              accessibilityLabel={t('desc_taskTitle')}
+              style={[textStyles.textStyle18, styles.titleInput]}
+              value={form.task}
+              onChangeText={form.setTask}
+              placeholder={t('desc_taskTitle')}
+              placeholderTextColor="#BDBDBD"
+              maxLength={TASK_MAX_LENGTH}
+              editable={!saving}
+            />
+            {form.task.length > 0 ? (
+              <Pressable testID="item-title-clear" accessibilityLabel="clear title" accessibilityRole="button" onPress={() => form.setTask('')} hitSlop={8}>
+                <Image source={DELETE_TEXT} style={styles.icon20} />
+              </Pressable>
+            ) : null}
+          </View>
+
+          <Pressable testID="item-share" accessibilityLabel={t('title_shareSetting')} accessibilityRole="button" onPress={openShare} style={styles.box}>
+            <View style={styles.row}>
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_shareSetting')}</Text>
+              <View style={styles.valueRow}>
+                <ShareValue shareMode={form.shareMode} shareList={form.shareList} friendsInfo={friendsInfo} />
+                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+              </View>
+            </View>
+          </Pressable>
+
+          <View style={styles.box}>
+            <Pressable
+              testID="item-status"
+              accessibilityLabel={t('title_status')}
+              accessibilityRole="button"
+              onPress={() => selectStat(form.setStat, showActionSheetWithOptions)}
+              style={styles.row}
+            >
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_status')}</Text>
+              <View style={styles.valueRow}>
+                <Text testID="item-status-value" style={[textStyles.textStyle14Medium, styles.value]}>{statusLabel(form.stat)}</Text>
+                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+              </View>
+            </Pressable>
+            <View style={styles.separator} />
+            <Pressable
+              testID="item-category"
+              accessibilityLabel={t('title_category')}
+              accessibilityRole="button"
+              onPress={() => selectCategory(form.setCategory, showActionSheetWithOptions, t)}
+              style={styles.row}
+            >
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_category')}</Text>
+              <View style={styles.valueRow}>
+                <Text testID="item-category-value" style={[textStyles.textStyle14Medium, styles.value]}>{getCategory(form.category, t)}</Text>
+                <View style={[styles.swatch, { backgroundColor: renderCategoryIconColor(form.category) }]} />
+                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+              </View>
+            </Pressable>
+            <View style={styles.separator} />
+            <Pressable testID="item-due" accessibilityLabel={t('title_targetDate')} accessibilityRole="button" onPress={openDue} style={styles.row}>
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_targetDate')}</Text>
+              <View style={styles.valueRow}>
+                <Text testID="item-due-value" style={[textStyles.textStyle14Medium, styles.value]}>{dueText}</Text>
+                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+              </View>
+            </Pressable>
+          </View>
+
+          <View style={[styles.box, styles.memoBox]}>
+            <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_memo')}</Text>
+            <TextInput
+              testID="item-memo-input"
+              accessibilityLabel={t('title_memo')}
+              style={[textStyles.textStyle14Medium, styles.memoInput]}
+              value={form.detail}
+              onChangeText={form.setDetail}
+              placeholder={t('desc_memo')}
+              placeholderTextColor="#BDBDBD"
+              maxLength={DETAIL_MAX_LENGTH}
+              multiline
+              textAlignVertical="top"
+              editable={!saving}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function ShareValue({ shareMode, shareList, friendsInfo }: { shareMode: ShareMode; shareList: string[]; friendsInfo: FriendInfo[] }) {
+  if (shareMode === 'withAll') {
+    return <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>{t('title_shareWithAll')}</Text>;
+  }
+  if (shareMode === 'withMe') {
+    return <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>Only Me</Text>;
+  }
+  const chosen = friendsInfo.filter((f) => shareList.includes(f.uid));
+  return (
+    <View testID="item-share-value" style={styles.photos}>
+      {chosen.map((f, i) => (
+        // Each photo sits 10 points over its left neighbour's edge, drawn beneath it.
+        <View key={f.uid} style={[styles.photoSlot, { zIndex: chosen.length - i }, i > 0 && styles.photoShift]}>
+          {f.photoURL ? (
+            <ProfilePhoto photoURL={f.photoURL} size="s" testID={`item-share-photo-${f.uid}`} />
+          ) : (
+            <View testID={`item-share-photo-${f.uid}`} style={styles.greyDot} />
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  flex: { flex: 1 },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
+  headerRight: { minWidth: 40, alignItems: 'flex-end' },
+  save: { color: '#0038FF' },
+  icon24: { width: 24, height: 24 },
+  icon20: { width: 20, height: 20 },
+  content: { padding: 16, paddingBottom: 48, gap: 12 },
+  titleBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingHorizontal: 16,
+  },
+  titleInput: { flex: 1, paddingVertical: 16, color: '#1E1E1E' },
+  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  row: { minHeight: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  valueRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  label: { color: '#1E1E1E' },
+  value: { color: '#7A7A7A' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  swatch: { width: 12, height: 12, borderRadius: 3 },
+  memoBox: { paddingVertical: 14 },
+  memoInput: { minHeight: 140, marginTop: 8, color: '#1E1E1E', lineHeight: 20 },
+  photos: { flexDirection: 'row', alignItems: 'center' },
+  photoSlot: { position: 'relative' },
+  photoShift: { marginLeft: -10 },
+  greyDot: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#E0E0E0' },
+});

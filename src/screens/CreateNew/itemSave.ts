@@ -1,0 +1,80 @@
+// Writing one wish item: the due value at noon, the share check against the owner's friends
+// as they are at the moment of saving, and the create / update writes.
+import { addDoc, getDoc, updateDoc, type Db } from '../../../cloud/client';
+import { SOMEDAY } from '../../components/vocabulary';
+import { itemDoc, itemlistCollection, userDoc, type ItemStatus, type ShareMode } from '../../services/model';
+
+export const TASK_MAX_LENGTH = 100;
+export const DETAIL_MAX_LENGTH = 200;
+/** The latest day the due-date picker offers. */
+export const LATEST_DUE_DATE = new Date(2100, 11, 31, 12, 0, 0, 0);
+
+export type FormDue = typeof SOMEDAY | Date;
+
+/** What the form holds; the same for creating and editing. */
+export interface ItemFormValues {
+  task: string;
+  detail: string;
+  reminder: FormDue;
+  category: string;
+  stat: ItemStatus;
+  shareMode: ShareMode;
+  shareList: string[];
+}
+
+/** A date is stored at 12:00:00.000 local time of its calendar day. */
+export function atNoon(due: FormDue): FormDue {
+  if (due === SOMEDAY) return SOMEDAY;
+  const d = new Date(due.getTime());
+  d.setHours(12, 0, 0, 0);
+  return d;
+}
+
+/**
+ * Keeps only the selected uids that are still friends; none left makes the item private.
+ * Other modes, and "withSelected" with nobody selected, pass unchanged.
+ */
+export function checkShare(
+  shareMode: ShareMode,
+  shareList: readonly string[],
+  friends: Record<string, unknown> | undefined,
+): { shareMode: ShareMode; shareList: string[] } {
+  const list = [...shareList];
+  if (shareMode !== 'withSelected' || list.length === 0) return { shareMode, shareList: list };
+  const remaining = list.filter((uid) => friends !== undefined && Object.prototype.hasOwnProperty.call(friends, uid));
+  return remaining.length > 0 ? { shareMode, shareList: remaining } : { shareMode: 'withMe', shareList: [] };
+}
+
+async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
+  const reminder = atNoon(values.reminder);
+  const owner = await getDoc(userDoc(db, uid));
+  const friends = owner.get('friends');
+  const share = checkShare(
+    values.shareMode,
+    values.shareList,
+    friends !== null && typeof friends === 'object' ? (friends as Record<string, unknown>) : undefined,
+  );
+  // Field order as the item document lists them.
+  return {
+    task: values.task,
+    detail: values.detail,
+    reminder,
+    category: values.category,
+    shareMode: share.shareMode,
+    shareList: share.shareList,
+    stat: values.stat,
+  };
+}
+
+/** Adds a new item; `createdAt` is the device time taken when the save started. */
+export async function createItem(db: Db, uid: string, values: ItemFormValues, createdAt: Date): Promise<string> {
+  const fields = await checkedFields(db, uid, values);
+  const ref = await addDoc(itemlistCollection(db, uid), { ...fields, created_at: createdAt });
+  return ref.id;
+}
+
+/** Rewrites the seven editable fields; `created_at` and anything else stay as they were. */
+export async function updateItem(db: Db, uid: string, docId: string, values: ItemFormValues): Promise<void> {
+  const fields = await checkedFields(db, uid, values);
+  await updateDoc(itemDoc(db, uid, docId), fields);
+}

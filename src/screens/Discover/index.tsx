@@ -1,0 +1,130 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
+import { getLanguageCode, t } from '../../locales';
+import { db } from '../../services/backend';
+import { textStyles } from '../../theme';
+import { DISCOVER_TABS, fetchEntries, filteredList, followTask, type DiscoverEntry } from './discover';
+
+const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
+const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
+
+export function DiscoverScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const [entries, setEntries] = useState<DiscoverEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState(0);
+  // Fixed per opening: the catalogue is not reloaded while the screen is open.
+  const [languageCode] = useState(getLanguageCode);
+
+  useEffect(() => {
+    let open = true;
+    fetchEntries(db, languageCode).then((list) => {
+      if (!open) return;
+      setEntries(list);
+      setLoading(false);
+    });
+    return () => {
+      open = false;
+    };
+  }, [languageCode]);
+
+  const shown = useMemo(() => filteredList(entries, DISCOVER_TABS[tab]), [entries, tab]);
+
+  const take = (entry: DiscoverEntry) => {
+    navigation.navigate('CreateNew', { task: entry.task, detail: entry.detail, category: entry.category, stat: 'Plim' });
+    // Counted whether or not the new item is then saved; the screen does not wait for it.
+    void followTask(db, languageCode, entry.id).then((followers) => {
+      if (followers === undefined) return;
+      setEntries((list) => list.map((e) => (e.id === entry.id ? { ...e, followers } : e)));
+    });
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+          <Image source={CHEVRON_LEFT} style={styles.icon24} />
+        </Pressable>
+        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('menu_discover')}</Text>
+        <View style={styles.icon24} />
+      </View>
+
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+          {DISCOVER_TABS.map((key, i) => (
+            <Pressable
+              key={key}
+              testID={`discover-tab-${i}`}
+              accessibilityLabel={t(key)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: i === tab }}
+              onPress={() => setTab(i)}
+              style={[styles.tab, i === tab && styles.tabSelected]}
+            >
+              <Text style={[textStyles.textStyle14, i === tab ? styles.tabTextSelected : styles.tabText]}>{t(key)}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+
+      {loading ? (
+        <ActivityIndicator testID="discover-loading" accessibilityLabel="loading" style={styles.loading} color="#0038FF" />
+      ) : (
+        <ScrollView testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
+          {shown.map((entry) => (
+            <Pressable
+              key={entry.id}
+              testID={`discover-entry-${entry.id}`}
+              accessibilityLabel={entry.task}
+              accessibilityRole="button"
+              onPress={() => take(entry)}
+              style={[styles.chip, { backgroundColor: renderCategoryColor(entry.category) }]}
+            >
+              <Image source={PLUS_CIRCLE} style={styles.icon16} />
+              <Text style={[textStyles.textStyle14Medium, styles.chipText]}>{entry.task}</Text>
+              <Text testID={`discover-followers-${entry.id}`} style={[textStyles.textStyle12Medium, styles.followers]}>
+                {NumberWithCommas(entry.followers)}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+export default DiscoverScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
+  icon24: { width: 24, height: 24 },
+  icon16: { width: 16, height: 16 },
+  tabs: { paddingHorizontal: 12, gap: 4 },
+  tab: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: '#1E1E1E' },
+  tabText: { color: '#ABABAB' },
+  tabTextSelected: { color: '#1E1E1E' },
+  loading: { marginTop: 40 },
+  list: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', padding: 16, gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(30, 30, 30, 0.08)',
+  },
+  chipText: { color: '#1E1E1E', flexShrink: 1 },
+  followers: { color: '#1E1E1E', opacity: 0.4 },
+});

@@ -1,0 +1,130 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import ProfilePhoto from '../../components/ProfilePhoto';
+import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton';
+import { t } from '../../locales';
+import type { ShareMode } from '../../services/model';
+import { useAuth } from '../../services/session';
+import { showToast, textStyles } from '../../theme';
+
+const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
+
+const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
+  { value: 'withAll', title: 'title_shareWithAll', desc: 'desc_shareWithAll' },
+  { value: 'withMe', title: 'title_shareWithMe', desc: 'desc_shareWithMe' },
+  { value: 'withSelected', title: 'title_shareWithSelected', desc: 'desc_shareWithSelected' },
+];
+
+export function ShareSettingScreen() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'ShareSetting'>>();
+  const { friendsInfo } = useAuth();
+  const [mode, setMode] = useState<ShareMode>(params.selectedShareMode as ShareMode);
+  const [list, setList] = useState<string[]>(params.selectedShareList ?? []);
+
+  const report = (nextMode: ShareMode | null, nextList: string[]) => {
+    if (nextMode !== null) {
+      setMode(nextMode);
+      params.onShareModeUpdate(nextMode);
+    }
+    setList(nextList);
+    params.onShareListUpdate(nextList);
+  };
+
+  const handleRadioButton = (value: ShareMode) => {
+    // Tapping the option already chosen keeps the current selection.
+    if (value === mode) return;
+    let taken = value;
+    let nextList: string[] = [];
+    if (value === 'withSelected') {
+      if (friendsInfo.length === 0) {
+        showToast(t('desc_noFriends'));
+        taken = 'withMe';
+      } else {
+        nextList = friendsInfo.map((f) => f.uid);
+      }
+    }
+    report(taken, nextList);
+  };
+
+  const handleFriendToggle = (uid: string) => {
+    if (mode !== 'withSelected') return;
+    const nextList = list.includes(uid) ? list.filter((u) => u !== uid) : [...list, uid];
+    // "withSelected" never keeps an empty list through this switch.
+    if (nextList.length === 0) report('withMe', []);
+    else report(null, nextList);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+          <Image source={CHEVRON_LEFT} style={styles.icon24} />
+        </Pressable>
+        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('title_shareSetting')}</Text>
+        <View style={styles.icon24} />
+      </View>
+
+      <ScrollView contentContainerStyle={styles.content}>
+        <RadioButtonGroup selected={mode} onSelected={handleRadioButton} size={20} ringColor="#DBDBDB" ringWidth={1} fillColor="#0038FF" style={styles.box}>
+          {OPTIONS.map((o) => (
+            <RadioButtonItem
+              key={o.value}
+              value={o.value}
+              testID={`share-mode-${o.value}`}
+              accessibilityLabel={t(o.title)}
+              style={styles.option}
+              label={
+                <View>
+                  <Text style={[textStyles.textStyle16, styles.optionTitle]}>{t(o.title)}</Text>
+                  <Text style={[textStyles.textStyle13Medium, styles.optionDesc]}>{t(o.desc)}</Text>
+                </View>
+              }
+            />
+          ))}
+        </RadioButtonGroup>
+
+        {mode === 'withSelected' && friendsInfo.length > 0 ? (
+          <View testID="share-friends" style={styles.box}>
+            {friendsInfo.map((f) => (
+              <View key={f.uid} style={styles.friendRow}>
+                <ProfilePhoto photoURL={f.photoURL} size="m" testID={`share-friend-photo-${f.uid}`} />
+                <Text style={[textStyles.textStyle16Medium, styles.friendName]} numberOfLines={1}>
+                  {f.name}
+                </Text>
+                <Switch
+                  testID={`share-friend-${f.uid}`}
+                  accessibilityLabel={f.name}
+                  value={list.includes(f.uid)}
+                  onValueChange={() => handleFriendToggle(f.uid)}
+                  trackColor={{ true: '#0038FF', false: '#E5E5E5' }}
+                  thumbColor="#FFFFFF"
+                />
+              </View>
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export default ShareSettingScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
+  icon24: { width: 24, height: 24 },
+  content: { padding: 16, gap: 12, paddingBottom: 48 },
+  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 4 },
+  option: { paddingVertical: 14 },
+  optionTitle: { color: '#1E1E1E' },
+  optionDesc: { marginTop: 4, color: '#9E9E9E' },
+  friendRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
+  friendName: { flex: 1, color: '#1E1E1E' },
+});
