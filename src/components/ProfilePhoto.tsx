@@ -1,0 +1,60 @@
+// A round profile photo in one of four sizes, with the placeholder while loading or on failure.
+import React, { useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
+
+const SIZES: Record<string, number> = {
+  profileS: 20,
+  profileXM: 30,
+  profileM: 46,
+  profileL: 110,
+};
+
+/** Side length in points for a size code; an unknown code gives the "m" size. */
+export function profilePhotoSide(size: string = 'm'): number {
+  return SIZES[`profile${size.toUpperCase()}`] ?? SIZES.profileM;
+}
+
+/** Only web addresses are loaded; anything else shows the placeholder. */
+export function isLoadablePhoto(photoURL: unknown): photoURL is string {
+  return typeof photoURL === 'string' && photoURL.startsWith('http');
+}
+
+export interface ProfilePhotoProps {
+  photoURL?: string | null;
+  size?: string;
+  testID?: string;
+}
+
+export default function ProfilePhoto({ photoURL, size = 'm', testID = 'profile-photo' }: ProfilePhotoProps) {
+  // Once a load fails the placeholder stays for the life of this component.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const side = profilePhotoSide(size);
+  const frame = { width: side, height: side, borderRadius: side / 2 };
+  const showPhoto = isLoadablePhoto(photoURL) && !loadFailed;
+
+  return (
+    <View style={[styles.frame, frame]} testID={testID} accessibilityLabel="profile photo">
+      <Image source={EMPTY_PROFILE} style={styles.fill} resizeMode="cover" testID={`${testID}-placeholder`} />
+      {showPhoto ? (
+        <Image
+          source={{ uri: photoURL, cache: 'force-cache' }}
+          style={styles.fill}
+          resizeMode="cover"
+          onError={() => setLoadFailed(true)}
+          testID={`${testID}-image`}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(30, 30, 30, 0.05)',
+  },
+  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+});
