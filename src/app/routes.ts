@@ -1,0 +1,106 @@
+// The route vocabulary of both stacks and the parameters each route receives. Values of
+// category, stat, shareMode, shareList and reminder are those of the stored item record.
+import type { Timestamp } from '../../cloud/client';
+import type { ShareMode } from '../services/model';
+
+/** The inviting user as the inviter-code sheet accepted it. */
+export interface InviterParam {
+  uid: string;
+  code: string;
+  name: string;
+  photoURL: string;
+}
+
+/** A stored `reminder`: the text "someday" or a date-time. */
+export type ReminderValue = 'someday' | Timestamp | Date;
+
+export type RootStackParamList = {
+  // signed-out stack
+  Cover: undefined;
+  EnterInviterCode: undefined;
+  Register: { inviter: InviterParam | null };
+  // signed-in stack
+  Home: undefined;
+  Popup: undefined;
+  V2Popup: undefined;
+  SendLuck: { friendId: string; friendName: string; friendPhotoURL: string };
+  UpdateProfile: undefined;
+  Discover: undefined;
+  Detail: {
+    docId: string;
+    task: string;
+    category: string;
+    stat: string;
+    shareMode: ShareMode;
+    shareList: string[];
+    reminder: ReminderValue;
+    detail: string;
+    onListDone: () => void;
+  };
+  CreateNew: {
+    task: string;
+    category: string;
+    stat: string;
+    detail?: string;
+    shareMode?: ShareMode;
+    shareList?: string[];
+    reminder?: ReminderValue;
+  };
+  MyProfile: undefined;
+  Friends: undefined;
+  FriendShip: { friendId: string };
+  FriendMessage: { friendId: string };
+  WebView: { url: string };
+  AddCode: { onFriendAdd: () => void };
+  SetFriendDays: { friendId: string };
+  ShareSetting: {
+    selectedShareMode: ShareMode;
+    selectedShareList: string[];
+    onShareModeUpdate: (shareMode: ShareMode) => void;
+    onShareListUpdate: (shareList: string[]) => void;
+  };
+  DueDateSetting: {
+    /** "someday" or an ISO-8601 date-time text. */
+    selectedReminder: string;
+    onReminderUpdate: (reminder: 'someday' | Date) => void;
+  };
+  Share: { task: string; category: string };
+  DeleteAccount: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const NO_AUTH_ROUTES = ['Cover', 'EnterInviterCode', 'Register'] as const;
+
+export const AUTH_ROUTES = [
+  'Home',
+  'Popup',
+  'V2Popup',
+  'SendLuck',
+  'UpdateProfile',
+  'Discover',
+  'Detail',
+  'CreateNew',
+  'MyProfile',
+  'Friends',
+  'FriendShip',
+  'FriendMessage',
+  'WebView',
+  'AddCode',
+  'SetFriendDays',
+  'ShareSetting',
+  'DueDateSetting',
+  'Share',
+  'DeleteAccount',
+] as const;
+
+/** Routes drawn as transparent sheets that rise from the bottom. */
+export const MODAL_ROUTES: readonly RouteName[] = [
+  'EnterInviterCode',
+  'Popup',
+  'V2Popup',
+  'SendLuck',
+  'AddCode',
+  'SetFriendDays',
+  'DeleteAccount',
+];

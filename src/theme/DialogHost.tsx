@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import Dialog from 'react-native-dialog';
+
+import { dismissDialog, subscribeDialogs, type DialogRequest } from './dialogBus';
+
+/** Draws the text-input dialogs with the platform's dialog look (alerts are the system's). */
+export function DialogHost() {
+  const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
+  const [value, setValue] = useState('');
+  useEffect(() => subscribeDialogs(setQueue), []);
+
+  const request = queue[0];
+  const promptId = request?.kind === 'prompt' ? request.id : null;
+  const defaultValue = request?.kind === 'prompt' ? request.defaultValue : '';
+  useEffect(() => {
+    if (promptId !== null) setValue(defaultValue);
+  }, [promptId, defaultValue]);
+
+  if (!request || request.kind !== 'prompt') return null;
+  return (
+    <Dialog.Container visible onBackdropPress={() => undefined} onRequestClose={() => undefined}>
+      <Dialog.Title testID="dialog-title">{request.title}</Dialog.Title>
+      {request.message ? (
+        <Dialog.Description testID="dialog-message">{request.message}</Dialog.Description>
+      ) : null}
+      <Dialog.Input
+        testID="dialog-input"
+        accessibilityLabel={request.title}
+        value={value}
+        onChangeText={setValue}
+        placeholder={request.placeholder}
+        autoFocus
+      />
+      {request.buttons.map((button, index) => (
+        <Dialog.Button
+          key={`${index}-${button.text}`}
+          testID={`dialog-button-${index}`}
+          accessibilityLabel={button.text}
+          label={button.text}
+          bold={button.style !== 'cancel'}
+          color={button.style === 'destructive' ? '#FF3B30' : undefined}
+          onPress={() => {
+            const typed = value;
+            dismissDialog(request.id);
+            button.onPress?.(typed);
+          }}
+        />
+      ))}
+    </Dialog.Container>
+  );
+}

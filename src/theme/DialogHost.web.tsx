@@ -1,0 +1,130 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { dismissDialog, subscribeDialogs, type DialogRequest } from './dialogBus';
+import { textStyles } from './textStyles';
+
+/** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
+export function DialogHost() {
+  const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
+  const [value, setValue] = useState('');
+  useEffect(() => subscribeDialogs(setQueue), []);
+
+  const request = queue[0];
+  const requestId = request?.id;
+  const defaultValue = request?.kind === 'prompt' ? request.defaultValue : '';
+  useEffect(() => {
+    if (requestId !== undefined) setValue(defaultValue);
+  }, [requestId, defaultValue]);
+
+  if (!request) return null;
+
+  const onBackdrop = () => {
+    if (request.kind === 'alert' && request.options.cancelable) {
+      dismissDialog(request.id);
+      request.options.onDismiss?.();
+    }
+  };
+
+  const buttons = request.buttons.map((button, index) => {
+    const label = button.text ?? 'OK';
+    const onPress = () => {
+      const typed = value;
+      dismissDialog(request.id);
+      if (request.kind === 'prompt') (button.onPress as ((v: string) => void) | undefined)?.(typed);
+      else (button.onPress as (() => void) | undefined)?.();
+    };
+    return (
+      <Pressable
+        key={`${index}-${label}`}
+        testID={`dialog-button-${index}`}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={[styles.button, index > 0 && styles.buttonDivider]}
+      >
+        <Text
+          style={[
+            button.style === 'cancel' ? textStyles.textStyle16Medium : textStyles.textStyle16,
+            styles.buttonText,
+            button.style === 'destructive' && styles.destructive,
+          ]}
+        >
+          {label}
+        </Text>
+      </Pressable>
+    );
+  });
+
+  return (
+    <View style={styles.layer}>
+      <Pressable
+        testID="dialog-backdrop"
+        accessibilityLabel="dialog backdrop"
+        style={styles.backdrop}
+        onPress={onBackdrop}
+      />
+      <View style={styles.card} testID="dialog" accessibilityRole="alert">
+        <View style={styles.body}>
+          <Text testID="dialog-title" style={[textStyles.textStyle18, styles.title]}>
+            {request.title}
+          </Text>
+          {request.message ? (
+            <Text testID="dialog-message" style={[textStyles.textStyle14Medium, styles.message]}>
+              {request.message}
+            </Text>
+          ) : null}
+          {request.kind === 'prompt' ? (
+            <TextInput
+              testID="dialog-input"
+              accessibilityLabel={request.title}
+              value={value}
+              onChangeText={setValue}
+              placeholder={request.placeholder}
+              autoFocus
+              style={[textStyles.textStyle16Medium, styles.input]}
+            />
+          ) : null}
+        </View>
+        <View style={[styles.buttons, request.buttons.length > 2 && styles.buttonsVertical]}>
+          {buttons}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    alignItems: 'center',
+    zIndex: 900,
+  },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  card: {
+    width: '80%',
+    maxWidth: 320,
+    borderRadius: 14,
+    backgroundColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16, gap: 8 },
+  title: { color: '#111111', textAlign: 'center' },
+  message: { color: '#444444', textAlign: 'center', lineHeight: 20 },
+  input: {
+    marginTop: 8,
+    borderWidth: 1,
+    borderColor: '#D9D9D9',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: '#111111',
+  },
+  buttons: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: '#EEEEEE' },
+  buttonsVertical: { flexDirection: 'column' },
+  button: { flex: 1, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
+  buttonDivider: { borderLeftWidth: 1, borderLeftColor: '#EEEEEE' },
+  buttonText: { color: '#0038FF' },
+  destructive: { color: '#FF3B30' },
+});

@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { textStyles } from './textStyles';
+import { subscribeToasts } from './toastBus';
+
+/** How long a short toast stays, as the system's short toast. */
+export const TOAST_DURATION_MS = 2000;
+
+/** Draws the newest toast over everything for a short while; touches pass through it. */
+export function ToastHost() {
+  const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
+
+  useEffect(() => {
+    let counter = 0;
+    return subscribeToasts((text) => {
+      counter += 1;
+      setToast({ text, id: counter });
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast(null), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  if (!toast) return null;
+  return (
+    <View style={styles.layer} pointerEvents="none">
+      <View style={styles.toast} testID="toast" accessibilityRole="alert" accessibilityLabel={toast.text}>
+        <Text style={[textStyles.textStyle14Medium, styles.text]}>{toast.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingBottom: 96,
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  toast: {
+    maxWidth: '86%',
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    borderRadius: 20,
+    backgroundColor: 'rgba(34, 34, 34, 0.92)',
+  },
+  text: { color: '#FFFFFF', textAlign: 'center', lineHeight: 20 },
+});

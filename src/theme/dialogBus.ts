@@ -1,0 +1,83 @@
+// Requests for the in-app dialogs (alerts on the web, text-input prompts everywhere), shown
+// one at a time in the order asked; DialogHost draws the first.
+
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+/** The shape of React Native's AlertButton. */
+export interface AlertButton {
+  text?: string;
+  style?: DialogButtonStyle;
+  onPress?: () => void;
+}
+
+/** The options of React Native's Alert.alert that apply here. */
+export interface AlertOptions {
+  /** Tapping outside (or the back key) dismisses; false by default. */
+  cancelable?: boolean;
+  onDismiss?: () => void;
+}
+
+export interface PromptButton {
+  text: string;
+  style?: DialogButtonStyle;
+  /** Receives the text exactly as typed. */
+  onPress?: (value: string) => void;
+}
+
+export type DialogRequest =
+  | {
+      kind: 'alert';
+      id: number;
+      title: string;
+      message?: string;
+      buttons: AlertButton[];
+      options: AlertOptions;
+    }
+  | {
+      kind: 'prompt';
+      id: number;
+      title: string;
+      message?: string;
+      buttons: PromptButton[];
+      defaultValue: string;
+      placeholder?: string;
+    };
+
+type Listener = (queue: readonly DialogRequest[]) => void;
+
+let queue: readonly DialogRequest[] = [];
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function emit() {
+  listeners.forEach((listener) => listener(queue));
+}
+
+type NewRequest =
+  | Omit<Extract<DialogRequest, { kind: 'alert' }>, 'id'>
+  | Omit<Extract<DialogRequest, { kind: 'prompt' }>, 'id'>;
+
+export function enqueueDialog(request: NewRequest): number {
+  const id = nextId++;
+  queue = [...queue, { ...request, id } as DialogRequest];
+  emit();
+  return id;
+}
+
+/** Removes a request; its button handler runs after this, so it may open the next dialog. */
+export function dismissDialog(id: number): void {
+  queue = queue.filter((r) => r.id !== id);
+  emit();
+}
+
+export function subscribeDialogs(listener: Listener): () => void {
+  listeners.add(listener);
+  listener(queue);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function currentDialogs(): readonly DialogRequest[] {
+  return queue;
+}
