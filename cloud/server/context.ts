@@ -1,0 +1,83 @@
+/*
+ * The shared context of the local cloud: every server module receives it.
+ *
+ * For the identity/files/push/hosting modules (identity.ts, files.ts, push.ts, hosting.ts):
+ *   each exports `mountIdentity(ctx)`, `mountFiles(ctx)`, `mountPush(ctx)`, `mountHosting(ctx)`
+ *   (sync or async, returning void), called once by createCloud before the server listens.
+ *   - identity replaces `ctx.verifyToken` (and may replace `ctx.authenticate`); the document
+ *     rules only ever call `ctx.authenticate(req)` (HTTP) and `ctx.verifyToken(token)` (WebSocket).
+ *   - routes: `ctx.router.add(method, '/exact/path' | '/prefix/*', handler)`; hosting may set
+ *     `ctx.router.fallback` (GET/HEAD requests that match no route).
+ *   - cleanup: push a function onto `ctx.onClose` (run before the database closes).
+ *   - `ctx.hub.sendToUid(uid, msg)` sends a JSON message to every open socket of that user;
+ *     use a `t` field naming the message kind (the client dispatches on it), e.g. { t: 'push', ... }.
+ *   - `ctx.hub.onMessage(t, handler)` receives client socket messages of a kind the hub does
+ *     not handle itself ('auth', 'listen', 'unlisten' are the hub's).
+ *   - tables: create your own with `CREATE TABLE IF NOT EXISTS` on `ctx.db` (names prefixed by
+ *     your module, e.g. identity_*, files_*, push_*); `docs` and `meta` belong to the store.
+ *
+ * Session: `Authorization: Bearer <session token>`.
+ * Admin:   `X-Cloud-Admin-Key: <admin key>` bypasses the access rules. With it,
+ *          `X-Cloud-Act-As: <uid>` makes the request run as that user, rules applied (tests, tools).
+ * WebSocket `/v1/ws`: first message { t: 'auth', token? , adminKey?, actAs? } (repeatable).
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type Database from 'better-sqlite3';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The URL clients use to reach this cloud (issuer of tokens, base of download URLs). */
+  publicUrl: string;
+  dataDir: string;
+  /** Web origins allowed by CORS; '*' allows any. */
+  allowedOrigins: string[];
+  /** Secret (base64url, 32 random bytes) for signing session and provider tokens. */
+  signingKey: string;
+  adminKey: string;
+  /** Largest JSON body accepted, in bytes. */
+  maxJsonBody: number;
+}
+
+export interface Identity {
+  uid: string;
+  email: string | null;
+}
+
+/** Who a request acts as: admin bypasses the rules; uid null means signed out. */
+export interface Caller {
+  admin: boolean;
+  uid: string | null;
+  email: string | null;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface Router {
+  add(method: string, pattern: string, handler: Handler): void;
+  fallback: Handler | null;
+}
+
+export interface Hub {
+  sendToUid(uid: string, msg: object): number;
+  onMessage(t: string, handler: (socket: HubSocket, msg: Record<string, unknown>) => void | Promise<void>): void;
+}
+
+export interface HubSocket {
+  readonly caller: Caller;
+  send(msg: object): void;
+}
+
+export interface CloudContext {
+  settings: Settings;
+  db: Database.Database;
+  router: Router;
+  hub: Hub;
+  /** Session token -> identity, or null when invalid/expired. Filled in by identity. */
+  verifyToken(token: string): Promise<Identity | null>;
+  /** The signed-in identity of an HTTP request (Bearer token), or null. */
+  authenticate(req: IncomingMessage): Promise<Identity | null>;
+  /** Functions run on shutdown, before the database closes. */
+  onClose: Array<() => void | Promise<void>>;
+}

@@ -1,0 +1,380 @@
+// The document endpoints: get, query, commit; plus who is calling.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import type Database from 'better-sqlite3';
+
+import type { Caller, CloudContext } from './context';
+import { HttpError, invalid } from './errors';
+import { readJson, sendJson } from './http';
+import { compileQuery, parseQuery } from './query';
+import { assertRead, canRead, canWrite, type Lookup } from './rules';
+import type { Store, StoredDoc } from './store';
+import type { MapValue, Value } from './values';
+import {
+  checkValue,
+  deleteAt,
+  getAt,
+  isPlainObject,
+  isTimestamp,
+  isTransform,
+  parseFieldPath,
+  parsePath,
+  setAt,
+} from './values';
+
+export const MAX_WRITES = 500;
+const MAX_GETS = 100;
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: MapValue;
+  createTime?: number;
+  updateTime?: number;
+}
+
+export const toWire = (path: string, d: StoredDoc | null): WireDoc =>
+  d
+    ? { path, exists: true, data: d.data, createTime: d.createTime, updateTime: d.updateTime }
+    : { path, exists: false };
+
+function safeEqual(a: string, b: string): boolean {
+  const ab = Buffer.from(a);
+  const bb = Buffer.from(b);
+  return ab.length === bb.length && timingSafeEqual(ab, bb);
+}
+
+const UID = /^[A-Za-z0-9_-]{1,128}$/;
+function checkUid(uid: string): string {
+  if (!UID.test(uid)) throw invalid('X-Cloud-Act-As must be a uid.');
+  return uid;
+}
+
+/** Admin key, admin acting as a user, a session, or signed out. */
+export async function resolveCaller(ctx: CloudContext, req: IncomingMessage): Promise<Caller> {
+  const adminKey = req.headers['x-cloud-admin-key'];
+  if (typeof adminKey === 'string') {
+    if (!safeEqual(adminKey, ctx.settings.adminKey)) throw new HttpError('unauthenticated', 'Wrong admin key.');
+    const actAs = req.headers['x-cloud-act-as'];
+    if (typeof actAs === 'string' && actAs.length > 0) return { admin: false, uid: checkUid(actAs), email: null };
+    return { admin: true, uid: null, email: null };
+  }
+  if (typeof req.headers.authorization === 'string') {
+    const who = await ctx.authenticate(req);
+    if (!who) throw new HttpError('unauthenticated', 'The session is invalid or has expired; sign in again.');
+    return { admin: false, uid: who.uid, email: who.email };
+  }
+  return { admin: false, uid: null, email: null };
+}
+
+export function callerFromSocketAuth(
+  ctx: CloudContext,
+  msg: Record<string, unknown>,
+): Promise<Caller> | Caller {
+  if (typeof msg.adminKey === 'string') {
+    if (!safeEqual(msg.adminKey, ctx.settings.adminKey)) throw new HttpError('unauthenticated', 'Wrong admin key.');
+    if (typeof msg.actAs === 'string' && msg.actAs) return { admin: false, uid: checkUid(msg.actAs), email: null };
+    return { admin: true, uid: null, email: null };
+  }
+  if (typeof msg.token === 'string') {
+    return ctx.verifyToken(msg.token).then((who) => {
+      if (!who) throw new HttpError('unauthenticated', 'The session is invalid or has expired; sign in again.');
+      return { admin: false, uid: who.uid, email: who.email };
+    });
+  }
+  return { admin: false, uid: null, email: null };
+}
+
+export function lookupIn(store: Store): Lookup {
+  const cache = new Map<string, MapValue | null>();
+  return (path) => {
+    if (!cache.has(path)) cache.set(path, store.get(path)?.data ?? null);
+    return cache.get(path) ?? null;
+  };
+}
+
+// ---- commit ----
+
+interface Precondition {
+  exists?: boolean;
+  updateTime?: number;
+}
+type Write =
+  | { op: 'set'; path: string; data: MapValue; merge: boolean; precondition?: Precondition }
+  | { op: 'create'; path: string; data: MapValue; precondition?: Precondition }
+  | { op: 'update'; path: string; fields: Array<[string[], Value]>; precondition?: Precondition }
+  | { op: 'delete'; path: string; precondition?: Precondition }
+  | { op: 'verify'; path: string; precondition: Precondition };
+
+function parsePrecondition(p: unknown, where: string): Precondition | undefined {
+  if (p === undefined || p === null) return undefined;
+  if (!isPlainObject(p)) throw invalid(`${where}: precondition must be an object.`);
+  const out: Precondition = {};
+  for (const [k, v] of Object.entries(p)) {
+    if (k === 'exists' && typeof v === 'boolean') out.exists = v;
+    else if (k === 'updateTime' && typeof v === 'number' && Number.isInteger(v) && v > 0) out.updateTime = v;
+    else throw invalid(`${where}: precondition takes "exists" (yes/no) and "updateTime" (a whole number).`);
+  }
+  return out;
+}
+
+function parseData(v: unknown, where: string, transforms: boolean): MapValue {
+  if (!isPlainObject(v) || isTimestamp(v) || isTransform(v)) throw invalid(`${where}: data must be a map of fields.`);
+  checkValue(v, '', transforms);
+  return v as MapValue;
+}
+
+export function parseWrites(body: unknown): Write[] {
+  if (!isPlainObject(body) || !Array.isArray(body.writes) || Object.keys(body).length !== 1) {
+    throw invalid('A commit is {writes: [...]}.');
+  }
+  if (body.writes.length === 0 || body.writes.length > MAX_WRITES) {
+    throw invalid(`A commit holds 1 to ${MAX_WRITES} writes.`);
+  }
+  return body.writes.map((w, i): Write => {
+    const where = `write ${i}`;
+    if (!isPlainObject(w)) throw invalid(`${where} must be an object.`);
+    const allowed: Record<string, string[]> = {
+      set: ['op', 'path', 'data', 'merge', 'precondition'],
+      create: ['op', 'path', 'data'],
+      update: ['op', 'path', 'fields', 'precondition'],
+      delete: ['op', 'path', 'precondition'],
+      verify: ['op', 'path', 'precondition'],
+    };
+    const op = w.op;
+    if (typeof op !== 'string' || !allowed[op]) throw invalid(`${where}: op must be set, create, update, delete or verify.`);
+    for (const k of Object.keys(w)) if (!allowed[op].includes(k)) throw invalid(`${where}: unknown member "${k}".`);
+    parsePath(w.path, 'document');
+    const path = w.path as string;
+    const precondition = parsePrecondition(w.precondition, where);
+    switch (op) {
+      case 'set':
+        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw invalid(`${where}: merge must be yes/no.`);
+        return { op, path, data: parseData(w.data, where, true), merge: w.merge === true, precondition };
+      case 'create':
+        return { op, path, data: parseData(w.data, where, true) };
+      case 'update': {
+        if (!isPlainObject(w.fields) || Object.keys(w.fields).length === 0) {
+          throw invalid(`${where}: update needs a non-empty map of field paths.`);
+        }
+        const fields = Object.entries(w.fields).map(([k, v]): [string[], Value] => {
+          const segs = parseFieldPath(k, `field path "${k}"`);
+          checkValue(v, k, true, segs.length - 1);
+          return [segs, v as Value];
+        });
+        return { op, path, fields, precondition };
+      }
+      case 'delete':
+        return { op, path, precondition };
+      default:
+        if (!precondition) throw invalid(`${where}: verify needs a precondition.`);
+        return { op: 'verify', path, precondition };
+    }
+  });
+}
+
+interface Applying {
+  commitMs: number;
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+/** Resolves transforms inside a fresh value (a set without merge: nothing to build on). */
+function materialize(v: Value, a: Applying, where: string): Value {
+  if (isTransform(v)) {
+    if (v.$op === 'increment') return v.by;
+    if (v.$op === 'serverTimestamp') return { $ts: a.commitMs };
+    throw invalid(`deleteField() at "${where}" can only be used with update or a merging set.`);
+  }
+  if (isPlainObject(v) && !isTimestamp(v)) {
+    const out: MapValue = {};
+    for (const [k, e] of Object.entries(v)) out[k] = materialize(e, a, where ? `${where}.${k}` : k);
+    return out;
+  }
+  return v;
+}
+
+function applyAt(target: MapValue, segs: string[], v: Value, a: Applying): void {
+  if (isTransform(v)) {
+    if (v.$op === 'deleteField') deleteAt(target, segs);
+    else if (v.$op === 'serverTimestamp') setAt(target, segs, { $ts: a.commitMs });
+    else {
+      const cur = getAt(target, segs);
+      setAt(target, segs, (typeof cur === 'number' ? cur : 0) + v.by);
+    }
+    return;
+  }
+  setAt(target, segs, materialize(v, a, segs.join('.')));
+}
+
+/** Merge: maps are merged key by key (stored keys are escaped; unescape for the paths). */
+function mergeInto(target: MapValue, data: MapValue, prefix: string[], a: Applying): void {
+  for (const [k, v] of Object.entries(data)) {
+    const raw = k.startsWith('$$') ? k.slice(1) : k;
+    const segs = [...prefix, raw];
+    if (isPlainObject(v) && !isTimestamp(v) && !isTransform(v) && Object.keys(v).length > 0) {
+      mergeInto(target, v as MapValue, segs, a);
+    } else applyAt(target, segs, v, a);
+  }
+}
+
+export interface CommitResult {
+  commitTime: number;
+  changed: Array<{ path: string; doc: StoredDoc | null }>;
+}
+
+export function commit(store: Store, caller: Caller, writes: Write[]): CommitResult {
+  const run = store.db.transaction((): CommitResult => {
+    const commitTime = store.nextCommitTime();
+    const a: Applying = { commitMs: Math.floor(commitTime / 1000) };
+    const initial = new Map<string, StoredDoc | null>();
+    const current = new Map<string, MapValue | null>();
+    const touched = new Set<string>();
+    const load = (path: string) => {
+      if (!initial.has(path)) {
+        const d = store.get(path);
+        initial.set(path, d);
+        current.set(path, d ? d.data : null);
+      }
+      return current.get(path) ?? null;
+    };
+    for (const w of writes) {
+      const cur = load(w.path);
+      const p = w.precondition;
+      if (p) {
+        const exists = cur !== null;
+        const updateTime = touched.has(w.path) ? commitTime : initial.get(w.path)?.updateTime;
+        if (
+          (p.exists !== undefined && p.exists !== exists) ||
+          (p.updateTime !== undefined && (!exists || updateTime !== p.updateTime))
+        ) {
+          throw new HttpError('aborted', `The document ${w.path} changed since it was read; nothing was written.`);
+        }
+      }
+      switch (w.op) {
+        case 'verify':
+          continue;
+        case 'create':
+          if (cur !== null) throw new HttpError('already-exists', `The document ${w.path} already exists.`);
+          current.set(w.path, materialize(w.data, a, '') as MapValue);
+          break;
+        case 'set':
+          if (w.merge) {
+            const next = clone(cur) ?? {};
+            mergeInto(next, w.data, [], a);
+            current.set(w.path, next);
+          } else current.set(w.path, materialize(w.data, a, '') as MapValue);
+          break;
+        case 'update': {
+          if (cur === null) throw new HttpError('not-found', `No document to update: ${w.path}`);
+          const next = clone(cur);
+          for (const [segs, v] of w.fields) applyAt(next, segs, v, a);
+          current.set(w.path, next);
+          break;
+        }
+        case 'delete':
+          current.set(w.path, null);
+          break;
+      }
+      touched.add(w.path);
+    }
+    if (!caller.admin) {
+      const lookup: Lookup = (path) => (initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null));
+      for (const path of touched) {
+        const before = initial.get(path)?.data ?? null;
+        if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup)) {
+          throw new HttpError('permission-denied', `Missing or insufficient permissions to write ${path}.`);
+        }
+      }
+    }
+    const changed: CommitResult['changed'] = [];
+    for (const path of touched) {
+      const data = current.get(path) ?? null;
+      const init = initial.get(path) ?? null;
+      if (data === null) {
+        if (init) store.remove(path);
+        changed.push({ path, doc: null });
+      } else {
+        const doc: StoredDoc = { path, data, createTime: init?.createTime ?? commitTime, updateTime: commitTime };
+        store.put(doc);
+        changed.push({ path, doc });
+      }
+    }
+    return { commitTime, changed };
+  });
+  return run.immediate();
+}
+
+// ---- routes ----
+
+export function mountDocuments(
+  ctx: CloudContext,
+  store: Store,
+  notify: (changed: CommitResult['changed']) => void,
+): void {
+  const limit = ctx.settings.maxJsonBody;
+
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  const prepared = (sql: string) => {
+    let st = statements.get(sql);
+    if (!st) {
+      if (statements.size > 200) statements.clear();
+      st = store.db.prepare<unknown[]>(sql);
+      statements.set(sql, st);
+    }
+    return st;
+  };
+
+  ctx.router.add('GET', '/v1/ping', (_req, res) => sendJson(res, 200, { ok: true }));
+
+  ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    const body = await readJson(req, limit);
+    if (!isPlainObject(body) || !Array.isArray(body.paths) || Object.keys(body).length !== 1) {
+      throw invalid('A get is {paths: [...]}.');
+    }
+    if (body.paths.length === 0 || body.paths.length > MAX_GETS) throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
+    const segs = body.paths.map((p) => parsePath(p, 'document'));
+    const lookup = lookupIn(store);
+    const docs = (body.paths as string[]).map((path, i) => {
+      const d = store.get(path);
+      assertRead(caller, segs[i], d?.data ?? null, lookup);
+      return toWire(path, d);
+    });
+    sendJson(res, 200, { docs });
+  });
+
+  ctx.router.add('POST', '/v1/documents/query', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    const q = parseQuery(await readJson(req, limit));
+    const { sql, params } = compileQuery(q);
+    const rows = prepared(sql).all(...params) as Array<{
+      id: string;
+      data: string;
+      create_time: number;
+      update_time: number;
+    }>;
+    const lookup = lookupIn(store);
+    const docs = rows.map((r) => {
+      const path = `${q.parent}/${r.id}`;
+      const data = JSON.parse(r.data) as MapValue;
+      // The whole query is refused when any document of its result may not be read.
+      if (!canRead(caller, path.split('/'), data, lookup)) {
+        throw new HttpError('permission-denied', 'Missing or insufficient permissions for this query.');
+      }
+      return { path, exists: true, data, createTime: r.create_time, updateTime: r.update_time };
+    });
+    sendJson(res, 200, { docs });
+  });
+
+  ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    const writes = parseWrites(await readJson(req, limit));
+    const result = commit(store, caller, writes);
+    notify(result.changed);
+    sendJson(res, 200, { commitTime: result.commitTime });
+  });
+}

@@ -1,0 +1,209 @@
+// The one WebSocket per client: authentication, one-document listeners, messages to a user.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import type { Caller, CloudContext, Hub, HubSocket } from './context';
+import { callerFromSocketAuth, lookupIn, toWire } from './documents';
+import { HttpError } from './errors';
+import { canRead } from './rules';
+import type { Store, StoredDoc } from './store';
+import { isPlainObject, parsePath } from './values';
+
+const MAX_LISTENERS_PER_SOCKET = 1000;
+
+interface Conn extends HubSocket {
+  ws: WebSocket;
+  caller: Caller;
+  listeners: Map<number, string>;
+  queue: Promise<void>;
+}
+
+export interface HubImpl extends Hub {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  notify(changed: Array<{ path: string; doc: StoredDoc | null }>): void;
+  close(): Promise<void>;
+}
+
+const SIGNED_OUT: Caller = { admin: false, uid: null, email: null };
+
+export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const conns = new Set<Conn>();
+  const byPath = new Map<string, Set<{ conn: Conn; id: number }>>();
+  const extra = new Map<string, (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>>();
+
+  const send = (conn: Conn, msg: object) => {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+  };
+
+  const drop = (conn: Conn, id: number) => {
+    const path = conn.listeners.get(id);
+    if (path === undefined) return;
+    conn.listeners.delete(id);
+    const set = byPath.get(path);
+    if (!set) return;
+    for (const l of set) if (l.conn === conn && l.id === id) set.delete(l);
+    if (set.size === 0) byPath.delete(path);
+  };
+
+  /** Sends the document if the caller may read it; else ends the listener with an error. */
+  const deliver = (conn: Conn, id: number, path: string, doc: StoredDoc | null) => {
+    let ok: boolean;
+    try {
+      ok = canRead(conn.caller, path.split('/'), doc?.data ?? null, lookupIn(store));
+    } catch (e) {
+      ok = false;
+      if (e instanceof HttpError && e.code === 'unauthenticated') {
+        drop(conn, id);
+        send(conn, { t: 'error', id, code: e.code, message: e.message });
+        return;
+      }
+    }
+    if (!ok) {
+      drop(conn, id);
+      send(conn, { t: 'error', id, code: 'permission-denied', message: `Missing or insufficient permissions to read ${path}.` });
+      return;
+    }
+    send(conn, { t: 'doc', id, doc: toWire(path, doc) });
+  };
+
+  const handle = async (conn: Conn, raw: string) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      send(conn, { t: 'error', code: 'invalid-argument', message: 'Socket messages must be JSON.' });
+      return;
+    }
+    if (!isPlainObject(msg) || typeof msg.t !== 'string') {
+      send(conn, { t: 'error', code: 'invalid-argument', message: 'A socket message is an object with a "t" kind.' });
+      return;
+    }
+    const id = msg.id;
+    switch (msg.t) {
+      case 'auth': {
+        let next: Caller;
+        try {
+          next = await callerFromSocketAuth(ctxRef(), msg);
+        } catch (e) {
+          next = SIGNED_OUT;
+          const err = e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');
+          send(conn, { t: 'error', code: err.code, message: err.message });
+        }
+        const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
+        setCaller(conn, next);
+        send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
+        // Listeners opened under the old identity are judged again under the new one.
+        if (changed) for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
+        return;
+      }
+      case 'listen': {
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+          send(conn, { t: 'error', code: 'invalid-argument', message: 'listen needs a numeric id.' });
+          return;
+        }
+        try {
+          parsePath(msg.path, 'document');
+        } catch (e) {
+          send(conn, { t: 'error', id, code: 'invalid-argument', message: (e as Error).message });
+          return;
+        }
+        if (conn.listeners.has(id) || conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+          send(conn, { t: 'error', id, code: 'resource-exhausted', message: 'Too many listeners, or the id is in use.' });
+          return;
+        }
+        const path = msg.path as string;
+        conn.listeners.set(id, path);
+        let set = byPath.get(path);
+        if (!set) byPath.set(path, (set = new Set()));
+        set.add({ conn, id });
+        deliver(conn, id, path, store.get(path));
+        return;
+      }
+      case 'unlisten':
+        if (typeof id === 'number') drop(conn, id);
+        return;
+      default: {
+        const h = extra.get(msg.t);
+        if (h) await h(conn, msg);
+        else send(conn, { t: 'error', code: 'invalid-argument', message: `Unknown socket message "${msg.t}".` });
+      }
+    }
+  };
+
+  const byUid = new Map<string, Set<Conn>>();
+  const setCaller = (conn: Conn, caller: Caller) => {
+    if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
+    conn.caller = caller;
+    if (caller.uid) {
+      let s = byUid.get(caller.uid);
+      if (!s) byUid.set(caller.uid, (s = new Set()));
+      s.add(conn);
+    }
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn: Conn = {
+      ws,
+      caller: SIGNED_OUT,
+      listeners: new Map(),
+      queue: Promise.resolve(),
+      send: (m) => send(conn, m),
+    };
+    conns.add(conn);
+    ws.on('message', (data) => {
+      const text = data.toString();
+      // One message at a time, so a listen waits for the auth sent before it.
+      conn.queue = conn.queue.then(() => handle(conn, text)).catch((e) => console.error('cloud: socket', e));
+    });
+    ws.on('close', () => {
+      for (const id of [...conn.listeners.keys()]) drop(conn, id);
+      if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
+      conns.delete(conn);
+    });
+    ws.on('error', () => ws.terminate());
+  });
+
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    notify(changed) {
+      for (const { path, doc } of changed) {
+        const set = byPath.get(path);
+        if (!set) continue;
+        for (const { conn, id } of [...set]) deliver(conn, id, path, doc);
+      }
+    },
+    sendToUid(uid, msg) {
+      let n = 0;
+      for (const conn of byUid.get(uid) ?? []) {
+        send(conn, msg);
+        n++;
+      }
+      return n;
+    },
+    onMessage(t, handler) {
+      extra.set(t, handler);
+    },
+    async close() {
+      for (const c of conns) c.ws.close(1001, 'server shutting down');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          for (const c of conns) c.ws.terminate();
+          resolve();
+        }, 500);
+        const check = () => {
+          if (conns.size === 0) {
+            clearTimeout(timer);
+            resolve();
+          } else setTimeout(check, 10);
+        };
+        check();
+      });
+      wss.close();
+    },
+  };
+}

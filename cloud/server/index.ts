@@ -1,0 +1,118 @@
+// createCloud: one HTTP + WebSocket server over one SQLite file.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import type { CloudContext, Identity } from './context';
+import { mountDocuments } from './documents';
+import { HttpError } from './errors';
+import { mountFiles } from './files';
+import { mountHosting } from './hosting';
+import { cors, createRouter, sendError } from './http';
+import { createHub } from './hub';
+import { mountIdentity } from './identity';
+import { mountPush } from './push';
+import { resolveSettings, type SettingsInput } from './settings';
+import { createStore, openDatabase } from './store';
+
+export type { SettingsInput } from './settings';
+
+export interface Cloud {
+  url: string;
+  adminKey: string;
+  ctx: CloudContext;
+  close(): Promise<void>;
+}
+
+export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
+  const settings = resolveSettings(input);
+  const db = openDatabase(join(settings.dataDir, 'cloud.sqlite'));
+  const store = createStore(db);
+  const router = createRouter();
+  // eslint-disable-next-line prefer-const
+  let ctx: CloudContext;
+  const hub = createHub(() => ctx, store);
+  ctx = {
+    settings,
+    db,
+    router,
+    hub,
+    verifyToken: async (): Promise<Identity | null> => null,
+    authenticate: async (req) => {
+      const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
+      return m ? ctx.verifyToken(m[1]) : null;
+    },
+    onClose: [],
+  };
+
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  const inFlight = new Set<Promise<void>>();
+  let closing = false;
+
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      await isReady;
+      if (closing) throw new HttpError('unavailable', 'The cloud is shutting down.');
+      if (cors(settings, req, res)) return;
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      await router.dispatch(req, res, url);
+    } catch (e) {
+      sendError(res, e);
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const p = serve(req, res);
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/v1/ws' || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    void isReady.then(() => hub.handleUpgrade(req, socket, head));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  settings.port = port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  if (!settings.publicUrl) settings.publicUrl = url;
+
+  try {
+    mountDocuments(ctx, store, (changed) => hub.notify(changed));
+    // The identity helper's modules plug in here (see context.ts).
+    await mountIdentity(ctx);
+    await mountFiles(ctx);
+    await mountPush(ctx);
+    await mountHosting(ctx);
+  } catch (e) {
+    server.close();
+    db.close();
+    throw e;
+  }
+  ready();
+
+  let closed: Promise<void> | null = null;
+  const close = () =>
+    (closed ??= (async () => {
+      closing = true;
+      const stopped = new Promise<void>((r) => server.close(() => r()));
+      await hub.close();
+      // Answers already being worked on finish; every acknowledged commit is already on disk.
+      await Promise.allSettled([...inFlight]);
+      server.closeAllConnections();
+      await stopped;
+      for (const f of ctx.onClose) await f();
+      db.close();
+    })());
+
+  return { url, adminKey: settings.adminKey, ctx, close };
+}

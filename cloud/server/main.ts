@@ -1,0 +1,30 @@
+// `npm run cloud`: the local cloud as a process. Settings come from CLOUD_* variables.
+import { createCloud } from './index';
+import { maskKey, settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const cloud = await createCloud(settingsFromEnv());
+  const s = cloud.ctx.settings;
+  console.log(`cloud: listening on ${cloud.url} (public URL ${s.publicUrl})`);
+  console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)} (full key in ${s.dataDir}/keys.json unless given in CLOUD_ADMIN_KEY)`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`cloud: ${signal}, shutting down`);
+    cloud.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('cloud: shutdown failed', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error('cloud: failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,110 @@
+// Push: devices register for a token while signed in; an outside process with the admin key
+// sends a notification to a token, delivered to the open app over its WebSocket.
+import { randomBytes } from 'node:crypto';
+
+import type { CloudContext } from './context';
+import { resolveCaller } from './documents';
+import { HttpError, denied, invalid, unauthenticated } from './errors';
+import { readJson, sendJson } from './http';
+import { identityOf } from './identity';
+
+const TOKEN_RE = /^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/;
+const MAX_TITLE = 200;
+const MAX_BODY = 2000;
+const MAX_DATA_VALUE = 500;
+const MAX_DATA_KEYS = 20;
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+function object(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(`${what} must be a JSON object.`);
+  return v as Record<string, unknown>;
+}
+
+export function parsePushMessage(b: Record<string, unknown>): PushMessage {
+  const text = (k: 'title' | 'body', max: number) => {
+    const v = b[k] ?? '';
+    if (typeof v !== 'string' || v.length > max) throw invalid(`"${k}" must be a text of at most ${max} characters.`);
+    return v;
+  };
+  const title = text('title', MAX_TITLE);
+  const body = text('body', MAX_BODY);
+  if (!title && !body) throw invalid('A notification needs a "title" or a "body".');
+  const data: Record<string, string> = {};
+  if (b.data !== undefined && b.data !== null) {
+    const d = object(b.data, '"data"');
+    const keys = Object.keys(d);
+    if (keys.length > MAX_DATA_KEYS) throw invalid(`"data" may hold at most ${MAX_DATA_KEYS} fields.`);
+    for (const k of keys) {
+      const v = d[k];
+      if (!/^[A-Za-z0-9_]{1,64}$/.test(k)) throw invalid(`"data" field names are letters, digits and "_": "${k}".`);
+      if (typeof v !== 'string' || v.length > MAX_DATA_VALUE) {
+        throw invalid(`"data.${k}" must be a text of at most ${MAX_DATA_VALUE} characters.`);
+      }
+      data[k] = v;
+    }
+  }
+  return { title, body, data };
+}
+
+export function mountPush(ctx: CloudContext): void {
+  const db = ctx.db;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS push_devices (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+  `);
+  const q = {
+    get: db.prepare<[string], { token: string; uid: string }>('SELECT token, uid FROM push_devices WHERE token = ?'),
+    insert: db.prepare('INSERT INTO push_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)'),
+    rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
+    deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
+  };
+  try {
+    identityOf(ctx).onDeleted.push((uid) => q.deleteOf.run(uid));
+  } catch {
+    // identity not mounted (a cloud without sign-in): nothing to clean up
+  }
+
+  // A device keeps its token: sending it back rebinds it to whoever is signed in on it now.
+  ctx.router.add('POST', '/v1/push/register', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    if (!caller.uid) throw unauthenticated();
+    const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
+    const now = Date.now();
+    const previous = b.token;
+    if (previous !== undefined && previous !== null && (typeof previous !== 'string' || !TOKEN_RE.test(previous))) {
+      throw invalid('"token" is not a push token of this cloud.');
+    }
+    if (typeof previous === 'string' && q.get.get(previous)) {
+      q.rebind.run(caller.uid, now, previous);
+      sendJson(res, 200, { token: previous });
+      return;
+    }
+    const token = `CloudPushToken[${randomBytes(24).toString('base64url')}]`;
+    q.insert.run(token, caller.uid, now, now);
+    sendJson(res, 200, { token });
+  });
+
+  ctx.router.add('POST', '/v1/push/send', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    if (!caller.admin) throw denied('Only the admin key may send notifications.');
+    const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
+    const to = b.to;
+    if (typeof to !== 'string' || !TOKEN_RE.test(to)) throw invalid('"to" must be a push token.');
+    const msg = parsePushMessage(b);
+    const device = q.get.get(to);
+    if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
+    // Every socket of the user gets it; each app keeps only the messages for its own token.
+    const delivered = ctx.hub.sendToUid(device.uid, { t: 'push', token: to, ...msg });
+    sendJson(res, 200, { delivered });
+  });
+}

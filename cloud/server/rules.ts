@@ -1,0 +1,172 @@
+// Access rules for documents. Every read, query result and committed write of a non-admin
+// caller passes through here. Writes are judged on the document before and after the whole
+// commit, so a whole-map rewrite and a dotted-path update are judged alike.
+import type { Caller } from './context';
+import { denied, unauthenticated } from './errors';
+import type { MapValue, Value } from './values';
+import { deepEqual, escapeKey, isPlainObject } from './values';
+
+export type Lookup = (path: string) => MapValue | null;
+
+function signedIn(caller: Caller): string {
+  if (!caller.uid) throw unauthenticated();
+  return caller.uid;
+}
+
+const field = (d: MapValue | null, name: string): Value | undefined => d?.[escapeKey(name)];
+
+function friendsOf(d: MapValue | null): MapValue {
+  const f = field(d, 'friends');
+  return isPlainObject(f) ? (f as MapValue) : {};
+}
+
+const isFriendOf = (lookup: Lookup, owner: string, me: string): boolean =>
+  Object.prototype.hasOwnProperty.call(friendsOf(lookup(`users/${owner}`)), escapeKey(me));
+
+/** True when a and b differ only in the keys listed. */
+function onlyChanged(a: MapValue, b: MapValue, keys: string[]): boolean {
+  const skip = new Set(keys.map(escapeKey));
+  const all = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of all) if (!skip.has(k) && !deepEqual(a[k], b[k])) return false;
+  return true;
+}
+
+const asStrings = (v: Value | undefined): string[] | null =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+
+export const pairKey = (a: string, b: string): string => (a < b ? `${a}_${b}` : `${b}_${a}`);
+
+/** May the caller read the document at `path` (data null when it does not exist)? */
+export function canRead(caller: Caller, segs: string[], data: MapValue | null, lookup: Lookup): boolean {
+  if (caller.admin) return true;
+  const [c0, id0, c1] = segs;
+  if (segs.length === 2 && c0 === 'app_config') return true;
+  const me = signedIn(caller);
+  if (segs.length === 2) {
+    switch (c0) {
+      case 'users':
+      case 'discover':
+        return true;
+      case 'messages':
+        return data !== null && (field(data, 'sender') === me || field(data, 'receiver') === me);
+      default:
+        return false;
+    }
+  }
+  if (segs.length === 4 && c0 === 'users' && c1 === 'itemlist') {
+    if (id0 === me) return true;
+    if (data === null || !isFriendOf(lookup, id0, me)) return false;
+    const mode = field(data, 'shareMode');
+    if (mode === 'withAll') return true;
+    return mode === 'withSelected' && (asStrings(field(data, 'shareList')) ?? []).includes(me);
+  }
+  return false;
+}
+
+export function assertRead(caller: Caller, segs: string[], data: MapValue | null, lookup: Lookup): void {
+  if (!canRead(caller, segs, data, lookup)) throw denied();
+}
+
+/**
+ * May the caller turn `before` into `after` (null = absent)? `lookup` sees the state before the
+ * commit.
+ */
+export function canWrite(
+  caller: Caller,
+  segs: string[],
+  before: MapValue | null,
+  after: MapValue | null,
+  lookup: Lookup,
+): boolean {
+  if (caller.admin) return true;
+  const me = signedIn(caller);
+  const op = after === null ? 'delete' : before === null ? 'create' : 'update';
+  const [c0, id0, c1] = segs;
+
+  if (segs.length === 2) {
+    switch (c0) {
+      case 'users':
+        if (id0 === me) return true;
+        // Another user may change only their own entry in my friends and my slot count.
+        return op === 'update' && othersUserChange(before!, after!, me);
+      case 'messages': {
+        if (op === 'create') {
+          const sender = field(after, 'sender');
+          const receiver = field(after, 'receiver');
+          return (
+            sender === me &&
+            typeof receiver === 'string' &&
+            Object.prototype.hasOwnProperty.call(friendsOf(lookup(`users/${me}`)), escapeKey(receiver)) &&
+            field(after, 'participantsHash') === pairKey(me, receiver)
+          );
+        }
+        if (op === 'delete') {
+          return before !== null && (field(before, 'sender') === me || field(before, 'receiver') === me);
+        }
+        return false;
+      }
+      case 'newFriendNotif':
+        return op === 'create' && field(after, 'adder') === me;
+      case 'deleted_users':
+        return op === 'create' && field(after, 'original_uid') === me;
+      case 'discover':
+        return op === 'update' && followersRaisedByOne(before!, after!);
+      default:
+        return false;
+    }
+  }
+  if (segs.length === 4 && c0 === 'users' && c1 === 'itemlist') {
+    if (id0 === me) return true;
+    return op === 'update' && unsharesOnlyMe(before!, after!, me);
+  }
+  return false;
+}
+
+function othersUserChange(before: MapValue, after: MapValue, me: string): boolean {
+  if (!onlyChanged(before, after, ['friends', 'taken'])) return false;
+  const bf = field(before, 'friends');
+  const af = field(after, 'friends');
+  if (!deepEqual(bf, af)) {
+    const isMap = (v: Value | undefined) => isPlainObject(v) && !('$ts' in v);
+    if (!isMap(af) || (bf !== undefined && !isMap(bf))) return false;
+    if (!onlyChanged(friendsOf(before), friendsOf(after), [me])) return false;
+  }
+  const bt = field(before, 'taken');
+  const at = field(after, 'taken');
+  if (!deepEqual(bt, at)) {
+    // Slot counts move one friendship at a time.
+    const was = bt === undefined ? 0 : bt;
+    if (typeof was !== 'number' || typeof at !== 'number' || Math.abs(at - was) !== 1) return false;
+  }
+  return true;
+}
+
+function unsharesOnlyMe(before: MapValue, after: MapValue, me: string): boolean {
+  const oldList = asStrings(field(before, 'shareList'));
+  const newList = asStrings(field(after, 'shareList'));
+  if (!oldList || !newList || !oldList.includes(me)) return false;
+  if (!deepEqual(newList, oldList.filter((u) => u !== me))) return false;
+  const oldMode = field(before, 'shareMode');
+  const newMode = field(after, 'shareMode');
+  const modeOk = deepEqual(newMode, oldMode) || (newList.length === 0 && newMode === 'withMe');
+  return modeOk && onlyChanged(before, after, ['shareList', 'shareMode']);
+}
+
+function followersRaisedByOne(before: MapValue, after: MapValue): boolean {
+  if (!onlyChanged(before, after, ['items'])) return false;
+  const a = field(before, 'items');
+  const b = field(after, 'items');
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const ai = a as MapValue;
+  const bi = b as MapValue;
+  const changed = [...new Set([...Object.keys(ai), ...Object.keys(bi)])].filter((k) => !deepEqual(ai[k], bi[k]));
+  if (changed.length !== 1) return false;
+  const oldEntry = ai[changed[0]];
+  const newEntry = bi[changed[0]];
+  if (!isPlainObject(oldEntry) || !isPlainObject(newEntry)) return false;
+  const o = oldEntry as MapValue;
+  const n = newEntry as MapValue;
+  if (!onlyChanged(o, n, ['followers'])) return false;
+  const was = o.followers === undefined ? 0 : o.followers;
+  return typeof was === 'number' && n.followers === was + 1;
+}

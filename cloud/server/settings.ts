@@ -1,0 +1,81 @@
+// Settings from the environment. Keys not given are generated once into the data directory
+// (mode 0600) and reused on every later start.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Settings } from './context';
+
+export interface SettingsInput {
+  port?: number;
+  host?: string;
+  publicUrl?: string;
+  dataDir?: string;
+  allowedOrigins?: string[];
+  signingKey?: string;
+  adminKey?: string;
+  maxJsonBody?: number;
+}
+
+/** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsInput {
+  const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
+  const port = num(env.CLOUD_PORT);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`CLOUD_PORT must be a port number, not "${env.CLOUD_PORT}".`);
+  }
+  return {
+    port,
+    host: env.CLOUD_HOST || undefined,
+    publicUrl: env.CLOUD_PUBLIC_URL || undefined,
+    dataDir: env.CLOUD_DATA_DIR || undefined,
+    allowedOrigins: env.CLOUD_ALLOWED_ORIGINS
+      ? env.CLOUD_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      : undefined,
+    signingKey: env.CLOUD_SIGNING_KEY || undefined,
+    adminKey: env.CLOUD_ADMIN_KEY || undefined,
+    maxJsonBody: num(env.CLOUD_MAX_JSON_BODY),
+  };
+}
+
+interface KeyFile {
+  signingKey: string;
+  adminKey: string;
+}
+
+function loadKeys(dataDir: string): KeyFile {
+  const file = join(dataDir, 'keys.json');
+  if (existsSync(file)) {
+    const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<KeyFile>;
+    if (typeof k.signingKey === 'string' && typeof k.adminKey === 'string') return k as KeyFile;
+    throw new Error(`${file} is damaged: it must hold signingKey and adminKey.`);
+  }
+  const keys: KeyFile = {
+    signingKey: randomBytes(32).toString('base64url'),
+    adminKey: randomBytes(32).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+/** Resolves defaults; the port may still be 0 (ephemeral) and publicUrl '' until listening. */
+export function resolveSettings(input: SettingsInput = {}): Settings {
+  const dataDir = resolve(input.dataDir ?? '.data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const needFile = !input.signingKey || !input.adminKey;
+  const fileKeys = needFile ? loadKeys(dataDir) : null;
+  return {
+    port: input.port ?? 8080,
+    host: input.host ?? '127.0.0.1',
+    publicUrl: (input.publicUrl ?? '').replace(/\/+$/, ''),
+    dataDir,
+    allowedOrigins: input.allowedOrigins ?? [],
+    signingKey: input.signingKey ?? fileKeys!.signingKey,
+    adminKey: input.adminKey ?? fileKeys!.adminKey,
+    maxJsonBody: input.maxJsonBody ?? 1024 * 1024 + 64 * 1024,
+  };
+}
+
+/** A key shown in logs: enough to tell two apart, never enough to use. */
+export const maskKey = (k: string): string => `${k.slice(0, 4)}…(${k.length} chars)`;
