@@ -3,7 +3,7 @@
 import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { CloudContext } from './context';
 import { HttpError } from './errors';
@@ -45,7 +45,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const full = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
   const rel = relative(root, full);
-  if (rel.startsWith('..') || rel.includes(`${sep}..${sep}`) || resolve(root, rel) !== full) return null;
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
   return full;
 }
 

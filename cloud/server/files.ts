@@ -1,0 +1,299 @@
+// File store: image bytes under a logical path, served by unguessable download URLs. Bytes
+// live on disk under random names, so a logical path never becomes a file-system path.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import type { Caller, CloudContext } from './context';
+import { HttpError, denied, invalid, unauthenticated } from './errors';
+import { readJson, sendJson } from './http';
+import { resolveCaller } from './documents';
+
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const MAX_PATH_LENGTH = 512;
+const MAX_SEGMENT_LENGTH = 200;
+/** Where signed-in users may upload; other paths need the admin key. */
+const USER_UPLOAD_PREFIX = 'Profile/';
+
+// SVG is left out on purpose: it can carry script and would run on the cloud's origin.
+const IMAGE_TYPES: Record<string, (head: Buffer) => boolean> = {
+  'image/png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  'image/gif': (h) => h.subarray(0, 6).toString('latin1') === 'GIF87a' || h.subarray(0, 6).toString('latin1') === 'GIF89a',
+  'image/webp': (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * A store path: segments of letters, digits, ".", "_", "-" joined by "/", none "." or "..".
+ * Returns a readable problem, or null when the path is fine. Callers decode URLs exactly once
+ * before asking, so "%2e%2e" arrives here as "%2e%2e" and fails on the "%".
+ */
+export function pathProblem(path: string): string | null {
+  if (typeof path !== 'string' || path.length === 0) return 'The file path is empty.';
+  if (path.length > MAX_PATH_LENGTH) return `The file path is longer than ${MAX_PATH_LENGTH} characters.`;
+  if (path.startsWith('/')) return 'The file path must be relative (no leading "/").';
+  const segments = path.split('/');
+  for (const seg of segments) {
+    if (seg === '') return 'The file path has an empty segment.';
+    if (seg === '.' || seg === '..') return 'The file path may not contain "." or ".." segments.';
+    if (seg.length > MAX_SEGMENT_LENGTH) return 'A segment of the file path is too long.';
+    if (!SEGMENT_RE.test(seg)) {
+      return 'The file path may contain only letters, digits, ".", "_", "-" and "/" between segments.';
+    }
+  }
+  return null;
+}
+
+function checkPath(path: string): string {
+  const p = pathProblem(path);
+  if (p) throw invalid(p);
+  return path;
+}
+
+interface FileRow {
+  path: string;
+  file_id: string;
+  token: string;
+  content_type: string;
+  size: number;
+  uploader: string | null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The path and token of a download URL of this cloud, or null when it is not one. */
+export function parseDownloadUrl(url: string, publicUrl: string): { path: string; token: string } | null {
+  let u: URL;
+  try {
+    u = new URL(url, publicUrl);
+  } catch {
+    return null;
+  }
+  const prefix = '/v1/files/o/';
+  if (!u.pathname.startsWith(prefix)) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(u.pathname.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  const token = u.searchParams.get('token') ?? '';
+  return { path, token };
+}
+
+export function mountFiles(ctx: CloudContext): void {
+  const dir = join(ctx.settings.dataDir, 'files');
+  mkdirSync(dir, { recursive: true });
+  // Uploads cut off by a crash leave a temporary file behind; nothing refers to it.
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('tmp-')) rmSync(join(dir, name), { force: true });
+  }
+  const db = ctx.db;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files_objects (
+      path TEXT PRIMARY KEY,
+      file_id TEXT NOT NULL UNIQUE,
+      token TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uploader TEXT,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    get: db.prepare<[string], FileRow>('SELECT path, file_id, token, content_type, size, uploader FROM files_objects WHERE path = ?'),
+    put: db.prepare(
+      `INSERT INTO files_objects (path, file_id, token, content_type, size, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, token = excluded.token, content_type = excluded.content_type,
+       size = excluded.size, uploader = excluded.uploader, created_at = excluded.created_at`,
+    ),
+    del: db.prepare('DELETE FROM files_objects WHERE path = ?'),
+  };
+  const base = ctx.settings.publicUrl.replace(/\/+$/, '');
+  const downloadUrl = (r: { path: string; token: string }) =>
+    `${base}/v1/files/o/${encodeURIComponent(r.path)}?token=${r.token}`;
+  const meta = (r: FileRow) => ({
+    path: r.path,
+    name: r.path.slice(r.path.lastIndexOf('/') + 1),
+    contentType: r.content_type,
+    size: r.size,
+    downloadUrl: downloadUrl(r),
+  });
+  const fileOnDisk = (fileId: string) => join(dir, fileId);
+
+  async function signedIn(req: IncomingMessage): Promise<Caller> {
+    const c = await resolveCaller(ctx, req);
+    if (!c.admin && !c.uid) throw unauthenticated();
+    return c;
+  }
+
+  // Upload: raw bytes in the body, the image type in Content-Type, the path in ?path=.
+  ctx.router.add('POST', '/v1/files/upload', async (req, res, url) => {
+    const caller = await signedIn(req);
+    const path = checkPath(url.searchParams.get('path') ?? '');
+    if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX)) {
+      throw denied(`Files may be uploaded only under "${USER_UPLOAD_PREFIX}".`);
+    }
+    const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const matches = IMAGE_TYPES[contentType];
+    if (!matches) throw invalid('Only PNG, JPEG, GIF and WebP images can be uploaded.');
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) {
+      throw new HttpError('resource-exhausted', 'The file is larger than 5 MiB.');
+    }
+    const existing = q.get.get(path);
+    if (existing && !caller.admin && existing.uploader !== caller.uid) {
+      throw denied('Another user already stored a file at this path.');
+    }
+
+    const fileId = randomBytes(16).toString('hex');
+    const tmp = join(dir, `tmp-${fileId}`);
+    const size = await receive(req, tmp);
+    try {
+      if (size === 0) throw invalid('The file is empty.');
+      const head = Buffer.alloc(12);
+      const fh = await open(tmp, 'r+');
+      try {
+        await fh.read(head, 0, 12, 0);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      if (!matches(head)) throw invalid(`The bytes are not a ${contentType} image.`);
+      // Re-checked here: another upload to this path may have finished while this one streamed.
+      const now = q.get.get(path);
+      if (now && !caller.admin && now.uploader !== caller.uid) throw denied('Another user already stored a file at this path.');
+      await rename(tmp, fileOnDisk(fileId));
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+    const token = randomBytes(24).toString('base64url');
+    const uploader = caller.admin ? null : caller.uid;
+    let replaced: FileRow | undefined;
+    try {
+      db.transaction(() => {
+        replaced = q.get.get(path);
+        q.put.run(path, fileId, token, contentType, size, uploader, Date.now());
+      })();
+    } catch (e) {
+      await rm(fileOnDisk(fileId), { force: true });
+      throw e;
+    }
+    if (replaced) await rm(fileOnDisk(replaced.file_id), { force: true });
+    sendJson(res, 200, meta({ path, file_id: fileId, token, content_type: contentType, size, uploader }));
+  });
+
+  // The download URL of a path, for any signed-in user (the URL itself is the read capability).
+  ctx.router.add('GET', '/v1/files/meta', async (req, res, url) => {
+    await signedIn(req);
+    const path = checkPath(url.searchParams.get('path') ?? '');
+    const row = q.get.get(path);
+    if (!row) throw new HttpError('not-found', 'No file is stored at this path.');
+    sendJson(res, 200, meta(row));
+  });
+
+  ctx.router.add('POST', '/v1/files/delete', async (req, res) => {
+    const caller = await signedIn(req);
+    const b = await readJson(req, ctx.settings.maxJsonBody);
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw invalid('The body must be a JSON object.');
+    const { url: urlValue, path: pathValue } = b as Record<string, unknown>;
+    let path: string;
+    let token: string | null = null;
+    if (typeof urlValue === 'string') {
+      const parsed = parseDownloadUrl(urlValue, base);
+      if (!parsed) throw invalid('This is not a download URL of this cloud.');
+      path = parsed.path;
+      token = parsed.token;
+    } else if (typeof pathValue === 'string') {
+      path = pathValue;
+    } else {
+      throw invalid('Give the "url" (a download URL) or the "path" of the file.');
+    }
+    checkPath(path);
+    const row = q.get.get(path);
+    if (!row || (token !== null && !sameText(row.token, token))) {
+      throw new HttpError('not-found', 'No file is stored at this address.');
+    }
+    if (!caller.admin && row.uploader !== caller.uid) throw denied('Only the user who uploaded a file may delete it.');
+    q.del.run(path);
+    await rm(fileOnDisk(row.file_id), { force: true });
+    sendJson(res, 200, {});
+  });
+
+  const serve = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    const parsed = parseDownloadUrl(url.toString(), base);
+    const row = parsed && !pathProblem(parsed.path) ? q.get.get(parsed.path) : undefined;
+    if (!parsed || !row || !parsed.token || !sameText(row.token, parsed.token)) {
+      throw new HttpError('not-found', 'No file is stored at this address.');
+    }
+    const file = fileOnDisk(row.file_id);
+    let st;
+    try {
+      st = await stat(file);
+    } catch {
+      throw new HttpError('not-found', 'No file is stored at this address.');
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Type', row.content_type);
+    res.setHeader('Content-Length', st.size);
+    // A URL names one upload (a new upload gets a new token), so it never changes.
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const fh = await open(file, 'r');
+    const stream = fh.createReadStream();
+    await new Promise<void>((resolve) => {
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on('end', () => resolve());
+      stream.pipe(res);
+    });
+  };
+  ctx.router.add('GET', '/v1/files/o/*', serve);
+  ctx.router.add('HEAD', '/v1/files/o/*', serve);
+}
+
+/** Streams the body into `file`, refusing it once it exceeds the limit; returns the size. */
+function receive(req: IncomingMessage, file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file, { flags: 'wx' });
+    let size = 0;
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      req.pause();
+      out.destroy();
+      rm(file, { force: true }).finally(() => reject(e));
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FILE_BYTES) fail(new HttpError('resource-exhausted', 'The file is larger than 5 MiB.'));
+    });
+    req.on('error', fail);
+    req.on('aborted', () => fail(invalid('The upload was cut off.')));
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolve(size);
+    });
+    req.pipe(out);
+  });
+}
