@@ -1,4 +1,7 @@
-import DateTimePicker, { DateTimePickerAndroid, DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import DateTimePicker, {
+  DateTimePickerAndroid,
+  DateTimePickerEvent,
+} from '@react-native-community/datetimepicker';
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleProp, View, ViewStyle } from 'react-native';
 
@@ -17,7 +20,15 @@ export interface DatePickerProps {
 }
 
 // Android opens the system dialog; iOS shows the inline calendar under the box until tapped again.
-export function DatePicker({ value, maximumDate, onChange, children, testID, accessibilityLabel, style }: DatePickerProps) {
+export function DatePicker({
+  value,
+  maximumDate,
+  onChange,
+  children,
+  testID,
+  accessibilityLabel,
+  style,
+}: DatePickerProps) {
   const [iosOpen, setIosOpen] = useState(false);
 
   const handle = (event: DateTimePickerEvent, date?: Date) => {
@@ -34,7 +45,13 @@ export function DatePicker({ value, maximumDate, onChange, children, testID, acc
 
   return (
     <View>
-      <Pressable testID={testID} accessibilityLabel={accessibilityLabel} accessibilityRole="button" onPress={open} style={style}>
+      <Pressable
+        testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        accessibilityRole="button"
+        onPress={open}
+        style={style}
+      >
         {children}
       </Pressable>
       {Platform.OS !== 'android' && iosOpen ? (

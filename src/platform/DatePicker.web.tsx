@@ -9,7 +9,15 @@ const toInputValue = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-$
 
 // The browser has no system date dialog reachable from react-native-web: a native
 // <input type="date"> lies transparent over the box and opens the browser's own picker.
-export function DatePicker({ value, maximumDate, onChange, children, testID, accessibilityLabel, style }: DatePickerProps) {
+export function DatePicker({
+  value,
+  maximumDate,
+  onChange,
+  children,
+  testID,
+  accessibilityLabel,
+  style,
+}: DatePickerProps) {
   const input = useRef<HTMLInputElement>(null);
 
   const open = () => {
@@ -32,7 +40,13 @@ export function DatePicker({ value, maximumDate, onChange, children, testID, acc
 
   return (
     <View>
-      <Pressable testID={testID} accessibilityLabel={accessibilityLabel} accessibilityRole="button" onPress={open} style={style}>
+      <Pressable
+        testID={testID}
+        accessibilityLabel={accessibilityLabel}
+        accessibilityRole="button"
+        onPress={open}
+        style={style}
+      >
         {children}
       </Pressable>
       <input
@@ -60,4 +74,3 @@ const webInputStyle: React.CSSProperties = {
   padding: 0,
   pointerEvents: 'none',
 };
-

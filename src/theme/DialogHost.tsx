@@ -6,17 +6,15 @@ import { dismissDialog, subscribeDialogs, type DialogRequest } from './dialogBus
 /** Draws the text-input dialogs with the platform's dialog look (alerts are the system's). */
 export function DialogHost() {
   const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
-  const [value, setValue] = useState('');
   useEffect(() => subscribeDialogs(setQueue), []);
 
   const request = queue[0];
-  const promptId = request?.kind === 'prompt' ? request.id : null;
-  const defaultValue = request?.kind === 'prompt' ? request.defaultValue : '';
-  useEffect(() => {
-    if (promptId !== null) setValue(defaultValue);
-  }, [promptId, defaultValue]);
-
   if (!request || request.kind !== 'prompt') return null;
+  return <PromptDialog key={request.id} request={request} />;
+}
+
+function PromptDialog({ request }: { request: Extract<DialogRequest, { kind: 'prompt' }> }) {
+  const [value, setValue] = useState(request.defaultValue);
   return (
     <Dialog.Container visible onBackdropPress={() => undefined} onRequestClose={() => undefined}>
       <Dialog.Title testID="dialog-title">{request.title}</Dialog.Title>

@@ -7,17 +7,15 @@ import { textStyles } from './textStyles';
 /** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
 export function DialogHost() {
   const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
-  const [value, setValue] = useState('');
   useEffect(() => subscribeDialogs(setQueue), []);
 
   const request = queue[0];
-  const requestId = request?.id;
-  const defaultValue = request?.kind === 'prompt' ? request.defaultValue : '';
-  useEffect(() => {
-    if (requestId !== undefined) setValue(defaultValue);
-  }, [requestId, defaultValue]);
-
   if (!request) return null;
+  return <DialogView key={request.id} request={request} />;
+}
+
+function DialogView({ request }: { request: DialogRequest }) {
+  const [value, setValue] = useState(request.kind === 'prompt' ? request.defaultValue : '');
 
   const onBackdrop = () => {
     if (request.kind === 'alert' && request.options.cancelable) {

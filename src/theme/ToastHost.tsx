@@ -28,7 +28,12 @@ export function ToastHost() {
   if (!toast) return null;
   return (
     <View style={styles.layer} pointerEvents="none">
-      <View style={styles.toast} testID="toast" accessibilityRole="alert" accessibilityLabel={toast.text}>
+      <View
+        style={styles.toast}
+        testID="toast"
+        accessibilityRole="alert"
+        accessibilityLabel={toast.text}
+      >
         <Text style={[textStyles.textStyle14Medium, styles.text]}>{toast.text}</Text>
       </View>
     </View>

@@ -1,0 +1,84 @@
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { NotificationProvider } from '../services/notifications';
+import { useAuth } from '../services/session';
+import {
+  shouldUpdateLocaleTimeZone,
+  updateDeviceInfo,
+  updateLocaleTimeZone,
+} from '../services/sync';
+import { fontFamilies } from '../theme';
+import { Navigator } from './Navigator';
+import { UpdateDialog } from './UpdateDialog';
+import { checkAppVersion } from './version';
+
+export const STARTUP_WAIT_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The start-up preparation; whatever fails, the app goes on. Resolves with the update flag. */
+export async function prepare(onUpdateRequired: (required: boolean) => void): Promise<void> {
+  try {
+    await Font.loadAsync({
+      [fontFamilies.bold]: require('../../assets/fonts/Pretendard-Bold.otf'),
+      [fontFamilies.medium]: require('../../assets/fonts/Pretendard-Medium.otf'),
+    });
+    onUpdateRequired(await checkAppVersion());
+    await wait(STARTUP_WAIT_MS);
+  } catch (error) {
+    console.warn(error);
+  }
+}
+
+/**
+ * Holds the splash until the fonts, the version check and the session set-up are done, then
+ * draws the navigator with the forced-update dialog over it.
+ */
+export function AppContent() {
+  const { user, isInitializing } = useAuth();
+  const [appIsReady, setAppIsReady] = useState(false);
+  const [isUpdateRequired, setIsUpdateRequired] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    prepare((required) => {
+      if (mounted) setIsUpdateRequired(required);
+    }).finally(() => {
+      if (mounted) setAppIsReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // Every new user record (each snapshot of the user document) re-checks the synced fields.
+  useEffect(() => {
+    if (!user) return;
+    void shouldUpdateLocaleTimeZone(user).then((changed) => {
+      if (changed) void updateLocaleTimeZone(user.uid);
+    });
+    void updateDeviceInfo(user);
+  }, [user]);
+
+  const ready = appIsReady && !isInitializing;
+
+  const onLayoutRootView = useCallback(async () => {
+    if (ready) await SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return null;
+
+  return (
+    <NotificationProvider>
+      <View style={styles.root} onLayout={onLayoutRootView} testID="app-root">
+        <Navigator />
+        <UpdateDialog visible={isUpdateRequired} />
+      </View>
+    </NotificationProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
