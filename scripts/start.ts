@@ -1,0 +1,41 @@
+// `npm start`: the local cloud serving the web app on one address, seeded, no prompts.
+import path from 'node:path';
+
+import { createCloud } from '../cloud/server';
+import { maskKey, settingsFromEnv } from '../cloud/server/settings';
+import { seedCloud } from '../cloud/seed/seed';
+import { buildWeb } from './build-web';
+
+async function main(): Promise<void> {
+  const root = path.resolve(__dirname, '..');
+  // On the web the app reaches the cloud on its own origin, so the same build works on any port.
+  const dist = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' } });
+  process.env.CLOUD_HOSTING_DIR = dist;
+  const settings = settingsFromEnv();
+  settings.dataDir ??= path.join(root, '.data');
+  const cloud = await createCloud(settings);
+  await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
+  const s = cloud.ctx.settings;
+  console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
+  console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    cloud.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('shutdown failed', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error('plimbook: failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});
