@@ -56,7 +56,7 @@ export function svgSize(svg: string): { width: number; height: number } {
   return { width: Number(vb[1]), height: Number(vb[2]) };
 }
 
-export function render(svg: string, pxWidth: number): Buffer {
+export function rasterize(svg: string, pxWidth: number) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: pxWidth },
     font: {
@@ -65,7 +65,11 @@ export function render(svg: string, pxWidth: number): Buffer {
       defaultFontFamily: 'Pretendard',
     },
   });
-  return resvg.render().asPng();
+  return resvg.render();
+}
+
+export function render(svg: string, pxWidth: number): Buffer {
+  return rasterize(svg, pxWidth).asPng();
 }
 
 export function densityName(base: string, scale: number): string {
@@ -75,7 +79,10 @@ export function densityName(base: string, scale: number): string {
 function renderAll(): string[] {
   fs.mkdirSync(OUT, { recursive: true });
   const written: string[] = [];
-  const sources = fs.readdirSync(SRC).filter((f) => f.endsWith('.svg')).sort();
+  const sources = fs
+    .readdirSync(SRC)
+    .filter((f) => f.endsWith('.svg'))
+    .sort();
   for (const file of sources) {
     if (APP_ONLY_SOURCES.has(file)) continue;
     const svg = fs.readFileSync(path.join(SRC, file), 'utf8');
