@@ -1,3 +1,4 @@
+/* eslint-disable import/no-duplicates -- the native and web forms are imported side by side */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform, ToastAndroid } from 'react-native';
 
