@@ -30,7 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsI
     publicUrl: env.CLOUD_PUBLIC_URL || undefined,
     dataDir: env.CLOUD_DATA_DIR || undefined,
     allowedOrigins: env.CLOUD_ALLOWED_ORIGINS
-      ? env.CLOUD_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.CLOUD_ALLOWED_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean)
       : undefined,
     signingKey: env.CLOUD_SIGNING_KEY || undefined,
     adminKey: env.CLOUD_ADMIN_KEY || undefined,

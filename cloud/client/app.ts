@@ -1,0 +1,356 @@
+// The app object and the transport every handle shares: JSON over HTTP and one WebSocket.
+//
+// For auth.ts / storage.ts / push.ts: `transportOf(app)` gives the Transport.
+//   - `setTokenSource(fn)`: fn returns the current session token (refreshing it if needed) or null.
+//   - `authChanged()`: call after sign-in, sign-out or a token refresh; the socket re-authenticates.
+//   - `call(path, body)`: POST JSON with the session/admin headers; errors become CloudError.
+//   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
+//   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
+import { CloudError, toCloudErrorCode } from './errors';
+
+export interface CloudConfig {
+  url: string;
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface KeyValueStorage {
+  getItem(k: string): Promise<string | null>;
+  setItem(k: string, v: string): Promise<void>;
+  removeItem(k: string): Promise<void>;
+}
+
+/** The parts of a WebSocket the client uses (browser, React Native and `ws` all fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketCtor = new (url: string) => SocketLike;
+
+export interface CloudAppOptions {
+  fetch?: typeof fetch;
+  WebSocket?: SocketCtor | unknown;
+  persistence?: KeyValueStorage;
+  /** Bypasses the access rules: seed tool, notifier and tests only. */
+  adminKey?: string;
+  /** With adminKey: act as this uid, rules applied (tests and tools). */
+  actAs?: string;
+}
+
+export interface CloudApp {
+  readonly name: string;
+  readonly config: CloudConfig;
+  readonly options: CloudAppOptions;
+  /** @internal */
+  readonly _transport: Transport;
+}
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => void m.set(k, v),
+    removeItem: async (k) => void m.delete(k),
+  };
+}
+
+let appCount = 0;
+
+export function initializeApp(config: CloudConfig, options: CloudAppOptions = {}): CloudApp {
+  const opts: CloudAppOptions = { ...options, persistence: options.persistence ?? memoryStorage() };
+  const app: { name: string; config: CloudConfig; options: CloudAppOptions; _transport?: Transport } = {
+    name: `app-${++appCount}`,
+    config,
+    options: opts,
+  };
+  app._transport = new Transport(config.url, opts);
+  return app as CloudApp;
+}
+
+/** Points an app at another cloud; call before its first use. */
+export function connectToCloud(app: CloudApp, url: string): void {
+  app._transport.setBaseUrl(url);
+}
+
+export const transportOf = (app: CloudApp): Transport => app._transport;
+
+type Listener = {
+  path: string;
+  onDoc: (doc: WireDoc) => void;
+  onError: (e: CloudError) => void;
+};
+
+export interface WireDoc {
+  path: string;
+  exists: boolean;
+  data?: { [k: string]: unknown };
+  createTime?: number;
+  updateTime?: number;
+}
+
+const OPEN = 1;
+
+export class Transport {
+  private base: string;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private readonly SocketImpl: SocketCtor | undefined;
+  private tokenSource: (() => Promise<string | null>) | null = null;
+  private socket: SocketLike | null = null;
+  private socketReady = false;
+  private authSeq = 0;
+  private nextId = 1;
+  private readonly listeners = new Map<number, Listener>();
+  private readonly handlers = new Map<string, Set<(msg: Record<string, unknown>) => void>>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private backoff = 250;
+  private closed = false;
+
+  constructor(
+    url: string,
+    private readonly options: CloudAppOptions,
+  ) {
+    this.base = url;
+    this.fetchImpl = options.fetch;
+    this.SocketImpl = options.WebSocket as SocketCtor | undefined;
+  }
+
+  setBaseUrl(url: string): void {
+    this.base = url;
+  }
+
+  get isAdmin(): boolean {
+    return !!this.options.adminKey && !this.options.actAs;
+  }
+
+  /** The absolute base URL ('' = the page's own origin on the web). */
+  baseUrl(): string {
+    const b = this.base.replace(/\/+$/, '');
+    if (b) return b;
+    const loc = (globalThis as { location?: { origin?: string } }).location;
+    return loc?.origin ?? '';
+  }
+
+  setTokenSource(fn: (() => Promise<string | null>) | null): void {
+    this.tokenSource = fn;
+  }
+
+  async headers(): Promise<Record<string, string>> {
+    const h: Record<string, string> = {};
+    if (this.options.adminKey) {
+      h['X-Cloud-Admin-Key'] = this.options.adminKey;
+      if (this.options.actAs) h['X-Cloud-Act-As'] = this.options.actAs;
+    } else if (this.tokenSource) {
+      const token = await this.tokenSource();
+      if (token) h.Authorization = `Bearer ${token}`;
+    }
+    return h;
+  }
+
+  private fetcher(): typeof fetch {
+    const f = this.fetchImpl ?? globalThis.fetch;
+    if (!f) throw new CloudError('unavailable', 'No fetch implementation is available.');
+    return f;
+  }
+
+  async fetchRaw(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = { ...(await this.headers()), ...((init.headers as Record<string, string>) ?? {}) };
+    try {
+      return await this.fetcher()(`${this.baseUrl()}${path}`, { ...init, headers });
+    } catch (e) {
+      throw new CloudError('unavailable', `The cloud cannot be reached (${(e as Error)?.message ?? e}).`);
+    }
+  }
+
+  /** POSTs (or GETs, when body is undefined) JSON and returns the JSON answer. */
+  async call<T>(path: string, body?: unknown, init: { method?: string } = {}): Promise<T> {
+    const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+    const res = await this.fetchRaw(path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return readAnswer<T>(res);
+  }
+
+  // ---- socket ----
+
+  /** A live listener on one document; returns the function that ends it. */
+  listen(path: string, onDoc: (doc: WireDoc) => void, onError: (e: CloudError) => void): () => void {
+    const id = this.nextId++;
+    this.listeners.set(id, { path, onDoc, onError });
+    this.ensureSocket();
+    if (this.socketReady) this.rawSend({ t: 'listen', id, path });
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      if (this.socketReady) this.rawSend({ t: 'unlisten', id });
+      this.maybeIdle();
+    };
+  }
+
+  on(t: string, cb: (msg: Record<string, unknown>) => void): () => void {
+    let set = this.handlers.get(t);
+    if (!set) this.handlers.set(t, (set = new Set()));
+    set.add(cb);
+    this.ensureSocket();
+    return () => {
+      set!.delete(cb);
+      this.maybeIdle();
+    };
+  }
+
+  sendSocket(msg: object): void {
+    this.ensureSocket();
+    if (this.socketReady) this.rawSend(msg);
+  }
+
+  /** Re-authenticates the socket after a sign-in, sign-out or token refresh. */
+  authChanged(): void {
+    if (this.socket && this.socket.readyState === OPEN) void this.authenticateSocket(false);
+  }
+
+  /** Closes the socket for good (tests). */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    this.socketReady = false;
+    s?.close();
+  }
+
+  private get wanted(): boolean {
+    let handlers = 0;
+    for (const s of this.handlers.values()) handlers += s.size;
+    return this.listeners.size > 0 || handlers > 0;
+  }
+
+  private maybeIdle(): void {
+    if (!this.wanted && this.socket) {
+      const s = this.socket;
+      this.socket = null;
+      this.socketReady = false;
+      s.close();
+    }
+  }
+
+  private rawSend(msg: object): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.closed || this.reconnectTimer) return;
+    const Ctor = this.SocketImpl ?? (globalThis as { WebSocket?: SocketCtor }).WebSocket;
+    if (!Ctor) {
+      const e = new CloudError('unavailable', 'No WebSocket implementation is available.');
+      for (const l of this.listeners.values()) l.onError(e);
+      this.listeners.clear();
+      return;
+    }
+    const url = `${this.baseUrl().replace(/^http/, 'ws')}/v1/ws`;
+    let s: SocketLike;
+    try {
+      s = new Ctor(url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = s;
+    this.socketReady = false;
+    s.onopen = () => {
+      if (this.socket !== s) return;
+      this.backoff = 250;
+      void this.authenticateSocket(true);
+    };
+    s.onmessage = (ev) => {
+      if (this.socket === s) this.receive(ev.data);
+    };
+    s.onerror = () => {};
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      this.socketReady = false;
+      if (this.wanted && !this.closed) this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.wanted) this.ensureSocket();
+    }, this.backoff);
+    this.backoff = Math.min(this.backoff * 2, 5000);
+  }
+
+  private async authenticateSocket(resubscribe: boolean): Promise<void> {
+    const seq = ++this.authSeq;
+    const s = this.socket;
+    let msg: Record<string, unknown> = { t: 'auth' };
+    if (this.options.adminKey) msg = { t: 'auth', adminKey: this.options.adminKey, actAs: this.options.actAs };
+    else if (this.tokenSource) {
+      try {
+        const token = await this.tokenSource();
+        if (token) msg.token = token;
+      } catch {
+        // Signed out as far as the socket knows; listeners that need a session will say so.
+      }
+    }
+    if (seq !== this.authSeq || this.socket !== s || !s || s.readyState !== OPEN) return;
+    s.send(JSON.stringify(msg));
+    if (resubscribe) {
+      for (const [id, l] of this.listeners) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));
+    }
+    this.socketReady = true;
+  }
+
+  private receive(data: unknown): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const t = msg.t;
+    if (t === 'doc' && typeof msg.id === 'number') {
+      this.listeners.get(msg.id)?.onDoc(msg.doc as WireDoc);
+      return;
+    }
+    if (t === 'error' && typeof msg.id === 'number') {
+      const l = this.listeners.get(msg.id);
+      if (l) {
+        this.listeners.delete(msg.id);
+        l.onError(new CloudError(toCloudErrorCode(msg.code), String(msg.message ?? 'Listener failed.')));
+        this.maybeIdle();
+      }
+      return;
+    }
+    if (typeof t === 'string') for (const cb of this.handlers.get(t) ?? []) cb(msg);
+  }
+}
+
+export async function readAnswer<T>(res: Response): Promise<T> {
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    body = undefined;
+  }
+  if (res.ok) {
+    if (body === undefined) throw new CloudError('internal', 'The cloud gave an answer that is not JSON.');
+    return body as T;
+  }
+  const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  if (err) throw new CloudError(toCloudErrorCode(err.code), String(err.message ?? 'The cloud refused the request.'));
+  throw new CloudError(res.status >= 500 ? 'unavailable' : 'internal', `The cloud answered ${res.status}.`);
+}

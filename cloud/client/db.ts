@@ -1,0 +1,437 @@
+// Documents: references, snapshots, reads, queries, writes, transactions and listeners.
+import { type CloudApp, type Transport, type WireDoc, transportOf } from './app';
+import { CloudError } from './errors';
+import {
+  type DocumentData,
+  type WireMap,
+  type WireValue,
+  decodeValue,
+  encodeMap,
+  encodeValue,
+  getField,
+} from './values';
+
+export type { DocumentData } from './values';
+
+export interface Db {
+  readonly type: 'db';
+  readonly app: CloudApp;
+  /** @internal */
+  readonly _t: Transport;
+}
+
+const dbs = new WeakMap<CloudApp, Db>();
+
+export function getDb(app: CloudApp): Db {
+  let db = dbs.get(app);
+  if (!db) dbs.set(app, (db = { type: 'db', app, _t: transportOf(app) }));
+  return db;
+}
+
+export class CollectionReference {
+  readonly type = 'collection';
+  constructor(
+    readonly db: Db,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+  get parent(): DocumentReference | null {
+    const i = this.path.lastIndexOf('/');
+    return i < 0 ? null : new DocumentReference(this.db, this.path.slice(0, i));
+  }
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(
+    readonly db: Db,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.db, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+}
+
+function joinSegments(base: string | null, segs: string[]): string {
+  const parts = [...(base ? base.split('/') : []), ...segs.flatMap((s) => String(s).split('/'))];
+  if (parts.some((p) => p.length === 0)) {
+    throw new CloudError('invalid-argument', `Invalid path "${parts.join('/')}": empty segment.`);
+  }
+  return parts.join('/');
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function autoId(): string {
+  const bytes = new Uint8Array(40);
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let id = '';
+  // 248 = 4 * 62: rejection keeps the characters uniform.
+  for (let i = 0; i < bytes.length && id.length < 20; i++) if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+  while (id.length < 20) id += ID_CHARS[Math.floor(Math.random() * 62)];
+  return id;
+}
+
+export function doc(parent: Db | CollectionReference, ...segments: string[]): DocumentReference {
+  if (parent instanceof CollectionReference) {
+    const path = segments.length === 0 ? `${parent.path}/${autoId()}` : joinSegments(parent.path, segments);
+    return docRef(parent.db, path);
+  }
+  return docRef(parent, joinSegments(null, segments));
+}
+
+function docRef(db: Db, path: string): DocumentReference {
+  if (path.split('/').length % 2 !== 0) {
+    throw new CloudError('invalid-argument', `"${path}" is not a document path (even number of segments).`);
+  }
+  return new DocumentReference(db, path);
+}
+
+export function collection(parent: Db | DocumentReference, ...segments: string[]): CollectionReference {
+  const db = parent instanceof DocumentReference ? parent.db : parent;
+  const path = joinSegments(parent instanceof DocumentReference ? parent.path : null, segments);
+  if (path.split('/').length % 2 !== 1) {
+    throw new CloudError('invalid-argument', `"${path}" is not a collection path (odd number of segments).`);
+  }
+  return new CollectionReference(db, path);
+}
+
+// ---- snapshots ----
+
+export class DocumentSnapshot {
+  /** @internal */
+  readonly _updateTime: number | null;
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly wire: WireDoc,
+  ) {
+    this._updateTime = wire.exists ? (wire.updateTime ?? null) : null;
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.wire.exists;
+  }
+  data(): DocumentData | undefined {
+    if (!this.wire.exists) return undefined;
+    // A fresh copy each time, so a caller's edits never leak into the snapshot.
+    return decodeValue((this.wire.data ?? {}) as WireValue) as DocumentData;
+  }
+  get(fieldPath: string): unknown {
+    return getField(this.data(), fieldPath);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData {
+    return super.data() as DocumentData;
+  }
+}
+
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+  ) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(cb: (d: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(cb);
+  }
+}
+
+// ---- queries ----
+
+export type WhereOp = '==' | '>' | '<' | '>=' | '<=' | 'array-contains';
+
+type WireFilter = { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
+
+export class QueryFilterConstraint {
+  readonly type = 'filter';
+  constructor(readonly wire: WireFilter) {}
+}
+export class QueryOrderByConstraint {
+  readonly type = 'orderBy';
+  constructor(
+    readonly field: string,
+    readonly direction: 'asc' | 'desc',
+  ) {}
+}
+export class QueryLimitConstraint {
+  readonly type = 'limit';
+  constructor(readonly n: number) {}
+}
+export class QueryStartAfterConstraint {
+  readonly type = 'startAfter';
+  constructor(readonly snapshot: DocumentSnapshot) {}
+}
+export type QueryConstraint =
+  | QueryFilterConstraint
+  | QueryOrderByConstraint
+  | QueryLimitConstraint
+  | QueryStartAfterConstraint;
+
+const OPS: readonly WhereOp[] = ['==', '>', '<', '>=', '<=', 'array-contains'];
+
+export function where(field: string, op: WhereOp, value: unknown): QueryFilterConstraint {
+  if (!OPS.includes(op)) throw new CloudError('invalid-argument', `Unsupported operator "${op}".`);
+  return new QueryFilterConstraint({ field, op, value: encodeValue(value, field, false) });
+}
+export const and = (...filters: QueryFilterConstraint[]): QueryFilterConstraint =>
+  new QueryFilterConstraint({ and: filters.map((f) => f.wire) });
+export const or = (...filters: QueryFilterConstraint[]): QueryFilterConstraint =>
+  new QueryFilterConstraint({ or: filters.map((f) => f.wire) });
+export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): QueryOrderByConstraint =>
+  new QueryOrderByConstraint(field, direction);
+export function limit(n: number): QueryLimitConstraint {
+  if (!Number.isInteger(n) || n < 1) throw new CloudError('invalid-argument', 'limit() needs a whole number above 0.');
+  return new QueryLimitConstraint(n);
+}
+export const startAfter = (snapshot: DocumentSnapshot): QueryStartAfterConstraint =>
+  new QueryStartAfterConstraint(snapshot);
+
+export class Query {
+  readonly type = 'query';
+  constructor(
+    readonly db: Db,
+    readonly path: string,
+    readonly constraints: readonly QueryConstraint[],
+  ) {}
+}
+
+export function query(ref: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
+  return ref instanceof Query
+    ? new Query(ref.db, ref.path, [...ref.constraints, ...constraints])
+    : new Query(ref.db, ref.path, constraints);
+}
+
+function wireQuery(q: Query): Record<string, unknown> {
+  const filters: WireFilter[] = [];
+  const orders: Array<{ field: string; direction: 'asc' | 'desc' }> = [];
+  let lim: number | undefined;
+  let cursor: DocumentSnapshot | undefined;
+  for (const c of q.constraints) {
+    if (c instanceof QueryFilterConstraint) filters.push(c.wire);
+    else if (c instanceof QueryOrderByConstraint) orders.push({ field: c.field, direction: c.direction });
+    else if (c instanceof QueryLimitConstraint) lim = c.n;
+    else if (c instanceof QueryStartAfterConstraint) cursor = c.snapshot;
+  }
+  const out: Record<string, unknown> = { parent: q.path };
+  if (filters.length === 1) out.where = filters[0];
+  else if (filters.length > 1) out.where = { and: filters };
+  if (orders.length) out.orderBy = orders;
+  if (lim !== undefined) out.limit = lim;
+  if (cursor) {
+    if (!cursor.exists()) throw new CloudError('invalid-argument', 'startAfter() needs an existing document.');
+    const values = orders.map((o) => {
+      const v = cursor!.get(o.field);
+      if (v === undefined) {
+        throw new CloudError('invalid-argument', `startAfter(): the document has no "${o.field}" to order by.`);
+      }
+      return encodeValue(v, o.field, false);
+    });
+    out.startAfter = { values, id: cursor.id };
+  }
+  return out;
+}
+
+// ---- reads ----
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const { docs } = await ref.db._t.call<{ docs: WireDoc[] }>('/v1/documents/get', { paths: [ref.path] });
+  return new DocumentSnapshot(ref, docs[0]);
+}
+
+export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const qq = q instanceof Query ? q : query(q);
+  const { docs } = await qq.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(qq));
+  return new QuerySnapshot(
+    qq,
+    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(qq.db, d.path), d)),
+  );
+}
+
+// ---- writes ----
+
+export interface SetOptions {
+  merge?: boolean;
+}
+type WireWrite = Record<string, unknown> & { path: string };
+
+function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): WireWrite {
+  const w: WireWrite = { op: 'set', path: ref.path, data: encodeMap(data, true) };
+  if (opts?.merge) w.merge = true;
+  return w;
+}
+
+function updateWrite(ref: DocumentReference, args: unknown[]): WireWrite {
+  let fields: Record<string, unknown>;
+  if (args.length === 1 && typeof args[0] === 'object' && args[0] !== null) fields = args[0] as Record<string, unknown>;
+  else {
+    if (args.length % 2 !== 0) throw new CloudError('invalid-argument', 'updateDoc() takes field/value pairs.');
+    fields = {};
+    for (let i = 0; i < args.length; i += 2) fields[String(args[i])] = args[i + 1];
+  }
+  const wire: WireMap = {};
+  for (const [k, v] of Object.entries(fields)) wire[k] = encodeValue(v, k, true);
+  if (Object.keys(wire).length === 0) throw new CloudError('invalid-argument', 'updateDoc() needs at least one field.');
+  return { op: 'update', path: ref.path, fields: wire };
+}
+
+async function commitWrites(db: Db, writes: WireWrite[]): Promise<void> {
+  await db._t.call('/v1/documents/commit', { writes });
+}
+
+export async function setDoc(ref: DocumentReference, data: DocumentData, opts?: SetOptions): Promise<void> {
+  await commitWrites(ref.db, [setWrite(ref, data, opts)]);
+}
+
+export async function updateDoc(ref: DocumentReference, ...args: unknown[]): Promise<void> {
+  await commitWrites(ref.db, [updateWrite(ref, args)]);
+}
+
+export async function addDoc(col: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+  const ref = doc(col);
+  await commitWrites(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
+  return ref;
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await commitWrites(ref.db, [{ op: 'delete', path: ref.path }]);
+}
+
+export class WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  constructor(private readonly db: Db) {}
+  set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): this {
+    this.writes.push(setWrite(ref, data, opts));
+    return this;
+  }
+  update(ref: DocumentReference, ...args: unknown[]): this {
+    this.writes.push(updateWrite(ref, args));
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+  async commit(): Promise<void> {
+    if (this.writes.length) await commitWrites(this.db, this.writes);
+  }
+}
+
+export const writeBatch = (db: Db): WriteBatch => new WriteBatch(db);
+
+// ---- transactions ----
+
+export class Transaction {
+  /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal */ readonly _writes: WireWrite[] = [];
+  constructor(private readonly db: Db) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this._writes.length) {
+      throw new CloudError('invalid-argument', 'A transaction must do all its reads before its writes.');
+    }
+    const snap = await getDoc(ref);
+    if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
+    return snap;
+  }
+  set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): this {
+    this._writes.push(setWrite(ref, data, opts));
+    return this;
+  }
+  update(ref: DocumentReference, ...args: unknown[]): this {
+    this._writes.push(updateWrite(ref, args));
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this._writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
+  /** @internal Each write of a document read here carries the version read; others are verified. */
+  async _commit(): Promise<void> {
+    if (this._writes.length === 0) return;
+    const pre = (t: number | null) => (t === null ? { exists: false } : { updateTime: t });
+    const guarded = new Set<string>();
+    const writes: WireWrite[] = this._writes.map((w) => {
+      if (this._reads.has(w.path) && !guarded.has(w.path)) {
+        guarded.add(w.path);
+        return { ...w, precondition: pre(this._reads.get(w.path)!) };
+      }
+      return w;
+    });
+    for (const [path, t] of this._reads) {
+      if (!guarded.has(path)) writes.unshift({ op: 'verify', path, precondition: pre(t) });
+    }
+    // A create cannot carry a precondition; it fails on its own when the document exists.
+    for (const w of writes) if (w.op === 'create') delete w.precondition;
+    await commitWrites(this.db, writes);
+  }
+}
+
+const MAX_RETRIES = 5;
+
+export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const tx = new Transaction(db);
+    const result = await body(tx);
+    try {
+      await tx._commit();
+      return result;
+    } catch (e) {
+      if (!(e instanceof CloudError) || e.code !== 'aborted' || attempt >= MAX_RETRIES) throw e;
+      // Back off a little, randomly, so contending transactions stop colliding.
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * (attempt + 1)));
+    }
+  }
+}
+
+// ---- listeners ----
+
+export type Unsubscribe = () => void;
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: ((s: DocumentSnapshot) => void) | { next?: (s: DocumentSnapshot) => void; error?: (e: CloudError) => void },
+  error?: (e: CloudError) => void,
+): Unsubscribe {
+  const onNext = typeof next === 'function' ? next : next.next;
+  const onError = typeof next === 'function' ? error : (next.error ?? error);
+  let last: string | null = null;
+  let active = true;
+  const stop = ref.db._t.listen(
+    ref.path,
+    (wire) => {
+      if (!active) return;
+      // After a reconnect the server repeats the current state; deliver only real changes.
+      const key = wire.exists ? `u${wire.updateTime}` : 'missing';
+      if (key === last) return;
+      last = key;
+      onNext?.(new DocumentSnapshot(ref, wire));
+    },
+    (e) => {
+      if (!active) return;
+      active = false;
+      if (onError) onError(e);
+      else console.error(`onSnapshot(${ref.path}) failed:`, e);
+    },
+  );
+  return () => {
+    active = false;
+    stop();
+  };
+}
