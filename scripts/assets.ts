@@ -126,7 +126,7 @@ function contactSheet(file: string): void {
     const png = render(svg, Math.round(width)).toString('base64');
     const x = (i % cols) * cell;
     const y = Math.floor(i / cols) * cell;
-    const dark = /white|plim\.svg|clover\.svg/.test(f);
+    const dark = /white|dropdown|adaptive|plim\.svg|clover\.svg/.test(f);
     parts.push(
       `<rect x="${x + 4}" y="${y + 4}" width="${cell - 8}" height="${cell - 8}" rx="12" fill="${dark ? '#3A7D5A' : '#F8F9FF'}" stroke="#E3E5EC"/>`,
       `<image x="${x + (cell - width) / 2}" y="${y + 14 + (140 - height) / 2}" width="${width}" height="${height}" href="data:image/png;base64,${png}"/>`,
