@@ -182,9 +182,14 @@ export function compileQuery(q: Query): { sql: string; params: Param[] } {
   // A document without an ordered field is not part of an ordered result.
   for (const o of q.orderBy) where.push(`${rankExpr(o.field)} IS NOT NULL`);
 
+  // A field compared in a top-level condition has one type in the whole result, so its rank is
+  // left out of the order: SQLite then reads the order straight from the index.
+  const fixed = new Set<string>();
+  const top = q.where ? (q.where.kind === 'and' ? q.where.filters : [q.where]) : [];
+  for (const f of top) if (f.kind === 'field' && f.op !== 'array-contains') fixed.add(f.field.join('.'));
   const keys: Array<{ expr: string; dir: 'asc' | 'desc' }> = [];
   for (const o of q.orderBy) {
-    keys.push({ expr: rankExpr(o.field), dir: o.direction });
+    if (!fixed.has(o.field.join('.'))) keys.push({ expr: rankExpr(o.field), dir: o.direction });
     keys.push({ expr: valueExpr(o.field), dir: o.direction });
   }
   const idDir = q.orderBy.length ? q.orderBy[q.orderBy.length - 1].direction : 'asc';
@@ -192,7 +197,11 @@ export function compileQuery(q: Query): { sql: string; params: Param[] } {
 
   if (q.startAfter) {
     const cursor: Param[] = [];
-    q.startAfter.values.forEach((v) => cursor.push(...sortKey(v)));
+    q.startAfter.values.forEach((v, i) => {
+      const [rank, value] = sortKey(v);
+      if (!fixed.has(q.orderBy[i].field.join('.'))) cursor.push(rank);
+      cursor.push(value);
+    });
     cursor.push(q.startAfter.id);
     if (keys.every((k) => k.dir === keys[0].dir)) {
       const cmp = keys[0].dir === 'asc' ? '>' : '<';
@@ -230,9 +239,9 @@ export function indexDefinitions(): string[] {
   const key = (name: string) => `${rankExpr(f(name))}, ${valueExpr(f(name))}`;
   return [
     // users: myinviteCode ==
-    `CREATE INDEX IF NOT EXISTS ix_docs_invite ON docs (parent, ${key('myinviteCode')})`,
+    `CREATE INDEX IF NOT EXISTS ix_docs_invite ON docs (parent, ${key('myinviteCode')}, id)`,
     // itemlist: shareMode == (with or without shareList array-contains)
-    `CREATE INDEX IF NOT EXISTS ix_docs_share ON docs (parent, ${key('shareMode')})`,
+    `CREATE INDEX IF NOT EXISTS ix_docs_share ON docs (parent, ${key('shareMode')}, id)`,
     // messages: participantsHash ==, created_at desc, paged
     `CREATE INDEX IF NOT EXISTS ix_docs_pair ON docs (parent, ${key('participantsHash')}, ${key('created_at')}, id)`,
     // messages: receiver ==, sender ==, created_at >, created_at desc, limit 1
