@@ -48,7 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'plimbook',
   version: settings.EXPO_PUBLIC_APP_VERSION,
   orientation: 'portrait',
-  icon: './assets/icon.png',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: settings.EXPO_PUBLIC_IOS_BUNDLE_ID,
@@ -57,9 +57,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   android: {
     package: settings.EXPO_PUBLIC_ANDROID_PACKAGE,
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: '#FFFFFF',
+    },
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
   plugins: [
     'expo-font',
     'expo-localization',
@@ -67,7 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-apple-authentication',
     [
       'expo-splash-screen',
-      { image: './assets/splash.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
+      { image: './assets/images/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
     ],
   ],
   extra: {

@@ -1,0 +1,14 @@
+import { connectToCloud } from '../../cloud/client';
+import { app } from '../services/backend';
+import { checkAppVersion } from './version';
+
+test('an unreachable cloud gives no update and an error line', async () => {
+  // Nothing listens on port 9 of loopback.
+  connectToCloud(app, 'http://127.0.0.1:9');
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await expect(checkAppVersion('1.0.0')).resolves.toBe(false);
+  expect(error).toHaveBeenCalledWith(
+    '버전 확인 중 오류 발생:',
+    expect.objectContaining({ code: 'unavailable' }),
+  );
+});

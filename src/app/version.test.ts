@@ -1,0 +1,57 @@
+import { deleteDoc, doc, setDoc } from '../../cloud/client';
+import { useTestCloud } from '../test/cloud';
+import { checkAppVersion, getInstalledVersion } from './version';
+
+const holder = useTestCloud();
+
+const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
+
+describe('checkAppVersion against the cloud', () => {
+  let log: jest.SpyInstance;
+  let error: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('no version document: no update, and the console says so', async () => {
+    await deleteDoc(versionDoc());
+    await expect(checkAppVersion('1.0.0')).resolves.toBe(false);
+    expect(log).toHaveBeenCalledWith('No such document!');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['missing', {}],
+    ['a number', { minVersion: 2 }],
+    ['null', { minVersion: null }],
+  ])('minVersion %s: no update, an error line', async (_what, data) => {
+    await setDoc(versionDoc(), data);
+    await expect(checkAppVersion('1.0.0')).resolves.toBe(false);
+    expect(error).toHaveBeenCalledWith('버전 확인 중 오류 발생:', expect.any(Error));
+  });
+
+  test.each([
+    ['1.10.0', '1.9.9', false],
+    ['2.0', '2.0.1', false],
+    ['1.2.3.9', '1.2.4', true],
+    ['1.2.4', '1.2.4.1', false],
+    ['1.0.0', '1.0.1', true],
+    ['1.0.0', '1.0.0', false],
+    ['1.0.1', '1.0.0', false],
+    ['0.9.12', '1.0', true],
+  ])('installed %s, minimum %s: update required %s', async (installed, minVersion, expected) => {
+    await setDoc(versionDoc(), { minVersion });
+    await expect(checkAppVersion(installed)).resolves.toBe(expected);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  test('without an argument it checks the installed version', async () => {
+    expect(getInstalledVersion()).toMatch(/^\d+\.\d+/);
+    await setDoc(versionDoc(), { minVersion: '999.0.0' });
+    await expect(checkAppVersion()).resolves.toBe(true);
+    await setDoc(versionDoc(), { minVersion: '0.0.1' });
+    await expect(checkAppVersion()).resolves.toBe(false);
+  });
+});
