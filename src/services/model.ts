@@ -11,34 +11,34 @@ import {
 } from '../../cloud/client';
 
 // ---------------------------------------------------------------------------------------------
-// Stored records
+// Stored records (type aliases, so that they fit the client's DocumentData)
 
 /** One side of a friendship, kept under the other user's uid in `friends`. */
-export interface FriendEntry {
+export type FriendEntry = {
   lastMessage: Timestamp | null;
   friendSince: Timestamp | null;
   added_at: Timestamp;
-}
+};
 
 /** The value written for a new friend entry (a Date is stored as a timestamp). */
-export interface NewFriendEntry {
+export type NewFriendEntry = {
   lastMessage: null;
   friendSince: null;
   added_at: Date;
-}
+};
 
-export interface DeviceInfo {
+export type DeviceInfo = {
   appVersion: string;
   buildNumber: string;
   deviceName: string;
   osName: string;
-}
+};
 
 /**
  * `users/{uid}` as stored. Fields that older or foreign-written documents may lack are optional,
  * so readers must supply the defaults (no friends, `taken` 0, ...).
  */
-export interface StoredUser {
+export type StoredUser = {
   name: string;
   photoURL: string;
   email: string | null;
@@ -51,18 +51,18 @@ export interface StoredUser {
   friends?: Record<string, FriendEntry>;
   pushToken?: string;
   deviceInfo?: DeviceInfo;
-}
+};
 
 /** The signed-in user's (or a friend's) document with its uid. */
-export interface UserProfile extends StoredUser {
+export type UserProfile = StoredUser & {
   uid: string;
-}
+};
 
 export type ShareMode = 'withMe' | 'withAll' | 'withSelected';
 export type ItemStatus = 'Plim' | 'Done' | "Won't do";
 
 /** `users/{uid}/itemlist/{itemId}` as stored. */
-export interface StoredWishItem {
+export type StoredWishItem = {
   task: string;
   detail: string;
   /** "someday", or 12:00 local time of the chosen day. */
@@ -74,38 +74,38 @@ export interface StoredWishItem {
   /** Missing reads as empty. */
   shareList?: string[];
   created_at: Timestamp;
-}
+};
 
-export interface WishItemData extends StoredWishItem {
+export type WishItemData = StoredWishItem & {
   /** Uid of the list's owner; never stored. */
   creatorId: string;
-}
+};
 
-export interface WishItem {
+export type WishItem = {
   id: string;
   data: WishItemData;
-}
+};
 
 /** `messages/{messageId}` as stored. */
-export interface StoredLuckyMessage {
+export type StoredLuckyMessage = {
   sender: string;
   receiver: string;
   participantsHash: string;
   message: string;
   created_at: Timestamp;
-}
+};
 
-export interface LuckyMessage extends StoredLuckyMessage {
+export type LuckyMessage = StoredLuckyMessage & {
   id: string;
-}
+};
 
 /** `newFriendNotif/{recordId}`, written for a process outside the app. */
-export interface NewFriendRecord {
+export type NewFriendRecord = {
   added: string;
   adder: string;
   adderName: string;
   created_at: Date;
-}
+};
 
 // ---------------------------------------------------------------------------------------------
 // Session

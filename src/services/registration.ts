@@ -36,7 +36,7 @@ export interface RegistrationInput {
 }
 
 /** The document as written at registration, fields in their stored order. */
-interface NewUserDocument {
+type NewUserDocument = {
   name: string;
   photoURL: string;
   email: string | null;
@@ -48,7 +48,7 @@ interface NewUserDocument {
   locale: string;
   friends: Record<string, NewFriendEntry>;
   pushToken?: string;
-}
+};
 
 export const INITIAL_QUOTA = 4;
 

@@ -113,9 +113,7 @@ export async function logout(onReset: () => void): Promise<void> {
     return;
   }
   removeWidgetData();
-  Promise.resolve()
-    .then(reloadApp)
-    .catch((error: unknown) => console.error('Reloading the app failed:', error));
+  reloadApp().catch((error: unknown) => console.error('Reloading the app failed:', error));
   onReset();
 }
 
