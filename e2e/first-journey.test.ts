@@ -1,0 +1,127 @@
+// Two people sign in on the local provider page, register (the second with the first one's
+// invite code) and become friends; the session survives a reload; the update gate blocks.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { doc, getDoc, getDocs, collection, query, where, setDoc, Timestamp } from '../cloud/client';
+import { en } from '../src/locales/en';
+import { launchBrowser } from './browser';
+import { adminDb, openApp, screenshot, setMinVersion, signInWithGoogle, type Person } from './people';
+import { startStack, type Stack } from './stack';
+
+const photo = path.join(__dirname, 'fixtures', 'photo.png');
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function expectToast(p: Person, text: string): Promise<void> {
+  const toast = p.page.getByTestId('toast');
+  await toast.filter({ hasText: text.split('\n')[0] }).first().waitFor({ timeout: 10_000 });
+}
+
+async function registerWithPhoto(p: Person, name: string): Promise<void> {
+  const chooser = p.page.waitForEvent('filechooser');
+  await p.page.getByTestId('register-photo').click();
+  await (await chooser).setFiles(photo);
+  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
+  await p.page.getByTestId('register-name').fill(name);
+  await p.page.getByTestId('register-submit').click();
+}
+
+describe('first journey', () => {
+  test('a new person signs in, tries codes, registers, and a friend joins with the code', async () => {
+    const db = adminDb(stack.url, stack.cloud.adminKey);
+    // A user whose friend slots are all taken, to be named as inviter.
+    await setDoc(doc(db, 'users', 'fulluser00000000000000000000'), {
+      name: 'Full', photoURL: '', email: null, createdAt: Timestamp.now(), quota: 4, taken: 4,
+      myinviteCode: 'FULL42', timeOffset: 0, locale: 'en', friends: {},
+    });
+
+    const mina = await openApp(browser, stack.url);
+    await mina.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+    await screenshot(mina.page, 'cover');
+    await signInWithGoogle(mina, { email: 'mina@example.com', name: 'Mina' });
+
+    const input = mina.page.getByTestId('inviter-code-input');
+    await input.waitFor({ timeout: 15_000 });
+    await screenshot(mina.page, 'inviter-sheet');
+
+    await mina.page.getByTestId('inviter-submit').click();
+    await expectToast(mina, en.desc_enterCode_01);
+    for (const [code, text] of [
+      ['abc123', en.desc_enterCode_02],
+      ['ZZZZZZ', en.desc_enterCode_03],
+      ['FULL42', en.desc_fail_08],
+    ] as const) {
+      await input.fill(code);
+      await mina.page.getByTestId('inviter-submit').click();
+      await expectToast(mina, text);
+    }
+
+    await mina.page.getByTestId('inviter-start-alone').click();
+    await mina.page.getByTestId('register-name').waitFor();
+    await screenshot(mina.page, 'register');
+    await registerWithPhoto(mina, 'Mina');
+
+    await mina.page.getByText("Mina's").first().waitFor({ timeout: 20_000 });
+    await screenshot(mina.page, 'home');
+
+    const minaUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Mina')))).docs[0];
+    assert.ok(minaUser, 'Mina has a user document');
+    const code = minaUser.data().myinviteCode as string;
+    assert.match(code, /^[A-Z0-9]{6}$/);
+
+    const jun = await openApp(browser, stack.url);
+    await signInWithGoogle(jun, { email: 'jun@example.com', name: 'Jun' });
+    await jun.page.getByTestId('inviter-code-input').fill(code);
+    await jun.page.getByTestId('inviter-submit').click();
+    await jun.page.getByTestId('register-name').waitFor({ timeout: 15_000 });
+    await registerWithPhoto(jun, 'Jun');
+    await jun.page.getByText("Jun's").first().waitFor({ timeout: 20_000 });
+
+    const junUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Jun')))).docs[0];
+    const minaAfter = (await getDoc(minaUser.ref)).data()!;
+    const junAfter = junUser.data();
+    assert.ok(minaAfter.friends[junUser.id], "Jun is in Mina's friends");
+    assert.ok(junAfter.friends[minaUser.id], "Mina is in Jun's friends");
+    assert.equal(minaAfter.taken, 1);
+    assert.equal(junAfter.taken, 1);
+
+    // The session survives a reload.
+    await jun.page.reload();
+    await jun.page.getByText("Jun's").first().waitFor({ timeout: 20_000 });
+
+    // An app older than the cloud's minimum version can only go to the store.
+    await setMinVersion(db, '99.0.0');
+    await jun.page.reload();
+    await jun.page.getByText(en.desc_updateApp.split('\n')[0]).waitFor({ timeout: 20_000 });
+    await jun.page.getByText('Update', { exact: true }).waitFor();
+    await setMinVersion(db, '1.0.0');
+
+    await mina.context.close();
+    await jun.context.close();
+  });
+
+  for (const [locale, first] of [
+    ['ko-KR', '가입하면 플림북의'],
+    ['ja-JP', "By signing up, you agree to Plimbook's"],
+  ] as const) {
+    test(`the cover notice follows the browser language (${locale})`, async () => {
+      const p = await openApp(browser, stack.url, locale);
+      await p.page.getByText(first).waitFor({ timeout: 30_000 });
+      await p.context.close();
+    });
+  }
+});

@@ -1,0 +1,57 @@
+// A person in a browser: their own context (cookies, storage, locale) and page.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { doc, getDb, initializeApp, setDoc, type Db } from '../cloud/client';
+
+export const screenshotDir = path.resolve(__dirname, 'screenshots');
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the app, for assertions on what it logged. */
+  logs: string[];
+}
+
+export async function openApp(browser: Browser, url: string, locale = 'en-US'): Promise<Person> {
+  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.goto(url);
+  return { context, page, logs };
+}
+
+/** Presses the Google button and completes the local provider page that opens as a popup. */
+export async function signInWithGoogle(p: Person, who: { email: string; name: string }): Promise<void> {
+  const popupP = p.page.waitForEvent('popup');
+  await p.page.getByTestId('cover-google').click();
+  const popup = await popupP;
+  await popup.getByTestId('provider-email').fill(who.email);
+  await popup.getByTestId('provider-name').fill(who.name);
+  await popup.getByTestId('provider-continue').click();
+  await popup.waitForEvent('close', { timeout: 15_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`screenshot: ${path.relative(process.cwd(), file)}`);
+}
+
+/** A rules-bypassing handle for setting up and checking cloud state. */
+export function adminDb(url: string, adminKey: string): Db {
+  const app = initializeApp(
+    { url, apiKey: 'e2e', authDomain: 'localhost', projectId: 'plimbook', storageBucket: 'local', messagingSenderId: '000000000000', appId: 'e2e', measurementId: 'E2E' },
+    { adminKey },
+  );
+  return getDb(app);
+}
+
+export async function setMinVersion(db: Db, minVersion: string): Promise<void> {
+  await setDoc(doc(db, 'app_config', 'version'), { minVersion });
+}
