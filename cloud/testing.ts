@@ -5,13 +5,31 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { type CloudApp, type CloudConfig, type KeyValueStorage, getDb, initializeApp, transportOf } from './client';
+import {
+  type Auth,
+  type CloudApp,
+  type CloudConfig,
+  type KeyValueStorage,
+  type Storage,
+  type User,
+  GoogleAuthProvider,
+  OAuthProvider,
+  getAuth,
+  getDb,
+  getStorage,
+  initializeApp,
+  signInWithCredential,
+  transportOf,
+} from './client';
 import type { Db } from './client';
+import { identityOf } from './server/identity';
 import { createCloud, type Cloud } from './server/index';
 
 export interface TestClient {
   app: CloudApp;
   db: Db;
+  auth: Auth;
+  storage: Storage;
   [handle: string]: unknown;
 }
 
@@ -19,7 +37,11 @@ export interface TestUserInfo {
   email: string;
   name: string;
   provider?: 'google' | 'apple';
+  /** A client id; one the cloud does not know gives a token it must refuse. */
   audience?: string;
+  nonce?: string;
+  /** Seconds until the id token expires; negative gives an expired token. */
+  expiresIn?: number;
 }
 
 export interface TestCloud {
@@ -31,7 +53,7 @@ export interface TestCloud {
   admin(): TestClient;
   /** A client whose requests run as `uid` with the access rules applied (through the admin key). */
   clientAs(uid: string): TestClient;
-  signIn(client: TestClient, who: TestUserInfo): Promise<unknown>;
+  signIn(client: TestClient, who: TestUserInfo): Promise<User>;
   idToken(who: TestUserInfo): Promise<string>;
   stop(): Promise<void>;
 }
@@ -47,23 +69,59 @@ export const testConfig = (url: string): CloudConfig => ({
   measurementId: 'G-TEST000000',
 });
 
-/** Extra handles (auth, storage) that other modules add to every test client. */
+/** Extra handles that other modules add to every test client. */
 export const handleMakers: Array<(app: CloudApp) => Record<string, unknown>> = [];
 
-/** Filled in by the identity module: signs a client in through the provider-token path. */
-export let signInTestUser: (t: TestCloud, client: TestClient, who: TestUserInfo) => Promise<unknown> = async () => {
-  throw new Error('identity is not available in this build');
-};
-/** Filled in by the identity module: a provider id token as the provider page would give. */
-export let testIdToken: (t: TestCloud, who: TestUserInfo) => Promise<string> = async () => {
-  throw new Error('identity is not available in this build');
-};
-export function setIdentityTestHooks(hooks: {
-  signIn: typeof signInTestUser;
-  idToken: typeof testIdToken;
-}): void {
-  signInTestUser = hooks.signIn;
-  testIdToken = hooks.idToken;
+const LOCAL_CLIENT_IDS = { google: 'plimbook-local-web', apple: 'plimbook-local-apple' } as const;
+
+/**
+ * A provider id token. The usual case goes through the provider page exactly as a browser
+ * does (form post, redirect with the token in the fragment); tokens the page would never give
+ * (unknown audience, expired) are signed by the cloud's key directly.
+ */
+async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
+  const provider = who.provider ?? 'google';
+  const identity = identityOf(t.cloud.ctx);
+  const providerId = provider === 'google' ? 'google.com' : 'apple.com';
+  const registered = identity.settings.clientIds[providerId];
+  const audience = who.audience ?? registered[0] ?? LOCAL_CLIENT_IDS[provider];
+  if (!registered.includes(audience) || who.expiresIn !== undefined) {
+    return identity.issueIdToken({ email: who.email, name: who.name, provider: providerId, audience, nonce: who.nonce, expiresIn: who.expiresIn });
+  }
+  const redirectUri = `${t.url}/auth-callback`;
+  const state = Math.random().toString(36).slice(2);
+  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? globalThis.fetch) as typeof fetch;
+  const res = await nodeFetch(`${t.url}/oauth/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: audience,
+      redirect_uri: redirectUri,
+      response_type: 'id_token',
+      state,
+      nonce: who.nonce ?? '',
+      provider,
+      email: who.email,
+      name: who.name,
+    }).toString(),
+  });
+  const location = res.headers.get('location');
+  if (res.status !== 303 || !location) throw new Error(`the provider page refused the sign-in (${res.status}): ${await res.text()}`);
+  const answer = new URLSearchParams(location.slice(location.indexOf('#') + 1));
+  if (answer.get('state') !== state) throw new Error('the provider page returned another state');
+  return answer.get('id_token')!;
+}
+
+/** Signs a test client in through the provider-token path. */
+async function signInTestUser(t: TestCloud, client: TestClient, who: TestUserInfo): Promise<User> {
+  const idToken = await testIdToken(t, who);
+  const cred =
+    (who.provider ?? 'google') === 'google'
+      ? GoogleAuthProvider.credential(idToken)
+      : new OAuthProvider('apple.com').credential({ idToken, rawNonce: who.nonce });
+  const { user } = await signInWithCredential(client.auth, cred);
+  return user;
 }
 
 export async function startTestCloud(opts: { dataDir?: string } = {}): Promise<TestCloud> {
@@ -75,7 +133,7 @@ export async function startTestCloud(opts: { dataDir?: string } = {}): Promise<T
   const make = (options: { persistence?: KeyValueStorage; adminKey?: string; actAs?: string }): TestClient => {
     const app = initializeApp(testConfig(cloud.url), { fetch: nodeFetch, WebSocket, ...options });
     apps.push(app);
-    const handles: TestClient = { app, db: getDb(app) };
+    const handles: TestClient = { app, db: getDb(app), auth: getAuth(app), storage: getStorage(app) };
     for (const m of handleMakers) Object.assign(handles, m(app));
     return handles;
   };

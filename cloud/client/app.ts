@@ -104,7 +104,7 @@ export class Transport {
   private base: string;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly SocketImpl: SocketCtor | undefined;
-  private tokenSource: (() => Promise<string | null>) | null = null;
+  private tokenSource: ((forceRefresh?: boolean) => Promise<string | null>) | null = null;
   private socket: SocketLike | null = null;
   private socketReady = false;
   private authSeq = 0;
@@ -140,7 +140,7 @@ export class Transport {
     return loc?.origin ?? '';
   }
 
-  setTokenSource(fn: (() => Promise<string | null>) | null): void {
+  setTokenSource(fn: ((forceRefresh?: boolean) => Promise<string | null>) | null): void {
     this.tokenSource = fn;
   }
 
@@ -174,12 +174,22 @@ export class Transport {
   /** POSTs (or GETs, when body is undefined) JSON and returns the JSON answer. */
   async call<T>(path: string, body?: unknown, init: { method?: string } = {}): Promise<T> {
     const method = init.method ?? (body === undefined ? 'GET' : 'POST');
-    const res = await this.fetchRaw(path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return readAnswer<T>(res);
+    const send = async () =>
+      readAnswer<T>(
+        await this.fetchRaw(path, {
+          method,
+          headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }),
+      );
+    try {
+      return await send();
+    } catch (e) {
+      // A session token the cloud no longer takes: refresh it once and try again.
+      if (!(e instanceof CloudError) || e.code !== 'unauthenticated' || this.options.adminKey || !this.tokenSource) throw e;
+      if (!(await this.tokenSource(true))) throw e;
+      return send();
+    }
   }
 
   // ---- socket ----

@@ -46,3 +46,35 @@ export {
   type Unsubscribe,
   type WhereOp,
 } from './db';
+export {
+  getAuth,
+  onAuthStateChanged,
+  authStateReady,
+  signInWithCredential,
+  reauthenticateWithCredential,
+  signOut,
+  deleteAccount,
+  getIdToken,
+  GoogleAuthProvider,
+  OAuthProvider,
+  type Auth,
+  type AuthCredential,
+  type User,
+  type UserCredential,
+} from './auth';
+export {
+  getStorage,
+  ref,
+  uploadBytes,
+  getDownloadURL,
+  deleteObject,
+  type Storage,
+  type StorageReference,
+  type UploadMetadata,
+  type UploadResult,
+  type FullMetadata,
+} from './storage';
+export { registerPushDevice, onPushMessage, sendPushMessage, type PushMessage } from './push';
+export * from './auth';
+export * from './storage';
+export * from './push';

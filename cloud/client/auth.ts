@@ -1,0 +1,373 @@
+// Identity on the client: sign-in with a provider id token, the session kept in the injected
+// key-value store, token refresh, re-authentication, sign-out and account deletion.
+import { readAnswer, transportOf, type CloudApp } from './app';
+import { CloudError } from './errors';
+
+export type ProviderId = 'google.com' | 'apple.com';
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly providerId: string;
+}
+
+export interface AuthCredential {
+  readonly providerId: ProviderId;
+  readonly idToken: string;
+  readonly rawNonce?: string;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+export class GoogleAuthProvider {
+  static readonly PROVIDER_ID = 'google.com' as const;
+  readonly providerId = GoogleAuthProvider.PROVIDER_ID;
+  static credential(idToken: string | null, _accessToken?: string | null): AuthCredential {
+    if (!idToken) throw new CloudError('invalid-argument', 'A Google credential needs an id token.');
+    return { providerId: 'google.com', idToken };
+  }
+}
+
+export class OAuthProvider {
+  readonly providerId: ProviderId;
+  private readonly scopes: string[] = [];
+  constructor(providerId: string) {
+    if (providerId !== 'apple.com' && providerId !== 'google.com') {
+      throw new CloudError('invalid-argument', `Unknown provider "${providerId}".`);
+    }
+    this.providerId = providerId;
+  }
+  addScope(scope: string): this {
+    this.scopes.push(scope);
+    return this;
+  }
+  credential(o: { idToken?: string | null; rawNonce?: string }): AuthCredential {
+    if (!o.idToken) throw new CloudError('invalid-argument', 'An OAuth credential needs an id token.');
+    return { providerId: this.providerId, idToken: o.idToken, ...(o.rawNonce ? { rawNonce: o.rawNonce } : {}) };
+  }
+}
+
+export type NextOrObserver = (user: User | null) => void;
+export type Unsubscribe = () => void;
+
+export interface Auth {
+  readonly app: CloudApp;
+  readonly currentUser: User | null;
+}
+
+interface Session {
+  v: 1;
+  user: User;
+  sessionToken: string;
+  /** ms since epoch */
+  expiresAt: number;
+  refreshToken: string;
+}
+
+interface SessionAnswer {
+  user: User;
+  sessionToken: string;
+  expiresAt: number;
+  refreshToken?: string;
+}
+
+/** Refresh this long before the session token expires, so a request never carries a dead one. */
+const REFRESH_MARGIN_MS = 60_000;
+
+function isUser(u: unknown): u is User {
+  const x = u as Record<string, unknown> | null;
+  return (
+    !!x &&
+    typeof x.uid === 'string' &&
+    (x.email === null || typeof x.email === 'string') &&
+    (x.displayName === null || typeof x.displayName === 'string') &&
+    typeof x.providerId === 'string'
+  );
+}
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const s = JSON.parse(text) as Partial<Session>;
+    if (
+      s.v === 1 &&
+      isUser(s.user) &&
+      typeof s.sessionToken === 'string' &&
+      typeof s.expiresAt === 'number' &&
+      typeof s.refreshToken === 'string'
+    ) {
+      return s as Session;
+    }
+  } catch {
+    // a damaged record is the same as none
+  }
+  return null;
+}
+
+const freezeUser = (u: User): User =>
+  Object.freeze({ uid: u.uid, email: u.email ?? null, displayName: u.displayName ?? null, providerId: u.providerId });
+
+const usersAuth = new WeakMap<User, AuthImpl>();
+
+class AuthImpl implements Auth {
+  currentUser: User | null = null;
+  private session: Session | null = null;
+  private readonly ready: Promise<void>;
+  private isReady = false;
+  private readonly observers = new Set<{ next: NextOrObserver; error?: (e: CloudError) => void }>();
+  private refreshing: Promise<string | null> | null = null;
+  /** Bumped by every sign-in and sign-out, so an answer for an older session is dropped. */
+  private epoch = 0;
+  private readonly key: string;
+
+  constructor(readonly app: CloudApp) {
+    this.key = `cloud.auth.session:${app.config.apiKey}:${app.config.projectId}`;
+    transportOf(app).setTokenSource((force?: boolean) => this.getToken(force === true));
+    this.ready = this.restore();
+  }
+
+  private get storage() {
+    return this.app.options.persistence!;
+  }
+
+  private async restore(): Promise<void> {
+    let s: Session | null = null;
+    try {
+      s = parseSession(await this.storage.getItem(this.key));
+    } catch {
+      s = null;
+    }
+    // A sign-in that finished while the store was being read wins over the stored record.
+    if (this.epoch === 0 && s) this.setSession(s);
+    this.isReady = true;
+    if (this.session) transportOf(this.app).authChanged();
+    for (const o of [...this.observers]) this.deliver(o);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private setSession(s: Session | null): void {
+    this.session = s;
+    const prev = this.currentUser;
+    const next = s ? freezeUser(s.user) : null;
+    if (next) usersAuth.set(next, this);
+    this.currentUser = next;
+    if (this.isReady && (prev?.uid ?? null) !== (next?.uid ?? null)) {
+      for (const o of [...this.observers]) this.deliver(o);
+    }
+  }
+
+  private deliver(o: { next: NextOrObserver }): void {
+    const user = this.currentUser;
+    try {
+      o.next(user);
+    } catch (e) {
+      console.error('cloud auth: a sign-in state observer failed', e);
+    }
+  }
+
+  observe(next: NextOrObserver, error?: (e: CloudError) => void): Unsubscribe {
+    const o = { next, error };
+    this.observers.add(o);
+    if (this.isReady) {
+      // Asynchronous like the first call after a restore, so callers see the same order.
+      void Promise.resolve().then(() => {
+        if (this.observers.has(o)) this.deliver(o);
+      });
+    }
+    return () => {
+      this.observers.delete(o);
+    };
+  }
+
+  private async persist(s: Session | null): Promise<void> {
+    try {
+      if (s) await this.storage.setItem(this.key, JSON.stringify(s));
+      else await this.storage.removeItem(this.key);
+    } catch (e) {
+      // The session still works for this run; only the next launch will be signed out.
+      console.error('cloud auth: could not store the session', e);
+    }
+  }
+
+  async post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
+    const t = transportOf(this.app);
+    const f = this.app.options.fetch ?? globalThis.fetch;
+    if (!f) throw new CloudError('unavailable', 'No fetch implementation is available.');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await f(`${t.baseUrl()}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch (e) {
+      throw new CloudError('unavailable', `The cloud cannot be reached (${(e as Error)?.message ?? e}).`);
+    }
+    return readAnswer<T>(res);
+  }
+
+  /** The session token, refreshed first when it is about to expire (or when forced). */
+  async getToken(force = false): Promise<string | null> {
+    if (!this.isReady) await this.ready;
+    const s = this.session;
+    if (!s) return null;
+    if (!force && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.sessionToken;
+    if (!this.refreshing) {
+      this.refreshing = this.refresh(s).finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return this.refreshing;
+  }
+
+  private async refresh(s: Session): Promise<string | null> {
+    const epoch = this.epoch;
+    let a: SessionAnswer;
+    try {
+      a = await this.post<SessionAnswer>('/v1/auth/refresh', { refreshToken: s.refreshToken });
+    } catch (e) {
+      if (e instanceof CloudError && e.code === 'unauthenticated' && epoch === this.epoch) {
+        // Signed out elsewhere or the account is gone: the session is over on this device too.
+        await this.end();
+        return null;
+      }
+      throw e;
+    }
+    if (epoch !== this.epoch) return this.session?.sessionToken ?? null;
+    const next: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: s.refreshToken };
+    this.setSession(next);
+    await this.persist(next);
+    transportOf(this.app).authChanged();
+    return next.sessionToken;
+  }
+
+  async begin(a: SessionAnswer): Promise<User> {
+    if (!a.refreshToken) throw new CloudError('internal', 'The cloud gave no refresh token.');
+    this.epoch++;
+    const s: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: a.refreshToken };
+    await this.persist(s);
+    this.setSession(s);
+    transportOf(this.app).authChanged();
+    return this.currentUser!;
+  }
+
+  /** Replaces the session token of the same session (after a re-authentication). */
+  async renew(a: SessionAnswer): Promise<User> {
+    const s = this.session;
+    if (!s) throw new CloudError('unauthenticated', 'No user is signed in.');
+    const next: Session = { ...s, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt };
+    this.setSession(next);
+    await this.persist(next);
+    transportOf(this.app).authChanged();
+    return this.currentUser!;
+  }
+
+  async end(): Promise<void> {
+    this.epoch++;
+    await this.persist(null);
+    this.setSession(null);
+    transportOf(this.app).authChanged();
+  }
+
+  get refreshToken(): string | null {
+    return this.session?.refreshToken ?? null;
+  }
+
+  get sessionToken(): string | null {
+    return this.session?.sessionToken ?? null;
+  }
+}
+
+const auths = new WeakMap<CloudApp, AuthImpl>();
+
+export function getAuth(app: CloudApp): Auth {
+  let a = auths.get(app);
+  if (!a) auths.set(app, (a = new AuthImpl(app)));
+  return a;
+}
+
+function impl(auth: Auth): AuthImpl {
+  if (!(auth instanceof AuthImpl)) throw new CloudError('invalid-argument', 'Not an auth handle of this client.');
+  return auth;
+}
+
+function implOfUser(user: User): AuthImpl {
+  const a = usersAuth.get(user);
+  if (!a) throw new CloudError('invalid-argument', 'This user object does not come from this client.');
+  return a;
+}
+
+/** First call once the persisted session (if any) is restored, then on every sign-in or sign-out. */
+export function onAuthStateChanged(auth: Auth, next: NextOrObserver, error?: (e: CloudError) => void): Unsubscribe {
+  return impl(auth).observe(next, error);
+}
+
+/** Resolves once the persisted session has been restored. */
+export function authStateReady(auth: Auth): Promise<void> {
+  return impl(auth).whenReady();
+}
+
+function credentialBody(cred: AuthCredential) {
+  if (!cred || (cred.providerId !== 'google.com' && cred.providerId !== 'apple.com') || !cred.idToken) {
+    throw new CloudError('invalid-argument', 'The credential is not valid.');
+  }
+  return { providerId: cred.providerId, idToken: cred.idToken, ...(cred.rawNonce ? { rawNonce: cred.rawNonce } : {}) };
+}
+
+export async function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
+  const a = impl(auth);
+  await a.whenReady();
+  const answer = await a.post<SessionAnswer>('/v1/auth/signIn', credentialBody(cred));
+  const previous = a.refreshToken;
+  const user = await a.begin(answer);
+  // The session this device held before is no longer needed.
+  if (previous) void a.post('/v1/auth/signOut', { refreshToken: previous }).catch(() => undefined);
+  return { user };
+}
+
+/** Checks the credential against the signed-in user; another account fails with 'user-mismatch'. */
+export async function reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential> {
+  const a = implOfUser(user);
+  if (a.currentUser?.uid !== user.uid) throw new CloudError('user-mismatch', 'This user is no longer signed in.');
+  const token = await a.getToken();
+  if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
+  const answer = await a.post<SessionAnswer>('/v1/auth/reauthenticate', credentialBody(cred), token);
+  return { user: await a.renew(answer) };
+}
+
+export async function signOut(auth: Auth): Promise<void> {
+  const a = impl(auth);
+  await a.whenReady();
+  const refreshToken = a.refreshToken;
+  if (!refreshToken) return;
+  const token = a.sessionToken;
+  await a.end();
+  try {
+    await a.post('/v1/auth/signOut', { refreshToken }, token);
+  } catch (e) {
+    // Signed out here already; the stored refresh token ends at its idle expiry.
+    console.warn('cloud auth: the cloud could not be told about the sign-out', e);
+  }
+}
+
+/** Removes the identity account; the session ends. */
+export async function deleteAccount(user: User): Promise<void> {
+  const a = implOfUser(user);
+  if (a.currentUser?.uid !== user.uid) throw new CloudError('user-mismatch', 'This user is no longer signed in.');
+  const token = await a.getToken();
+  if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
+  await a.post('/v1/auth/deleteAccount', {}, token);
+  await a.end();
+}
+
+/** The current session token (tests and tools that call the cloud directly). */
+export async function getIdToken(user: User, forceRefresh = false): Promise<string> {
+  const a = implOfUser(user);
+  const t = await a.getToken(forceRefresh);
+  if (!t) throw new CloudError('unauthenticated', 'No user is signed in.');
+  return t;
+}

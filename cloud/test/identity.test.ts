@@ -1,0 +1,240 @@
+import { SignJWT, generateKeyPair } from 'jose';
+
+import {
+  CloudError,
+  GoogleAuthProvider,
+  OAuthProvider,
+  deleteAccount,
+  doc,
+  getDoc,
+  getIdToken,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  setDoc,
+  signInWithCredential,
+  signOut,
+  type KeyValueStorage,
+  type User,
+} from '../client';
+import { startTestCloud, type TestCloud } from '../testing';
+
+let t: TestCloud;
+beforeAll(async () => {
+  t = await startTestCloud();
+});
+afterAll(() => t.stop());
+
+function memoryStore(): KeyValueStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (k) => map.get(k) ?? null,
+    setItem: async (k, v) => void map.set(k, v),
+    removeItem: async (k) => void map.delete(k),
+  };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+  return 'no error';
+}
+
+async function post(path: string, body: unknown, token?: string) {
+  const res = await fetch(`${t.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+describe('sign-in with a provider id token', () => {
+  test.each([
+    ['google', 'google.com'],
+    ['apple', 'apple.com'],
+  ] as const)('%s: a stable 28-character uid, the e-mail on currentUser', async (provider, providerId) => {
+    const email = `stable-${provider}@example.com`;
+    const a = t.client();
+    const first = await t.signIn(a, { email, name: 'Stable', provider });
+    expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(a.auth.currentUser).toMatchObject({ uid: first.uid, email, providerId });
+    const b = t.client();
+    const again = await t.signIn(b, { email: email.toUpperCase(), name: 'Other name', provider });
+    expect(again.uid).toBe(first.uid);
+  });
+
+  test('the same address with the other provider is another account', async () => {
+    const g = await t.signIn(t.client(), { email: 'both@example.com', name: 'G', provider: 'google' });
+    const a = await t.signIn(t.client(), { email: 'both@example.com', name: 'A', provider: 'apple' });
+    expect(a.uid).not.toBe(g.uid);
+  });
+
+  test('the session works for document writes under the access rules', async () => {
+    const c = t.client();
+    const user = await t.signIn(c, { email: 'writer@example.com', name: 'Writer' });
+    await setDoc(doc(c.db, 'users', user.uid), { name: 'Writer' });
+    expect((await getDoc(doc(c.db, 'users', user.uid))).data()).toEqual({ name: 'Writer' });
+    const other = t.client();
+    await t.signIn(other, { email: 'other@example.com', name: 'Other' });
+    expect(await codeOf(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe('permission-denied');
+  });
+
+  const forgedToken = async () => {
+    const { privateKey } = await generateKeyPair('ES256');
+    return new SignJWT({ email: 'mallory@example.com', name: 'M', idp: 'google.com' })
+      .setProtectedHeader({ alg: 'ES256' })
+      .setIssuer(t.url)
+      .setAudience('plimbook-local-web')
+      .setSubject('mallory')
+      .setIssuedAt()
+      .setExpirationTime('5m')
+      .sign(privateKey);
+  };
+
+  test.each([
+    ['signed by another key', () => forgedToken()],
+    ['expired', () => t.idToken({ email: 'late@example.com', name: 'Late', expiresIn: -60 })],
+    ['for another client id', () => t.idToken({ email: 'aud@example.com', name: 'Aud', audience: 'someone-else' })],
+    ['from the other provider', () => t.idToken({ email: 'swap@example.com', name: 'Swap', provider: 'apple' })],
+    ['not a JWT', async () => 'not-a-token'],
+  ])('a token %s is refused and signs nobody in', async (_name, make) => {
+    const c = t.client();
+    const idToken = await make();
+    expect(await codeOf(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken)))).toBe('unauthenticated');
+    expect(c.auth.currentUser).toBeNull();
+  });
+
+  test('an Apple token with a nonce needs the matching raw nonce', async () => {
+    const idToken = await t.idToken({ email: 'nonce@example.com', name: 'N', provider: 'apple', nonce: 'n-123' });
+    const apple = new OAuthProvider('apple.com');
+    expect(await codeOf(signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
+      'unauthenticated',
+    );
+    const { user } = await signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'n-123' }));
+    expect(user.email).toBe('nonce@example.com');
+  });
+
+  test.each([
+    [{ providerId: 'facebook.com', idToken: 'x' }, 400],
+    [{ providerId: 'google.com' }, 400],
+    [{ providerId: 'google.com', idToken: 12 }, 400],
+    [[], 400],
+  ])('a malformed sign-in body %j gets %i', async (b, status) => {
+    const r = await post('/v1/auth/signIn', b);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe('invalid-argument');
+  });
+});
+
+describe('sessions', () => {
+  test('the session is persisted and restored before the first state call', async () => {
+    const store = memoryStore();
+    const a = t.client({ persistence: store });
+    const user = await t.signIn(a, { email: 'persist@example.com', name: 'P' });
+    const b = t.client({ persistence: store });
+    const seen: Array<User | null> = [];
+    await new Promise<void>((resolve) => {
+      const stop = onAuthStateChanged(b.auth, (u) => {
+        seen.push(u);
+        stop();
+        resolve();
+      });
+    });
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([user.uid]);
+    expect(b.auth.currentUser?.email).toBe('persist@example.com');
+  });
+
+  test('signed out: the first state call gives null', async () => {
+    const c = t.client();
+    const u = await new Promise<User | null>((resolve) => onAuthStateChanged(c.auth, resolve));
+    expect(u).toBeNull();
+  });
+
+  test('refresh gives a new session token; an expired one is refreshed before use', async () => {
+    const store = memoryStore();
+    const c = t.client({ persistence: store });
+    const user = await t.signIn(c, { email: 'refresh@example.com', name: 'R' });
+    await setDoc(doc(c.db, 'users', user.uid), { n: 1 });
+    const before = await getIdToken(user);
+    // Pretend an hour passed: the stored expiry lies in the past.
+    const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
+    const stored = JSON.parse(store.map.get(key)!);
+    stored.expiresAt = Date.now() - 1000;
+    store.map.set(key, JSON.stringify(stored));
+    const d = t.client({ persistence: store });
+    await new Promise<void>((resolve) => onAuthStateChanged(d.auth, () => resolve()));
+    expect((await getDoc(doc(d.db, 'users', user.uid))).data()).toEqual({ n: 1 });
+    const after = await getIdToken(d.auth.currentUser!);
+    expect(after).not.toBe(before);
+    expect(JSON.parse(store.map.get(key)!).expiresAt).toBeGreaterThan(Date.now());
+  });
+
+  test('a session token the cloud refuses is refreshed once and the call goes through', async () => {
+    const store = memoryStore();
+    const c = t.client({ persistence: store });
+    const user = await t.signIn(c, { email: 'retry@example.com', name: 'R' });
+    await setDoc(doc(c.db, 'users', user.uid), { n: 2 });
+    // A stored token that is not expired by its date but that the cloud does not take.
+    const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
+    const stored = JSON.parse(store.map.get(key)!);
+    stored.sessionToken = 'garbage.token.value';
+    store.map.set(key, JSON.stringify(stored));
+    const d = t.client({ persistence: store });
+    expect((await getDoc(doc(d.db, 'users', user.uid))).data()).toEqual({ n: 2 });
+    expect(JSON.parse(store.map.get(key)!).sessionToken).not.toBe('garbage.token.value');
+  });
+
+  test('re-authentication with the same account renews; another account fails with user-mismatch', async () => {
+    const c = t.client();
+    const user = await t.signIn(c, { email: 'reauth@example.com', name: 'Re' });
+    const same = GoogleAuthProvider.credential(await t.idToken({ email: 'reauth@example.com', name: 'Re' }));
+    await expect(reauthenticateWithCredential(user, same)).resolves.toMatchObject({ user: { uid: user.uid } });
+    const other = GoogleAuthProvider.credential(await t.idToken({ email: 'someone@example.com', name: 'S' }));
+    expect(await codeOf(reauthenticateWithCredential(user, other))).toBe('user-mismatch');
+    expect(c.auth.currentUser?.uid).toBe(user.uid);
+  });
+
+  test('sign-out ends the session on the cloud and notifies null', async () => {
+    const store = memoryStore();
+    const c = t.client({ persistence: store });
+    const user = await t.signIn(c, { email: 'out@example.com', name: 'O' });
+    const token = await getIdToken(user);
+    const states: Array<string | null> = [];
+    onAuthStateChanged(c.auth, (u) => states.push(u?.uid ?? null));
+    await new Promise((r) => setTimeout(r, 10));
+    await signOut(c.auth);
+    expect(c.auth.currentUser).toBeNull();
+    expect(states).toEqual([user.uid, null]);
+    expect([...store.map.keys()].filter((k) => k.startsWith('cloud.auth'))).toEqual([]);
+    const who = await fetch(`${t.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(who.status).toBe(401);
+  });
+
+  test('account deletion removes the identity: a new sign-in makes a new account', async () => {
+    const c = t.client();
+    const user = await t.signIn(c, { email: 'gone@example.com', name: 'G' });
+    const token = await getIdToken(user);
+    await deleteAccount(user);
+    expect(c.auth.currentUser).toBeNull();
+    expect((await post('/v1/auth/reauthenticate', {}, token)).status).toBe(401);
+    const again = await t.signIn(t.client(), { email: 'gone@example.com', name: 'G' });
+    expect(again.uid).not.toBe(user.uid);
+  });
+
+  test('a second device signed in to a deleted account loses its session on the next refresh', async () => {
+    const store = memoryStore();
+    const a = t.client({ persistence: store });
+    const user = await t.signIn(a, { email: 'two@example.com', name: 'T' });
+    const b = t.client();
+    const other = await t.signIn(b, { email: 'two@example.com', name: 'T' });
+    expect(other.uid).toBe(user.uid);
+    await deleteAccount(other);
+    expect(await codeOf(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
+    expect(a.auth.currentUser).toBeNull();
+  });
+});
