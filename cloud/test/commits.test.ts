@@ -1,0 +1,216 @@
+// Writes and transactions: field paths, transforms, preconditions, atomicity, contention.
+import {
+  CloudError,
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  increment,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  type Db,
+} from '../client';
+import { transportOf } from '../client/app';
+import { startTestCloud, type TestCloud } from '../testing';
+
+let cloud: TestCloud;
+let db: Db;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  db = cloud.admin().db;
+});
+afterAll(() => cloud.stop());
+
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: unknown) => (e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
+  );
+
+describe('values and field paths', () => {
+  test('every value type round-trips, timestamps as Timestamp, keys with "$" and dots in values intact', async () => {
+    const ref = doc(db, 'things/all');
+    const when = new Date(Date.UTC(2024, 1, 29, 12, 0, 0, 123));
+    const data = {
+      text: 'a.b/c "q" 한글 🎉',
+      n: -1.5,
+      big: 2 ** 53 - 1,
+      yes: true,
+      nothing: null,
+      at: when,
+      ts: Timestamp.fromMillis(0),
+      list: [1, 'two', [3], { four: 4 }, Timestamp.fromMillis(5)],
+      map: { $ts: 'not a tag', $op: 1, $$x: 2, nested: { deep: { deeper: 'x' } } },
+      empty: {},
+    };
+    await setDoc(ref, data);
+    const got = (await getDoc(ref)).data()!;
+    expect(got.at).toBeInstanceOf(Timestamp);
+    expect((got.at as Timestamp).toDate()).toEqual(when);
+    expect({ ...got, at: when }).toEqual({ ...data, ts: Timestamp.fromMillis(0), list: [1, 'two', [3], { four: 4 }, Timestamp.fromMillis(5)] });
+  });
+
+  test('update by dotted paths changes one map entry and leaves its siblings', async () => {
+    const ref = doc(db, 'users/dotted');
+    await setDoc(ref, { friends: { a: { lastMessage: null, friendSince: null }, b: { lastMessage: null } }, taken: 2 });
+    await updateDoc(ref, { 'friends.a.lastMessage': Timestamp.fromMillis(42), 'friends.b': deleteField(), taken: increment(-1) });
+    expect((await getDoc(ref)).data()).toEqual({ friends: { a: { lastMessage: Timestamp.fromMillis(42), friendSince: null } }, taken: 1 });
+  });
+
+  test('set with merge merges maps; without merge replaces', async () => {
+    const ref = doc(db, 'things/merge');
+    await setDoc(ref, { a: 1, m: { x: 1, y: 1 } });
+    await setDoc(ref, { m: { y: 2, z: 3 }, gone: deleteField() }, { merge: true });
+    expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { x: 1, y: 2, z: 3 } });
+    await setDoc(ref, { only: true });
+    expect((await getDoc(ref)).data()).toEqual({ only: true });
+  });
+
+  test('transforms: increment of a missing field starts at 0, serverTimestamp is the server clock', async () => {
+    const ref = doc(db, 'things/transforms');
+    await setDoc(ref, { label: 'x' });
+    const before = Date.now();
+    await updateDoc(ref, { count: increment(3), at: serverTimestamp(), label: increment(1) });
+    const d = (await getDoc(ref)).data()!;
+    expect(d.count).toBe(3);
+    expect(d.label).toBe(1);
+    const at = (d.at as Timestamp).toMillis();
+    expect(at).toBeGreaterThanOrEqual(before - 5);
+    expect(at).toBeLessThanOrEqual(Date.now() + 5);
+  });
+
+  test.each([
+    ['update of a missing document', () => updateDoc(doc(db, 'things/none'), { a: 1 }), 'not-found'],
+    ['undefined value', () => setDoc(doc(db, 'things/u'), { a: undefined }), 'invalid-argument'],
+    ['deleteField in a plain set', () => setDoc(doc(db, 'things/u'), { a: deleteField() }), 'invalid-argument'],
+    ['a transform inside a list', () => setDoc(doc(db, 'things/u'), { a: [increment(1)] }), 'invalid-argument'],
+    ['NaN', () => setDoc(doc(db, 'things/u'), { a: NaN }), 'invalid-argument'],
+  ])('%s is refused with %s', async (_name, run, expected) => {
+    expect(await code(run())).toBe(expected);
+    expect((await getDoc(doc(db, 'things/u'))).exists()).toBe(false);
+  });
+
+  test('addDoc makes 20-character ids; delete makes the document absent', async () => {
+    const ref = await addDoc(collection(db, 'messages'), { message: 'hi' });
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await getDoc(ref)).exists()).toBe(true);
+    await deleteDoc(ref);
+    expect((await getDoc(ref)).exists()).toBe(false);
+  });
+});
+
+describe('commits', () => {
+  const commit = (writes: unknown[]) => transportOf(cloud.admin().app).call('/v1/documents/commit', { writes });
+
+  test('a batch whose last write fails writes nothing', async () => {
+    const r = await code(
+      commit([
+        { op: 'set', path: 'batch/a', data: { v: 1 } },
+        { op: 'update', path: 'batch/b', fields: { v: 1 } },
+      ]),
+    );
+    expect(r).toBe('not-found');
+    expect((await getDoc(doc(db, 'batch/a'))).exists()).toBe(false);
+  });
+
+  test.each([
+    ['exists: true on a missing document', [{ op: 'set', path: 'pre/x', data: {}, precondition: { exists: true } }], 'aborted'],
+    ['exists: false on a present document', [{ op: 'set', path: 'pre/y', data: {}, precondition: { exists: false } }], 'aborted'],
+    ['a stale updateTime', [{ op: 'set', path: 'pre/y', data: { v: 2 }, precondition: { updateTime: 1 } }], 'aborted'],
+    ['create of a present document', [{ op: 'create', path: 'pre/y', data: { v: 2 } }], 'already-exists'],
+  ])('%s fails with %s and writes nothing', async (_n, writes, expected) => {
+    await setDoc(doc(db, 'pre/y'), { v: 1 });
+    expect(await code(commit(writes))).toBe(expected);
+    expect((await getDoc(doc(db, 'pre/x'))).exists()).toBe(false);
+    expect((await getDoc(doc(db, 'pre/y'))).data()).toEqual({ v: 1 });
+  });
+});
+
+describe('transactions', () => {
+  test('two conflicting transactions both complete and neither update is lost', async () => {
+    const ref = doc(db, 'tx/counter');
+    await setDoc(ref, { n: 0, log: [] });
+    let attempts = 0;
+    const bump = (who: string) =>
+      runTransaction(db, async (tx) => {
+        attempts++;
+        const s = await tx.get(ref);
+        // Both read before either writes, so one of them must retry.
+        await new Promise((r) => setTimeout(r, 30));
+        tx.update(ref, { n: (s.get('n') as number) + 1, log: [...(s.get('log') as string[]), who] });
+        return who;
+      });
+    expect(await Promise.all([bump('a'), bump('b')])).toEqual(['a', 'b']);
+    const d = (await getDoc(ref)).data()!;
+    expect(d.n).toBe(2);
+    expect((d.log as string[]).sort()).toEqual(['a', 'b']);
+    expect(attempts).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a transaction reading a document it does not write still fails when that document changed', async () => {
+    const a = doc(db, 'tx/readonly-a');
+    const b = doc(db, 'tx/readonly-b');
+    await setDoc(a, { v: 1 });
+    let attempt = 0;
+    const seen = await runTransaction(db, async (tx) => {
+      const s = await tx.get(a);
+      if (attempt++ === 0) await setDoc(a, { v: 2 });
+      tx.set(b, { copy: s.get('v') });
+      return s.get('v');
+    });
+    expect(seen).toBe(2);
+    expect((await getDoc(b)).data()).toEqual({ copy: 2 });
+  });
+
+  test('50 concurrent increment(1) give exactly +50', async () => {
+    const ref = doc(db, 'tx/inc');
+    await setDoc(ref, { n: 7 });
+    await Promise.all(Array.from({ length: 50 }, () => updateDoc(ref, { n: increment(1) })));
+    expect((await getDoc(ref)).get('n')).toBe(57);
+  });
+
+  test('a transaction that throws writes nothing and passes the error on', async () => {
+    const ref = doc(db, 'tx/throws');
+    await setDoc(ref, { v: 1 });
+    const boom = new Error('boom');
+    await expect(
+      runTransaction(db, async (tx) => {
+        await tx.get(ref);
+        tx.set(ref, { v: 2 });
+        tx.set(doc(db, 'tx/throws-other'), { v: 2 });
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect((await getDoc(ref)).data()).toEqual({ v: 1 });
+    expect((await getDoc(doc(db, 'tx/throws-other'))).exists()).toBe(false);
+  });
+
+  test('gives up with aborted after 5 retries', async () => {
+    const ref = doc(db, 'tx/hot');
+    await setDoc(ref, { v: 0 });
+    let attempts = 0;
+    const r = runTransaction(db, async (tx) => {
+      attempts++;
+      const s = await tx.get(ref);
+      await updateDoc(ref, { v: increment(1) });
+      tx.update(ref, { v: (s.get('v') as number) + 100 });
+    });
+    expect(await code(r)).toBe('aborted');
+    expect(attempts).toBe(6);
+    expect((await getDoc(ref)).get('v')).toBe(6);
+  });
+
+  test('reads after writes are refused', async () => {
+    const r = runTransaction(db, async (tx) => {
+      tx.set(doc(db, 'tx/rw'), { v: 1 });
+      await tx.get(doc(db, 'tx/rw'));
+    });
+    expect(await code(r)).toBe('invalid-argument');
+  });
+});
