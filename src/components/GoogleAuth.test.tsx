@@ -1,0 +1,180 @@
+// The Google button in both modes against a real local cloud. The system browser that would
+// show the provider page is the only stand-in: it answers as the local provider page does,
+// with an id token issued by the cloud for the requested client.
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+
+import { signOut, type User } from '../../cloud/client';
+import { t } from '../locales';
+import { app, auth, db, storage } from '../services/backend';
+import { AuthProvider, useAuth } from '../services/session';
+import { fixtures } from '../services/testFixtures';
+import { useTestCloud } from '../test/cloud';
+import { subscribeToasts } from '../theme/toastBus';
+import GoogleAuth, { type AuthPurpose } from './GoogleAuth';
+
+jest.mock('expo-web-browser', () => ({
+  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
+  openAuthSessionAsync: jest.fn(),
+  dismissAuthSession: jest.fn(),
+}));
+
+// The app's provider discovery follows the cloud this test started.
+jest.mock('../app/config', () => {
+  const actual = jest.requireActual('../app/config');
+  return {
+    ...actual,
+    config: {
+      ...actual.config,
+      get authDiscoveryUrl(): string {
+        return (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl;
+      },
+    },
+  };
+});
+
+const openBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
+const holder = useTestCloud();
+let toasts: string[];
+let stopToasts: () => void;
+let log: jest.SpyInstance;
+
+type Person = { email: string; name: string };
+
+/** The provider page: the person signs in, or closes the page. */
+function browserAnswers(person: Person | 'cancel') {
+  openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
+    if (person === 'cancel') return { type: 'cancel' };
+    const start = new URL(startUrl);
+    expect(`${start.origin}${start.pathname}`).toBe(`${holder.cloud.url}/oauth/authorize`);
+    expect(start.searchParams.get('response_type')).toBe('id_token');
+    expect(start.searchParams.get('nonce')).toBeTruthy();
+    const idToken = await holder.cloud.idToken({
+      ...person,
+      audience: start.searchParams.get('client_id') ?? '',
+    });
+    return { type: 'success', url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}` };
+  });
+}
+
+function SessionProbe() {
+  const { needRegister, isLoggedIn } = useAuth();
+  return <Text testID="session">{`${needRegister ? 'register' : '-'}/${isLoggedIn ? 'in' : 'out'}`}</Text>;
+}
+
+function Button({ purpose }: { purpose: AuthPurpose }) {
+  return (
+    <AuthProvider>
+      <GoogleAuth purpose={purpose} />
+      <SessionProbe />
+    </AuthProvider>
+  );
+}
+
+async function pressWhenReady(testID: string) {
+  const button = await screen.findByTestId(testID);
+  await waitFor(() => expect(screen.getByTestId(testID).props.accessibilityState.disabled).toBe(false));
+  fireEvent.press(button);
+}
+
+beforeAll(() => {
+  (globalThis as { __discoveryUrl?: string }).__discoveryUrl = `${holder.cloud.url}/.well-known/openid-configuration`;
+});
+beforeEach(async () => {
+  await signOut(auth);
+  toasts = [];
+  stopToasts = subscribeToasts((text) => toasts.push(text));
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  openBrowser.mockReset();
+});
+afterEach(() => {
+  stopToasts();
+  log.mockRestore();
+});
+
+describe('GoogleAuth "signin"', () => {
+  test('a new person is signed in and asked to register', async () => {
+    browserAnswers({ email: 'new@example.com', name: 'New' });
+    render(<Button purpose="signin" />);
+    expect(screen.getByText(t('button_continueWithGoogle'))).toBeTruthy();
+    await pressWhenReady('cover-google');
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('register/out'));
+    expect(auth.currentUser?.email).toBe('new@example.com');
+    expect(screen.queryByTestId('google-busy')).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  test('a registered person is signed in without registration', async () => {
+    const person = { email: 'known@example.com', name: 'Known' };
+    const user = (await holder.cloud.signIn(holder.cloud.client(), person)) as User;
+    await fixtures(holder.cloud.admin().db).user(user.uid, { name: 'Known' });
+    browserAnswers(person);
+    render(<Button purpose="signin" />);
+    await pressWhenReady('cover-google');
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('-/in'));
+    expect(auth.currentUser?.uid).toBe(user.uid);
+  });
+
+  test('a closed prompt ends the spinner and shows nothing', async () => {
+    browserAnswers('cancel');
+    render(<Button purpose="signin" />);
+    await pressWhenReady('cover-google');
+    await waitFor(() => expect(openBrowser).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
+    expect(screen.getByTestId('session')).toHaveTextContent('-/out');
+    expect(toasts).toEqual([]);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  test('a token the cloud refuses gives desc_fail_01', async () => {
+    openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
+      const state = new URL(startUrl).searchParams.get('state');
+      const foreign = await holder.cloud.idToken({ email: 'x@example.com', name: 'X', audience: 'someone-else' });
+      return { type: 'success', url: `${returnUrl}#id_token=${foreign}&state=${state}` };
+    });
+    render(<Button purpose="signin" />);
+    await pressWhenReady('cover-google');
+    await waitFor(() => expect(toasts).toEqual([t('desc_fail_01')]));
+    expect(auth.currentUser).toBeNull();
+    expect(screen.queryByTestId('google-busy')).toBeNull();
+  });
+});
+
+describe('GoogleAuth "reauth"', () => {
+  async function registered(person: Person): Promise<string> {
+    const user = (await holder.cloud.signIn({ app, auth, db, storage }, person)) as User;
+    await fixtures(holder.cloud.admin().db).user(user.uid, { name: person.name });
+    return user.uid;
+  }
+
+  test('another account fails with desc_fail_02 and deletes nothing', async () => {
+    const uid = await registered({ email: 'owner@example.com', name: 'Owner' });
+    browserAnswers({ email: 'intruder@example.com', name: 'Intruder' });
+    render(<Button purpose="reauth" />);
+    await pressWhenReady('reauth-google');
+    await waitFor(() => expect(toasts).toEqual([t('desc_fail_02')]));
+    expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeDefined();
+    expect(auth.currentUser?.uid).toBe(uid);
+  });
+
+  test('the same account is verified and the account deleted', async () => {
+    const person = { email: 'leaver@example.com', name: 'Leaver' };
+    const uid = await registered(person);
+    browserAnswers(person);
+    render(<Button purpose="reauth" />);
+    await pressWhenReady('reauth-google');
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Successfully verified. / Google'));
+    await waitFor(async () =>
+      expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined(),
+    );
+    await waitFor(() => expect(toasts).toEqual([t('desc_deleteAccountSucceded')]));
+  });
+});
+
+afterAll(async () => {
+  await act(async () => {
+    await signOut(auth);
+  });
+});

@@ -1,0 +1,124 @@
+// The cover against a real local cloud: the notice by language, its links, and a new person's
+// sign-in leading to the inviter-code sheet. The system browser is the only stand-in.
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Linking, Text } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+
+import { signOut } from '../../../cloud/client';
+import { config } from '../../app/config';
+import type { RootStackParamList } from '../../app/routes';
+import { initTexts } from '../../locales';
+import { auth } from '../../services/backend';
+import { AuthProvider, useAuth } from '../../services/session';
+import { useTestCloud } from '../../test/cloud';
+import { EnterInviterCodeScreen } from '../EnterInviterCode';
+import { CoverScreen } from '.';
+
+jest.mock('expo-web-browser', () => ({
+  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
+  openAuthSessionAsync: jest.fn(),
+  dismissAuthSession: jest.fn(),
+}));
+
+jest.mock('../../app/config', () => {
+  const actual = jest.requireActual('../../app/config');
+  return {
+    ...actual,
+    config: {
+      ...actual.config,
+      get authDiscoveryUrl(): string {
+        return (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl;
+      },
+    },
+  };
+});
+
+const openBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
+const holder = useTestCloud();
+const Stack = createStackNavigator<RootStackParamList>();
+
+function NeedRegisterProbe() {
+  const { needRegister } = useAuth();
+  return <Text testID="need-register">{String(needRegister)}</Text>;
+}
+
+function SignedOut() {
+  return (
+    <AuthProvider>
+      <NeedRegisterProbe />
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Cover" component={CoverScreen} />
+          <Stack.Screen
+            name="EnterInviterCode"
+            component={EnterInviterCodeScreen}
+            options={{ presentation: 'transparentModal' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AuthProvider>
+  );
+}
+
+let log: jest.SpyInstance;
+beforeAll(() => {
+  (globalThis as { __discoveryUrl?: string }).__discoveryUrl = `${holder.cloud.url}/.well-known/openid-configuration`;
+});
+beforeEach(async () => {
+  await signOut(auth);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  log.mockRestore();
+  initTexts('en-US');
+});
+
+describe('CoverScreen notice', () => {
+  test.each([
+    ['ko-KR', '가입하면 플림북의', '이용약관 및 개인정보처리방침에 동의하게 됩니다.', '이용약관', '개인정보처리방침'],
+    ['ja-JP', "By signing up, you agree to Plimbook's", 'Terms of Service and Privacy Policy.', 'Terms of Service', 'Privacy Policy.'],
+    ['en-US', "By signing up, you agree to Plimbook's", 'Terms of Service and Privacy Policy.', 'Terms of Service', 'Privacy Policy.'],
+  ])('in %s', async (locale, first, second, terms, privacy) => {
+    initTexts(locale);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<SignedOut />);
+    const notice = await screen.findByTestId('cover-notice');
+    expect(notice).toHaveTextContent(`${first}${second}`);
+    expect(screen.getByTestId('cover-terms')).toHaveTextContent(terms);
+    expect(screen.getByTestId('cover-privacy')).toHaveTextContent(privacy);
+
+    fireEvent.press(screen.getByTestId('cover-terms'));
+    fireEvent.press(screen.getByTestId('cover-privacy'));
+    expect(open.mock.calls).toEqual([[config.termsUrl], [config.privacyUrl]]);
+    open.mockRestore();
+  });
+
+  test('shows only the Google button', async () => {
+    render(<SignedOut />);
+    expect(await screen.findByTestId('cover-google')).toBeTruthy();
+    expect(screen.queryByTestId('cover-apple')).toBeNull();
+  });
+});
+
+describe('CoverScreen sign-in', () => {
+  test('a new person lands on the inviter-code sheet, with needRegister cleared', async () => {
+    openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
+      const start = new URL(startUrl);
+      const idToken = await holder.cloud.idToken({
+        email: 'mina@example.com',
+        name: 'Mina',
+        audience: start.searchParams.get('client_id') ?? '',
+      });
+      return { type: 'success', url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}` };
+    });
+    render(<SignedOut />);
+    await waitFor(() => expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false));
+    fireEvent.press(screen.getByTestId('cover-google'));
+
+    await screen.findByTestId('inviter-sheet', {}, { timeout: 8000 });
+    expect(screen.getByTestId('need-register')).toHaveTextContent('false');
+  });
+});

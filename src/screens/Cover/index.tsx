@@ -1,0 +1,102 @@
+// The first signed-out screen: logo, the Google sign-in and the terms notice.
+import React, { useEffect } from 'react';
+import { Image, Linking, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { config } from '../../app/config';
+import GoogleAuth from '../../components/GoogleAuth';
+import { getLanguageCode } from '../../locales';
+import { usePushNotifications } from '../../services/notifications';
+import { useAuth } from '../../services/session';
+import { textStyles } from '../../theme';
+
+const COVER_IMAGE = require('../../../assets/images/cover-image.png');
+const COVER_TITLE = require('../../../assets/images/cover-title.png');
+
+interface NoticeLink {
+  text: string;
+  url: string;
+  testID: string;
+}
+type NoticePiece = string | NoticeLink;
+
+/** The notice's first line and the pieces of its second line, by language code. */
+export function termsNotice(languageCode: string): { first: string; second: NoticePiece[] } {
+  const terms = { url: config.termsUrl, testID: 'cover-terms' };
+  const privacy = { url: config.privacyUrl, testID: 'cover-privacy' };
+  if (languageCode === 'ko') {
+    return {
+      first: '가입하면 플림북의',
+      second: [{ text: '이용약관', ...terms }, ' 및 ', { text: '개인정보처리방침', ...privacy }, '에 동의하게 됩니다.'],
+    };
+  }
+  return {
+    first: "By signing up, you agree to Plimbook's",
+    second: [{ text: 'Terms of Service', ...terms }, ' and ', { text: 'Privacy Policy.', ...privacy }],
+  };
+}
+
+export function CoverScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Cover'>>();
+  const { needRegister, setNeedRegister } = useAuth();
+  usePushNotifications();
+
+  useEffect(() => {
+    if (!needRegister) return;
+    setNeedRegister(false);
+    navigation.navigate('EnterInviterCode');
+  }, [needRegister, setNeedRegister, navigation]);
+
+  const notice = termsNotice(getLanguageCode());
+  return (
+    <SafeAreaView style={styles.screen} testID="cover-screen">
+      <View style={styles.top}>
+        <Image source={COVER_IMAGE} style={styles.logo} resizeMode="contain" />
+        <Image source={COVER_TITLE} style={styles.title} resizeMode="contain" accessibilityLabel="plimbook" />
+      </View>
+      <View style={styles.bottom}>
+        <GoogleAuth purpose="signin" />
+        <View style={styles.notice} testID="cover-notice">
+          <Text style={[textStyles.textStyle12Medium, styles.noticeText]}>{notice.first}</Text>
+          <Text style={[textStyles.textStyle12Medium, styles.noticeText]}>
+            {notice.second.map((piece, index) =>
+              typeof piece === 'string' ? (
+                piece
+              ) : (
+                <Text
+                  key={index}
+                  style={styles.link}
+                  onPress={() => void Linking.openURL(piece.url)}
+                  testID={piece.testID}
+                  accessibilityRole="link"
+                  accessibilityLabel={piece.text}
+                >
+                  {piece.text}
+                </Text>
+              ),
+            )}
+          </Text>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export default CoverScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  top: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 114, height: 114 },
+  title: { width: 155.79, height: 23.11, marginTop: 20 },
+  bottom: { paddingHorizontal: 24, paddingBottom: 32 },
+  notice: { marginTop: 20, alignItems: 'center' },
+  noticeText: { textAlign: 'center', lineHeight: 20, opacity: 0.3, color: '#1E1E1E' },
+  link: {
+    textDecorationLine: 'underline',
+    textDecorationColor: 'rgba(30, 30, 30, 0.3)',
+  },
+});

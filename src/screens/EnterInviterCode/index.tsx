@@ -1,0 +1,188 @@
+// The sheet where a new user may name the friend who invited them, by that friend's code.
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+import { getDocs, query, where } from '../../../cloud/client';
+import type { RootStackParamList } from '../../app/routes';
+import { getLanguageCode, t } from '../../locales';
+import { db } from '../../services/backend';
+import { usersCollection, type StoredUser } from '../../services/model';
+import type { Inviter } from '../../services/registration';
+import { showToast, textStyles } from '../../theme';
+
+const CLOVER = require('../../../assets/images/clover_icon_large.png');
+
+const CODE_PATTERN = /^[A-Z0-9]*$/;
+
+function heading(languageCode: string): [string, string] {
+  return languageCode === 'ko'
+    ? ['친구에게 받은 코드가 있나요?', '코드를 입력하고 가입을 계속하세요.']
+    : ['Got a friend code?', 'Enter it and continue signing up.'];
+}
+
+export function EnterInviterCodeScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'EnterInviterCode'>>();
+  const [busy, setBusy] = useState(false);
+  const [go, setGo] = useState(false);
+  const [inviter, setInviter] = useState<Inviter | null>(null);
+  const [code, setCode] = useState('');
+
+  useEffect(() => {
+    if (!go) return;
+    navigation.navigate('Register', { inviter });
+    setGo(false);
+  }, [go, inviter, navigation]);
+
+  // The code is used exactly as typed: neither trimmed nor upper-cased.
+  const findInviterWithCode = async (typed: string) => {
+    if (typed.trim() === '') {
+      showToast(t('desc_enterCode_04'));
+      return;
+    }
+    if (!CODE_PATTERN.test(typed)) {
+      showToast(t('desc_enterCode_03'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const found = await getDocs(query(usersCollection(db), where('myinviteCode', '==', typed)));
+      if (found.empty) {
+        showToast(t('desc_fail_03'));
+      } else {
+        const first = found.docs[0];
+        const data = first.data() as Partial<StoredUser>;
+        if (typeof data.taken === 'number' && typeof data.quota === 'number' && data.taken < data.quota) {
+          setInviter({
+            uid: first.id,
+            code: data.myinviteCode ?? typed,
+            name: data.name ?? '',
+            photoURL: data.photoURL ?? '',
+          });
+          setGo(true);
+          console.log('Inviter information saved from users collection.');
+        } else {
+          showToast(t('desc_fail_08'));
+        }
+      }
+    } catch (error) {
+      console.log('Looking up the invitation code failed:', error);
+      showToast(t('desc_fail_09'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const [line1, line2] = heading(getLanguageCode());
+  return (
+    <KeyboardAvoidingView
+      style={styles.backdrop}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="inviter-screen"
+    >
+      <View style={styles.sheet} testID="inviter-sheet">
+        <Image source={CLOVER} style={styles.clover} resizeMode="contain" />
+        <Text style={[textStyles.textStyle22, styles.heading]} testID="inviter-heading">
+          {`${line1}\n${line2}`}
+        </Text>
+        <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
+        <TextInput
+          style={[textStyles.textStyle16Medium, styles.input]}
+          value={code}
+          onChangeText={setCode}
+          placeholder={t('desc_enterCode_01')}
+          placeholderTextColor="rgba(30, 30, 30, 0.3)"
+          maxLength={6}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          multiline={false}
+          testID="inviter-code-input"
+          accessibilityLabel={t('desc_enterCode_01')}
+        />
+        <Pressable
+          style={styles.submit}
+          onPress={() => void findInviterWithCode(code)}
+          testID="inviter-submit"
+          accessibilityRole="button"
+          accessibilityLabel={t('button_submit')}
+        >
+          <Text style={[textStyles.textStyle16, styles.submitText]}>{t('button_submit')}</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => setGo(true)}
+          style={styles.alone}
+          testID="inviter-start-alone"
+          accessibilityRole="link"
+          accessibilityLabel={t('button_startAlone')}
+        >
+          <Text style={[textStyles.textStyle14Medium, styles.aloneText]}>{t('button_startAlone')}</Text>
+        </Pressable>
+        {busy ? (
+          <View style={styles.busy} testID="inviter-busy">
+            <ActivityIndicator size="large" />
+          </View>
+        ) : null}
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+export default EnterInviterCodeScreen;
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 40,
+    alignItems: 'center',
+  },
+  clover: { height: 76, width: 76, marginBottom: 16 },
+  heading: { textAlign: 'center', lineHeight: 32, color: '#1E1E1E' },
+  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: '#1E1E1E' },
+  input: {
+    alignSelf: 'stretch',
+    marginTop: 24,
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: '#F5F5F5',
+    paddingHorizontal: 16,
+    textAlign: 'center',
+    letterSpacing: 2,
+    color: '#1E1E1E',
+  },
+  submit: {
+    alignSelf: 'stretch',
+    marginTop: 12,
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: '#1E1E1E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#FFFFFF' },
+  alone: { marginTop: 20, padding: 4 },
+  aloneText: { textDecorationLine: 'underline', color: 'rgba(30, 30, 30, 0.6)' },
+  busy: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+});

@@ -1,0 +1,210 @@
+// Registration through the screen against a real local cloud. Only the device's photo picker
+// and image manipulator are stand-ins.
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
+import { Text } from 'react-native';
+
+import { signOut, type User } from '../../../cloud/client';
+import type { InviterParam, RootStackParamList } from '../../app/routes';
+import { t } from '../../locales';
+import { app, auth, db, storage } from '../../services/backend';
+import { AuthProvider, useAuth } from '../../services/session';
+import { fixtures, freshId } from '../../services/testFixtures';
+import { useTestCloud } from '../../test/cloud';
+import { subscribeToasts } from '../../theme/toastBus';
+import { RegisterScreen } from '.';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-manipulator', () => ({
+  ImageManipulator: { manipulate: jest.fn() },
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+}));
+
+const PNG_DATA_URI =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const manipulate = ImageManipulator.manipulate as jest.Mock;
+
+function devicePhotoLibrary() {
+  launch.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///photos/me.jpg', width: 800, height: 600, fileSize: 200_000, mimeType: 'image/jpeg' }],
+  });
+  const context: { resize: jest.Mock; renderAsync: jest.Mock } = {
+    resize: jest.fn(() => context),
+    renderAsync: jest.fn(async () => ({
+      width: 200,
+      height: 150,
+      saveAsync: async () => ({ uri: PNG_DATA_URI, width: 200, height: 150 }),
+    })),
+  };
+  manipulate.mockReturnValue(context);
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function CoverProbe() {
+  return <Text testID="cover-probe">cover</Text>;
+}
+
+function SessionProbe() {
+  const { isLoggedIn, firstLanding } = useAuth();
+  return <Text testID="session">{`${isLoggedIn ? 'in' : 'out'}/${firstLanding ? 'first' : 'not-first'}`}</Text>;
+}
+
+function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
+  return (
+    <AuthProvider>
+      <SessionProbe />
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="Register">
+          <Stack.Screen name="Cover" component={CoverProbe} />
+          <Stack.Screen name="Register" component={RegisterScreen} initialParams={{ inviter }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AuthProvider>
+  );
+}
+
+const holder = useTestCloud();
+let toasts: string[];
+let stopToasts: () => void;
+let log: jest.SpyInstance;
+
+async function newIdentity(name: string): Promise<string> {
+  await signOut(auth);
+  const user = (await holder.cloud.signIn(
+    { app, auth, db, storage },
+    { email: `${freshId('e')}@example.com`, name },
+  )) as User;
+  return user.uid;
+}
+
+async function choosePhoto() {
+  devicePhotoLibrary();
+  fireEvent.press(screen.getByTestId('register-photo'));
+  await screen.findByTestId('register-photo-image');
+}
+
+beforeEach(() => {
+  toasts = [];
+  stopToasts = subscribeToasts((text) => toasts.push(text));
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  launch.mockReset();
+  manipulate.mockReset();
+});
+afterEach(() => {
+  stopToasts();
+  log.mockRestore();
+});
+
+describe('RegisterScreen', () => {
+  test('without an inviter: writes the document as typed and the app signs in', async () => {
+    const uid = await newIdentity('Solo');
+    const seed = fixtures(holder.cloud.admin().db);
+    render(<Screen />);
+    expect(screen.getByTestId('register-subtitle')).toHaveTextContent(
+      'Complete your profile\nand start your lucky bucket list.',
+    );
+    expect(screen.getByTestId('register-name').props.maxLength).toBe(10);
+
+    await choosePhoto();
+    fireEvent.changeText(screen.getByTestId('register-name'), ' Mina ');
+    fireEvent.press(screen.getByTestId('register-submit'));
+
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), { timeout: 8000 });
+    const stored = await seed.read('users', uid);
+    expect(stored).toMatchObject({ name: ' Mina ', quota: 4, taken: 0, friends: {}, pushToken: '' });
+    expect(stored?.myinviteCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect(stored?.photoURL).toMatch(/^http/);
+    expect(await seed.where('newFriendNotif', 'adder', uid)).toEqual([]);
+    expect(log).toHaveBeenCalledWith('회원가입이 완료되었습니다.');
+    expect(toasts).toEqual([]);
+
+    // The uploaded photo is the resized file.
+    const served = await fetch(stored?.photoURL as string);
+    expect(served.headers.get('content-type')).toContain('image/png');
+  });
+
+  test('with an inviter: both documents and the new-friend record', async () => {
+    const seed = fixtures(holder.cloud.admin().db);
+    const inviterUid = freshId('inv');
+    await seed.user(inviterUid, { name: 'Jun', myinviteCode: 'JUN123', taken: 2, quota: 4 });
+    const uid = await newIdentity('Invited');
+    const inviter = { uid: inviterUid, code: 'JUN123', name: 'Jun', photoURL: 'https://photos.test/jun' };
+
+    render(<Screen inviter={inviter} />);
+    expect(screen.getByTestId('register-subtitle')).toHaveTextContent(
+      "Complete your profile and share luck\nwith your lucky friend, 'Jun'.",
+    );
+    expect(screen.getByTestId('register-inviter-photo')).toBeTruthy();
+
+    await choosePhoto();
+    fireEvent.changeText(screen.getByTestId('register-name'), 'Sora');
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), { timeout: 8000 });
+
+    const mine = await seed.read('users', uid);
+    expect(mine?.taken).toBe(1);
+    expect(Object.keys(mine?.friends ?? {})).toEqual([inviterUid]);
+    const theirs = await seed.read('users', inviterUid);
+    expect(theirs?.taken).toBe(3);
+    expect((theirs?.friends as Record<string, unknown> | undefined)?.[uid]).toMatchObject({ lastMessage: null, friendSince: null });
+    const records = await seed.where('newFriendNotif', 'adder', uid);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ added: inviterUid, adder: uid, adderName: 'Sora' });
+  });
+
+  test.each([
+    ['a name of spaces only', true, '   '],
+    ['no photo', false, 'Mina'],
+  ])('%s gives desc_enterNamePhoto and writes nothing', async (_label, withPhoto, name) => {
+    const uid = await newIdentity('Blank');
+    render(<Screen />);
+    if (withPhoto) await choosePhoto();
+    fireEvent.changeText(screen.getByTestId('register-name'), name);
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(toasts).toEqual([t('desc_enterNamePhoto')]));
+    expect(screen.queryByTestId('register-busy')).toBeNull();
+    expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined();
+    expect(screen.getByTestId('register-name').props.value).toBe(name);
+  });
+
+  test('a failed registration keeps name and photo and says desc_fail_05', async () => {
+    await newIdentity('Gone');
+    const ghost = { uid: freshId('gho'), code: 'GHOST1', name: 'Ghost', photoURL: '' };
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<Screen inviter={ghost} />);
+    await choosePhoto();
+    fireEvent.changeText(screen.getByTestId('register-name'), 'Left');
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await waitFor(() => expect(toasts).toEqual([t('desc_fail_05')]), { timeout: 8000 });
+    expect(screen.getByTestId('session')).toHaveTextContent(/^out\//);
+    expect(screen.getByTestId('register-name').props.value).toBe('Left');
+    expect(screen.getByTestId('register-photo-image')).toBeTruthy();
+    expect(screen.queryByTestId('register-busy')).toBeNull();
+    error.mockRestore();
+  });
+
+  test('a photo that cannot be shown is cleared with desc_fail_14', async () => {
+    await newIdentity('Broken');
+    render(<Screen />);
+    await choosePhoto();
+    fireEvent(screen.getByTestId('register-photo-image'), 'error', { nativeEvent: { error: 'decode' } });
+    expect(toasts).toEqual([t('desc_fail_14')]);
+    expect(screen.queryByTestId('register-photo-image')).toBeNull();
+    expect(screen.getByTestId('register-photo-placeholder')).toBeTruthy();
+  });
+
+  test('the back arrow leads to the cover', async () => {
+    await newIdentity('Back');
+    render(<Screen />);
+    fireEvent.press(screen.getByTestId('register-back'));
+    await screen.findByTestId('cover-probe');
+  });
+});

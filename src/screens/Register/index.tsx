@@ -1,0 +1,232 @@
+// Registration: a profile photo and a display name, then the user document is written.
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../../app/routes';
+import { getLanguageCode, t } from '../../locales';
+import { useNotification } from '../../services/notifications';
+import { pickImage, uploadImage } from '../../services/photo';
+import { registerUser, type Inviter } from '../../services/registration';
+import { useAuth } from '../../services/session';
+import { showToast, textStyles } from '../../theme';
+
+const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
+const EMPTY_PROFILE = require('../../../assets/images/emptyProfile.png');
+
+/** The two subtitle lines, Korean for "ko" and English otherwise. */
+export function registerSubtitle(languageCode: string, inviter: Inviter | null): [string, string] {
+  if (languageCode === 'ko') {
+    return inviter
+      ? [`프로필을 완성하고 행운친구 '${inviter.name}'님과`, '행운을 주고 받으세요.']
+      : ['프로필을 완성하고 행운의 버킷리스트,', '플림북를 시작하세요.'];
+  }
+  return inviter
+    ? ['Complete your profile and share luck', `with your lucky friend, '${inviter.name}'.`]
+    : ['Complete your profile', 'and start your lucky bucket list.'];
+}
+
+function RegisterHeader({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={onBack}
+        hitSlop={12}
+        testID="register-back"
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+      >
+        <Image source={CHEVRON_LEFT} style={styles.back} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function RegisterScreen() {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Register'>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Register'>>();
+  const inviter = route.params?.inviter ?? null;
+  const { tempname, setFirstLanding } = useAuth();
+  const { pushToken } = useNotification();
+
+  const [busy, setBusy] = useState(false);
+  const [photo, setPhoto] = useState<string | undefined>('');
+  const [name, setName] = useState(tempname);
+
+  const register = async () => {
+    setBusy(true);
+    if (name.trim() === '' || !photo) {
+      showToast(t('desc_enterNamePhoto'));
+      setBusy(false);
+      return;
+    }
+    const photoURL = await uploadImage(photo);
+    console.log(photoURL);
+    await registerUser({
+      name,
+      photoURL,
+      inviter,
+      pushToken,
+      t,
+      onRegistered: () => setFirstLanding(true),
+    });
+    setBusy(false);
+  };
+
+  const onPhotoError = () => {
+    setPhoto(undefined);
+    showToast(t('desc_fail_14'));
+  };
+
+  const [line1, line2] = registerSubtitle(getLanguageCode(), inviter);
+  return (
+    <SafeAreaView style={styles.screen} testID="register-screen">
+      <RegisterHeader onBack={() => navigation.navigate('Cover')} />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
+            {t('desc_registerTitle')}
+          </Text>
+          <Text style={[textStyles.textStyle14Medium, styles.subtitle]} testID="register-subtitle">
+            {`${line1}\n${line2}`}
+          </Text>
+
+          <View style={styles.photoBlock}>
+            <Pressable
+              onPress={() => void pickImage(setPhoto)}
+              testID="register-photo"
+              accessibilityRole="button"
+              accessibilityLabel={t('button_addPhoto')}
+            >
+              {photo ? (
+                <View style={styles.photoFrame}>
+                  <Image source={EMPTY_PROFILE} style={styles.fill} />
+                  <Image
+                    source={{ uri: photo }}
+                    style={styles.fill}
+                    resizeMode="cover"
+                    onError={onPhotoError}
+                    testID="register-photo-image"
+                  />
+                </View>
+              ) : (
+                <View style={styles.placeholder} testID="register-photo-placeholder">
+                  <Text style={[textStyles.textStyle14, styles.addText]}>{t('button_addPhoto')}</Text>
+                </View>
+              )}
+            </Pressable>
+            {inviter ? (
+              <View style={styles.inviterFrame} testID="register-inviter-photo">
+                <Image source={EMPTY_PROFILE} style={styles.fill} />
+                {inviter.photoURL ? (
+                  <Image source={{ uri: inviter.photoURL }} style={styles.fill} resizeMode="cover" />
+                ) : null}
+              </View>
+            ) : null}
+          </View>
+
+          <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
+          <TextInput
+            style={[textStyles.textStyle16Medium, styles.input]}
+            value={name}
+            onChangeText={setName}
+            placeholder={t('desc_enter')}
+            placeholderTextColor="rgba(30, 30, 30, 0.3)"
+            maxLength={10}
+            autoCorrect={false}
+            multiline={false}
+            testID="register-name"
+            accessibilityLabel={t('title_name')}
+          />
+        </ScrollView>
+        <Pressable
+          style={styles.signup}
+          onPress={() => void register()}
+          testID="register-submit"
+          accessibilityRole="button"
+          accessibilityLabel={t('button_signup')}
+        >
+          <Text style={[textStyles.textStyle16, styles.signupText]}>{t('button_signup')}</Text>
+        </Pressable>
+      </KeyboardAvoidingView>
+      {busy ? (
+        <View style={styles.busy} testID="register-busy">
+          <ActivityIndicator size="large" />
+        </View>
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+export default RegisterScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  flex: { flex: 1 },
+  header: { height: 52, justifyContent: 'center', paddingHorizontal: 16 },
+  back: { width: 24, height: 24 },
+  content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },
+  title: { color: '#1E1E1E', textAlign: 'center' },
+  subtitle: { marginTop: 12, lineHeight: 22, color: 'rgba(30, 30, 30, 0.6)', textAlign: 'center' },
+  photoBlock: { marginTop: 32, marginBottom: 32, width: 110, height: 110, alignItems: 'center', justifyContent: 'center' },
+  photoFrame: { width: 110, height: 110, borderRadius: 55, overflow: 'hidden' },
+  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  placeholder: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    backgroundColor: '#F2F2F2',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addText: { color: '#1E1E1E', opacity: 0.2 },
+  inviterFrame: {
+    position: 'absolute',
+    right: -8,
+    bottom: -4,
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    overflow: 'hidden',
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  },
+  label: { alignSelf: 'stretch', color: '#1E1E1E', marginBottom: 8 },
+  input: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: '#F5F5F5',
+    paddingHorizontal: 16,
+    color: '#1E1E1E',
+  },
+  signup: {
+    marginHorizontal: 24,
+    marginBottom: 24,
+    height: 56,
+    borderRadius: 12,
+    backgroundColor: '#1E1E1E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  signupText: { color: '#FFFFFF' },
+  busy: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+  },
+});

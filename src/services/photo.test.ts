@@ -1,0 +1,202 @@
+// The photo pipeline against a real local cloud. Only the device's picker and image
+// manipulator are stand-ins: they are hardware/OS facilities with no form under Node.
+import * as ImagePicker from 'expo-image-picker';
+import { ImageManipulator } from 'expo-image-manipulator';
+
+import { ref } from '../../cloud/client';
+import { useTestCloud } from '../test/cloud';
+import { subscribeToasts } from '../theme/toastBus';
+import { t } from '../locales';
+import { app, auth, db, storage } from './backend';
+import { MAX_PHOTO_BYTES, pickImage, resizeImage, uploadImage } from './photo';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-image-manipulator', () => ({
+  ImageManipulator: { manipulate: jest.fn() },
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+}));
+
+// A real 1x1 PNG, as the manipulator's output file.
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const RESIZED_URI = `data:image/png;base64,${PNG_BASE64}`;
+
+const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const manipulate = ImageManipulator.manipulate as jest.Mock;
+
+interface FakeContext {
+  resize: jest.Mock;
+  renderAsync: jest.Mock;
+  saveAsync: jest.Mock;
+}
+
+function fakeManipulator(fail = false): FakeContext {
+  const saveAsync = jest.fn(async () => ({ uri: RESIZED_URI, width: 150, height: 150 }));
+  const context: FakeContext = {
+    resize: jest.fn(),
+    renderAsync: jest.fn(async () => {
+      if (fail) throw new Error('decode failed');
+      return { width: 150, height: 150, saveAsync };
+    }),
+    saveAsync,
+  };
+  context.resize.mockReturnValue(context);
+  manipulate.mockReturnValue(context);
+  return context;
+}
+
+const asset = (over: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset => ({
+  uri: 'file:///photos/pick.jpg',
+  width: 1200,
+  height: 900,
+  fileSize: 1_000_000,
+  mimeType: 'image/jpeg',
+  ...over,
+});
+const picked = (a: ImagePicker.ImagePickerAsset) => ({ canceled: false, assets: [a] });
+
+const holder = useTestCloud();
+let toasts: string[];
+let stopToasts: () => void;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  toasts = [];
+  stopToasts = subscribeToasts((text) => toasts.push(text));
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  launch.mockReset();
+  manipulate.mockReset();
+});
+afterEach(() => {
+  stopToasts();
+  log.mockRestore();
+});
+
+function logged(...line: unknown[]): boolean {
+  return log.mock.calls.some((call) => line.every((part, i) => Object.is(call[i], part)));
+}
+
+describe('pickImage', () => {
+  test('asks the library for photos only, without their data as text', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await pickImage(jest.fn());
+    expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], base64: false });
+  });
+
+  test.each([
+    ['exactly 5 MiB', { fileSize: MAX_PHOTO_BYTES }],
+    ['an upper-case HEIC type', { mimeType: 'image/HEIC' }],
+    ['a webp', { mimeType: 'image/webp' }],
+    ['a gif', { mimeType: 'image/gif' }],
+  ])('accepts %s: scaled to 150 px high as lossless PNG', async (_label, over) => {
+    const context = fakeManipulator();
+    launch.mockResolvedValue(picked(asset(over)));
+    const setPhoto = jest.fn();
+
+    await pickImage(setPhoto);
+
+    expect(manipulate).toHaveBeenCalledWith('file:///photos/pick.jpg');
+    expect(context.resize).toHaveBeenCalledWith({ height: 150 });
+    expect(context.saveAsync).toHaveBeenCalledWith({ compress: 1, format: 'png' });
+    expect(setPhoto).toHaveBeenCalledWith(RESIZED_URI);
+    expect(toasts).toEqual([]);
+    expect(log.mock.calls.some((c) => c[0] === 'Selected image details:')).toBe(true);
+    expect(log.mock.calls.some((c) => c[0] === 'Resized image:')).toBe(true);
+  });
+
+  test.each([
+    ['one byte over 5 MiB', { fileSize: MAX_PHOTO_BYTES + 1 }, 'desc_fail_19', ['이미지 용량이 너무 큽니다:', MAX_PHOTO_BYTES + 1]],
+    ['a missing type', { mimeType: undefined }, 'desc_fail_18', ['지원하지 않는 이미지 형식입니다:', undefined]],
+    ['a PDF', { mimeType: 'application/pdf' }, 'desc_fail_18', ['지원하지 않는 이미지 형식입니다:', 'application/pdf']],
+    ['a missing size (before the type is looked at)', { fileSize: undefined, mimeType: undefined }, 'desc_fail_14', null],
+    ['a size of 0', { fileSize: 0 }, 'desc_fail_14', null],
+    ['no local address', { uri: '' }, 'desc_fail_14', ['유효한 이미지 URI가 없습니다.']],
+  ])('refuses %s', async (_label, over, key, line) => {
+    fakeManipulator();
+    launch.mockResolvedValue(picked(asset(over)));
+    const setPhoto = jest.fn();
+
+    await pickImage(setPhoto);
+
+    expect(toasts).toEqual([t(key)]);
+    if (line) expect(logged(...line)).toBe(true);
+    expect(manipulate).not.toHaveBeenCalled();
+    expect(setPhoto).not.toHaveBeenCalled();
+  });
+
+  test('a cancelled pick logs and changes nothing', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    const setPhoto = jest.fn();
+    await pickImage(setPhoto);
+    expect(logged('사용자가 사진 선택을 취소했습니다.')).toBe(true);
+    expect(toasts).toEqual([]);
+    expect(setPhoto).not.toHaveBeenCalled();
+  });
+
+  test('an empty pick without error does nothing', async () => {
+    launch.mockResolvedValue({ canceled: false, assets: [] });
+    const setPhoto = jest.fn();
+    await pickImage(setPhoto);
+    expect(toasts).toEqual([]);
+    expect(setPhoto).not.toHaveBeenCalled();
+  });
+
+  test('a picker error is reported with desc_fail_17', async () => {
+    launch.mockRejectedValue(new Error('no access'));
+    const setPhoto = jest.fn();
+    await pickImage(setPhoto);
+    expect(logged('이미지 선택 중 오류 발생:', 'no access')).toBe(true);
+    expect(toasts).toEqual([t('desc_fail_17')]);
+    expect(setPhoto).not.toHaveBeenCalled();
+  });
+
+  test('a failed resize clears the photo and says desc_fail_17', async () => {
+    fakeManipulator(true);
+    launch.mockResolvedValue(picked(asset({})));
+    const setPhoto = jest.fn();
+    await pickImage(setPhoto);
+    expect(setPhoto).toHaveBeenCalledWith(undefined);
+    expect(toasts).toEqual([t('desc_fail_17')]);
+    expect(log.mock.calls.some((c) => c[0] === '이미지 리사이즈 중 오류 발생:')).toBe(true);
+  });
+
+  test('resizeImage returns nothing after a failure', async () => {
+    fakeManipulator(true);
+    await expect(resizeImage('file:///x.png')).resolves.toBeUndefined();
+  });
+});
+
+describe('uploadImage', () => {
+  beforeAll(async () => {
+    await holder.cloud.signIn({ app, auth, db, storage }, { email: 'uploader@example.com', name: 'Uploader' });
+  });
+
+  test('without an address returns null and logs', async () => {
+    await expect(uploadImage('')).resolves.toBeNull();
+    await expect(uploadImage(undefined)).resolves.toBeNull();
+    expect(logged('업로드할 이미지의 URI가 제공되지 않았습니다.')).toBe(true);
+  });
+
+  test('stores the bytes under Profile/{ms} and returns a working download URL', async () => {
+    const before = Date.now();
+    const url = await uploadImage(RESIZED_URI);
+    const after = Date.now();
+    expect(typeof url).toBe('string');
+
+    const path = ref(storage, url as string).fullPath;
+    expect(path).toMatch(/^Profile\/\d{13}$/);
+    const ms = Number(path.slice('Profile/'.length));
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(ms).toBeLessThanOrEqual(after);
+
+    const served = await fetch(url as string);
+    expect(served.ok).toBe(true);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(bytes.equals(Buffer.from(PNG_BASE64, 'base64'))).toBe(true);
+  });
+
+  test('an unreadable local file gives nothing and the failure line', async () => {
+    await expect(uploadImage('http://127.0.0.1:1/missing.png')).resolves.toBeUndefined();
+    expect(log.mock.calls.some((c) => c[0] === '프로필 이미지 업로드에 실패했어요')).toBe(true);
+  });
+});
