@@ -21,6 +21,7 @@ interface Conn extends HubSocket {
 }
 
 export interface HubImpl extends Hub {
+  _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   notify(changed: Array<{ path: string; doc: StoredDoc | null }>): void;
   close(): Promise<void>;
@@ -167,6 +168,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   });
 
   return {
+    // Open connections, for tests that cut them.
+    _conns: conns,
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
