@@ -31,13 +31,12 @@ export function DatePicker({
 }: DatePickerProps) {
   const [iosOpen, setIosOpen] = useState(false);
 
-  const handle = (event: DateTimePickerEvent, date?: Date) => {
-    if (event.type === 'set' && date) onChange(date);
-  };
+  // Only a chosen date is reported; a dismissed picker changes nothing.
+  const chosen = (_event: unknown, date: Date) => onChange(date);
 
   const open = () => {
     if (Platform.OS === 'android') {
-      DateTimePickerAndroid.open({ value, mode: 'date', maximumDate, onChange: handle });
+      DateTimePickerAndroid.open({ value, mode: 'date', maximumDate, onValueChange: chosen });
     } else {
       setIosOpen((o) => !o);
     }
@@ -61,7 +60,7 @@ export function DatePicker({
           mode="date"
           display="inline"
           maximumDate={maximumDate}
-          onChange={handle}
+          onValueChange={chosen}
         />
       ) : null}
     </View>

@@ -1,0 +1,294 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ActionSheetIOS } from 'react-native';
+
+import { deleteDoc, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../../cloud/client';
+import { getDefaultDueDate } from '../../components/vocabulary';
+import { t } from '../../locales';
+import { app, auth, db, storage } from '../../services/backend';
+import { itemlistCollection } from '../../services/model';
+import { useTestCloud } from '../../test/cloud';
+import { friend, openScreen } from './harness.test-utils';
+
+const holder = useTestCloud();
+let uid = '';
+
+beforeAll(async () => {
+  await holder.cloud.signIn({ app, db, auth, storage }, { email: 'mina@example.com', name: 'Mina' });
+  uid = auth.currentUser!.uid;
+  await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
+    name: 'Mina',
+    photoURL: '',
+    email: 'mina@example.com',
+    createdAt: new Date(),
+    quota: 4,
+    taken: 0,
+    myinviteCode: 'MINA01',
+    friends: {},
+  });
+});
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const admin = holder.cloud.admin().db;
+  const items = await getDocs(itemlistCollection(admin, uid));
+  await Promise.all(items.docs.map((d) => deleteDoc(d.ref)));
+  await updateDoc(doc(admin, 'users', uid), { friends: {} });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function storedItems() {
+  const snap = await getDocs(itemlistCollection(holder.cloud.admin().db, uid));
+  return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+async function setFriends(uids: string[]) {
+  const entry = { lastMessage: null, friendSince: null, added_at: new Date() };
+  await updateDoc(doc(holder.cloud.admin().db, 'users', uid), {
+    friends: Object.fromEntries(uids.map((u) => [u, entry])),
+  });
+}
+
+/** Answers the next action sheet with the option at `index`. */
+function pickInSheet(index: number) {
+  jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementationOnce((_options, callback) => callback(index));
+}
+
+async function saveAndReturn() {
+  fireEvent.press(screen.getByTestId('item-save'));
+  await screen.findByTestId('opener-open', {}, { timeout: 5000 });
+}
+
+const newItem = { route: 'CreateNew' as const, params: { task: '', category: 'plimDo', stat: 'Plim' } };
+
+describe('creating an item', () => {
+  test('an empty title shows the toast, writes nothing and keeps the form', async () => {
+    await openScreen(newItem);
+    fireEvent.changeText(await screen.findByTestId('item-memo-input'), 'a memo');
+    fireEvent.press(screen.getByTestId('item-save'));
+    expect(await screen.findByText(t('desc_enterTask'))).toBeTruthy();
+    expect(screen.getByTestId('item-memo-input').props.value).toBe('a memo');
+    expect(screen.queryByTestId('item-saving')).toBeNull();
+    expect(await storedItems()).toEqual([]);
+  });
+
+  test('a title of blanks is saved untrimmed, with the defaults, fields in order', async () => {
+    const before = new Date();
+    await openScreen(newItem);
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), '   ');
+    fireEvent.press(screen.getByTestId('item-save'));
+    // While the save runs the indicator stands in place of "Save".
+    expect(screen.getByTestId('item-saving')).toBeTruthy();
+    expect(screen.queryByTestId('item-save')).toBeNull();
+    await screen.findByTestId('opener-open', {}, { timeout: 5000 });
+    const after = new Date();
+
+    const [item] = await storedItems();
+    expect(Object.keys(item.data)).toEqual(['task', 'detail', 'reminder', 'category', 'shareMode', 'shareList', 'stat', 'created_at']);
+    expect(item.data).toMatchObject({ task: '   ', detail: '', category: 'plimDo', shareMode: 'withAll', shareList: [], stat: 'Plim' });
+    const reminder = (item.data.reminder as Timestamp).toDate();
+    expect(reminder.getTime()).toBe(getDefaultDueDate(before).getTime());
+    const created = (item.data.created_at as Timestamp).toMillis();
+    expect(created).toBeGreaterThanOrEqual(before.getTime());
+    expect(created).toBeLessThanOrEqual(after.getTime());
+    // The lists are told to reload.
+    expect(screen.getByTestId('opener-updated').props.children).toBe('true');
+  });
+
+  test('an entry from Discover keeps its Korean category label and memo', async () => {
+    await openScreen({ route: 'CreateNew', params: { task: '제주 올레길 완주하기', detail: '27개 코스', category: '가보고싶다', stat: 'Plim' } });
+    expect((await screen.findByTestId('item-title-input')).props.value).toBe('제주 올레길 완주하기');
+    expect(screen.getByTestId('item-category-value').props.children).toBe(t('plimGo'));
+    await saveAndReturn();
+    const [item] = await storedItems();
+    expect(item.data).toMatchObject({ task: '제주 올레길 완주하기', detail: '27개 코스', category: '가보고싶다' });
+  });
+
+  test('an item created as Done is stored as Done', async () => {
+    await openScreen({ route: 'CreateNew', params: { task: 'Run a marathon', category: 'plimDo', stat: 'Done' } });
+    expect((await screen.findByTestId('item-status-value')).props.children).toBe(`Done ${t('done')}`);
+    await saveAndReturn();
+    expect((await storedItems())[0].data.stat).toBe('Done');
+  });
+
+  test.each([
+    ['every selected friend has gone', [] as string[], ['f1', 'f2'], 'withMe', []],
+    ['one of two is still a friend', ['f2'], ['f1', 'f2'], 'withSelected', ['f2']],
+    ['both are friends, order kept', ['f1', 'f2'], ['f2', 'f1'], 'withSelected', ['f2', 'f1']],
+    ['nobody was selected', ['f1'], [], 'withSelected', []],
+  ])('share check at save: %s', async (_name, friendsNow, selected, mode, list) => {
+    await setFriends(friendsNow);
+    await openScreen({
+      route: 'CreateNew',
+      params: { task: 'Shared', category: 'plimDo', stat: 'Plim', shareMode: 'withSelected', shareList: selected },
+    });
+    await screen.findByTestId('item-title-input');
+    await saveAndReturn();
+    expect((await storedItems())[0].data).toMatchObject({ shareMode: mode, shareList: list });
+  });
+
+  test('the share screen reports back at once and the form keeps it', async () => {
+    await openScreen(newItem, [friend('f1', 'Jun', ''), friend('f2', 'Ara', '')]);
+    await setFriends(['f1', 'f2']);
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Picnic');
+    expect(screen.getByTestId('item-share-value').props.children).toBe(t('title_shareWithAll'));
+    fireEvent.press(screen.getByTestId('item-share'));
+    fireEvent.press(await screen.findByTestId('share-mode-withSelected'));
+    fireEvent(screen.getByTestId('share-friend-f1'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('header-back'));
+    // Only the friend still selected is drawn, as a grey dot (no photo).
+    expect(await screen.findByTestId('item-share-photo-f2')).toBeTruthy();
+    expect(screen.queryByTestId('item-share-photo-f1')).toBeNull();
+    await saveAndReturn();
+    expect((await storedItems())[0].data).toMatchObject({ shareMode: 'withSelected', shareList: ['f2'] });
+  });
+
+  test('a date chosen on the due-date screen is stored at 12:00 of that day', async () => {
+    await openScreen(newItem);
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Trip');
+    fireEvent.press(screen.getByTestId('item-due'));
+    fireEvent.press(await screen.findByTestId('due-date'));
+    const picked = new Date(2027, 5, 5, 21, 47, 13, 250);
+    fireEvent(screen.getByTestId('due-date-picker'), 'valueChange', { type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked);
+    fireEvent.press(screen.getByTestId('header-back'));
+    expect((await screen.findByTestId('item-due-value')).props.children).toBe('2027-06-05');
+    await saveAndReturn();
+    const reminder = ((await storedItems())[0].data.reminder as Timestamp).toDate();
+    expect(reminder.getTime()).toBe(new Date(2027, 5, 5, 12, 0, 0, 0).getTime());
+  });
+
+  test('"someday" chosen on the due-date screen is stored as the text', async () => {
+    await openScreen(newItem);
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Someday');
+    fireEvent.press(screen.getByTestId('item-due'));
+    fireEvent(await screen.findByTestId('due-someday'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('header-back'));
+    expect((await screen.findByTestId('item-due-value')).props.children).toBe(t('title_someday_short'));
+    await saveAndReturn();
+    expect((await storedItems())[0].data.reminder).toBe('someday');
+  });
+
+  test('leaving with the back icon writes nothing', async () => {
+    await openScreen(newItem);
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Not kept');
+    fireEvent.press(screen.getByTestId('header-back'));
+    await screen.findByTestId('opener-open');
+    expect(await storedItems()).toEqual([]);
+  });
+});
+
+describe('editing an item', () => {
+  const createdAt = new Date(2024, 0, 2, 3, 4, 5, 6);
+
+  async function seedItem(data: Record<string, unknown>) {
+    const ref = doc(itemlistCollection(holder.cloud.admin().db, uid));
+    await setDoc(ref, {
+      task: 'Learn to surf',
+      detail: 'Bali',
+      reminder: new Date(2026, 7, 1, 12),
+      category: 'plimLearn',
+      shareMode: 'withAll',
+      shareList: [],
+      stat: 'Plim',
+      created_at: createdAt,
+      ...data,
+    });
+    return ref.id;
+  }
+
+  async function openDetail(docId: string, onListDone = jest.fn()) {
+    const snap = await getDoc(doc(holder.cloud.admin().db, 'users', uid, 'itemlist', docId));
+    const d = snap.data()!;
+    await openScreen({
+      route: 'Detail',
+      params: {
+        docId,
+        task: d.task as string,
+        category: d.category as string,
+        stat: d.stat as string,
+        shareMode: d.shareMode as 'withAll',
+        shareList: d.shareList as string[],
+        reminder: d.reminder as Timestamp,
+        detail: d.detail as string,
+        onListDone,
+      },
+    });
+    await screen.findByTestId('item-title-input');
+    return onListDone;
+  }
+
+  test('saving rewrites the editable fields and keeps created_at and other fields', async () => {
+    const id = await seedItem({ extra: 'kept' });
+    await openDetail(id);
+    fireEvent.changeText(screen.getByTestId('item-title-input'), 'Learn to surf well');
+    fireEvent.changeText(screen.getByTestId('item-memo-input'), 'Bali, then Portugal');
+    pickInSheet(3); // plim go
+    fireEvent.press(screen.getByTestId('item-category'));
+    await saveAndReturn();
+    const [item] = await storedItems();
+    expect(item.data).toMatchObject({
+      task: 'Learn to surf well',
+      detail: 'Bali, then Portugal',
+      category: 'plimGo',
+      extra: 'kept',
+    });
+    expect((item.data.created_at as Timestamp).toMillis()).toBe(createdAt.getTime());
+    expect(screen.getByTestId('opener-updated').props.children).toBe('true');
+  });
+
+  test.each([
+    ['Plim', 1, 'Done', 1],
+    ['Done', 1, 'Done', 0],
+    ['Done', 2, "Won't do", 0],
+    ["Won't do", 1, 'Done', 1],
+    ['Plim', 2, "Won't do", 0],
+  ])('%s changed to option %i (%s) calls onListDone %i time(s)', async (from, option, to, calls) => {
+    const id = await seedItem({ stat: from });
+    const onListDone = await openDetail(id);
+    pickInSheet(option);
+    fireEvent.press(screen.getByTestId('item-status'));
+    expect(screen.getByTestId('item-status-value').props.children).toBe(`${to} ${t(to === 'Plim' ? 'todo' : to === 'Done' ? 'done' : 'wontdo')}`);
+    await saveAndReturn();
+    expect((await storedItems())[0].data.stat).toBe(to);
+    expect(onListDone).toHaveBeenCalledTimes(calls);
+  });
+
+  test('an old "someday" date shows Not set and is written back at noon of the same day', async () => {
+    const id = await seedItem({ reminder: new Date(1981, 4, 4, 8, 0) });
+    await openDetail(id);
+    expect(screen.getByTestId('item-due-value').props.children).toBe(t('title_someday_short'));
+    await saveAndReturn();
+    const reminder = ((await storedItems())[0].data.reminder as Timestamp).toDate();
+    expect(reminder.getTime()).toBe(new Date(1981, 4, 4, 12, 0, 0, 0).getTime());
+  });
+
+  test('an empty title shows the toast and leaves the item as it was', async () => {
+    const id = await seedItem({});
+    await openDetail(id);
+    fireEvent.press(screen.getByTestId('item-title-clear'));
+    fireEvent.press(screen.getByTestId('item-save'));
+    expect(await screen.findByText(t('desc_enterTask'))).toBeTruthy();
+    expect((await storedItems())[0].data.task).toBe('Learn to surf');
+  });
+
+  test('a failed update shows its toast, logs, and keeps the form', async () => {
+    const log = console.log as jest.Mock;
+    const id = await seedItem({});
+    const onListDone = await openDetail(id);
+    await deleteDoc(doc(holder.cloud.admin().db, 'users', uid, 'itemlist', id));
+    fireEvent.changeText(screen.getByTestId('item-title-input'), 'Changed');
+    pickInSheet(1);
+    fireEvent.press(screen.getByTestId('item-status'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('item-save'));
+    });
+    expect(await screen.findByText(t('desc_fail_11'))).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('item-save')).toBeTruthy());
+    expect(screen.getByTestId('item-title-input').props.value).toBe('Changed');
+    expect(log.mock.calls.some((c) => c[0] === 'Error occurred during updating data:')).toBe(true);
+    expect(onListDone).not.toHaveBeenCalled();
+    expect(await storedItems()).toEqual([]);
+  });
+});

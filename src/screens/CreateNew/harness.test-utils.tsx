@@ -1,0 +1,74 @@
+// Renders the item screens inside a real stack, the session provider and the toast host,
+// signed in to the test cloud. The "Opener" screen stands for whatever screen opened them.
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { RootStackParamList } from '../../app/routes';
+import type { FriendInfo } from '../../services/model';
+import { useAuth, AuthProvider } from '../../services/session';
+import { ToastHost } from '../../theme';
+import { CreateNewScreen } from '.';
+import { DetailScreen } from '../Detail';
+import { DiscoverScreen } from '../Discover';
+import { DueDateSettingScreen } from '../DueDateSetting';
+import { ShareSettingScreen } from '../ShareSetting';
+
+type Params = RootStackParamList & { Opener: undefined };
+const Stack = createStackNavigator<Params>();
+
+export type OpenTarget = {
+  [R in keyof RootStackParamList]: { route: R; params: RootStackParamList[R] };
+}[keyof RootStackParamList];
+
+function Opener({ target, friendsInfo, navigation }: { target: OpenTarget; friendsInfo: FriendInfo[]; navigation: { navigate: (...a: unknown[]) => void } }) {
+  const { user, isUpdated, setFriendsInfo } = useAuth();
+  useEffect(() => {
+    if (user) setFriendsInfo(friendsInfo);
+    // Only once the session has its user: the session clears the list on a reset.
+  }, [user?.uid]); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <View>
+      {user ? <Text testID="opener-ready">{user.uid}</Text> : null}
+      <Text testID="opener-updated">{String(isUpdated)}</Text>
+      <Pressable testID="opener-open" onPress={() => navigation.navigate(target.route, target.params)}>
+        <Text>open</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Renders the stack on the opener, waits for the signed-in user and opens `target`. */
+export async function openScreen(target: OpenTarget, friendsInfo: FriendInfo[] = []) {
+  const utils = render(
+    <ActionSheetProvider>
+      <AuthProvider>
+        <View style={{ flex: 1 }}>
+          <NavigationContainer>
+            <Stack.Navigator initialRouteName="Opener" screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Opener">
+                {(props) => <Opener {...props} target={target} friendsInfo={friendsInfo} />}
+              </Stack.Screen>
+              <Stack.Screen name="CreateNew" component={CreateNewScreen} />
+              <Stack.Screen name="Detail" component={DetailScreen} />
+              <Stack.Screen name="ShareSetting" component={ShareSettingScreen} />
+              <Stack.Screen name="DueDateSetting" component={DueDateSettingScreen} />
+              <Stack.Screen name="Discover" component={DiscoverScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </View>
+      </AuthProvider>
+    </ActionSheetProvider>,
+  );
+  await screen.findByTestId('opener-ready', {}, { timeout: 5000 });
+  fireEvent.press(screen.getByTestId('opener-open'));
+  return utils;
+}
+
+export function friend(uid: string, name: string, photoURL = ''): FriendInfo {
+  return { uid, name, photoURL, timeUntilNextMessage: 0, friendSince: null, added_at: null };
+}
