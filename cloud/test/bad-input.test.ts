@@ -1,0 +1,153 @@
+// Bad requests get a clear 4xx with a code and a message, and write nothing.
+import { request } from 'node:http';
+
+import WebSocket from 'ws';
+
+import { doc, getDoc, type Db } from '../client';
+import { startTestCloud, type TestCloud } from '../testing';
+
+let cloud: TestCloud;
+let db: Db;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  db = cloud.admin().db;
+});
+afterAll(() => cloud.stop());
+
+async function post(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
+  const all: Record<string, string> = { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': cloud.adminKey, ...headers };
+  // An empty value leaves the header out.
+  for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
+  const res = await fetch(`${cloud.url}${path}`, { method: 'POST', headers: all, body });
+  const text = await res.text();
+  let json: { error?: { code: string; message: string } } = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // reported below
+  }
+  return { status: res.status, code: json.error?.code, message: json.error?.message ?? text };
+}
+
+const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { d: nested(depth - 1) });
+const set = (data: unknown, path = 'bad/x') => JSON.stringify({ writes: [{ op: 'set', path, data }] });
+
+const cases: Array<[string, string, string | Buffer, number, string]> = [
+  ['malformed JSON', '/v1/documents/commit', '{"writes": [', 400, 'invalid-argument'],
+  ['a body that is not an object', '/v1/documents/commit', '[1,2]', 400, 'invalid-argument'],
+  ['no writes', '/v1/documents/commit', '{"writes": []}', 400, 'invalid-argument'],
+  ['501 writes', '/v1/documents/commit', JSON.stringify({ writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `bad/x${i}`, data: {} })) }), 400, 'invalid-argument'],
+  ['an unknown op', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'upsert', path: 'bad/x', data: {} }] }), 400, 'invalid-argument'],
+  ['an unknown member', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'set', path: 'bad/x', data: {}, force: true }] }), 400, 'invalid-argument'],
+  ['data that is a list', '/v1/documents/commit', set([1]), 400, 'invalid-argument'],
+  ['data that is a text', '/v1/documents/commit', set('x'), 400, 'invalid-argument'],
+  ['a timestamp that is not a number', '/v1/documents/commit', set({ t: { $ts: 'yesterday' } }), 400, 'invalid-argument'],
+  ['a fractional timestamp', '/v1/documents/commit', set({ t: { $ts: 1.5 } }), 400, 'invalid-argument'],
+  ['a timestamp past year 9999', '/v1/documents/commit', set({ t: { $ts: 1e15 } }), 400, 'invalid-argument'],
+  ['an unknown tag', '/v1/documents/commit', set({ t: { $ref: 'users/x' } }), 400, 'invalid-argument'],
+  ['increment by a text', '/v1/documents/commit', set({ n: { $op: 'increment', by: '1' } }), 400, 'invalid-argument'],
+  ['a transform inside a list', '/v1/documents/commit', set({ n: [{ $op: 'serverTimestamp' }] }), 400, 'invalid-argument'],
+  ['a value nested 25 deep', '/v1/documents/commit', set(nested(25)), 400, 'invalid-argument'],
+  ['an empty map key', '/v1/documents/commit', set({ '': 1 }), 400, 'invalid-argument'],
+  ['a collection path for a document', '/v1/documents/commit', set({}, 'bad'), 400, 'invalid-argument'],
+  ['an empty segment', '/v1/documents/commit', set({}, 'bad//x'), 400, 'invalid-argument'],
+  ['a ".." segment', '/v1/documents/commit', set({}, 'bad/..'), 400, 'invalid-argument'],
+  ['a control character', '/v1/documents/commit', set({}, 'bad/x\u0000'), 400, 'invalid-argument'],
+  ['a reserved id', '/v1/documents/commit', set({}, 'bad/__x__'), 400, 'invalid-argument'],
+  ['an update with an empty field path segment', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/x', fields: { 'a..b': 1 } }] }), 400, 'invalid-argument'],
+  ['a bad precondition', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'delete', path: 'bad/x', precondition: { updateTime: 'now' } }] }), 400, 'invalid-argument'],
+  ['a get of a collection', '/v1/documents/get', JSON.stringify({ paths: ['bad'] }), 400, 'invalid-argument'],
+  ['a get of 101 documents', '/v1/documents/get', JSON.stringify({ paths: Array.from({ length: 101 }, (_, i) => `bad/${i}`) }), 400, 'invalid-argument'],
+  ['a query field with a quote', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: "a') OR 1=1 --", op: '==', value: 1 } }), 400, 'invalid-argument'],
+  ['an unknown query operator', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '!=', value: 1 } }), 400, 'invalid-argument'],
+  ['a limit of 0', '/v1/documents/query', JSON.stringify({ parent: 'bad', limit: 0 }), 400, 'invalid-argument'],
+  ['a cursor without its order values', '/v1/documents/query', JSON.stringify({ parent: 'bad', orderBy: [{ field: 'a' }], startAfter: { values: [], id: 'x' } }), 400, 'invalid-argument'],
+  ['a comparison with a list', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '==', value: [1] } }), 400, 'invalid-argument'],
+  ['a query on a document path', '/v1/documents/query', JSON.stringify({ parent: 'bad/x' }), 400, 'invalid-argument'],
+  ['an oversized body', '/v1/documents/commit', Buffer.alloc(3 * 1024 * 1024, 'a'), 413, 'resource-exhausted'],
+];
+
+test.each(cases)('%s: %s answers %d %s', async (_name, path, body, status, code) => {
+  const r = await post(path, body);
+  expect({ status: r.status, code: r.code }).toEqual({ status, code });
+  expect(r.message.length).toBeGreaterThan(10);
+  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
+  expect((await getDoc(doc(db, 'bad/x0'))).exists()).toBe(false);
+});
+
+test('a body that is not JSON by its type is refused', async () => {
+  const r = await post('/v1/documents/commit', set({ a: 1 }), { 'Content-Type': 'text/plain' });
+  expect([r.status, r.code]).toEqual([400, 'invalid-argument']);
+  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
+});
+
+test('a streamed body without a length is cut off at the limit, and the server keeps serving', async () => {
+  const answer = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
+    let sent = 0;
+    const req = request(`${cloud.url}/v1/documents/commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', 'X-Cloud-Admin-Key': cloud.adminKey },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, sent });
+      req.destroy();
+    });
+    req.on('error', (e) => (sent > 0 ? resolve({ status: -1, sent }) : reject(e)));
+    const chunk = Buffer.alloc(64 * 1024, ' ');
+    const pump = () => {
+      // Stop after 16 MiB: the server must have answered long before.
+      while (sent < 16 * 1024 * 1024) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    req.write('{"writes": [');
+    pump();
+  });
+  expect(answer.status).toBe(413);
+  expect(answer.sent).toBeLessThan(16 * 1024 * 1024);
+  expect((await fetch(`${cloud.url}/v1/ping`)).status).toBe(200);
+});
+
+test.each([
+  ['GET', '/v1/nothing-here', 404, 'not-found'],
+  ['POST', '/nope', 404, 'not-found'],
+  ['GET', '/v1/documents/commit', 405, 'invalid-argument'],
+])('%s %s answers %d %s', async (method, path, status, code) => {
+  const res = await fetch(`${cloud.url}${path}`, { method });
+  expect(res.status).toBe(status);
+  expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+});
+
+test('a wrong admin key is refused', async () => {
+  const r = await post('/v1/documents/commit', set({ a: 1 }), { 'X-Cloud-Admin-Key': 'guess' });
+  expect(r.status).toBe(401);
+  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
+});
+
+test('a forged session token is refused', async () => {
+  const r = await post('/v1/documents/get', JSON.stringify({ paths: ['users/a'] }), { 'X-Cloud-Admin-Key': '', Authorization: 'Bearer abc.def.ghi' });
+  expect([r.status, r.code]).toEqual([401, 'unauthenticated']);
+  expect(r.message).toMatch(/session/);
+});
+
+test('the socket answers bad messages with errors and stays open', async () => {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+  const got: Array<{ t: string; code?: string; id?: number }> = [];
+  ws.on('message', (m) => got.push(JSON.parse(String(m))));
+  await new Promise((r) => ws.once('open', r));
+  ws.send('not json');
+  ws.send(JSON.stringify({ t: 'listen', id: 1, path: '../etc' }));
+  ws.send(JSON.stringify({ t: 'listen', path: 'users/a' }));
+  ws.send(JSON.stringify({ t: 'what' }));
+  ws.send(JSON.stringify({ t: 'auth', adminKey: cloud.adminKey }));
+  ws.send(JSON.stringify({ t: 'listen', id: 2, path: 'bad/x' }));
+  const end = Date.now() + 3000;
+  while (!got.some((m) => m.t === 'doc') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  ws.close();
+  expect(got.filter((m) => m.t === 'error').map((m) => m.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument']);
+  expect(got.find((m) => m.t === 'doc')).toMatchObject({ id: 2, doc: { path: 'bad/x', exists: false } });
+});
