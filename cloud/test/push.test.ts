@@ -1,0 +1,122 @@
+import {
+  CloudError,
+  deleteAccount,
+  doc,
+  getIdToken,
+  onPushMessage,
+  onSnapshot,
+  registerPushDevice,
+  sendPushMessage,
+  type KeyValueStorage,
+  type PushMessage,
+} from '../client';
+import { startTestCloud, type TestClient, type TestCloud } from '../testing';
+
+let t: TestCloud;
+beforeAll(async () => {
+  t = await startTestCloud();
+});
+afterAll(() => t.stop());
+
+function memoryStore(): KeyValueStorage {
+  const map = new Map<string, string>();
+  return {
+    getItem: async (k) => map.get(k) ?? null,
+    setItem: async (k, v) => void map.set(k, v),
+    removeItem: async (k) => void map.delete(k),
+  };
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+  return 'no error';
+}
+
+/** Resolves once the client's socket is signed in (a listener's first snapshot follows the auth). */
+function socketReady(c: TestClient, uid: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onSnapshot(doc(c.db, 'users', uid), () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+const message: PushMessage = { title: 'Lucky', body: 'A friend sent you luck', data: { screen: 'FriendMessage', eventId: 'e1' } };
+
+describe('push', () => {
+  test('a message sent to a token reaches the open app of that device only', async () => {
+    const phone = t.client();
+    const tablet = t.client();
+    const user = await t.signIn(phone, { email: 'push@example.com', name: 'P' });
+    await t.signIn(tablet, { email: 'push@example.com', name: 'P' });
+    const phoneToken = await registerPushDevice(phone.app);
+    const tabletToken = await registerPushDevice(tablet.app);
+    expect(phoneToken).not.toBe(tabletToken);
+    expect(phoneToken).toMatch(/^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/);
+
+    const onPhone: PushMessage[] = [];
+    const onTablet: PushMessage[] = [];
+    onPushMessage(phone.app, (m) => onPhone.push(m));
+    onPushMessage(tablet.app, (m) => onTablet.push(m));
+    await Promise.all([socketReady(phone, user.uid), socketReady(tablet, user.uid)]);
+
+    const arrived = new Promise<void>((resolve) => onPushMessage(phone.app, () => resolve()));
+    const { delivered } = await sendPushMessage(t.admin().app, phoneToken, message);
+    expect(delivered).toBeGreaterThanOrEqual(1);
+    await arrived;
+    expect(onPhone).toEqual([message]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onTablet).toEqual([]);
+  });
+
+  test('the token stays the same for the device across registrations and users', async () => {
+    const store = memoryStore();
+    const first = t.client({ persistence: store });
+    await t.signIn(first, { email: 'dev1@example.com', name: 'D' });
+    const token = await registerPushDevice(first.app);
+    const later = t.client({ persistence: store });
+    await t.signIn(later, { email: 'dev2@example.com', name: 'E' });
+    expect(await registerPushDevice(later.app)).toBe(token);
+  });
+
+  test.each([
+    ['a signed-in user, not the admin key', 'user', { to: 'TOKEN', title: 't', body: 'b' }, 403, 'permission-denied'],
+    ['no token', 'admin', { title: 't', body: 'b' }, 400, 'invalid-argument'],
+    ['an unknown token', 'admin', { to: `CloudPushToken[${'A'.repeat(32)}]`, title: 't', body: 'b' }, 404, 'not-found'],
+    ['a number as title', 'admin', { to: 'TOKEN', title: 5, body: 'b' }, 400, 'invalid-argument'],
+    ['a nested data value', 'admin', { to: 'TOKEN', title: 't', body: 'b', data: { screen: { x: 1 } } }, 400, 'invalid-argument'],
+    ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
+  ])('sending with %s is refused', async (_name, who, body, status, code) => {
+    const c = t.client();
+    const user = await t.signIn(c, { email: `send-${status}-${code}@example.com`, name: 'S' });
+    const token = await registerPushDevice(c.app);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (who === 'admin') headers['X-Cloud-Admin-Key'] = t.adminKey;
+    else headers.Authorization = `Bearer ${await getIdToken(user)}`;
+    const res = await fetch(`${t.url}/v1/push/send`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ ...body, ...(body.to === 'TOKEN' ? { to: token } : {}) }),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  test('registering needs a signed-in user', async () => {
+    expect(await codeOf(registerPushDevice(t.client().app))).toBe('unauthenticated');
+  });
+
+  test('a deleted account loses its device tokens', async () => {
+    const c = t.client();
+    const user = await t.signIn(c, { email: 'pushgone@example.com', name: 'G' });
+    const token = await registerPushDevice(c.app);
+    await deleteAccount(user);
+    expect(await codeOf(sendPushMessage(t.admin().app, token, message))).toBe('not-found');
+  });
+});
