@@ -124,7 +124,7 @@ describe('validatePageInput', () => {
 
 describe('isAllowedRedirectUri', () => {
   const identity = {
-    ...identitySettingsFromEnv({}),
+    ...identitySettingsFromEnv({} as NodeJS.ProcessEnv),
     redirectPrefixes: ['exp://192.168.1.5:8081'],
   };
   const opts = { publicUrl: 'http://127.0.0.1:8080', allowedOrigins: ['http://localhost:8081', '*'], identity };
