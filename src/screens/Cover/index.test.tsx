@@ -23,17 +23,16 @@ jest.mock('expo-web-browser', () => ({
   dismissAuthSession: jest.fn(),
 }));
 
+// The app's provider discovery follows the cloud this test started. (An object literal with a
+// getter would be flattened by the spread helper, so the getter is defined on the copy.)
 jest.mock('../../app/config', () => {
   const actual = jest.requireActual('../../app/config');
-  return {
-    ...actual,
-    config: {
-      ...actual.config,
-      get authDiscoveryUrl(): string {
-        return (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl;
-      },
-    },
-  };
+  const config = { ...actual.config };
+  Object.defineProperty(config, 'authDiscoveryUrl', {
+    get: (): string =>
+      (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl,
+  });
+  return { ...actual, config };
 });
 
 const openBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;

@@ -1,0 +1,139 @@
+// The Apple button against a real local cloud; Apple's system sign-in sheet is the only stand-in.
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import * as AppleAuthentication from 'expo-apple-authentication';
+
+import { signOut, type User } from '../../cloud/client';
+import { t } from '../locales';
+import { app, auth, db, storage } from '../services/backend';
+import { AuthProvider, useAuth } from '../services/session';
+import { fixtures } from '../services/testFixtures';
+import { useTestCloud } from '../test/cloud';
+import { subscribeToasts } from '../theme/toastBus';
+import AppleAuth, { appleDisplayName } from './AppleAuth';
+import type { AuthPurpose } from './GoogleAuth';
+
+jest.mock('expo-apple-authentication', () => ({
+  signInAsync: jest.fn(),
+  AppleAuthenticationScope: { FULL_NAME: 0, EMAIL: 1 },
+}));
+
+const appleSignIn = AppleAuthentication.signInAsync as jest.Mock;
+const holder = useTestCloud();
+let toasts: string[];
+let stopToasts: () => void;
+let seen: { needRegister: boolean[]; tempname: string[] };
+
+type FullName = AppleAuthentication.AppleAuthenticationFullName;
+const fullName = (givenName: string | null, familyName: string | null): FullName => ({
+  givenName,
+  familyName,
+  middleName: null,
+  namePrefix: null,
+  nameSuffix: null,
+  nickname: null,
+});
+
+function Probe() {
+  const { needRegister, tempname } = useAuth();
+  if (seen.needRegister[seen.needRegister.length - 1] !== needRegister) seen.needRegister.push(needRegister);
+  if (seen.tempname[seen.tempname.length - 1] !== tempname) seen.tempname.push(tempname);
+  return <Text testID="probe">{tempname}</Text>;
+}
+
+function Button({ purpose }: { purpose: AuthPurpose }) {
+  return (
+    <AuthProvider>
+      <AppleAuth purpose={purpose} />
+      <Probe />
+    </AuthProvider>
+  );
+}
+
+async function settle(ms = 200) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+function appleAnswers(email: string, name: FullName | null) {
+  appleSignIn.mockImplementation(async () => ({
+    user: 'apple-user',
+    fullName: name,
+    email,
+    identityToken: await holder.cloud.idToken({ email, name: 'Apple Person', provider: 'apple' }),
+  }));
+}
+
+beforeEach(async () => {
+  await signOut(auth);
+  toasts = [];
+  seen = { needRegister: [], tempname: [] };
+  stopToasts = subscribeToasts((text) => toasts.push(text));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  appleSignIn.mockReset();
+});
+afterEach(() => {
+  stopToasts();
+  jest.restoreAllMocks();
+});
+
+describe('appleDisplayName', () => {
+  test.each([
+    ['given and family name', fullName('Mina', 'Kim'), 'Mina Kim'],
+    ['given name only: no trailing space', fullName('Mina', null), 'Mina'],
+    ['spaces around', fullName(' Mina ', ' '), 'Mina'],
+    ['no given name', fullName(null, 'Kim'), null],
+    ['no full name', null, null],
+  ])('%s', (_label, name, expected) => {
+    expect(appleDisplayName(name)).toBe(expected);
+  });
+});
+
+describe('AppleAuth', () => {
+  test('a new person: tempname from the given name alone, and registration asked', async () => {
+    appleAnswers('apple-new@example.com', fullName('Mina', null));
+    render(<Button purpose="signin" />);
+    fireEvent.press(screen.getByTestId('cover-apple'));
+    await waitFor(() => expect(seen.needRegister).toContain(true));
+    await settle();
+    expect(seen.tempname).toContain('Mina');
+    expect(auth.currentUser?.providerId).toBe('apple.com');
+    expect(screen.queryByTestId('apple-busy')).toBeNull();
+  });
+
+  test('without a given name tempname stays, registration is still asked', async () => {
+    appleAnswers('apple-noname@example.com', fullName(null, null));
+    render(<Button purpose="signin" />);
+    fireEvent.press(screen.getByTestId('cover-apple'));
+    await waitFor(() => expect(seen.needRegister).toContain(true));
+    expect(seen.tempname).toEqual(['']);
+  });
+
+  test.each([
+    ['cancelled', Object.assign(new Error('cancelled'), { code: 'ERR_REQUEST_CANCELED' })],
+    ['unavailable', new Error('not available on this device')],
+  ])('an Apple sheet that is %s stops the spinner and shows nothing', async (_label, error) => {
+    appleSignIn.mockRejectedValue(error);
+    render(<Button purpose="signin" />);
+    fireEvent.press(screen.getByTestId('cover-apple'));
+    await settle();
+    expect(screen.queryByTestId('apple-busy')).toBeNull();
+    expect(toasts).toEqual([]);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  test('"reauth" with another Apple account gives desc_fail_02 and deletes nothing', async () => {
+    const owner = (await holder.cloud.signIn(
+      { app, auth, db, storage },
+      { email: 'apple-owner@example.com', name: 'Owner', provider: 'apple' },
+    )) as User;
+    await fixtures(holder.cloud.admin().db).user(owner.uid);
+    appleAnswers('apple-other@example.com', null);
+    render(<Button purpose="reauth" />);
+    fireEvent.press(screen.getByTestId('reauth-apple'));
+    await waitFor(() => expect(toasts).toEqual([t('desc_fail_02')]));
+    expect(await fixtures(holder.cloud.admin().db).read('users', owner.uid)).toBeDefined();
+  });
+});
