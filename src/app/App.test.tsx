@@ -2,17 +2,33 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
-import { deleteDoc, doc, setDoc } from '../../cloud/client';
+import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../../cloud/client';
 import { en } from '../locales';
+import { app, auth, db, storage } from '../services/backend';
 import { useTestCloud } from '../test/cloud';
 import { App } from './App';
 import { STARTUP_WAIT_MS } from './AppContent';
 import { config } from './config';
 
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '1.0.0' }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve(true)),
+}));
+
 const holder = useTestCloud();
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
 
 jest.setTimeout(20000);
+
+// Cloud answers arrive outside act(); React's note about that is expected here.
+const reportError = console.error.bind(console);
+beforeEach(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
+    reportError(...args);
+  });
+});
 
 describe('start-up', () => {
   beforeEach(() => {
@@ -24,7 +40,8 @@ describe('start-up', () => {
   test('an outdated app shows only the way to the store', async () => {
     await setDoc(versionDoc(), { minVersion: '999.0.0' });
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    const hide = jest.spyOn(SplashScreen, 'hideAsync');
+    const hide = jest.mocked(SplashScreen.hideAsync);
+    hide.mockClear();
     const started = Date.now();
     render(<App />);
 
@@ -38,8 +55,9 @@ describe('start-up', () => {
     expect(screen.getByTestId('update-button')).toHaveTextContent('Update');
     expect(screen.queryByText(/close/i)).toBeNull();
 
-    act(() => screen.getByTestId('app-root').props.onLayout());
-    await waitFor(() => expect(hide).toHaveBeenCalled());
+    expect(hide).not.toHaveBeenCalled();
+    await act(async () => screen.getByTestId('app-root').props.onLayout());
+    expect(hide).toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('update-button'));
     expect(openURL).toHaveBeenCalledWith(config.storeUrl);
@@ -67,7 +85,6 @@ describe('the session drives the stacks and the sync', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test('signed in with a user document: Home, synced fields, and Cover again when it goes', async () => {
-    const { app, auth, db, storage } = await import('../services/backend');
     await setDoc(versionDoc(), { minVersion: '0.0.1' });
     render(<App />);
     await screen.findByTestId('cover-screen', {}, { timeout: 8000 });
@@ -91,7 +108,6 @@ describe('the session drives the stacks and the sync', () => {
     expect(screen.queryByTestId('cover-screen')).toBeNull();
 
     // The new user record starts the sync, which fills the missing fields.
-    const { getDoc } = await import('../../cloud/client');
     await waitFor(
       async () => {
         const data = (await getDoc(userRef)).data() ?? {};
@@ -107,7 +123,6 @@ describe('the session drives the stacks and the sync', () => {
     );
 
     // A later change of the document runs it again.
-    const { deleteField, updateDoc } = await import('../../cloud/client');
     await updateDoc(userRef, { locale: deleteField() });
     await waitFor(
       async () => expect((await getDoc(userRef)).data()?.locale).toEqual(expect.any(String)),

@@ -2,6 +2,13 @@ import { deleteDoc, doc, setDoc } from '../../cloud/client';
 import { useTestCloud } from '../test/cloud';
 import { checkAppVersion, getInstalledVersion } from './version';
 
+const installed: { version: string | null } = { version: '1.0.0' };
+jest.mock('expo-application', () => ({
+  get nativeApplicationVersion() {
+    return installed.version;
+  },
+}));
+
 const holder = useTestCloud();
 
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
@@ -47,11 +54,17 @@ describe('checkAppVersion against the cloud', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  test('without an argument it checks the installed version', async () => {
-    expect(getInstalledVersion()).toMatch(/^\d+\.\d+/);
-    await setDoc(versionDoc(), { minVersion: '999.0.0' });
+  test('without an argument it checks the installed version name', async () => {
+    installed.version = '2.3.0';
+    expect(getInstalledVersion()).toBe('2.3.0');
+    await setDoc(versionDoc(), { minVersion: '2.3.1' });
     await expect(checkAppVersion()).resolves.toBe(true);
-    await setDoc(versionDoc(), { minVersion: '0.0.1' });
+    await setDoc(versionDoc(), { minVersion: '2.3.0' });
     await expect(checkAppVersion()).resolves.toBe(false);
+  });
+
+  test("where the platform reports no version name (web), the build's version counts", () => {
+    installed.version = null;
+    expect(getInstalledVersion()).toMatch(/^\d+\.\d+\.\d+$/);
   });
 });
