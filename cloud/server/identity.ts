@@ -129,7 +129,7 @@ function originOf(u: string): string | null {
  */
 export function isAllowedRedirectUri(
   redirectUri: string,
-  o: { publicUrl: string; allowedOrigins: string[]; identity: IdentitySettings },
+  o: { publicUrl: string; allowedOrigins: string[]; identity: IdentitySettings; pageOrigin?: string },
 ): boolean {
   if (!redirectUri || redirectUri.length > MAX_PARAM_LENGTH) return false;
   let url: URL;
@@ -143,6 +143,8 @@ export function isAllowedRedirectUri(
     const origins = new Set(o.allowedOrigins.filter((x) => x !== '*').map((x) => originOf(x)).filter(Boolean));
     const own = originOf(o.publicUrl);
     if (own) origins.add(own);
+    // The origin this page was opened on: the cloud serving the web app under another address.
+    if (o.pageOrigin) origins.add(o.pageOrigin);
     if (origins.has(url.origin)) return true;
   } else if (o.identity.redirectSchemes.includes(url.protocol.slice(0, -1).toLowerCase())) {
     return true;
@@ -210,10 +212,19 @@ function sendHtml(res: ServerResponse, status: number, html: string, scriptNonce
 
 type ParamSource = { get(name: string): string | null };
 
+/** The origin the browser used to reach this server (same scheme as the public URL). */
+function pageOriginOf(req: IncomingMessage, publicUrl: string): string | undefined {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !/^[A-Za-z0-9.[\]:-]{1,255}$/.test(host)) return undefined;
+  const scheme = publicUrl.startsWith('https:') ? 'https:' : 'http:';
+  return originOf(`${scheme}//${host}`) ?? undefined;
+}
+
 function authorizeParams(
   src: ParamSource,
   ctx: CloudContext,
   id: IdentitySettings,
+  req: IncomingMessage,
 ): { ok: true; params: AuthorizeParams } | { ok: false; message: string } {
   const get = (n: string) => src.get(n) ?? '';
   const provider = get('provider') || 'google';
@@ -238,6 +249,7 @@ function authorizeParams(
       publicUrl: ctx.settings.publicUrl,
       allowedOrigins: ctx.settings.allowedOrigins,
       identity: id,
+      pageOrigin: pageOriginOf(req, ctx.settings.publicUrl),
     })
   ) {
     return { ok: false, message: 'The redirect address is not registered for this client.' };
@@ -438,8 +450,8 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     sendJson(res, 200, { keys: [keys.publicJwk] });
   });
 
-  ctx.router.add('GET', '/oauth/authorize', (_req, res, url) => {
-    const p = authorizeParams(url.searchParams, ctx, idSettings);
+  ctx.router.add('GET', '/oauth/authorize', (req, res, url) => {
+    const p = authorizeParams(url.searchParams, ctx, idSettings, req);
     if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
     const nonce = randomBytes(16).toString('base64url');
     sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce }), nonce);
@@ -447,7 +459,7 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
 
   ctx.router.add('POST', '/oauth/authorize', async (req, res) => {
     const form = await readForm(req);
-    const p = authorizeParams(form, ctx, idSettings);
+    const p = authorizeParams(form, ctx, idSettings, req);
     if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
     const input = validatePageInput({ email: form.get('email') ?? '', name: form.get('name') ?? '' });
     if (!input.ok) {

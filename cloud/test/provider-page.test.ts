@@ -150,3 +150,11 @@ describe('isAllowedRedirectUri', () => {
     expect(isAllowedRedirectUri(uri, opts)).toBe(allowed);
   });
 });
+
+test('a redirect back to the address the page was opened on is allowed, and only that one', () => {
+  const identity = identitySettingsFromEnv({} as NodeJS.ProcessEnv);
+  const opts = { publicUrl: 'http://127.0.0.1:8080', allowedOrigins: [], identity, pageOrigin: 'http://192.168.1.9:8080' };
+  expect(isAllowedRedirectUri('http://192.168.1.9:8080/', opts)).toBe(true);
+  expect(isAllowedRedirectUri('http://192.168.1.10:8080/', opts)).toBe(false);
+  expect(isAllowedRedirectUri('http://192.168.1.9:8080/', { ...opts, pageOrigin: undefined })).toBe(false);
+});
