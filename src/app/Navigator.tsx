@@ -18,7 +18,7 @@ import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuth } from '../services/session';
-import type { RootStackParamList } from './routes';
+import { MODAL_ROUTES, type RootStackParamList, type RouteName } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -65,16 +65,19 @@ export const modalOptions: StackNavigationOptions = {
   },
 };
 
+/** A route's presentation: a transparent sheet for the modal routes, a card for the rest. */
+export function optionsFor(route: RouteName): StackNavigationOptions {
+  return MODAL_ROUTES.includes(route) ? modalOptions : cardOptions;
+}
+
+const screenOptions = ({ route }: { route: { name: RouteName } }) => optionsFor(route.name);
+
 /** The signed-out stack, opening on Cover. */
 export function NoAuthNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Cover" screenOptions={cardOptions}>
+    <Stack.Navigator initialRouteName="Cover" screenOptions={screenOptions}>
       <Stack.Screen name="Cover" component={CoverScreen} />
-      <Stack.Screen
-        name="EnterInviterCode"
-        component={EnterInviterCodeScreen}
-        options={modalOptions}
-      />
+      <Stack.Screen name="EnterInviterCode" component={EnterInviterCodeScreen} />
       <Stack.Screen name="Register" component={RegisterScreen} />
     </Stack.Navigator>
   );
@@ -83,7 +86,7 @@ export function NoAuthNavigator() {
 /** The signed-in stack, opening on Home. Routes whose screens are not built yet are absent. */
 export function AuthNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={cardOptions}>
+    <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
       <Stack.Screen name="Home" component={HomeScreen} />
       <Stack.Screen name="Discover" component={DiscoverScreen} />
       <Stack.Screen name="Detail" component={DetailScreen} />
