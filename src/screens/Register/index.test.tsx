@@ -88,7 +88,7 @@ async function newIdentity(name: string): Promise<string> {
 async function choosePhoto() {
   devicePhotoLibrary();
   fireEvent.press(screen.getByTestId('register-photo'));
-  await screen.findByTestId('register-photo-image');
+  await screen.findByTestId('register-photo-preview');
 }
 
 beforeEach(() => {
@@ -186,7 +186,7 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(toasts).toEqual([t('desc_fail_05')]), { timeout: 8000 });
     expect(screen.getByTestId('session')).toHaveTextContent(/^out\//);
     expect(screen.getByTestId('register-name').props.value).toBe('Left');
-    expect(screen.getByTestId('register-photo-image')).toBeTruthy();
+    expect(screen.getByTestId('register-photo-preview')).toBeTruthy();
     expect(screen.queryByTestId('register-busy')).toBeNull();
     error.mockRestore();
   });
@@ -195,9 +195,9 @@ describe('RegisterScreen', () => {
     await newIdentity('Broken');
     render(<Screen />);
     await choosePhoto();
-    fireEvent(screen.getByTestId('register-photo-image'), 'error', { nativeEvent: { error: 'decode' } });
+    fireEvent(screen.getByTestId('register-photo-preview'), 'error', { nativeEvent: { error: 'decode' } });
     expect(toasts).toEqual([t('desc_fail_14')]);
-    expect(screen.queryByTestId('register-photo-image')).toBeNull();
+    expect(screen.queryByTestId('register-photo-preview')).toBeNull();
     expect(screen.getByTestId('register-photo-placeholder')).toBeTruthy();
   });
 

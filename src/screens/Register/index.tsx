@@ -119,7 +119,7 @@ export function RegisterScreen() {
                     style={styles.fill}
                     resizeMode="cover"
                     onError={onPhotoError}
-                    testID="register-photo-image"
+                    testID="register-photo-preview"
                   />
                 </View>
               ) : (
