@@ -1,5 +1,5 @@
 // The signed-in user's wish list by status and category, and where `friendsInfo` is built.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -156,8 +156,23 @@ export async function checkFirstTimeUser(navigation: NavigationProp<ParamListBas
   }
 }
 
-function localMidnight(date: Date = new Date()): number {
+function localMidnight(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/**
+ * Notes today's local midnight; each later call with the app active answers whether a new
+ * local day has begun since the last one noted (then notes it).
+ */
+export function createDayChangeWatcher(opened: Date): (state: AppStateStatus, now: Date) => boolean {
+  let noted = localMidnight(opened);
+  return (state, now) => {
+    if (state !== 'active') return false;
+    const today = localMidnight(now);
+    if (today <= noted) return false;
+    noted = today;
+    return true;
+  };
 }
 
 export interface HomeScreenProps {
@@ -175,7 +190,8 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const loadGeneration = useRef(0);
 
   // Load: on open, on every flip of isUpdated and on every new user record (snapshot or uid).
-  useEffect(() => {
+  // A layout effect, so that no frame shows the old list under the new record.
+  useLayoutEffect(() => {
     const generation = ++loadGeneration.current;
     const isCurrent = () => loadGeneration.current === generation;
     setLoading(true);
@@ -216,14 +232,9 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 
   // A return to the app on a later local day reloads once.
   useEffect(() => {
-    let noted = localMidnight();
+    const isNewDay = createDayChangeWatcher(new Date());
     const handleAppStateChange = (state: AppStateStatus) => {
-      if (state !== 'active') return;
-      const today = localMidnight();
-      if (today > noted) {
-        noted = today;
-        setIsUpdated((prev) => !prev);
-      }
+      if (isNewDay(state, new Date())) setIsUpdated((prev) => !prev);
     };
     const subscription = AppState.addEventListener('change', handleAppStateChange);
     return () => subscription.remove();
