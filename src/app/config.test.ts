@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each case loads the settings module afresh */
 import type { Platform } from 'react-native';
 
 import type { AppConfig } from './config';
