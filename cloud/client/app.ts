@@ -110,6 +110,8 @@ export class Transport {
   private authSeq = 0;
   private nextId = 1;
   private readonly listeners = new Map<number, Listener>();
+  /** Listeners the current socket has not been told about yet (sent right after its auth). */
+  private readonly unsent = new Set<number>();
   private readonly handlers = new Map<string, Set<(msg: Record<string, unknown>) => void>>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 250;
@@ -200,9 +202,10 @@ export class Transport {
     this.listeners.set(id, { path, onDoc, onError });
     this.ensureSocket();
     if (this.socketReady) this.rawSend({ t: 'listen', id, path });
+    else this.unsent.add(id);
     return () => {
       if (!this.listeners.delete(id)) return;
-      if (this.socketReady) this.rawSend({ t: 'unlisten', id });
+      if (!this.unsent.delete(id)) this.rawSend({ t: 'unlisten', id });
       this.maybeIdle();
     };
   }
@@ -225,7 +228,11 @@ export class Transport {
 
   /** Re-authenticates the socket after a sign-in, sign-out or token refresh. */
   authChanged(): void {
-    if (this.socket && this.socket.readyState === OPEN) void this.authenticateSocket(false);
+    if (this.socket && this.socket.readyState === OPEN) {
+      // Listeners opened from here on wait for the new auth, so the cloud judges them by it.
+      this.socketReady = false;
+      void this.authenticateSocket();
+    }
   }
 
   /** Closes the socket for good (tests). */
@@ -277,10 +284,12 @@ export class Transport {
     }
     this.socket = s;
     this.socketReady = false;
+    this.unsent.clear();
+    for (const id of this.listeners.keys()) this.unsent.add(id);
     s.onopen = () => {
       if (this.socket !== s) return;
       this.backoff = 250;
-      void this.authenticateSocket(true);
+      void this.authenticateSocket();
     };
     s.onmessage = (ev) => {
       if (this.socket === s) this.receive(ev.data);
@@ -303,7 +312,7 @@ export class Transport {
     this.backoff = Math.min(this.backoff * 2, 5000);
   }
 
-  private async authenticateSocket(resubscribe: boolean): Promise<void> {
+  private async authenticateSocket(): Promise<void> {
     const seq = ++this.authSeq;
     const s = this.socket;
     let msg: Record<string, unknown> = { t: 'auth' };
@@ -318,9 +327,11 @@ export class Transport {
     }
     if (seq !== this.authSeq || this.socket !== s || !s || s.readyState !== OPEN) return;
     s.send(JSON.stringify(msg));
-    if (resubscribe) {
-      for (const [id, l] of this.listeners) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));
+    for (const id of this.unsent) {
+      const l = this.listeners.get(id);
+      if (l) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));
     }
+    this.unsent.clear();
     this.socketReady = true;
   }
 

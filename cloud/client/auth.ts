@@ -158,6 +158,8 @@ class AuthImpl implements Auth {
     if (next) usersAuth.set(next, this);
     this.currentUser = next;
     if (this.isReady && (prev?.uid ?? null) !== (next?.uid ?? null)) {
+      // The socket re-authenticates first, so listeners the observers open are judged by the new identity.
+      transportOf(this.app).authChanged();
       for (const o of [...this.observers]) this.deliver(o);
     }
   }
@@ -241,7 +243,6 @@ class AuthImpl implements Auth {
     const next: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: s.refreshToken };
     this.setSession(next);
     await this.persist(next);
-    transportOf(this.app).authChanged();
     return next.sessionToken;
   }
 
@@ -251,7 +252,6 @@ class AuthImpl implements Auth {
     const s: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: a.refreshToken };
     await this.persist(s);
     this.setSession(s);
-    transportOf(this.app).authChanged();
     return this.currentUser!;
   }
 
@@ -262,7 +262,6 @@ class AuthImpl implements Auth {
     const next: Session = { ...s, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt };
     this.setSession(next);
     await this.persist(next);
-    transportOf(this.app).authChanged();
     return this.currentUser!;
   }
 
@@ -270,7 +269,6 @@ class AuthImpl implements Auth {
     this.epoch++;
     await this.persist(null);
     this.setSession(null);
-    transportOf(this.app).authChanged();
   }
 
   get refreshToken(): string | null {

@@ -9,6 +9,7 @@ import {
   getDoc,
   getIdToken,
   onAuthStateChanged,
+  onSnapshot,
   reauthenticateWithCredential,
   setDoc,
   signInWithCredential,
@@ -147,6 +148,24 @@ describe('sessions', () => {
     });
     expect(seen.map((u) => u?.uid ?? null)).toEqual([user.uid]);
     expect(b.auth.currentUser?.email).toBe('persist@example.com');
+  });
+
+  test('a listener opened by the sign-in observer is judged under the new session', async () => {
+    const c = t.client();
+    // The socket is already open and signed out when the sign-in happens.
+    await new Promise<void>((resolve) => onSnapshot(doc(c.db, 'app_config/version'), () => resolve()));
+    const outcome = new Promise<string>((resolve) => {
+      onAuthStateChanged(c.auth, (u) => {
+        if (!u) return;
+        onSnapshot(
+          doc(c.db, 'users', u.uid),
+          (s) => resolve(s.exists() ? 'exists' : 'missing'),
+          (e) => resolve(`error ${e.code}`),
+        );
+      });
+    });
+    await t.signIn(c, { email: 'observer@example.com', name: 'O' });
+    expect(await outcome).toBe('missing');
   });
 
   test('signed out: the first state call gives null', async () => {
