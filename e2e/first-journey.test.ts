@@ -59,10 +59,10 @@ describe('first journey', () => {
     await screenshot(mina.page, 'inviter-sheet');
 
     await mina.page.getByTestId('inviter-submit').click();
-    await expectToast(mina, en.desc_enterCode_01);
+    await expectToast(mina, en.desc_enterCode_04);
     for (const [code, text] of [
-      ['abc123', en.desc_enterCode_02],
-      ['ZZZZZZ', en.desc_enterCode_03],
+      ['abc123', en.desc_enterCode_03],
+      ['ZZZZZZ', en.desc_fail_03],
       ['FULL42', en.desc_fail_08],
     ] as const) {
       await input.fill(code);
@@ -92,8 +92,9 @@ describe('first journey', () => {
     await jun.page.getByText("Jun's").first().waitFor({ timeout: 20_000 });
 
     const junUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Jun')))).docs[0];
-    const minaAfter = (await getDoc(minaUser.ref)).data()!;
-    const junAfter = junUser.data();
+    type Friendly = { friends: Record<string, unknown>; taken: number };
+    const minaAfter = (await getDoc(minaUser.ref)).data() as Friendly;
+    const junAfter = junUser.data() as Friendly;
     assert.ok(minaAfter.friends[junUser.id], "Jun is in Mina's friends");
     assert.ok(junAfter.friends[minaUser.id], "Mina is in Jun's friends");
     assert.equal(minaAfter.taken, 1);

@@ -7,7 +7,7 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const inputs = ['src', 'assets', 'cloud/client', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
 
-function hashInputs(env: NodeJS.ProcessEnv): string {
+function hashInputs(env: Record<string, string | undefined>): string {
   const h = createHash('sha256');
   const walk = (p: string) => {
     if (!fs.existsSync(p)) return;
@@ -28,7 +28,7 @@ function hashInputs(env: NodeJS.ProcessEnv): string {
 }
 
 /** Returns the built directory; rebuilds only when stale. */
-export function buildWeb(opts: { outDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean } = {}): string {
+export function buildWeb(opts: { outDir?: string; env?: Record<string, string | undefined>; quiet?: boolean } = {}): string {
   const outDir = path.resolve(root, opts.outDir ?? 'dist');
   const env = { ...process.env, ...opts.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const hash = hashInputs(env);
