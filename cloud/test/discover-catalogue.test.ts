@@ -38,14 +38,18 @@ describe.each([
 
   test('covers every category, about a quarter popular, popular ones followed more', () => {
     for (let i = 0; i < KEYS.length; i += 1) {
-      const n = entries.filter(([, e]) => e.category === KEYS[i] || e.category === KOREAN[i]).length;
+      const n = entries.filter(
+        ([, e]) => e.category === KEYS[i] || e.category === KOREAN[i],
+      ).length;
       expect(n).toBeGreaterThanOrEqual(6);
     }
     const popular = entries.filter(([, e]) => e.popular);
     expect(popular.length / entries.length).toBeGreaterThan(0.2);
     expect(popular.length / entries.length).toBeLessThan(0.33);
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    expect(median(popular.map(([, e]) => e.followers))).toBeGreaterThan(median(entries.filter(([, e]) => !e.popular).map(([, e]) => e.followers)));
+    expect(median(popular.map(([, e]) => e.followers))).toBeGreaterThan(
+      median(entries.filter(([, e]) => !e.popular).map(([, e]) => e.followers)),
+    );
   });
 
   test('ids are numeric and not, titles unique', () => {

@@ -8,8 +8,20 @@ let cloud: TestCloud;
 
 const catalogue = {
   items: {
-    '7': { task: 'See the northern lights', detail: 'Tromsø in February', category: 'plimGo', popular: true, followers: 999 },
-    cabin: { task: 'A little cabin', detail: 'No Wi-Fi', category: 'plimGet', popular: false, followers: 12 },
+    '7': {
+      task: 'See the northern lights',
+      detail: 'Tromsø in February',
+      category: 'plimGo',
+      popular: true,
+      followers: 999,
+    },
+    cabin: {
+      task: 'A little cabin',
+      detail: 'No Wi-Fi',
+      category: 'plimGet',
+      popular: false,
+      followers: 12,
+    },
     unknown_count: { task: 'Learn to sail', detail: '', category: 'plimLearn', popular: false },
   },
 };

@@ -67,7 +67,13 @@ export interface RadioButtonItemProps<V> {
   style?: StyleProp<ViewStyle>;
 }
 
-export function RadioButtonItem<V>({ value, label, testID, accessibilityLabel, style }: RadioButtonItemProps<V>) {
+export function RadioButtonItem<V>({
+  value,
+  label,
+  testID,
+  accessibilityLabel,
+  style,
+}: RadioButtonItemProps<V>) {
   const group = useContext(RadioContext) as GroupContext<V> | null;
   if (!group) throw new Error('RadioButtonItem must be inside a RadioButtonGroup');
   const checked = group.selected === value;
@@ -86,11 +92,24 @@ export function RadioButtonItem<V>({ value, label, testID, accessibilityLabel, s
       <View
         style={[
           styles.ring,
-          { width: size, height: size, borderRadius: size / 2, borderColor: group.ringColor, borderWidth: group.ringWidth },
+          {
+            width: size,
+            height: size,
+            borderRadius: size / 2,
+            borderColor: group.ringColor,
+            borderWidth: group.ringWidth,
+          },
         ]}
       >
         {checked ? (
-          <View style={{ width: inner, height: inner, borderRadius: inner / 2, backgroundColor: group.fillColor }} />
+          <View
+            style={{
+              width: inner,
+              height: inner,
+              borderRadius: inner / 2,
+              backgroundColor: group.fillColor,
+            }}
+          />
         ) : null}
       </View>
       <View style={styles.label}>{typeof label === 'string' ? <Text>{label}</Text> : label}</View>

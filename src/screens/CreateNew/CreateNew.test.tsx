@@ -1,7 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS } from 'react-native';
 
-import { deleteDoc, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../../cloud/client';
+import {
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from '../../../cloud/client';
 import { getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
@@ -13,7 +21,10 @@ const holder = useTestCloud();
 let uid = '';
 
 beforeAll(async () => {
-  await holder.cloud.signIn({ app, db, auth, storage }, { email: 'mina@example.com', name: 'Mina' });
+  await holder.cloud.signIn(
+    { app, db, auth, storage },
+    { email: 'mina@example.com', name: 'Mina' },
+  );
   uid = auth.currentUser!.uid;
   await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
     name: 'Mina',
@@ -53,7 +64,9 @@ async function setFriends(uids: string[]) {
 
 /** Answers the next action sheet with the option at `index`. */
 function pickInSheet(index: number) {
-  jest.spyOn(ActionSheetIOS, 'showActionSheetWithOptions').mockImplementationOnce((_options, callback) => callback(index));
+  jest
+    .spyOn(ActionSheetIOS, 'showActionSheetWithOptions')
+    .mockImplementationOnce((_options, callback) => callback(index));
 }
 
 async function saveAndReturn() {
@@ -61,7 +74,10 @@ async function saveAndReturn() {
   await screen.findByTestId('opener-open', {}, { timeout: 5000 });
 }
 
-const newItem = { route: 'CreateNew' as const, params: { task: '', category: 'plimDo', stat: 'Plim' } };
+const newItem = {
+  route: 'CreateNew' as const,
+  params: { task: '', category: 'plimDo', stat: 'Plim' },
+};
 
 describe('creating an item', () => {
   test('an empty title shows the toast, writes nothing and keeps the form', async () => {
@@ -86,8 +102,24 @@ describe('creating an item', () => {
     const after = new Date();
 
     const [item] = await storedItems();
-    expect(Object.keys(item.data)).toEqual(['task', 'detail', 'reminder', 'category', 'shareMode', 'shareList', 'stat', 'created_at']);
-    expect(item.data).toMatchObject({ task: '   ', detail: '', category: 'plimDo', shareMode: 'withAll', shareList: [], stat: 'Plim' });
+    expect(Object.keys(item.data)).toEqual([
+      'task',
+      'detail',
+      'reminder',
+      'category',
+      'shareMode',
+      'shareList',
+      'stat',
+      'created_at',
+    ]);
+    expect(item.data).toMatchObject({
+      task: '   ',
+      detail: '',
+      category: 'plimDo',
+      shareMode: 'withAll',
+      shareList: [],
+      stat: 'Plim',
+    });
     const reminder = (item.data.reminder as Timestamp).toDate();
     expect(reminder.getTime()).toBe(getDefaultDueDate(before).getTime());
     const created = (item.data.created_at as Timestamp).toMillis();
@@ -98,17 +130,36 @@ describe('creating an item', () => {
   });
 
   test('an entry from Discover keeps its Korean category label and memo', async () => {
-    await openScreen({ route: 'CreateNew', params: { task: '제주 올레길 완주하기', detail: '27개 코스', category: '가보고싶다', stat: 'Plim' } });
-    expect((await screen.findByTestId('item-title-input')).props.value).toBe('제주 올레길 완주하기');
+    await openScreen({
+      route: 'CreateNew',
+      params: {
+        task: '제주 올레길 완주하기',
+        detail: '27개 코스',
+        category: '가보고싶다',
+        stat: 'Plim',
+      },
+    });
+    expect((await screen.findByTestId('item-title-input')).props.value).toBe(
+      '제주 올레길 완주하기',
+    );
     expect(screen.getByTestId('item-category-value').props.children).toBe(t('plimGo'));
     await saveAndReturn();
     const [item] = await storedItems();
-    expect(item.data).toMatchObject({ task: '제주 올레길 완주하기', detail: '27개 코스', category: '가보고싶다' });
+    expect(item.data).toMatchObject({
+      task: '제주 올레길 완주하기',
+      detail: '27개 코스',
+      category: '가보고싶다',
+    });
   });
 
   test('an item created as Done is stored as Done', async () => {
-    await openScreen({ route: 'CreateNew', params: { task: 'Run a marathon', category: 'plimDo', stat: 'Done' } });
-    expect((await screen.findByTestId('item-status-value')).props.children).toBe(`Done ${t('done')}`);
+    await openScreen({
+      route: 'CreateNew',
+      params: { task: 'Run a marathon', category: 'plimDo', stat: 'Done' },
+    });
+    expect((await screen.findByTestId('item-status-value')).props.children).toBe(
+      `Done ${t('done')}`,
+    );
     await saveAndReturn();
     expect((await storedItems())[0].data.stat).toBe('Done');
   });
@@ -122,7 +173,13 @@ describe('creating an item', () => {
     await setFriends(friendsNow);
     await openScreen({
       route: 'CreateNew',
-      params: { task: 'Shared', category: 'plimDo', stat: 'Plim', shareMode: 'withSelected', shareList: selected },
+      params: {
+        task: 'Shared',
+        category: 'plimDo',
+        stat: 'Plim',
+        shareMode: 'withSelected',
+        shareList: selected,
+      },
     });
     await screen.findByTestId('item-title-input');
     await saveAndReturn();
@@ -137,12 +194,15 @@ describe('creating an item', () => {
     fireEvent.press(screen.getByTestId('item-share'));
     fireEvent.press(await screen.findByTestId('share-mode-withSelected'));
     fireEvent(screen.getByTestId('share-friend-f1'), 'valueChange', false);
-    fireEvent.press(screen.getByTestId('header-back'));
+    fireEvent.press(screen.getByTestId('share-back'));
     // Only the friend still selected is drawn, as a grey dot (no photo).
     expect(await screen.findByTestId('item-share-photo-f2')).toBeTruthy();
     expect(screen.queryByTestId('item-share-photo-f1')).toBeNull();
     await saveAndReturn();
-    expect((await storedItems())[0].data).toMatchObject({ shareMode: 'withSelected', shareList: ['f2'] });
+    expect((await storedItems())[0].data).toMatchObject({
+      shareMode: 'withSelected',
+      shareList: ['f2'],
+    });
   });
 
   test('a date chosen on the due-date screen is stored at 12:00 of that day', async () => {
@@ -151,8 +211,13 @@ describe('creating an item', () => {
     fireEvent.press(screen.getByTestId('item-due'));
     fireEvent.press(await screen.findByTestId('due-date'));
     const picked = new Date(2027, 5, 5, 21, 47, 13, 250);
-    fireEvent(screen.getByTestId('due-date-picker'), 'valueChange', { type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked);
-    fireEvent.press(screen.getByTestId('header-back'));
+    fireEvent(
+      screen.getByTestId('due-date-picker'),
+      'valueChange',
+      { type: 'set', nativeEvent: { timestamp: picked.getTime() } },
+      picked,
+    );
+    fireEvent.press(screen.getByTestId('due-back'));
     expect((await screen.findByTestId('item-due-value')).props.children).toBe('2027-06-05');
     await saveAndReturn();
     const reminder = ((await storedItems())[0].data.reminder as Timestamp).toDate();
@@ -164,8 +229,10 @@ describe('creating an item', () => {
     fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Someday');
     fireEvent.press(screen.getByTestId('item-due'));
     fireEvent(await screen.findByTestId('due-someday'), 'valueChange', true);
-    fireEvent.press(screen.getByTestId('header-back'));
-    expect((await screen.findByTestId('item-due-value')).props.children).toBe(t('title_someday_short'));
+    fireEvent.press(screen.getByTestId('due-back'));
+    expect((await screen.findByTestId('item-due-value')).props.children).toBe(
+      t('title_someday_short'),
+    );
     await saveAndReturn();
     expect((await storedItems())[0].data.reminder).toBe('someday');
   });
@@ -173,7 +240,7 @@ describe('creating an item', () => {
   test('leaving with the back icon writes nothing', async () => {
     await openScreen(newItem);
     fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Not kept');
-    fireEvent.press(screen.getByTestId('header-back'));
+    fireEvent.press(screen.getByTestId('create-back'));
     await screen.findByTestId('opener-open');
     expect(await storedItems()).toEqual([]);
   });
@@ -244,16 +311,21 @@ describe('editing an item', () => {
     ['Done', 2, "Won't do", 0],
     ["Won't do", 1, 'Done', 1],
     ['Plim', 2, "Won't do", 0],
-  ])('%s changed to option %i (%s) calls onListDone %i time(s)', async (from, option, to, calls) => {
-    const id = await seedItem({ stat: from });
-    const onListDone = await openDetail(id);
-    pickInSheet(option);
-    fireEvent.press(screen.getByTestId('item-status'));
-    expect(screen.getByTestId('item-status-value').props.children).toBe(`${to} ${t(to === 'Plim' ? 'todo' : to === 'Done' ? 'done' : 'wontdo')}`);
-    await saveAndReturn();
-    expect((await storedItems())[0].data.stat).toBe(to);
-    expect(onListDone).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    '%s changed to option %i (%s) calls onListDone %i time(s)',
+    async (from, option, to, calls) => {
+      const id = await seedItem({ stat: from });
+      const onListDone = await openDetail(id);
+      pickInSheet(option);
+      fireEvent.press(screen.getByTestId('item-status'));
+      expect(screen.getByTestId('item-status-value').props.children).toBe(
+        `${to} ${t(to === 'Plim' ? 'todo' : to === 'Done' ? 'done' : 'wontdo')}`,
+      );
+      await saveAndReturn();
+      expect((await storedItems())[0].data.stat).toBe(to);
+      expect(onListDone).toHaveBeenCalledTimes(calls);
+    },
+  );
 
   test('an old "someday" date shows Not set and is written back at noon of the same day', async () => {
     const id = await seedItem({ reminder: new Date(1981, 4, 4, 8, 0) });

@@ -60,8 +60,20 @@ export function useItemForm(initial: ItemFormValues): ItemFormState {
   const [shareMode, setShareMode] = useState<ShareMode>(initial.shareMode);
   const [shareList, setShareList] = useState<string[]>(initial.shareList);
   return {
-    task, detail, reminder, category, stat, shareMode, shareList,
-    setTask, setDetail, setReminder, setCategory, setStat, setShareMode, setShareList,
+    task,
+    detail,
+    reminder,
+    category,
+    stat,
+    shareMode,
+    shareList,
+    setTask,
+    setDetail,
+    setReminder,
+    setCategory,
+    setStat,
+    setShareMode,
+    setShareList,
   };
 }
 
@@ -84,12 +96,14 @@ type Nav = StackNavigationProp<RootStackParamList>;
 
 interface ItemFormProps {
   title: string;
+  /** The back icon's test id, distinct per screen (cards below stay mounted on the web). */
+  backTestID: string;
   form: ItemFormState;
   saving: boolean;
   onSave: () => void;
 }
 
-export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
+export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormProps) {
   const navigation = useNavigation<Nav>();
   const { showActionSheetWithOptions } = useActionSheet();
   const { friendsInfo } = useAuth();
@@ -108,27 +122,50 @@ export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
       onReminderUpdate: form.setReminder,
     });
 
-  const dueText = isSomeday(form.reminder) || form.reminder === SOMEDAY ? t('title_someday_short') : formatDate(form.reminder as Date);
+  const dueText =
+    isSomeday(form.reminder) || form.reminder === SOMEDAY
+      ? t('title_someday_short')
+      : formatDate(form.reminder as Date);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+        <Pressable
+          testID={backTestID}
+          accessibilityLabel="back"
+          accessibilityRole="button"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+        >
           <Image source={CHEVRON_LEFT} style={styles.icon24} />
         </Pressable>
         <Text style={[textStyles.textStyle18, styles.headerTitle]}>{title}</Text>
         <View style={styles.headerRight}>
           {saving ? (
-            <ActivityIndicator testID="item-saving" accessibilityLabel="saving" size="small" color="#0038FF" />
+            <ActivityIndicator
+              testID="item-saving"
+              accessibilityLabel="saving"
+              size="small"
+              color="#0038FF"
+            />
           ) : (
-            <Pressable testID="item-save" accessibilityLabel={t('button_save_short')} accessibilityRole="button" onPress={onSave} hitSlop={12}>
+            <Pressable
+              testID="item-save"
+              accessibilityLabel={t('button_save_short')}
+              accessibilityRole="button"
+              onPress={onSave}
+              hitSlop={12}
+            >
               <Text style={[textStyles.textStyle16, styles.save]}>{t('button_save_short')}</Text>
             </Pressable>
           )}
         </View>
       </View>
 
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
         <ScrollView
           style={styles.flex}
           contentContainerStyle={styles.content}
@@ -148,17 +185,35 @@ export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
               editable={!saving}
             />
             {form.task.length > 0 ? (
-              <Pressable testID="item-title-clear" accessibilityLabel="clear title" accessibilityRole="button" onPress={() => form.setTask('')} hitSlop={8}>
+              <Pressable
+                testID="item-title-clear"
+                accessibilityLabel="clear title"
+                accessibilityRole="button"
+                onPress={() => form.setTask('')}
+                hitSlop={8}
+              >
                 <Image source={DELETE_TEXT} style={styles.icon20} />
               </Pressable>
             ) : null}
           </View>
 
-          <Pressable testID="item-share" accessibilityLabel={t('title_shareSetting')} accessibilityRole="button" onPress={openShare} style={styles.box}>
+          <Pressable
+            testID="item-share"
+            accessibilityLabel={t('title_shareSetting')}
+            accessibilityRole="button"
+            onPress={openShare}
+            style={styles.box}
+          >
             <View style={styles.row}>
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_shareSetting')}</Text>
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>
+                {t('title_shareSetting')}
+              </Text>
               <View style={styles.valueRow}>
-                <ShareValue shareMode={form.shareMode} shareList={form.shareList} friendsInfo={friendsInfo} />
+                <ShareValue
+                  shareMode={form.shareMode}
+                  shareList={form.shareList}
+                  friendsInfo={friendsInfo}
+                />
                 <Image source={CHEVRON_RIGHT} style={styles.icon20} />
               </View>
             </View>
@@ -174,7 +229,12 @@ export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
             >
               <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_status')}</Text>
               <View style={styles.valueRow}>
-                <Text testID="item-status-value" style={[textStyles.textStyle14Medium, styles.value]}>{statusLabel(form.stat)}</Text>
+                <Text
+                  testID="item-status-value"
+                  style={[textStyles.textStyle14Medium, styles.value]}
+                >
+                  {statusLabel(form.stat)}
+                </Text>
                 <Image source={CHEVRON_RIGHT} style={styles.icon20} />
               </View>
             </Pressable>
@@ -186,18 +246,40 @@ export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
               onPress={() => selectCategory(form.setCategory, showActionSheetWithOptions, t)}
               style={styles.row}
             >
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_category')}</Text>
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>
+                {t('title_category')}
+              </Text>
               <View style={styles.valueRow}>
-                <Text testID="item-category-value" style={[textStyles.textStyle14Medium, styles.value]}>{getCategory(form.category, t)}</Text>
-                <View style={[styles.swatch, { backgroundColor: renderCategoryIconColor(form.category) }]} />
+                <Text
+                  testID="item-category-value"
+                  style={[textStyles.textStyle14Medium, styles.value]}
+                >
+                  {getCategory(form.category, t)}
+                </Text>
+                <View
+                  style={[
+                    styles.swatch,
+                    { backgroundColor: renderCategoryIconColor(form.category) },
+                  ]}
+                />
                 <Image source={CHEVRON_RIGHT} style={styles.icon20} />
               </View>
             </Pressable>
             <View style={styles.separator} />
-            <Pressable testID="item-due" accessibilityLabel={t('title_targetDate')} accessibilityRole="button" onPress={openDue} style={styles.row}>
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_targetDate')}</Text>
+            <Pressable
+              testID="item-due"
+              accessibilityLabel={t('title_targetDate')}
+              accessibilityRole="button"
+              onPress={openDue}
+              style={styles.row}
+            >
+              <Text style={[textStyles.textStyle14Medium, styles.label]}>
+                {t('title_targetDate')}
+              </Text>
               <View style={styles.valueRow}>
-                <Text testID="item-due-value" style={[textStyles.textStyle14Medium, styles.value]}>{dueText}</Text>
+                <Text testID="item-due-value" style={[textStyles.textStyle14Medium, styles.value]}>
+                  {dueText}
+                </Text>
                 <Image source={CHEVRON_RIGHT} style={styles.icon20} />
               </View>
             </Pressable>
@@ -225,19 +307,38 @@ export function ItemForm({ title, form, saving, onSave }: ItemFormProps) {
   );
 }
 
-function ShareValue({ shareMode, shareList, friendsInfo }: { shareMode: ShareMode; shareList: string[]; friendsInfo: FriendInfo[] }) {
+function ShareValue({
+  shareMode,
+  shareList,
+  friendsInfo,
+}: {
+  shareMode: ShareMode;
+  shareList: string[];
+  friendsInfo: FriendInfo[];
+}) {
   if (shareMode === 'withAll') {
-    return <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>{t('title_shareWithAll')}</Text>;
+    return (
+      <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>
+        {t('title_shareWithAll')}
+      </Text>
+    );
   }
   if (shareMode === 'withMe') {
-    return <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>Only Me</Text>;
+    return (
+      <Text testID="item-share-value" style={[textStyles.textStyle14Medium, styles.value]}>
+        Only Me
+      </Text>
+    );
   }
   const chosen = friendsInfo.filter((f) => shareList.includes(f.uid));
   return (
     <View testID="item-share-value" style={styles.photos}>
       {chosen.map((f, i) => (
         // Each photo sits 10 points over its left neighbour's edge, drawn beneath it.
-        <View key={f.uid} style={[styles.photoSlot, { zIndex: chosen.length - i }, i > 0 && styles.photoShift]}>
+        <View
+          key={f.uid}
+          style={[styles.photoSlot, { zIndex: chosen.length - i }, i > 0 && styles.photoShift]}
+        >
           {f.photoURL ? (
             <ProfilePhoto photoURL={f.photoURL} size="s" testID={`item-share-photo-${f.uid}`} />
           ) : (
@@ -266,16 +367,21 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
   },
-  titleInput: { flex: 1, paddingVertical: 16, color: '#1E1E1E' },
+  titleInput: { flex: 1, minWidth: 0, paddingVertical: 16, color: '#1E1E1E' },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
-  row: { minHeight: 52, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   valueRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   label: { color: '#1E1E1E' },
   value: { color: '#7A7A7A' },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   memoBox: { paddingVertical: 14 },
-  memoInput: { minHeight: 140, marginTop: 8, color: '#1E1E1E', lineHeight: 20 },
+  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: '#1E1E1E', lineHeight: 20 },
   photos: { flexDirection: 'row', alignItems: 'center' },
   photoSlot: { position: 'relative' },
   photoShift: { marginLeft: -10 },

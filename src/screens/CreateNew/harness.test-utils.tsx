@@ -24,7 +24,15 @@ export type OpenTarget = {
   [R in keyof RootStackParamList]: { route: R; params: RootStackParamList[R] };
 }[keyof RootStackParamList];
 
-function Opener({ target, friendsInfo, navigation }: { target: OpenTarget; friendsInfo: FriendInfo[]; navigation: { navigate: (...a: unknown[]) => void } }) {
+function Opener({
+  target,
+  friendsInfo,
+  navigation,
+}: {
+  target: OpenTarget;
+  friendsInfo: FriendInfo[];
+  navigation: { navigate: (...a: unknown[]) => void };
+}) {
   const { user, isUpdated, setFriendsInfo } = useAuth();
   useEffect(() => {
     if (user) setFriendsInfo(friendsInfo);
@@ -34,7 +42,10 @@ function Opener({ target, friendsInfo, navigation }: { target: OpenTarget; frien
     <View>
       {user ? <Text testID="opener-ready">{user.uid}</Text> : null}
       <Text testID="opener-updated">{String(isUpdated)}</Text>
-      <Pressable testID="opener-open" onPress={() => navigation.navigate(target.route, target.params)}>
+      <Pressable
+        testID="opener-open"
+        onPress={() => navigation.navigate(target.route, target.params)}
+      >
         <Text>open</Text>
       </Pressable>
     </View>
@@ -48,7 +59,10 @@ export async function openScreen(target: OpenTarget, friendsInfo: FriendInfo[] =
       <AuthProvider>
         <View style={{ flex: 1 }}>
           <NavigationContainer>
-            <Stack.Navigator initialRouteName="Opener" screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Navigator
+              initialRouteName="Opener"
+              screenOptions={{ headerShown: false, animation: 'none' }}
+            >
               <Stack.Screen name="Opener">
                 {(props) => <Opener {...props} target={target} friendsInfo={friendsInfo} />}
               </Stack.Screen>

@@ -2,7 +2,13 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useRef, useState } from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import { DEFAULT_CATEGORY, DEFAULT_STATUS, dueDateOf, getDefaultDueDate, SOMEDAY } from '../../components/vocabulary';
+import {
+  DEFAULT_CATEGORY,
+  DEFAULT_STATUS,
+  dueDateOf,
+  getDefaultDueDate,
+  SOMEDAY,
+} from '../../components/vocabulary';
 import { t } from '../../locales';
 import { db } from '../../services/backend';
 import type { ItemStatus, ShareMode } from '../../services/model';
@@ -68,7 +74,15 @@ export function CreateNewScreen() {
     navigation.goBack();
   };
 
-  return <ItemForm title={t('menu_create')} form={form} saving={saving} onSave={saveData} />;
+  return (
+    <ItemForm
+      title={t('menu_create')}
+      backTestID="create-back"
+      form={form}
+      saving={saving}
+      onSave={saveData}
+    />
+  );
 }
 
 export default CreateNewScreen;

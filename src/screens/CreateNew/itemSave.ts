@@ -2,7 +2,13 @@
 // as they are at the moment of saving, and the create / update writes.
 import { addDoc, getDoc, updateDoc, type Db } from '../../../cloud/client';
 import { SOMEDAY } from '../../components/vocabulary';
-import { itemDoc, itemlistCollection, userDoc, type ItemStatus, type ShareMode } from '../../services/model';
+import {
+  itemDoc,
+  itemlistCollection,
+  userDoc,
+  type ItemStatus,
+  type ShareMode,
+} from '../../services/model';
 
 export const TASK_MAX_LENGTH = 100;
 export const DETAIL_MAX_LENGTH = 200;
@@ -41,8 +47,12 @@ export function checkShare(
 ): { shareMode: ShareMode; shareList: string[] } {
   const list = [...shareList];
   if (shareMode !== 'withSelected' || list.length === 0) return { shareMode, shareList: list };
-  const remaining = list.filter((uid) => friends !== undefined && Object.prototype.hasOwnProperty.call(friends, uid));
-  return remaining.length > 0 ? { shareMode, shareList: remaining } : { shareMode: 'withMe', shareList: [] };
+  const remaining = list.filter(
+    (uid) => friends !== undefined && Object.prototype.hasOwnProperty.call(friends, uid),
+  );
+  return remaining.length > 0
+    ? { shareMode, shareList: remaining }
+    : { shareMode: 'withMe', shareList: [] };
 }
 
 async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
@@ -52,7 +62,9 @@ async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
   const share = checkShare(
     values.shareMode,
     values.shareList,
-    friends !== null && typeof friends === 'object' ? (friends as Record<string, unknown>) : undefined,
+    friends !== null && typeof friends === 'object'
+      ? (friends as Record<string, unknown>)
+      : undefined,
   );
   // Field order as the item document lists them.
   return {
@@ -67,14 +79,24 @@ async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
 }
 
 /** Adds a new item; `createdAt` is the device time taken when the save started. */
-export async function createItem(db: Db, uid: string, values: ItemFormValues, createdAt: Date): Promise<string> {
+export async function createItem(
+  db: Db,
+  uid: string,
+  values: ItemFormValues,
+  createdAt: Date,
+): Promise<string> {
   const fields = await checkedFields(db, uid, values);
   const ref = await addDoc(itemlistCollection(db, uid), { ...fields, created_at: createdAt });
   return ref.id;
 }
 
 /** Rewrites the seven editable fields; `created_at` and anything else stay as they were. */
-export async function updateItem(db: Db, uid: string, docId: string, values: ItemFormValues): Promise<void> {
+export async function updateItem(
+  db: Db,
+  uid: string,
+  docId: string,
+  values: ItemFormValues,
+): Promise<void> {
   const fields = await checkedFields(db, uid, values);
   await updateDoc(itemDoc(db, uid, docId), fields);
 }

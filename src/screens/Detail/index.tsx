@@ -59,7 +59,15 @@ export function DetailScreen() {
     navigation.goBack();
   };
 
-  return <ItemForm title={t('menu_detail')} form={form} saving={saving} onSave={updateData} />;
+  return (
+    <ItemForm
+      title={t('menu_detail')}
+      backTestID="detail-back"
+      form={form}
+      saving={saving}
+      onSave={updateData}
+    />
+  );
 }
 
 export default DetailScreen;

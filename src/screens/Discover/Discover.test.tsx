@@ -15,17 +15,53 @@ let uid = '';
 
 const english = {
   items: {
-    trip: { task: 'Drive Route 66', detail: 'Chicago to Santa Monica', category: 'plimGo', popular: false, followers: 2380 },
-    '10': { task: 'Go skydiving', detail: 'Tandem from 13,000 feet', category: 'plimDo', popular: true, followers: 999 },
-    '2': { task: 'See the northern lights', detail: 'Tromsø', category: 'plimGo', popular: true, followers: 1234567 },
+    trip: {
+      task: 'Drive Route 66',
+      detail: 'Chicago to Santa Monica',
+      category: 'plimGo',
+      popular: false,
+      followers: 2380,
+    },
+    '10': {
+      task: 'Go skydiving',
+      detail: 'Tandem from 13,000 feet',
+      category: 'plimDo',
+      popular: true,
+      followers: 999,
+    },
+    '2': {
+      task: 'See the northern lights',
+      detail: 'Tromsø',
+      category: 'plimGo',
+      popular: true,
+      followers: 1234567,
+    },
     sail: { task: 'Get my sailing certificate', detail: '', category: 'plimLearn', popular: false },
-    odd: { task: 'Outside the table', detail: '', category: 'plimFly', popular: false, followers: 3 },
+    odd: {
+      task: 'Outside the table',
+      detail: '',
+      category: 'plimFly',
+      popular: false,
+      followers: 3,
+    },
   },
 };
 const korean = {
   items: {
-    '1': { task: '도자기 물레 배우기', detail: '내 그릇 만들기', category: '배우고싶다', popular: false, followers: 7 },
-    '3': { task: '아침형 인간 되기', detail: '6시 기상', category: 'plimBe', popular: true, followers: 8890 },
+    '1': {
+      task: '도자기 물레 배우기',
+      detail: '내 그릇 만들기',
+      category: '배우고싶다',
+      popular: false,
+      followers: 7,
+    },
+    '3': {
+      task: '아침형 인간 되기',
+      detail: '6시 기상',
+      category: 'plimBe',
+      popular: true,
+      followers: 8890,
+    },
   },
 };
 
@@ -33,7 +69,14 @@ beforeAll(async () => {
   await holder.cloud.signIn({ app, db, auth, storage }, { email: 'jun@example.com', name: 'Jun' });
   uid = auth.currentUser!.uid;
   await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Jun', photoURL: '', email: 'jun@example.com', createdAt: new Date(), quota: 4, taken: 0, myinviteCode: 'JUN001', friends: {},
+    name: 'Jun',
+    photoURL: '',
+    email: 'jun@example.com',
+    createdAt: new Date(),
+    quota: 4,
+    taken: 0,
+    myinviteCode: 'JUN001',
+    friends: {},
   });
 });
 
@@ -72,8 +115,17 @@ describe('language and tabs', () => {
 
   test('six tabs in order; each category tab keeps the list order, keys and Korean labels alike', async () => {
     await openDiscover('en-US');
-    const labels = [0, 1, 2, 3, 4, 5].map((i) => within(screen.getByTestId(`discover-tab-${i}`)).getByText(/.+/).props.children);
-    expect(labels).toEqual([t('popular'), t('plimDo'), t('plimBe'), t('plimGet'), t('plimGo'), t('plimLearn')]);
+    const labels = [0, 1, 2, 3, 4, 5].map(
+      (i) => within(screen.getByTestId(`discover-tab-${i}`)).getByText(/.+/).props.children,
+    );
+    expect(labels).toEqual([
+      t('popular'),
+      t('plimDo'),
+      t('plimBe'),
+      t('plimGet'),
+      t('plimGo'),
+      t('plimLearn'),
+    ]);
 
     fireEvent.press(screen.getByTestId('discover-tab-4')); // plim go
     expect(shownIds()).toEqual(['2', 'trip']);
@@ -119,11 +171,16 @@ test('tapping an entry opens the filled creation screen and counts the follow ev
   expect(screen.getByTestId('item-memo-input').props.value).toBe('Tandem from 13,000 feet');
   expect(screen.getByTestId('item-category-value').props.children).toBe(t('plimDo'));
   expect(screen.getByTestId('item-status-value').props.children).toBe(`Plim ${t('todo')}`);
-  fireEvent.press(screen.getByTestId('header-back'));
+  fireEvent.press(screen.getByTestId('create-back'));
 
-  await waitFor(() => expect(screen.getByTestId('discover-followers-10').props.children).toBe('1,000'));
+  await waitFor(() =>
+    expect(screen.getByTestId('discover-followers-10').props.children).toBe('1,000'),
+  );
   const stored = await getDoc(doc(holder.cloud.admin().db, 'discover', 'items_en'));
-  expect((stored.get('items') as typeof english.items)['10']).toEqual({ ...english.items['10'], followers: 1000 });
+  expect((stored.get('items') as typeof english.items)['10']).toEqual({
+    ...english.items['10'],
+    followers: 1000,
+  });
   expect((await getDocs(itemlistCollection(holder.cloud.admin().db, uid))).empty).toBe(true);
   expect(console.log).toHaveBeenCalledWith('Task 10 followed successfully');
 });

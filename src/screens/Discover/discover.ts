@@ -30,7 +30,10 @@ export function entriesOf(items: Record<string, Omit<DiscoverEntry, 'id'>>): Dis
   return [...numeric, ...others];
 }
 
-export function filteredList(entries: readonly DiscoverEntry[], tab: 'popular' | CategoryKey): DiscoverEntry[] {
+export function filteredList(
+  entries: readonly DiscoverEntry[],
+  tab: 'popular' | CategoryKey,
+): DiscoverEntry[] {
   if (tab === 'popular') return entries.filter((e) => e.popular === true);
   return entries.filter((e) => isSameCategory(e.category, tab));
 }
@@ -64,7 +67,11 @@ export async function fetchEntries(db: Db, languageCode: string): Promise<Discov
  * people are all kept. Returns the count to show (the count read plus one), or undefined
  * when nothing was stored.
  */
-export async function followTask(db: Db, languageCode: string, id: string): Promise<number | undefined> {
+export async function followTask(
+  db: Db,
+  languageCode: string,
+  id: string,
+): Promise<number | undefined> {
   try {
     const ref = discoverDoc(db, languageCode);
     const snap = await getDoc(ref);

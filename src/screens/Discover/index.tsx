@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
@@ -9,7 +17,13 @@ import { NumberWithCommas, renderCategoryColor } from '../../components/vocabula
 import { getLanguageCode, t } from '../../locales';
 import { db } from '../../services/backend';
 import { textStyles } from '../../theme';
-import { DISCOVER_TABS, fetchEntries, filteredList, followTask, type DiscoverEntry } from './discover';
+import {
+  DISCOVER_TABS,
+  fetchEntries,
+  filteredList,
+  followTask,
+  type DiscoverEntry,
+} from './discover';
 
 const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
@@ -37,7 +51,12 @@ export function DiscoverScreen() {
   const shown = useMemo(() => filteredList(entries, DISCOVER_TABS[tab]), [entries, tab]);
 
   const take = (entry: DiscoverEntry) => {
-    navigation.navigate('CreateNew', { task: entry.task, detail: entry.detail, category: entry.category, stat: 'Plim' });
+    navigation.navigate('CreateNew', {
+      task: entry.task,
+      detail: entry.detail,
+      category: entry.category,
+      stat: 'Plim',
+    });
     // Counted whether or not the new item is then saved; the screen does not wait for it.
     void followTask(db, languageCode, entry.id).then((followers) => {
       if (followers === undefined) return;
@@ -48,7 +67,13 @@ export function DiscoverScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+        <Pressable
+          testID="discover-back"
+          accessibilityLabel="back"
+          accessibilityRole="button"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+        >
           <Image source={CHEVRON_LEFT} style={styles.icon24} />
         </Pressable>
         <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('menu_discover')}</Text>
@@ -56,7 +81,11 @@ export function DiscoverScreen() {
       </View>
 
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.tabs}
+        >
           {DISCOVER_TABS.map((key, i) => (
             <Pressable
               key={key}
@@ -67,14 +96,26 @@ export function DiscoverScreen() {
               onPress={() => setTab(i)}
               style={[styles.tab, i === tab && styles.tabSelected]}
             >
-              <Text style={[textStyles.textStyle14, i === tab ? styles.tabTextSelected : styles.tabText]}>{t(key)}</Text>
+              <Text
+                style={[
+                  textStyles.textStyle14,
+                  i === tab ? styles.tabTextSelected : styles.tabText,
+                ]}
+              >
+                {t(key)}
+              </Text>
             </Pressable>
           ))}
         </ScrollView>
       </View>
 
       {loading ? (
-        <ActivityIndicator testID="discover-loading" accessibilityLabel="loading" style={styles.loading} color="#0038FF" />
+        <ActivityIndicator
+          testID="discover-loading"
+          accessibilityLabel="loading"
+          style={styles.loading}
+          color="#0038FF"
+        />
       ) : (
         <ScrollView testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
           {shown.map((entry) => (
@@ -88,7 +129,10 @@ export function DiscoverScreen() {
             >
               <Image source={PLUS_CIRCLE} style={styles.icon16} />
               <Text style={[textStyles.textStyle14Medium, styles.chipText]}>{entry.task}</Text>
-              <Text testID={`discover-followers-${entry.id}`} style={[textStyles.textStyle12Medium, styles.followers]}>
+              <Text
+                testID={`discover-followers-${entry.id}`}
+                style={[textStyles.textStyle12Medium, styles.followers]}
+              >
                 {NumberWithCommas(entry.followers)}
               </Text>
             </Pressable>
@@ -108,7 +152,12 @@ const styles = StyleSheet.create({
   icon24: { width: 24, height: 24 },
   icon16: { width: 16, height: 16 },
   tabs: { paddingHorizontal: 12, gap: 4 },
-  tab: { paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: '#1E1E1E' },
   tabText: { color: '#ABABAB' },
   tabTextSelected: { color: '#1E1E1E' },

@@ -9,10 +9,20 @@ import { openScreen } from '../CreateNew/harness.test-utils';
 const holder = useTestCloud();
 
 beforeAll(async () => {
-  await holder.cloud.signIn({ app, db, auth, storage }, { email: 'sora@example.com', name: 'Sora' });
+  await holder.cloud.signIn(
+    { app, db, auth, storage },
+    { email: 'sora@example.com', name: 'Sora' },
+  );
   const uid = auth.currentUser!.uid;
   await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Sora', photoURL: '', email: 'sora@example.com', createdAt: new Date(), quota: 4, taken: 0, myinviteCode: 'SORA01', friends: {},
+    name: 'Sora',
+    photoURL: '',
+    email: 'sora@example.com',
+    createdAt: new Date(),
+    quota: 4,
+    taken: 0,
+    myinviteCode: 'SORA01',
+    friends: {},
   });
 });
 
@@ -56,7 +66,12 @@ test.each([
   fireEvent.press(screen.getByTestId('due-date'));
   const picker = screen.getByTestId('due-date-picker');
   expect(picker.props.maximumDate).toBe(new Date(2100, 11, 31, 12).getTime());
-  fireEvent(picker, 'valueChange', { type: 'set', nativeEvent: { timestamp: picked.getTime() } }, picked);
+  fireEvent(
+    picker,
+    'valueChange',
+    { type: 'set', nativeEvent: { timestamp: picked.getTime() } },
+    picked,
+  );
   expect(report).toHaveBeenCalledWith(picked);
   expect(shownDate()).toBe(text);
 });

@@ -41,10 +41,18 @@ export function DueDateSettingScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+        <Pressable
+          testID="due-back"
+          accessibilityLabel="back"
+          accessibilityRole="button"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+        >
           <Image source={CHEVRON_LEFT} style={styles.icon24} />
         </Pressable>
-        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('title_dueDateSetting')}</Text>
+        <Text style={[textStyles.textStyle18, styles.headerTitle]}>
+          {t('title_dueDateSetting')}
+        </Text>
         <View style={styles.icon24} />
       </View>
 
@@ -70,8 +78,12 @@ export function DueDateSettingScreen() {
             onChange={pick}
             style={[styles.box, styles.dateBox]}
           >
-            <Text testID="due-date-value" style={[textStyles.textStyle22, styles.dateText]}>{formatDate(date)}</Text>
-            <Text style={[textStyles.textStyle13Medium, styles.hint]}>{t('desc_clickToSetDate')}</Text>
+            <Text testID="due-date-value" style={[textStyles.textStyle22, styles.dateText]}>
+              {formatDate(date)}
+            </Text>
+            <Text style={[textStyles.textStyle13Medium, styles.hint]}>
+              {t('desc_clickToSetDate')}
+            </Text>
           </DatePicker>
         )}
       </View>
@@ -88,7 +100,12 @@ const styles = StyleSheet.create({
   icon24: { width: 24, height: 24 },
   content: { padding: 16, gap: 12 },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
-  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   label: { color: '#1E1E1E' },
   dateBox: { alignItems: 'center', paddingVertical: 24 },
   dateText: { color: '#1E1E1E' },

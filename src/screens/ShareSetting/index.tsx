@@ -62,7 +62,13 @@ export function ShareSettingScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable testID="header-back" accessibilityLabel="back" accessibilityRole="button" onPress={() => navigation.goBack()} hitSlop={12}>
+        <Pressable
+          testID="share-back"
+          accessibilityLabel="back"
+          accessibilityRole="button"
+          onPress={() => navigation.goBack()}
+          hitSlop={12}
+        >
           <Image source={CHEVRON_LEFT} style={styles.icon24} />
         </Pressable>
         <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('title_shareSetting')}</Text>
@@ -70,7 +76,15 @@ export function ShareSettingScreen() {
       </View>
 
       <ScrollView contentContainerStyle={styles.content}>
-        <RadioButtonGroup selected={mode} onSelected={handleRadioButton} size={20} ringColor="#DBDBDB" ringWidth={1} fillColor="#0038FF" style={styles.box}>
+        <RadioButtonGroup
+          selected={mode}
+          onSelected={handleRadioButton}
+          size={20}
+          ringColor="#DBDBDB"
+          ringWidth={1}
+          fillColor="#0038FF"
+          style={styles.box}
+        >
           {OPTIONS.map((o) => (
             <RadioButtonItem
               key={o.value}
@@ -92,7 +106,11 @@ export function ShareSettingScreen() {
           <View testID="share-friends" style={styles.box}>
             {friendsInfo.map((f) => (
               <View key={f.uid} style={styles.friendRow}>
-                <ProfilePhoto photoURL={f.photoURL} size="m" testID={`share-friend-photo-${f.uid}`} />
+                <ProfilePhoto
+                  photoURL={f.photoURL}
+                  size="m"
+                  testID={`share-friend-photo-${f.uid}`}
+                />
                 <Text style={[textStyles.textStyle16Medium, styles.friendName]} numberOfLines={1}>
                   {f.name}
                 </Text>
