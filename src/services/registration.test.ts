@@ -4,7 +4,7 @@ import { registerUser, type Inviter } from './registration';
 import { keyLookup, recordToasts, serviceCloud } from './testFixtures';
 
 jest.mock('expo-localization', () => ({
-  getLocales: () => mockLocales.tags.map((languageTag) => ({ languageTag })),
+  getLocales: () => (mockLocales?.tags ?? ['en-US']).map((languageTag) => ({ languageTag })),
 }));
 const mockLocales: { tags: string[] } = { tags: ['ko-KR'] };
 

@@ -31,8 +31,16 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+// Listeners left open by a failing test would keep the socket (and jest) alive.
+const openListeners: Array<() => void> = [];
+function subscribe(r: ReturnType<typeof recorder>): () => void {
+  const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+  openListeners.push(stop);
+  return stop;
+}
 afterEach(() => {
   toasts.stop();
+  openListeners.splice(0).forEach((stop) => stop());
   jest.restoreAllMocks();
 });
 
@@ -55,7 +63,7 @@ describe('subscribeUserDataState', () => {
   test('signed out: only the reset callback', async () => {
     await env.signOut();
     const r = recorder();
-    const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+    const stop = subscribe(r);
     await eventually(() => r.events.length > 0);
     await sleep(100);
     expect(r.kinds()).toEqual(['reset']);
@@ -66,7 +74,7 @@ describe('subscribeUserDataState', () => {
     const me = await env.signInFresh('Follow');
     const admin = env.cloud.admin().db;
     const r = recorder();
-    const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+    const stop = subscribe(r);
 
     await eventually(() => r.events.length > 0);
     expect(r.kinds()).toEqual(['reset']);
@@ -93,7 +101,7 @@ describe('subscribeUserDataState', () => {
     const first = await env.signInFresh('One');
     await env.fx.user(first.uid, { name: 'One' });
     const r = recorder();
-    const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+    const stop = subscribe(r);
     await eventually(() => r.lastUser()?.name === 'One');
 
     const second = await env.signInFresh('Two');
@@ -115,7 +123,7 @@ describe('subscribeUserDataState', () => {
     const me = await env.signInFresh('Fail');
     await env.fx.user(me.uid);
     const r = recorder();
-    const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+    const stop = subscribe(r);
     await eventually(() => r.lastUser()?.uid === me.uid);
 
     // The socket presents a session the cloud refuses, so the cloud ends the listener.
@@ -129,7 +137,7 @@ describe('subscribeUserDataState', () => {
     const me = await env.signInFresh('Stop');
     await env.fx.user(me.uid);
     const r = recorder();
-    const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
+    const stop = subscribe(r);
     await eventually(() => r.lastUser()?.uid === me.uid);
     stop();
     const countBefore = r.events.length;

@@ -13,22 +13,23 @@ const mockDevice: { tags: string[]; deviceName: string | null; osName: string | 
   osName: 'Android',
   config: { version: '2.1.0', android: { versionCode: 42 } },
 };
+// The mocks are also read while modules load, before `mockDevice` is assigned.
 jest.mock('expo-localization', () => ({
-  getLocales: () => mockDevice.tags.map((languageTag) => ({ languageTag })),
+  getLocales: () => (mockDevice?.tags ?? ['en-US']).map((languageTag) => ({ languageTag })),
 }));
 jest.mock('expo-device', () => ({
   get deviceName() {
-    return mockDevice.deviceName;
+    return mockDevice?.deviceName;
   },
   get osName() {
-    return mockDevice.osName;
+    return mockDevice?.osName;
   },
 }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     get expoConfig() {
-      return mockDevice.config;
+      return mockDevice?.config ?? null;
     },
   },
 }));
@@ -115,7 +116,7 @@ describe('updateDeviceInfo', () => {
     ['one value differs', { ...current, appVersion: '2.0.0' }, true],
     ['three keys only', { appVersion: '2.1.0', buildNumber: '42', deviceName: 'Pixel 8' }, true],
     ['not a map', 'Pixel 8', true],
-  ])('%s: written = %s', async (_name, deviceInfo, written) => {
+  ])('%s', async (_name, deviceInfo, written) => {
     const me = await env.signInFresh('Device');
     // The stored document holds a sentinel, so it shows whether a write happened; the decision
     // is taken on the record passed in.
