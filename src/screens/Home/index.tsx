@@ -50,6 +50,11 @@ import {
 } from '../../components/vocabulary';
 
 const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
+type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];
+
+function randomSuccessKey(): SuccessMessageKey {
+  return SUCCESS_MESSAGE_KEYS[Math.floor(Math.random() * SUCCESS_MESSAGE_KEYS.length)];
+}
 
 /** Reads the user's items; on failure the list keeps its previous value. */
 export async function fetchData(uid: string, setItems: (items: WishItem[]) => void): Promise<void> {
@@ -187,6 +192,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
   const [selectedFilter, setSelectedFilter] = useState<CategoryFilter>('all');
   const [isModalVisible, setIsModalVisible] = useState(false);
+  const [successKey, setSuccessKey] = useState<SuccessMessageKey>(SUCCESS_MESSAGE_KEYS[0]);
   const loadGeneration = useRef(0);
 
   // Load: on open, on every flip of isUpdated and on every new user record (snapshot or uid).
@@ -194,6 +200,8 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   useLayoutEffect(() => {
     const generation = ++loadGeneration.current;
     const isCurrent = () => loadGeneration.current === generation;
+    // Every load starts from the "Plim" tab, unfiltered, behind the indicator.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoading(true);
     setFriendsInfo([]);
     setSelectedStat('Plim');
@@ -248,6 +256,12 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     [items, selectedStat, selectedFilter],
   );
 
+  // A message drawn anew each time the modal opens, so it stays put while it is up.
+  const showSuccessModal = useCallback((visible: boolean) => {
+    if (visible) setSuccessKey(randomSuccessKey());
+    setIsModalVisible(visible);
+  }, []);
+
   const openAddMenu = useCallback(() => {
     showActionSheetWithOptions(
       { options: [t('button_createNew_01'), t('menu_discover'), 'Cancel'], cancelButtonIndex: 2 },
@@ -267,7 +281,6 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   }
 
   const language = getLanguageCode();
-  const successMessage = t(SUCCESS_MESSAGE_KEYS[Math.floor(Math.random() * SUCCESS_MESSAGE_KEYS.length)]);
   const filterLabel = selectedFilter === 'all' ? 'All' : getCategory(selectedFilter, t);
 
   return (
@@ -344,7 +357,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
               item,
               isLastItem: index === visibleItems.length - 1,
               screenName: 'Home',
-              setIsModalVisible,
+              setIsModalVisible: showSuccessModal,
             }),
           )}
         </ScrollView>
@@ -369,7 +382,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       </View>
 
       <ModalWithConfetti
-        message={successMessage}
+        message={t(successKey)}
         isModalVisible={isModalVisible}
         setIsModalVisible={setIsModalVisible}
       />
