@@ -5,18 +5,16 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text } from 'react-nat
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import {
-  getDoc,
   OAuthProvider,
   reauthenticateWithCredential,
   signInWithCredential,
   type User,
 } from '../../cloud/client';
 import { t } from '../locales';
-import { auth, db } from '../services/backend';
-import { userDoc } from '../services/model';
+import { auth } from '../services/backend';
 import { useAuth } from '../services/session';
 import { showToast } from '../theme';
-import type { AuthPurpose } from './GoogleAuth';
+import { readUserDocOnce, type AuthPurpose } from './GoogleAuth';
 
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
@@ -70,7 +68,7 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
         return;
       }
       try {
-        const snapshot = await getDoc(userDoc(db, uid));
+        const snapshot = await readUserDocOnce(uid);
         if (snapshot.exists()) {
           console.log('User found.');
         } else {

@@ -14,7 +14,7 @@ export interface AvatarClusterProps {
 }
 
 // Offsets (left, top) of the four friend places from their centred spot.
-const FRIEND_OFFSETS: ReadonlyArray<{ marginLeft: number; marginTop: number }> = [
+const FRIEND_OFFSETS: readonly { marginLeft: number; marginTop: number }[] = [
   { marginLeft: 60, marginTop: -12 },
   { marginLeft: -35, marginTop: -16 },
   { marginLeft: -75, marginTop: -75 },

@@ -1,5 +1,5 @@
 // Web form of the confetti player: dotLottie with its WASM served by the app itself.
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { DotLottieReact, setWasmUrl, type DotLottie } from '@lottiefiles/dotlottie-react';
 
@@ -11,31 +11,26 @@ const CONFETTI = require('../../assets/animations/confetti.json') as Record<stri
 setWasmUrl('/dotlottie-player.wasm');
 
 export default function ConfettiAnimation({ playing, style }: ConfettiAnimationProps) {
-  const player = useRef<DotLottie | null>(null);
-  const playingRef = useRef(playing);
-  playingRef.current = playing;
-
-  const apply = useCallback((instance: DotLottie) => {
-    if (!instance.isLoaded) return;
-    if (playingRef.current) {
-      instance.play();
-    } else {
-      instance.stop();
-      instance.setFrame(0);
-    }
-  }, []);
-
-  const onInstance = useCallback(
-    (instance: DotLottie | null) => {
-      player.current = instance;
-      if (instance) instance.addEventListener('load', () => apply(instance));
-    },
-    [apply],
-  );
+  const [player, setPlayer] = useState<DotLottie | null>(null);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
-    if (player.current) apply(player.current);
-  }, [playing, apply]);
+    if (!player) return;
+    const onLoad = () => setLoaded(true);
+    player.addEventListener('load', onLoad);
+    return () => player.removeEventListener('load', onLoad);
+  }, [player]);
+
+  useEffect(() => {
+    // The load event may have passed before the listener was attached.
+    if (!player || !(loaded || player.isLoaded)) return;
+    if (playing) {
+      player.play();
+    } else {
+      player.stop();
+      player.setFrame(0);
+    }
+  }, [player, loaded, playing]);
 
   return (
     <View style={style as StyleProp<ViewStyle>} pointerEvents="none" testID="confetti-animation">
@@ -43,7 +38,7 @@ export default function ConfettiAnimation({ playing, style }: ConfettiAnimationP
         data={CONFETTI}
         autoplay={false}
         loop
-        dotLottieRefCallback={onInstance}
+        dotLottieRefCallback={setPlayer}
         style={{ width: '100%', height: '100%' }}
       />
     </View>

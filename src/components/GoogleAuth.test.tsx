@@ -57,8 +57,7 @@ function browserAnswers(person: Person | 'cancel') {
   });
 }
 
-// Every needRegister value the session went through: the session's own reset (user document
-// missing) may clear it again right after the sign-in set it, before anyone reads the text.
+// Every needRegister value the session went through.
 let needRegisterSeen: boolean[] = [];
 
 function SessionProbe() {
@@ -113,7 +112,8 @@ describe('GoogleAuth "signin"', () => {
     await pressWhenReady('cover-google');
     await waitFor(() => expect(needRegisterSeen).toContain(true));
     await settle();
-    expect(screen.getByTestId('session')).toHaveTextContent(/\/out$/);
+    // The session's own reset for the missing document came first and did not undo it.
+    expect(screen.getByTestId('session')).toHaveTextContent('register/out');
     expect(auth.currentUser?.email).toBe('new@example.com');
     expect(screen.queryByTestId('google-busy')).toBeNull();
     expect(toasts).toEqual([]);

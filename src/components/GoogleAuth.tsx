@@ -1,6 +1,6 @@
 // "Continue with Google": signs in (and asks for registration when there is no user document),
 // or re-verifies the signed-in user and then deletes the account.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import Constants from 'expo-constants';
 import * as WebBrowser from 'expo-web-browser';
@@ -16,10 +16,11 @@ import {
 import * as Google from 'expo-auth-session/providers/google';
 
 import {
-  getDoc,
   GoogleAuthProvider,
+  onSnapshot,
   reauthenticateWithCredential,
   signInWithCredential,
+  type DocumentSnapshot,
   type User,
 } from '../../cloud/client';
 import { config } from '../app/config';
@@ -36,6 +37,37 @@ const GOOGLE_ICON = require('../../assets/images/google-icon.png');
 const WELL_KNOWN = '/.well-known/openid-configuration';
 
 export type AuthPurpose = 'signin' | 'reauth';
+
+/**
+ * Reads `users/{uid}` once, as the first answer of a short-lived listener. The session's own
+ * listener on that document was opened by the sign-in just before, on the same connection, so
+ * its answer (a missing document resets the session, which clears needRegister) always comes
+ * first and cannot undo what the caller does with this one.
+ */
+export function readUserDocOnce(uid: string): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const finish = () => {
+      done = true;
+      stop?.();
+    };
+    stop = onSnapshot(
+      userDoc(db, uid),
+      (snapshot) => {
+        if (done) return;
+        finish();
+        resolve(snapshot);
+      },
+      (error) => {
+        if (done) return;
+        finish();
+        reject(error);
+      },
+    );
+    if (done) stop();
+  });
+}
 
 type Prompt = (options?: AuthRequestPromptOptions) => Promise<AuthSessionResult>;
 interface SignInRequest {
@@ -88,7 +120,6 @@ function useDiscovery(issuer: string): { discovery: DiscoveryDocument | null; fa
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    setFailed(false);
     fetchDiscoveryAsync(issuer)
       .then((found) => {
         if (live) setDiscovery(found);
@@ -102,7 +133,10 @@ function useDiscovery(issuer: string): { discovery: DiscoveryDocument | null; fa
       live = false;
     };
   }, [issuer, attempt]);
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
   return { discovery, failed, retry };
 }
 
@@ -112,8 +146,8 @@ function useDiscoveredProviderRequest(): SignInRequest {
     ? config.authDiscoveryUrl.slice(0, -WELL_KNOWN.length)
     : config.authDiscoveryUrl;
   const { discovery, failed, retry } = useDiscovery(issuer);
-  const nonce = useMemo(randomNonce, []);
-  const redirectUri = useMemo(signInRedirectUri, []);
+  const [nonce] = useState(randomNonce);
+  const [redirectUri] = useState(signInRedirectUri);
   const [request, response, prompt] = useAuthRequest(
     {
       clientId: platformClientId(),
@@ -166,7 +200,7 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
             if (!result.user) {
               console.log('No user found after sign in');
             } else {
-              const snapshot = await getDoc(userDoc(db, result.user.uid));
+              const snapshot = await readUserDocOnce(result.user.uid);
               if (!snapshot.exists()) setNeedRegister(true);
             }
           } else {

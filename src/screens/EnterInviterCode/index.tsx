@@ -1,5 +1,5 @@
 // The sheet where a new user may name the friend who invited them, by that friend's code.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -35,15 +35,11 @@ function heading(languageCode: string): [string, string] {
 export function EnterInviterCodeScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'EnterInviterCode'>>();
   const [busy, setBusy] = useState(false);
-  const [go, setGo] = useState(false);
   const [inviter, setInviter] = useState<Inviter | null>(null);
   const [code, setCode] = useState('');
 
-  useEffect(() => {
-    if (!go) return;
-    navigation.navigate('Register', { inviter });
-    setGo(false);
-  }, [go, inviter, navigation]);
+  // The move to registration always carries the inviter accepted in the same step.
+  const goToRegister = (accepted: Inviter | null) => navigation.navigate('Register', { inviter: accepted });
 
   // The code is used exactly as typed: neither trimmed nor upper-cased.
   const findInviterWithCode = async (typed: string) => {
@@ -64,13 +60,14 @@ export function EnterInviterCodeScreen() {
         const first = found.docs[0];
         const data = first.data() as Partial<StoredUser>;
         if (typeof data.taken === 'number' && typeof data.quota === 'number' && data.taken < data.quota) {
-          setInviter({
+          const accepted: Inviter = {
             uid: first.id,
             code: data.myinviteCode ?? typed,
             name: data.name ?? '',
             photoURL: data.photoURL ?? '',
-          });
-          setGo(true);
+          };
+          setInviter(accepted);
+          goToRegister(accepted);
           console.log('Inviter information saved from users collection.');
         } else {
           showToast(t('desc_fail_08'));
@@ -120,7 +117,7 @@ export function EnterInviterCodeScreen() {
           <Text style={[textStyles.textStyle16, styles.submitText]}>{t('button_submit')}</Text>
         </Pressable>
         <Pressable
-          onPress={() => setGo(true)}
+          onPress={() => goToRegister(inviter)}
           style={styles.alone}
           testID="inviter-start-alone"
           accessibilityRole="link"
