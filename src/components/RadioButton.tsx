@@ -90,6 +90,7 @@ export function RadioButtonItem<V>({
       style={[styles.item, style]}
     >
       <View
+        testID={testID ? `${testID}-mark` : undefined}
         style={[
           styles.ring,
           {
@@ -103,6 +104,7 @@ export function RadioButtonItem<V>({
       >
         {checked ? (
           <View
+            testID={testID ? `${testID}-mark-fill` : undefined}
             style={{
               width: inner,
               height: inner,
