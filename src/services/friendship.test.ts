@@ -7,9 +7,9 @@ import {
   removeFriend,
 } from './friendship';
 import { participantsHash, type FriendInfo } from './model';
-import { eventually, keyLookup, recordToasts, serviceCloud, sleep } from './testFixtures';
+import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
 
-const env = serviceCloud();
+const env = useServiceCloud();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
@@ -65,7 +65,11 @@ describe('addFriend', () => {
     const me = await env.signInFresh('Adder');
     await env.fx.user(me.uid, { name: 'Mina', ...meFields });
     const other = env.freshUid();
-    await env.fx.user(other, { name: 'Jun', photoURL: 'https://photos.test/jun', ...otherFields }, otherOmit);
+    await env.fx.user(
+      other,
+      { name: 'Jun', photoURL: 'https://photos.test/jun', ...otherFields },
+      otherOmit,
+    );
     return { me: me.uid, other };
   }
 
@@ -84,7 +88,15 @@ describe('addFriend', () => {
     const onComplete = jest.fn();
     const before = Date.now();
 
-    await addFriend({ uid: me, name: 'Mina' }, other, [existing], setFriendsInfo, nav, keyLookup, onComplete);
+    await addFriend(
+      { uid: me, name: 'Mina' },
+      other,
+      [existing],
+      setFriendsInfo,
+      nav,
+      keyLookup,
+      onComplete,
+    );
 
     const mine = await env.fx.read('users', me);
     const theirs = await env.fx.read('users', other);
@@ -92,8 +104,16 @@ describe('addFriend', () => {
     expect(theirs?.taken).toBe(2);
     const myEntry = mine?.friends[other];
     const theirEntry = theirs?.friends[me];
-    expect(myEntry).toEqual({ lastMessage: null, friendSince: null, added_at: expect.any(Timestamp) });
-    expect(theirEntry).toEqual({ lastMessage: null, friendSince: null, added_at: expect.any(Timestamp) });
+    expect(myEntry).toEqual({
+      lastMessage: null,
+      friendSince: null,
+      added_at: expect.any(Timestamp),
+    });
+    expect(theirEntry).toEqual({
+      lastMessage: null,
+      friendSince: null,
+      added_at: expect.any(Timestamp),
+    });
     expect(myEntry.added_at.toMillis()).toBe(theirEntry.added_at.toMillis());
     expect(myEntry.added_at.toMillis()).toBeGreaterThanOrEqual(before);
 
@@ -126,7 +146,15 @@ describe('addFriend', () => {
 
   test('a user without friends map and taken gets one entry and taken 1', async () => {
     const { me, other } = await pair({}, {}, ['friends', 'taken']);
-    await addFriend({ uid: me, name: 'Mina' }, other, [], jest.fn(), navigation(), keyLookup, jest.fn());
+    await addFriend(
+      { uid: me, name: 'Mina' },
+      other,
+      [],
+      jest.fn(),
+      navigation(),
+      keyLookup,
+      jest.fn(),
+    );
     const theirs = await env.fx.read('users', other);
     expect(Object.keys(theirs?.friends)).toEqual([me]);
     expect(theirs?.taken).toBe(1);
@@ -138,23 +166,43 @@ describe('addFriend', () => {
     await env.fx.user(third);
     await env.fx.befriend(me, third);
     await env.fx.befriend(other, third);
-    await addFriend({ uid: me, name: 'Mina' }, other, [], jest.fn(), navigation(), keyLookup, jest.fn());
-    expect(Object.keys((await env.fx.read('users', me))?.friends).sort()).toEqual([other, third].sort());
-    expect(Object.keys((await env.fx.read('users', other))?.friends).sort()).toEqual([me, third].sort());
+    await addFriend(
+      { uid: me, name: 'Mina' },
+      other,
+      [],
+      jest.fn(),
+      navigation(),
+      keyLookup,
+      jest.fn(),
+    );
+    expect(Object.keys((await env.fx.read('users', me))?.friends).sort()).toEqual(
+      [other, third].sort(),
+    );
+    expect(Object.keys((await env.fx.read('users', other))?.friends).sort()).toEqual(
+      [me, third].sort(),
+    );
   });
 
   type Refusal = [string, (ids: { me: string; other: string }) => Promise<string>, string];
   test.each<Refusal>([
     ['the added user has no document', async () => 'nobody0000000000000', 'desc_fail_04'],
-    ['the added user is full', async ({ other }) => {
-      await env.fx.user(other, { quota: 4, taken: 4 });
-      return other;
-    }, 'desc_fail_07'],
+    [
+      'the added user is full',
+      async ({ other }) => {
+        await env.fx.user(other, { quota: 4, taken: 4 });
+        return other;
+      },
+      'desc_fail_07',
+    ],
     ['the added user is oneself', async ({ me }) => me, 'desc_fail_13'],
-    ['the added user is already a friend', async ({ me, other }) => {
-      await env.fx.befriend(me, other);
-      return other;
-    }, 'desc_fail_12'],
+    [
+      'the added user is already a friend',
+      async ({ me, other }) => {
+        await env.fx.befriend(me, other);
+        return other;
+      },
+      'desc_fail_12',
+    ],
   ])('refused when %s: nothing written, sheet stays open', async (_name, arrange, toastKey) => {
     const ids = await pair();
     const target = await arrange(ids);
@@ -164,7 +212,15 @@ describe('addFriend', () => {
     const nav = navigation();
     const onComplete = jest.fn();
 
-    await addFriend({ uid: ids.me, name: 'Mina' }, target, [], setFriendsInfo, nav, keyLookup, onComplete);
+    await addFriend(
+      { uid: ids.me, name: 'Mina' },
+      target,
+      [],
+      setFriendsInfo,
+      nav,
+      keyLookup,
+      onComplete,
+    );
 
     expect(toasts.texts).toEqual([`t:${toastKey}`]);
     expect(errorLines()).toContain('Error adding friend: ');
@@ -196,8 +252,14 @@ describe('removeFriend', () => {
     const { me, friend, third } = await friends();
     const mine = {
       onlyFriend: await env.fx.item(me, { shareMode: 'withSelected', shareList: [friend] }),
-      friendAndThird: await env.fx.item(me, { shareMode: 'withSelected', shareList: [friend, third] }),
-      twice: await env.fx.item(me, { shareMode: 'withSelected', shareList: [friend, third, friend] }),
+      friendAndThird: await env.fx.item(me, {
+        shareMode: 'withSelected',
+        shareList: [friend, third],
+      }),
+      twice: await env.fx.item(me, {
+        shareMode: 'withSelected',
+        shareList: [friend, third, friend],
+      }),
       all: await env.fx.item(me, { shareMode: 'withAll', shareList: [] }),
       onlyMe: await env.fx.item(me, { shareMode: 'withMe', shareList: [] }),
       thirdOnly: await env.fx.item(me, { shareMode: 'withSelected', shareList: [third] }),
@@ -233,14 +295,23 @@ describe('removeFriend', () => {
 
     const myItems = await env.fx.items(me);
     expect(myItems[mine.onlyFriend]).toMatchObject({ shareMode: 'withMe', shareList: [] });
-    expect(myItems[mine.friendAndThird]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
+    expect(myItems[mine.friendAndThird]).toMatchObject({
+      shareMode: 'withSelected',
+      shareList: [third],
+    });
     expect(myItems[mine.twice]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
     expect(myItems[mine.all]).toMatchObject({ shareMode: 'withAll', shareList: [] });
     expect(myItems[mine.onlyMe]).toMatchObject({ shareMode: 'withMe', shareList: [] });
-    expect(myItems[mine.thirdOnly]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
+    expect(myItems[mine.thirdOnly]).toMatchObject({
+      shareMode: 'withSelected',
+      shareList: [third],
+    });
     const friendItems = await env.fx.items(friend);
     expect(friendItems[theirs.onlyMe]).toMatchObject({ shareMode: 'withMe', shareList: [] });
-    expect(friendItems[theirs.meAndThird]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
+    expect(friendItems[theirs.meAndThird]).toMatchObject({
+      shareMode: 'withSelected',
+      shareList: [third],
+    });
     expect(friendItems[theirs.all]).toMatchObject({ shareMode: 'withAll' });
 
     expect(await env.fx.read('messages', sent)).toBeUndefined();
@@ -255,8 +326,14 @@ describe('removeFriend', () => {
 
   test('lowers a counter that is already 0 below it and keeps other fields', async () => {
     const { me, friend } = await friends();
-    await env.fx.user(friend, { taken: 0, name: 'Kept', friends: { [me]: { added_at: new Date() } } });
-    await expect(removeFriend(me, friend, { navigate: jest.fn() }, jest.fn(), keyLookup)).resolves.toBe(true);
+    await env.fx.user(friend, {
+      taken: 0,
+      name: 'Kept',
+      friends: { [me]: { added_at: new Date() } },
+    });
+    await expect(
+      removeFriend(me, friend, { navigate: jest.fn() }, jest.fn(), keyLookup),
+    ).resolves.toBe(true);
     const friendAfter = await env.fx.read('users', friend);
     expect(friendAfter).toMatchObject({ taken: -1, name: 'Kept', friends: {} });
   });
@@ -270,7 +347,9 @@ describe('removeFriend', () => {
     const navigate = jest.fn();
     const setIsUpdated = jest.fn();
 
-    await expect(removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup)).resolves.toBe(false);
+    await expect(removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup)).resolves.toBe(
+      false,
+    );
 
     expect(toasts.texts).toEqual(['t:desc_unfriendFailed']);
     expect(errorLines()).toContain('친구 제거 중 오류 발생:');

@@ -229,7 +229,10 @@ export async function removeFriend(
       await unshareItems(tx, friendUid, uid);
 
       const messages = await getDocs(
-        query(messagesCollection(db), where('participantsHash', '==', participantsHash(uid, friendUid))),
+        query(
+          messagesCollection(db),
+          where('participantsHash', '==', participantsHash(uid, friendUid)),
+        ),
       );
       messages.forEach((message) => {
         tx.delete(message.ref);

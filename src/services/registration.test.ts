@@ -1,14 +1,14 @@
 import { Timestamp } from '../../cloud/client';
 import { INVITE_CODE_ALPHABET } from './friendship';
 import { registerUser, type Inviter } from './registration';
-import { keyLookup, recordToasts, serviceCloud } from './testFixtures';
+import { keyLookup, recordToasts, useServiceCloud } from './testFixtures';
 
 jest.mock('expo-localization', () => ({
   getLocales: () => (mockLocales?.tags ?? ['en-US']).map((languageTag) => ({ languageTag })),
 }));
 const mockLocales: { tags: string[] } = { tags: ['ko-KR'] };
 
-const env = serviceCloud();
+const env = useServiceCloud();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
@@ -23,7 +23,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const logLines = (spy: unknown) => (spy as jest.Mock).mock.calls.map((call: unknown[]) => String(call[0]));
+const logLines = (spy: unknown) =>
+  (spy as jest.Mock).mock.calls.map((call: unknown[]) => String(call[0]));
 
 async function inviterWith(fields: Parameters<typeof env.fx.user>[1] = {}): Promise<Inviter> {
   const uid = env.freshUid();
@@ -81,7 +82,13 @@ describe('registerUser without inviter', () => {
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(minutes);
     mockLocales.tags = tags;
     const me = await env.signInFresh('Zone');
-    await registerUser({ name: 'Z', photoURL: 'https://files.test/z', inviter: null, pushToken: undefined, t: keyLookup });
+    await registerUser({
+      name: 'Z',
+      photoURL: 'https://files.test/z',
+      inviter: null,
+      pushToken: undefined,
+      t: keyLookup,
+    });
     const stored = await env.fx.read('users', me.uid);
     expect(stored?.timeOffset).toBe(offset);
     expect(Object.is(stored?.timeOffset, -0)).toBe(false);
@@ -107,12 +114,20 @@ describe('registerUser with an inviter', () => {
     const theirs = await env.fx.read('users', inviter.uid);
     expect(mine?.taken).toBe(1);
     expect(Object.keys(mine?.friends)).toEqual([inviter.uid]);
-    expect(mine?.friends[inviter.uid]).toEqual({ lastMessage: null, friendSince: null, added_at: expect.any(Timestamp) });
+    expect(mine?.friends[inviter.uid]).toEqual({
+      lastMessage: null,
+      friendSince: null,
+      added_at: expect.any(Timestamp),
+    });
     const createdAt = mine?.createdAt.toMillis();
     expect(mine?.friends[inviter.uid].added_at.toMillis()).toBe(createdAt);
 
     expect(theirs?.taken).toBe(3);
-    expect(theirs?.friends[me.uid]).toEqual({ lastMessage: null, friendSince: null, added_at: expect.any(Timestamp) });
+    expect(theirs?.friends[me.uid]).toEqual({
+      lastMessage: null,
+      friendSince: null,
+      added_at: expect.any(Timestamp),
+    });
     expect(theirs?.friends[me.uid].added_at.toMillis()).toBe(createdAt);
     expect(theirs?.name).toBe('Mina');
 
@@ -126,7 +141,13 @@ describe('registerUser with an inviter', () => {
     const inviter = await inviterWith();
     await env.fx.user(inviter.uid, { name: 'Mina' }, ['taken', 'friends']);
     const me = await env.signInFresh('Invited');
-    await registerUser({ name: 'Jun', photoURL: 'https://files.test/p', inviter, pushToken: undefined, t: keyLookup });
+    await registerUser({
+      name: 'Jun',
+      photoURL: 'https://files.test/p',
+      inviter,
+      pushToken: undefined,
+      t: keyLookup,
+    });
     const theirs = await env.fx.read('users', inviter.uid);
     expect(theirs?.taken).toBe(1);
     expect(Object.keys(theirs?.friends)).toEqual([me.uid]);
@@ -136,12 +157,24 @@ describe('registerUser with an inviter', () => {
 describe('registerUser failures write nothing', () => {
   type Case = [string, () => Promise<Inviter | null>, string | null, boolean, string];
   test.each<Case>([
-    ['the inviter filled up meanwhile', () => inviterWith({ quota: 4, taken: 4 }), 'https://files.test/p', true, 'desc_fail_08'],
-    ['the inviter deleted the account', async () => {
-      const inviter = await inviterWith();
-      await env.fx.remove('users', inviter.uid);
-      return inviter;
-    }, 'https://files.test/p', true, 'desc_fail_05'],
+    [
+      'the inviter filled up meanwhile',
+      () => inviterWith({ quota: 4, taken: 4 }),
+      'https://files.test/p',
+      true,
+      'desc_fail_08',
+    ],
+    [
+      'the inviter deleted the account',
+      async () => {
+        const inviter = await inviterWith();
+        await env.fx.remove('users', inviter.uid);
+        return inviter;
+      },
+      'https://files.test/p',
+      true,
+      'desc_fail_05',
+    ],
     ['the photo upload gave no URL', async () => null, null, true, 'desc_fail_05'],
     ['nobody is signed in', async () => null, 'https://files.test/p', false, 'desc_fail_05'],
   ])('%s', async (_name, arrange, photoURL, signedIn, toastKey) => {
@@ -151,7 +184,14 @@ describe('registerUser failures write nothing', () => {
     if (!signedIn) await env.signOut();
     const onRegistered = jest.fn();
 
-    const ok = await registerUser({ name: 'Jun', photoURL, inviter, pushToken: 'tok', t: keyLookup, onRegistered });
+    const ok = await registerUser({
+      name: 'Jun',
+      photoURL,
+      inviter,
+      pushToken: 'tok',
+      t: keyLookup,
+      onRegistered,
+    });
 
     expect(ok).toBe(false);
     expect(toasts.texts).toEqual([`t:${toastKey}`]);

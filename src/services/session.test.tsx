@@ -16,12 +16,12 @@ import { removeWidgetData } from '../theme/widget';
 import { app, auth, storage } from './backend';
 import { participantsHash, type AuthState, type UserProfile } from './model';
 import { AuthProvider, deleteUser, logout, subscribeUserDataState, useAuth } from './session';
-import { eventually, keyLookup, recordToasts, serviceCloud, sleep } from './testFixtures';
+import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
 
 jest.mock('../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 jest.mock('../theme/widget', () => ({ removeWidgetData: jest.fn(), updateWidgetData: jest.fn() }));
 
-const env = serviceCloud();
+const env = useServiceCloud();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
@@ -32,7 +32,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 // Listeners left open by a failing test would keep the socket (and jest) alive.
-const openListeners: Array<() => void> = [];
+const openListeners: (() => void)[] = [];
 function subscribe(r: ReturnType<typeof recorder>): () => void {
   const stop = subscribeUserDataState(r.onUser, r.onLoggedIn, r.onReset);
   openListeners.push(stop);
@@ -48,14 +48,15 @@ const firstArgs = (spy: unknown) => (spy as jest.Mock).mock.calls.map((call: unk
 
 /** Records the callbacks of `subscribeUserDataState` in the order they arrive. */
 function recorder() {
-  const events: Array<['user', UserProfile] | ['loggedIn', boolean] | ['reset']> = [];
+  const events: (['user', UserProfile] | ['loggedIn', boolean] | ['reset'])[] = [];
   return {
     events,
     onUser: (u: UserProfile) => events.push(['user', u]),
     onLoggedIn: (v: boolean) => events.push(['loggedIn', v]),
     onReset: () => events.push(['reset']),
     kinds: () => events.map((e) => e[0]),
-    lastUser: () => [...events].reverse().find((e) => e[0] === 'user')?.[1] as UserProfile | undefined,
+    lastUser: () =>
+      [...events].reverse().find((e) => e[0] === 'user')?.[1] as UserProfile | undefined,
   };
 }
 
@@ -177,11 +178,23 @@ describe('AuthProvider', () => {
       seen.state?.setNeedRegister(true);
       seen.state?.setFirstLanding(true);
       seen.state?.setFriendsInfo([
-        { uid: 'x', name: 'X', photoURL: '', timeUntilNextMessage: 0, friendSince: null, added_at: null },
+        {
+          uid: 'x',
+          name: 'X',
+          photoURL: '',
+          timeUntilNextMessage: 0,
+          friendSince: null,
+          added_at: null,
+        },
       ]);
       seen.state?.setIsUpdated((previous) => !previous);
     });
-    expect(seen.state).toMatchObject({ tempname: 'Apple name', needRegister: true, firstLanding: true, isUpdated: true });
+    expect(seen.state).toMatchObject({
+      tempname: 'Apple name',
+      needRegister: true,
+      firstLanding: true,
+      isUpdated: true,
+    });
 
     await deleteDoc(doc(env.cloud.admin().db, 'users', me.uid));
     await waitFor(() => expect(seen.state?.isLoggedIn).toBe(false), { timeout: 4000 });
@@ -244,7 +257,7 @@ describe('deleteUser', () => {
     expect(records[0].deleted_at).toBeInstanceOf(Timestamp);
   }
 
-  const cases: Array<[string, Arrange]> = [
+  const cases: [string, Arrange][] = [
     [
       'a user without friends map touches only own data',
       async (me) => {
@@ -255,7 +268,10 @@ describe('deleteUser', () => {
         const before = await env.fx.read('users', bystander);
         return async () => {
           expect(await env.fx.read('users', bystander)).toEqual(before);
-          expect((await env.fx.items(bystander))[shared]).toMatchObject({ shareMode: 'withSelected', shareList: [me] });
+          expect((await env.fx.items(bystander))[shared]).toMatchObject({
+            shareMode: 'withSelected',
+            shareList: [me],
+          });
         };
       },
     ],
@@ -270,7 +286,10 @@ describe('deleteUser', () => {
         await env.fx.befriend(me, friend);
         await env.fx.befriend(friend, third);
         const onlyMe = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [me] });
-        const meAndThird = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [me, third] });
+        const meAndThird = await env.fx.item(friend, {
+          shareMode: 'withSelected',
+          shareList: [me, third],
+        });
         const all = await env.fx.item(friend, { shareMode: 'withAll', shareList: [] });
         const notMe = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [third] });
         // Messages of the pair stay.
@@ -278,7 +297,10 @@ describe('deleteUser', () => {
         return async () => {
           const items = await env.fx.items(friend);
           expect(items[onlyMe]).toMatchObject({ shareMode: 'withMe', shareList: [] });
-          expect(items[meAndThird]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
+          expect(items[meAndThird]).toMatchObject({
+            shareMode: 'withSelected',
+            shareList: [third],
+          });
           expect(items[all]).toMatchObject({ shareMode: 'withAll', shareList: [] });
           expect(items[notMe]).toMatchObject({ shareMode: 'withSelected', shareList: [third] });
           const after = await env.fx.read('users', friend);
@@ -357,10 +379,12 @@ describe('deleteUser', () => {
   test('deletes the profile photo file', async () => {
     const identity = await env.signInFresh('Photo');
     const file = ref(storage, `Profile/${Date.now()}`);
-    await uploadBytes(file, new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), { contentType: 'image/png' });
+    await uploadBytes(file, new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), {
+      contentType: 'image/png',
+    });
     const photoURL = await getDownloadURL(file);
     await env.fx.user(identity.uid, { photoURL });
-    expect((await fetchStatus(photoURL))).toBe(200);
+    expect(await fetchStatus(photoURL)).toBe(200);
 
     await deleteUser(keyLookup, jest.fn());
 

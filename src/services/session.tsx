@@ -255,6 +255,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   useEffect(() => {
     const stop = subscribeUserDataState(setUser, setIsLoggedIn, resetAllState);
+    // The flag says that the subscription exists, which only this effect knows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setIsInitializing(false);
     return stop;
   }, [resetAllState]);
@@ -279,7 +281,17 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       logout: () => logout(resetAllState),
       deleteUser: () => deleteUser(t, resetAllState),
     }),
-    [user, friendsInfo, needRegister, firstLanding, tempname, isUpdated, isLoggedIn, isInitializing, resetAllState],
+    [
+      user,
+      friendsInfo,
+      needRegister,
+      firstLanding,
+      tempname,
+      isUpdated,
+      isLoggedIn,
+      isInitializing,
+      resetAllState,
+    ],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

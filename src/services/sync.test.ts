@@ -5,9 +5,14 @@ import {
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from './sync';
-import { serviceCloud } from './testFixtures';
+import { useServiceCloud } from './testFixtures';
 
-const mockDevice: { tags: string[]; deviceName: string | null; osName: string | null; config: object | null } = {
+const mockDevice: {
+  tags: string[];
+  deviceName: string | null;
+  osName: string | null;
+  config: object | null;
+} = {
   tags: ['ko-KR'],
   deviceName: 'Pixel 8',
   osName: 'Android',
@@ -34,7 +39,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-const env = serviceCloud();
+const env = useServiceCloud();
 
 let logs: string[];
 beforeEach(() => {
@@ -51,20 +56,84 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const profile = (fields: Partial<UserProfile>): UserProfile =>
-  ({ uid: 'u', name: 'N', photoURL: '', email: null, quota: 4, myinviteCode: 'AAAAAA', ...fields }) as UserProfile;
+  ({
+    uid: 'u',
+    name: 'N',
+    photoURL: '',
+    email: null,
+    quota: 4,
+    myinviteCode: 'AAAAAA',
+    ...fields,
+  }) as UserProfile;
 
 describe('shouldUpdateLocaleTimeZone', () => {
   type Row = [string, Partial<UserProfile>, number, string[], boolean, string[]];
   test.each<Row>([
-    ['nothing stored yet', {}, -540, ['ko-KR'], true, ['설정 변경 감지:', '타임존 변경: 없음 → 9', '로케일 변경: 없음 → ko']],
+    [
+      'nothing stored yet',
+      {},
+      -540,
+      ['ko-KR'],
+      true,
+      ['설정 변경 감지:', '타임존 변경: 없음 → 9', '로케일 변경: 없음 → ko'],
+    ],
     ['both current', { timeOffset: 9, locale: 'ko' }, -540, ['ko-KR'], false, ['설정 변경 불필요']],
-    ['moved to UTC+5:30', { timeOffset: 9, locale: 'ko' }, -330, ['ko-KR'], true, ['설정 변경 감지:', '타임존 변경: 9 → 5.5']],
-    ['west of UTC, unchanged', { timeOffset: -5, locale: 'en' }, 300, ['en-US'], false, ['설정 변경 불필요']],
-    ['into daylight-saving time', { timeOffset: -5, locale: 'en' }, 240, ['en-US'], true, ['설정 변경 감지:', '타임존 변경: -5 → -4']],
-    ['UTC with no locale reported', { timeOffset: 0, locale: 'en' }, 0, [], false, ['설정 변경 불필요']],
-    ['language changed', { timeOffset: 9, locale: 'en' }, -540, ['ko-KR', 'en-US'], true, ['설정 변경 감지:', '로케일 변경: en → ko']],
-    ['stored zero offset shown as none', { timeOffset: 0, locale: 'ko' }, -540, ['ko-KR'], true, ['설정 변경 감지:', '타임존 변경: 없음 → 9']],
-    ['offset stored as text', { timeOffset: '9' as unknown as number, locale: 'ko' }, -540, ['ko-KR'], true, ['설정 변경 감지:', '타임존 변경: 9 → 9']],
+    [
+      'moved to UTC+5:30',
+      { timeOffset: 9, locale: 'ko' },
+      -330,
+      ['ko-KR'],
+      true,
+      ['설정 변경 감지:', '타임존 변경: 9 → 5.5'],
+    ],
+    [
+      'west of UTC, unchanged',
+      { timeOffset: -5, locale: 'en' },
+      300,
+      ['en-US'],
+      false,
+      ['설정 변경 불필요'],
+    ],
+    [
+      'into daylight-saving time',
+      { timeOffset: -5, locale: 'en' },
+      240,
+      ['en-US'],
+      true,
+      ['설정 변경 감지:', '타임존 변경: -5 → -4'],
+    ],
+    [
+      'UTC with no locale reported',
+      { timeOffset: 0, locale: 'en' },
+      0,
+      [],
+      false,
+      ['설정 변경 불필요'],
+    ],
+    [
+      'language changed',
+      { timeOffset: 9, locale: 'en' },
+      -540,
+      ['ko-KR', 'en-US'],
+      true,
+      ['설정 변경 감지:', '로케일 변경: en → ko'],
+    ],
+    [
+      'stored zero offset shown as none',
+      { timeOffset: 0, locale: 'ko' },
+      -540,
+      ['ko-KR'],
+      true,
+      ['설정 변경 감지:', '타임존 변경: 없음 → 9'],
+    ],
+    [
+      'offset stored as text',
+      { timeOffset: '9' as unknown as number, locale: 'ko' },
+      -540,
+      ['ko-KR'],
+      true,
+      ['설정 변경 감지:', '타임존 변경: 9 → 9'],
+    ],
   ])('%s', async (_name, stored, minutes, tags, expected, lines) => {
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(minutes);
     mockDevice.tags = tags;
@@ -75,7 +144,9 @@ describe('shouldUpdateLocaleTimeZone', () => {
 
   test('never fails: a broken record gives false', async () => {
     await expect(shouldUpdateLocaleTimeZone(null as unknown as UserProfile)).resolves.toBe(false);
-    expect(logs.some((line) => line.startsWith('사용자 설정 변경 여부 확인 중 오류 발생:'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('사용자 설정 변경 여부 확인 중 오류 발생:'))).toBe(
+      true,
+    );
   });
 });
 
@@ -93,7 +164,9 @@ describe('updateLocaleTimeZone', () => {
     const after = await env.fx.read('users', me.uid);
     expect(after).toMatchObject({ timeOffset: 5.5, locale: 'en', name: 'Kept' });
     expect(logs).toContain('사용자 설정 업데이트 완료: 5.5 en');
-    await expect(shouldUpdateLocaleTimeZone({ ...after, uid: me.uid } as UserProfile)).resolves.toBe(false);
+    await expect(
+      shouldUpdateLocaleTimeZone({ ...after, uid: me.uid } as UserProfile),
+    ).resolves.toBe(false);
   });
 
   test('a failed write is logged and nothing else happens', async () => {
@@ -104,13 +177,22 @@ describe('updateLocaleTimeZone', () => {
 });
 
 describe('updateDeviceInfo', () => {
-  const current: DeviceInfo = { appVersion: '2.1.0', buildNumber: '42', deviceName: 'Pixel 8', osName: 'Android' };
+  const current: DeviceInfo = {
+    appVersion: '2.1.0',
+    buildNumber: '42',
+    deviceName: 'Pixel 8',
+    osName: 'Android',
+  };
   const sentinel = { appVersion: 'old', buildNumber: 'old', deviceName: 'old', osName: 'old' };
 
   test.each<[string, unknown, boolean]>([
     ['no stored description', undefined, true],
     ['the same description', { ...current }, false],
-    ['the same in another key order', { osName: 'Android', deviceName: 'Pixel 8', buildNumber: '42', appVersion: '2.1.0' }, false],
+    [
+      'the same in another key order',
+      { osName: 'Android', deviceName: 'Pixel 8', buildNumber: '42', appVersion: '2.1.0' },
+      false,
+    ],
     ['a fifth key', { ...current, extra: 'x' }, true],
     ['buildNumber stored as a number', { ...current, buildNumber: 42 }, true],
     ['one value differs', { ...current, appVersion: '2.0.0' }, true],
@@ -127,8 +209,20 @@ describe('updateDeviceInfo', () => {
   });
 
   test.each([
-    ['nothing reported', null, null, null, { appVersion: 'unknown', buildNumber: 'unknown', deviceName: 'unknown', osName: 'android' }],
-    ['iPhone without build code', 'Mina iPhone', 'iOS', { version: '1.0.0' }, { appVersion: '1.0.0', buildNumber: 'unknown', deviceName: 'Mina iPhone', osName: 'iOS' }],
+    [
+      'nothing reported',
+      null,
+      null,
+      null,
+      { appVersion: 'unknown', buildNumber: 'unknown', deviceName: 'unknown', osName: 'android' },
+    ],
+    [
+      'iPhone without build code',
+      'Mina iPhone',
+      'iOS',
+      { version: '1.0.0' },
+      { appVersion: '1.0.0', buildNumber: 'unknown', deviceName: 'Mina iPhone', osName: 'iOS' },
+    ],
   ])('device description when %s', (_name, deviceName, osName, config, expected) => {
     mockDevice.deviceName = deviceName;
     mockDevice.osName = osName;
@@ -145,6 +239,8 @@ describe('updateDeviceInfo', () => {
   test('a failed write is logged', async () => {
     const me = await env.signInFresh('Device');
     await updateDeviceInfo(profile({ uid: me.uid }));
-    expect(logs.some((line) => line.startsWith('디바이스 설정 변경 여부 확인 중 오류 발생:'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('디바이스 설정 변경 여부 확인 중 오류 발생:'))).toBe(
+      true,
+    );
   });
 });

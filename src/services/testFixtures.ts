@@ -20,13 +20,15 @@ import { app, auth, db, storage } from './backend';
 import type { ShareMode, StoredUser } from './model';
 
 export type UserFixture = Partial<Omit<StoredUser, 'friends'>> & {
-  friends?: Record<string, { lastMessage?: Date | null; friendSince?: Date | null; added_at?: Date }>;
+  friends?: Record<
+    string,
+    { lastMessage?: Date | null; friendSince?: Date | null; added_at?: Date }
+  >;
 };
 
 type OmittableField = keyof StoredUser;
 
 /** A document as read back in a test; assertions, not the type checker, check its shape. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Stored = Record<string, any>;
 
 let counter = 0;
@@ -39,7 +41,11 @@ export function freshId(prefix = 'u'): string {
 export function fixtures(adminDb: Db) {
   return {
     /** Writes a registered user; `omit` leaves fields out entirely. */
-    async user(uid: string, fields: UserFixture = {}, omit: OmittableField[] = []): Promise<string> {
+    async user(
+      uid: string,
+      fields: UserFixture = {},
+      omit: OmittableField[] = [],
+    ): Promise<string> {
       const base: Record<string, unknown> = {
         name: `name-${uid.slice(0, 4)}`,
         photoURL: `https://photos.test/${uid}`,
@@ -96,7 +102,12 @@ export function fixtures(adminDb: Db) {
       return ref.id;
     },
 
-    async message(sender: string, receiver: string, participantsHash: string, text = 'Good luck'): Promise<string> {
+    async message(
+      sender: string,
+      receiver: string,
+      participantsHash: string,
+      text = 'Good luck',
+    ): Promise<string> {
       const ref = await addDoc(collection(adminDb, 'messages'), {
         sender,
         receiver,
@@ -126,7 +137,9 @@ export function fixtures(adminDb: Db) {
     },
 
     async where(collectionPath: string, field: string, value: unknown): Promise<Stored[]> {
-      const found = await getDocs(query(collection(adminDb, collectionPath), where(field, '==', value)));
+      const found = await getDocs(
+        query(collection(adminDb, collectionPath), where(field, '==', value)),
+      );
       return found.docs.map((d) => ({ id: d.id, ...d.data() }));
     },
   };
@@ -145,7 +158,10 @@ export const keyLookup = (key: string): string => `t:${key}`;
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Polls until `check` returns true (listener callbacks arrive asynchronously). */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 4000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 4000,
+): Promise<void> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
@@ -157,10 +173,9 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
  * One real cloud per test file with the app's handles pointed at it, the fixture builders on
  * the admin handle, and sign-in of the app's own identity.
  */
-export function serviceCloud() {
+export function useServiceCloud() {
   const holder = useTestCloud();
   let builders: ReturnType<typeof fixtures> | undefined;
-  let people = 0;
 
   const signIn = async (email: string, name: string): Promise<User> => {
     await holder.cloud.signIn({ app, db, auth, storage }, { email, name });
@@ -178,10 +193,8 @@ export function serviceCloud() {
     },
     signIn,
     /** Signs the app in as a person never seen before. */
-    signInFresh: (name: string) => {
-      people += 1;
-      return signIn(`${name.toLowerCase()}.${people}.${Date.now()}@example.com`, name);
-    },
+    signInFresh: (name: string) =>
+      signIn(`${name.toLowerCase()}.${freshId('p')}@example.com`, name),
     signOut: () => signOut(auth),
     freshUid: () => freshId('f'),
   };
