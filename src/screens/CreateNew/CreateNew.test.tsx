@@ -237,6 +237,25 @@ describe('creating an item', () => {
     expect((await storedItems())[0].data.reminder).toBe('someday');
   });
 
+  test('a refused write shows its toast, logs, and keeps the form as typed', async () => {
+    const log = console.log as jest.Mock;
+    // A category no cloud accepts (far beyond any document size limit) makes the write fail.
+    await openScreen({
+      route: 'CreateNew',
+      params: { task: '', category: 'x'.repeat(6 * 1024 * 1024), stat: 'Plim' },
+    });
+    fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Kept as typed');
+    fireEvent.press(screen.getByTestId('item-save'));
+    expect(await screen.findByText(t('desc_fail_10'), {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('item-save')).toBeTruthy());
+    expect(screen.getByTestId('item-title-input').props.value).toBe('Kept as typed');
+    expect(log.mock.calls.some((c) => c[0] === 'Error occurred during saving data:')).toBe(true);
+    expect(
+      screen.getByTestId('opener-updated', { includeHiddenElements: true }).props.children,
+    ).toBe('undefined');
+    expect(await storedItems()).toEqual([]);
+  });
+
   test('leaving with the back icon writes nothing', async () => {
     await openScreen(newItem);
     fireEvent.changeText(await screen.findByTestId('item-title-input'), 'Not kept');
