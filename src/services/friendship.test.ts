@@ -3,6 +3,7 @@ import {
   addFriend,
   createUniqueFriendCode,
   generateRandomCode,
+  hasFreeSlot,
   INVITE_CODE_ALPHABET,
   removeFriend,
 } from './friendship';
@@ -51,6 +52,19 @@ describe('invite codes', () => {
     jest.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
     await expect(createUniqueFriendCode()).resolves.toBe('BBBBBB');
     expect(draws).toHaveLength(0);
+  });
+});
+
+describe('hasFreeSlot', () => {
+  test.each([
+    [{ quota: 4, taken: 3 }, true],
+    [{ quota: 4, taken: 4 }, false],
+    [{ quota: 7, taken: 4 }, true],
+    [{ quota: 4, taken: 5 }, false],
+    // A missing counter counts as 0 when a friendship is added.
+    [{ quota: 4 }, true],
+  ])('%j -> %s', (profile, expected) => {
+    expect(hasFreeSlot(profile)).toBe(expected);
   });
 });
 

@@ -354,6 +354,24 @@ describe('deleteUser', () => {
         };
       },
     ],
+    [
+      'a one-sided friend is detached without reading their items',
+      async (me) => {
+        // The access rules let the user read none of this friend's items, so a query over
+        // them would be refused; the deletion must still go through.
+        const friend = env.freshUid();
+        await env.fx.user(me, { taken: 1, friends: { [friend]: { added_at: new Date() } } });
+        await env.fx.user(friend, { taken: 1, friends: {} });
+        const shared = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [me] });
+        return async () => {
+          expect(await env.fx.read('users', friend)).toMatchObject({ taken: 0, friends: {} });
+          expect((await env.fx.items(friend))[shared]).toMatchObject({
+            shareMode: 'withSelected',
+            shareList: [me],
+          });
+        };
+      },
+    ],
   ];
 
   test.each(cases)('%s', async (_name, arrange) => {
