@@ -7,8 +7,6 @@ import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -162,147 +160,136 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
         </View>
       </View>
 
-      <KeyboardAvoidingView
+      {/* iOS insets the scroll view and keeps the focused field in sight; Android resizes the
+          window for the keyboard, and the scroll view follows the focused field. */}
+      <ScrollView
         style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
       >
-        <ScrollView
-          style={styles.flex}
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          automaticallyAdjustKeyboardInsets
-        >
-          <View style={styles.titleBox}>
-            <TextInput
-              testID="item-title-input"
-              accessibilityLabel={t('desc_taskTitle')}
-              style={[textStyles.textStyle18, styles.titleInput]}
-              value={form.task}
-              onChangeText={form.setTask}
-              placeholder={t('desc_taskTitle')}
-              placeholderTextColor="#BDBDBD"
-              maxLength={TASK_MAX_LENGTH}
-              editable={!saving}
-            />
-            {form.task.length > 0 ? (
-              <Pressable
-                testID="item-title-clear"
-                accessibilityLabel="clear title"
-                accessibilityRole="button"
-                onPress={() => form.setTask('')}
-                hitSlop={8}
-              >
-                <Image source={DELETE_TEXT} style={styles.icon20} />
-              </Pressable>
-            ) : null}
-          </View>
+        <View style={styles.titleBox}>
+          <TextInput
+            testID="item-title-input"
+            accessibilityLabel={t('desc_taskTitle')}
+            style={[textStyles.textStyle18, styles.titleInput]}
+            value={form.task}
+            onChangeText={form.setTask}
+            placeholder={t('desc_taskTitle')}
+            placeholderTextColor="#BDBDBD"
+            maxLength={TASK_MAX_LENGTH}
+            editable={!saving}
+          />
+          {form.task.length > 0 ? (
+            <Pressable
+              testID="item-title-clear"
+              accessibilityLabel="clear title"
+              accessibilityRole="button"
+              onPress={() => form.setTask('')}
+              hitSlop={8}
+            >
+              <Image source={DELETE_TEXT} style={styles.icon20} />
+            </Pressable>
+          ) : null}
+        </View>
 
+        <Pressable
+          testID="item-share"
+          accessibilityLabel={t('title_shareSetting')}
+          accessibilityRole="button"
+          onPress={openShare}
+          style={styles.box}
+        >
+          <View style={styles.row}>
+            <Text style={[textStyles.textStyle14Medium, styles.label]}>
+              {t('title_shareSetting')}
+            </Text>
+            <View style={styles.valueRow}>
+              <ShareValue
+                shareMode={form.shareMode}
+                shareList={form.shareList}
+                friendsInfo={friendsInfo}
+              />
+              <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+            </View>
+          </View>
+        </Pressable>
+
+        <View style={styles.box}>
           <Pressable
-            testID="item-share"
-            accessibilityLabel={t('title_shareSetting')}
+            testID="item-status"
+            accessibilityLabel={t('title_status')}
             accessibilityRole="button"
-            onPress={openShare}
-            style={styles.box}
+            onPress={() => selectStat(form.setStat, showActionSheetWithOptions)}
+            style={styles.row}
           >
-            <View style={styles.row}>
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>
-                {t('title_shareSetting')}
+            <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_status')}</Text>
+            <View style={styles.valueRow}>
+              <Text testID="item-status-value" style={[textStyles.textStyle14Medium, styles.value]}>
+                {statusLabel(form.stat)}
               </Text>
-              <View style={styles.valueRow}>
-                <ShareValue
-                  shareMode={form.shareMode}
-                  shareList={form.shareList}
-                  friendsInfo={friendsInfo}
-                />
-                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
-              </View>
+              <Image source={CHEVRON_RIGHT} style={styles.icon20} />
             </View>
           </Pressable>
-
-          <View style={styles.box}>
-            <Pressable
-              testID="item-status"
-              accessibilityLabel={t('title_status')}
-              accessibilityRole="button"
-              onPress={() => selectStat(form.setStat, showActionSheetWithOptions)}
-              style={styles.row}
-            >
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_status')}</Text>
-              <View style={styles.valueRow}>
-                <Text
-                  testID="item-status-value"
-                  style={[textStyles.textStyle14Medium, styles.value]}
-                >
-                  {statusLabel(form.stat)}
-                </Text>
-                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
-              </View>
-            </Pressable>
-            <View style={styles.separator} />
-            <Pressable
-              testID="item-category"
-              accessibilityLabel={t('title_category')}
-              accessibilityRole="button"
-              onPress={() => selectCategory(form.setCategory, showActionSheetWithOptions, t)}
-              style={styles.row}
-            >
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>
-                {t('title_category')}
+          <View style={styles.separator} />
+          <Pressable
+            testID="item-category"
+            accessibilityLabel={t('title_category')}
+            accessibilityRole="button"
+            onPress={() => selectCategory(form.setCategory, showActionSheetWithOptions, t)}
+            style={styles.row}
+          >
+            <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_category')}</Text>
+            <View style={styles.valueRow}>
+              <Text
+                testID="item-category-value"
+                style={[textStyles.textStyle14Medium, styles.value]}
+              >
+                {getCategory(form.category, t)}
               </Text>
-              <View style={styles.valueRow}>
-                <Text
-                  testID="item-category-value"
-                  style={[textStyles.textStyle14Medium, styles.value]}
-                >
-                  {getCategory(form.category, t)}
-                </Text>
-                <View
-                  style={[
-                    styles.swatch,
-                    { backgroundColor: renderCategoryIconColor(form.category) },
-                  ]}
-                />
-                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
-              </View>
-            </Pressable>
-            <View style={styles.separator} />
-            <Pressable
-              testID="item-due"
-              accessibilityLabel={t('title_targetDate')}
-              accessibilityRole="button"
-              onPress={openDue}
-              style={styles.row}
-            >
-              <Text style={[textStyles.textStyle14Medium, styles.label]}>
-                {t('title_targetDate')}
+              <View
+                style={[styles.swatch, { backgroundColor: renderCategoryIconColor(form.category) }]}
+              />
+              <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+            </View>
+          </Pressable>
+          <View style={styles.separator} />
+          <Pressable
+            testID="item-due"
+            accessibilityLabel={t('title_targetDate')}
+            accessibilityRole="button"
+            onPress={openDue}
+            style={styles.row}
+          >
+            <Text style={[textStyles.textStyle14Medium, styles.label]}>
+              {t('title_targetDate')}
+            </Text>
+            <View style={styles.valueRow}>
+              <Text testID="item-due-value" style={[textStyles.textStyle14Medium, styles.value]}>
+                {dueText}
               </Text>
-              <View style={styles.valueRow}>
-                <Text testID="item-due-value" style={[textStyles.textStyle14Medium, styles.value]}>
-                  {dueText}
-                </Text>
-                <Image source={CHEVRON_RIGHT} style={styles.icon20} />
-              </View>
-            </Pressable>
-          </View>
+              <Image source={CHEVRON_RIGHT} style={styles.icon20} />
+            </View>
+          </Pressable>
+        </View>
 
-          <View style={[styles.box, styles.memoBox]}>
-            <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_memo')}</Text>
-            <TextInput
-              testID="item-memo-input"
-              accessibilityLabel={t('title_memo')}
-              style={[textStyles.textStyle14Medium, styles.memoInput]}
-              value={form.detail}
-              onChangeText={form.setDetail}
-              placeholder={t('desc_memo')}
-              placeholderTextColor="#BDBDBD"
-              maxLength={DETAIL_MAX_LENGTH}
-              multiline
-              textAlignVertical="top"
-              editable={!saving}
-            />
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
+        <View style={[styles.box, styles.memoBox]}>
+          <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_memo')}</Text>
+          <TextInput
+            testID="item-memo-input"
+            accessibilityLabel={t('title_memo')}
+            style={[textStyles.textStyle14Medium, styles.memoInput]}
+            value={form.detail}
+            onChangeText={form.setDetail}
+            placeholder={t('desc_memo')}
+            placeholderTextColor="#BDBDBD"
+            maxLength={DETAIL_MAX_LENGTH}
+            multiline
+            textAlignVertical="top"
+            editable={!saving}
+          />
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
