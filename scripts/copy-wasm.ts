@@ -12,7 +12,8 @@ export function copyWasm(outDir: string = path.join(root, 'public')): string {
   fs.mkdirSync(outDir, { recursive: true });
   const target = path.join(outDir, WASM_NAME);
   const same =
-    fs.existsSync(target) && fs.statSync(target).size === fs.statSync(source).size &&
+    fs.existsSync(target) &&
+    fs.statSync(target).size === fs.statSync(source).size &&
     fs.readFileSync(target).equals(fs.readFileSync(source));
   if (!same) fs.copyFileSync(source, target);
   return target;

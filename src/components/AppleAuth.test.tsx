@@ -37,7 +37,8 @@ const fullName = (givenName: string | null, familyName: string | null): FullName
 
 function Probe() {
   const { needRegister, tempname } = useAuth();
-  if (seen.needRegister[seen.needRegister.length - 1] !== needRegister) seen.needRegister.push(needRegister);
+  if (seen.needRegister[seen.needRegister.length - 1] !== needRegister)
+    seen.needRegister.push(needRegister);
   if (seen.tempname[seen.tempname.length - 1] !== tempname) seen.tempname.push(tempname);
   return <Text testID="probe">{tempname}</Text>;
 }

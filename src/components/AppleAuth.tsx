@@ -19,7 +19,9 @@ import { readUserDocOnce, type AuthPurpose } from './GoogleAuth';
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
 /** The name Apple offers: given name, a space and the family name, trimmed; null without a given name. */
-export function appleDisplayName(fullName: AppleAuthentication.AppleAuthenticationFullName | null): string | null {
+export function appleDisplayName(
+  fullName: AppleAuthentication.AppleAuthenticationFullName | null,
+): string | null {
   if (!fullName?.givenName) return null;
   return `${fullName.givenName} ${fullName.familyName ?? ''}`.trim();
 }

@@ -29,7 +29,12 @@ function AvatarCluster({ image1, image2 }: AvatarClusterProps) {
   return (
     <View style={styles.column} testID="avatar-cluster" accessibilityLabel="profile photos">
       <View style={[styles.circle, styles.user]}>
-        <Image source={photoSource(image1)} style={styles.fill} resizeMode="cover" testID="avatar-cluster-user" />
+        <Image
+          source={photoSource(image1)}
+          style={styles.fill}
+          resizeMode="cover"
+          testID="avatar-cluster-user"
+        />
       </View>
       {FRIEND_OFFSETS.map((offset, index) => (
         <View key={index} style={[styles.circle, styles.friend, offset]}>

@@ -8,7 +8,9 @@ import { textStyles } from '../theme';
 const EMPTY_ICON = require('../../assets/images/empty-icon.png');
 
 /** The hint under "Empty..." for the screen that shows the panel. */
-export function emptyHintKey(screenName: string): 'desc_empty_01' | 'desc_empty_02' | 'desc_empty_03' {
+export function emptyHintKey(
+  screenName: string,
+): 'desc_empty_01' | 'desc_empty_02' | 'desc_empty_03' {
   if (screenName === 'FriendMessage') return 'desc_empty_01';
   if (screenName === 'FriendShip') return 'desc_empty_03';
   return 'desc_empty_02';

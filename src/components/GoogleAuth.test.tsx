@@ -13,7 +13,7 @@ import { AuthProvider, useAuth } from '../services/session';
 import { fixtures } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
 import { subscribeToasts } from '../theme/toastBus';
-import GoogleAuth, { type AuthPurpose } from './GoogleAuth';
+import GoogleAuth, { readUserDocOnce, type AuthPurpose } from './GoogleAuth';
 
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
@@ -53,7 +53,10 @@ function browserAnswers(person: Person | 'cancel') {
       ...person,
       audience: start.searchParams.get('client_id') ?? '',
     });
-    return { type: 'success', url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}` };
+    return {
+      type: 'success',
+      url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}`,
+    };
   });
 }
 
@@ -62,8 +65,11 @@ let needRegisterSeen: boolean[] = [];
 
 function SessionProbe() {
   const { needRegister, isLoggedIn } = useAuth();
-  if (needRegisterSeen[needRegisterSeen.length - 1] !== needRegister) needRegisterSeen.push(needRegister);
-  return <Text testID="session">{`${needRegister ? 'register' : '-'}/${isLoggedIn ? 'in' : 'out'}`}</Text>;
+  if (needRegisterSeen[needRegisterSeen.length - 1] !== needRegister)
+    needRegisterSeen.push(needRegister);
+  return (
+    <Text testID="session">{`${needRegister ? 'register' : '-'}/${isLoggedIn ? 'in' : 'out'}`}</Text>
+  );
 }
 
 function Button({ purpose }: { purpose: AuthPurpose }) {
@@ -84,12 +90,15 @@ async function settle(ms = 200) {
 
 async function pressWhenReady(testID: string) {
   const button = await screen.findByTestId(testID);
-  await waitFor(() => expect(screen.getByTestId(testID).props.accessibilityState.disabled).toBe(false));
+  await waitFor(() =>
+    expect(screen.getByTestId(testID).props.accessibilityState.disabled).toBe(false),
+  );
   fireEvent.press(button);
 }
 
 beforeAll(() => {
-  (globalThis as { __discoveryUrl?: string }).__discoveryUrl = `${holder.cloud.url}/.well-known/openid-configuration`;
+  (globalThis as { __discoveryUrl?: string }).__discoveryUrl =
+    `${holder.cloud.url}/.well-known/openid-configuration`;
 });
 beforeEach(async () => {
   await signOut(auth);
@@ -146,7 +155,11 @@ describe('GoogleAuth "signin"', () => {
   test('a token the cloud refuses gives desc_fail_01', async () => {
     openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
       const state = new URL(startUrl).searchParams.get('state');
-      const foreign = await holder.cloud.idToken({ email: 'x@example.com', name: 'X', audience: 'someone-else' });
+      const foreign = await holder.cloud.idToken({
+        email: 'x@example.com',
+        name: 'X',
+        audience: 'someone-else',
+      });
       return { type: 'success', url: `${returnUrl}#id_token=${foreign}&state=${state}` };
     });
     render(<Button purpose="signin" />);
@@ -185,6 +198,20 @@ describe('GoogleAuth "reauth"', () => {
       expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined(),
     );
     await waitFor(() => expect(toasts).toEqual([t('desc_deleteAccountSucceded')]));
+  });
+});
+
+describe('readUserDocOnce', () => {
+  test('answers once whether the document exists, and fails when it may not be read', async () => {
+    const user = (await holder.cloud.signIn(
+      { app, auth, db, storage },
+      { email: 'reader@example.com', name: 'R' },
+    )) as User;
+    await expect(readUserDocOnce(user.uid).then((s) => s.exists())).resolves.toBe(false);
+    await fixtures(holder.cloud.admin().db).user(user.uid);
+    await expect(readUserDocOnce(user.uid).then((s) => s.exists())).resolves.toBe(true);
+    await signOut(auth);
+    await expect(readUserDocOnce(user.uid)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 });
 

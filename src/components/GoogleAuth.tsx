@@ -35,6 +35,7 @@ WebBrowser.maybeCompleteAuthSession();
 
 const GOOGLE_ICON = require('../../assets/images/google-icon.png');
 const WELL_KNOWN = '/.well-known/openid-configuration';
+const READ_TIMEOUT_MS = 15_000;
 
 export type AuthPurpose = 'signin' | 'reauth';
 
@@ -44,12 +45,22 @@ export type AuthPurpose = 'signin' | 'reauth';
  * its answer (a missing document resets the session, which clears needRegister) always comes
  * first and cannot undo what the caller does with this one.
  */
-export function readUserDocOnce(uid: string): Promise<DocumentSnapshot> {
+export function readUserDocOnce(
+  uid: string,
+  timeoutMs = READ_TIMEOUT_MS,
+): Promise<DocumentSnapshot> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | null = null;
     let done = false;
+    // A connection that never answers must not leave the button spinning.
+    const timer = setTimeout(() => {
+      if (done) return;
+      finish();
+      reject(new Error('Reading the user document timed out.'));
+    }, timeoutMs);
     const finish = () => {
       done = true;
+      clearTimeout(timer);
       stop?.();
     };
     stop = onSnapshot(
@@ -97,7 +108,8 @@ export function usesGoogleProvider(discoveryUrl: string = config.authDiscoveryUr
 // where the engine has no Web Crypto.
 // Where the provider sends the browser back: this page on the web, the app's scheme on a phone.
 function signInRedirectUri(): string {
-  const scheme = typeof Constants.expoConfig?.scheme === 'string' ? Constants.expoConfig.scheme : 'plimbook';
+  const scheme =
+    typeof Constants.expoConfig?.scheme === 'string' ? Constants.expoConfig.scheme : 'plimbook';
   try {
     return makeRedirectUri({ native: `${scheme}://oauthredirect` });
   } catch {
@@ -114,7 +126,11 @@ function randomNonce(): string {
 }
 
 // Like useAutoDiscovery, but an unreachable provider is reported instead of left unhandled.
-function useDiscovery(issuer: string): { discovery: DiscoveryDocument | null; failed: boolean; retry: () => void } {
+function useDiscovery(issuer: string): {
+  discovery: DiscoveryDocument | null;
+  failed: boolean;
+  retry: () => void;
+} {
   const [discovery, setDiscovery] = useState<DiscoveryDocument | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -173,7 +189,9 @@ function useGoogleProviderRequest(): SignInRequest {
 }
 
 // Fixed per build, so the same hook runs on every render.
-const useSignInRequest = usesGoogleProvider() ? useGoogleProviderRequest : useDiscoveredProviderRequest;
+const useSignInRequest = usesGoogleProvider()
+  ? useGoogleProviderRequest
+  : useDiscoveredProviderRequest;
 
 export interface GoogleAuthProps {
   purpose: AuthPurpose;

@@ -13,7 +13,11 @@ export interface ModalWithConfettiProps {
   setIsModalVisible: (visible: boolean) => void;
 }
 
-export default function ModalWithConfetti({ message, isModalVisible, setIsModalVisible }: ModalWithConfettiProps) {
+export default function ModalWithConfetti({
+  message,
+  isModalVisible,
+  setIsModalVisible,
+}: ModalWithConfettiProps) {
   const { width, height } = useWindowDimensions();
   const confettiPlace = {
     left: width * 0.5 - CONFETTI_SIDE / 2,

@@ -45,7 +45,9 @@ describe('ProfilePhoto', () => {
 
   test('after a failed load keeps the placeholder, even for a new address', () => {
     const { rerender } = render(<ProfilePhoto photoURL="https://example.com/broken.png" />);
-    fireEvent(screen.getByTestId('profile-photo-image'), 'error', { nativeEvent: { error: 'bad' } });
+    fireEvent(screen.getByTestId('profile-photo-image'), 'error', {
+      nativeEvent: { error: 'bad' },
+    });
     expect(screen.queryByTestId('profile-photo-image')).toBeNull();
     rerender(<ProfilePhoto photoURL="https://example.com/fine.png" />);
     expect(screen.queryByTestId('profile-photo-image')).toBeNull();

@@ -27,7 +27,11 @@ export interface ProfilePhotoProps {
   testID?: string;
 }
 
-export default function ProfilePhoto({ photoURL, size = 'm', testID = 'profile-photo' }: ProfilePhotoProps) {
+export default function ProfilePhoto({
+  photoURL,
+  size = 'm',
+  testID = 'profile-photo',
+}: ProfilePhotoProps) {
   // Once a load fails the placeholder stays for the life of this component.
   const [loadFailed, setLoadFailed] = useState(false);
   const side = profilePhotoSide(size);
@@ -36,7 +40,12 @@ export default function ProfilePhoto({ photoURL, size = 'm', testID = 'profile-p
 
   return (
     <View style={[styles.frame, frame]} testID={testID} accessibilityLabel="profile photo">
-      <Image source={EMPTY_PROFILE} style={styles.fill} resizeMode="cover" testID={`${testID}-placeholder`} />
+      <Image
+        source={EMPTY_PROFILE}
+        style={styles.fill}
+        resizeMode="cover"
+        testID={`${testID}-placeholder`}
+      />
       {showPhoto ? (
         <Image
           source={{ uri: photoURL, cache: 'force-cache' }}

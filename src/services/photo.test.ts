@@ -105,10 +105,30 @@ describe('pickImage', () => {
   });
 
   test.each([
-    ['one byte over 5 MiB', { fileSize: MAX_PHOTO_BYTES + 1 }, 'desc_fail_19', ['이미지 용량이 너무 큽니다:', MAX_PHOTO_BYTES + 1]],
-    ['a missing type', { mimeType: undefined }, 'desc_fail_18', ['지원하지 않는 이미지 형식입니다:', undefined]],
-    ['a PDF', { mimeType: 'application/pdf' }, 'desc_fail_18', ['지원하지 않는 이미지 형식입니다:', 'application/pdf']],
-    ['a missing size (before the type is looked at)', { fileSize: undefined, mimeType: undefined }, 'desc_fail_14', null],
+    [
+      'one byte over 5 MiB',
+      { fileSize: MAX_PHOTO_BYTES + 1 },
+      'desc_fail_19',
+      ['이미지 용량이 너무 큽니다:', MAX_PHOTO_BYTES + 1],
+    ],
+    [
+      'a missing type',
+      { mimeType: undefined },
+      'desc_fail_18',
+      ['지원하지 않는 이미지 형식입니다:', undefined],
+    ],
+    [
+      'a PDF',
+      { mimeType: 'application/pdf' },
+      'desc_fail_18',
+      ['지원하지 않는 이미지 형식입니다:', 'application/pdf'],
+    ],
+    [
+      'a missing size (before the type is looked at)',
+      { fileSize: undefined, mimeType: undefined },
+      'desc_fail_14',
+      null,
+    ],
     ['a size of 0', { fileSize: 0 }, 'desc_fail_14', null],
     ['no local address', { uri: '' }, 'desc_fail_14', ['유효한 이미지 URI가 없습니다.']],
   ])('refuses %s', async (_label, over, key, line) => {
@@ -168,7 +188,10 @@ describe('pickImage', () => {
 
 describe('uploadImage', () => {
   beforeAll(async () => {
-    await holder.cloud.signIn({ app, auth, db, storage }, { email: 'uploader@example.com', name: 'Uploader' });
+    await holder.cloud.signIn(
+      { app, auth, db, storage },
+      { email: 'uploader@example.com', name: 'Uploader' },
+    );
   });
 
   test('without an address returns null and logs', async () => {

@@ -19,7 +19,10 @@ export async function pickImage(setPhoto: SetPhoto): Promise<void> {
   try {
     result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], base64: false });
   } catch (error) {
-    console.log('이미지 선택 중 오류 발생:', error instanceof Error ? error.message : String(error));
+    console.log(
+      '이미지 선택 중 오류 발생:',
+      error instanceof Error ? error.message : String(error),
+    );
     showToast(t('desc_fail_17'));
     return;
   }
@@ -73,7 +76,11 @@ export async function resizeImage(uri: string): Promise<string | undefined> {
     context.resize({ height: PHOTO_HEIGHT });
     const image = await context.renderAsync();
     const result = await image.saveAsync({ compress: 1, format: SaveFormat.PNG });
-    console.log('Resized image:', { uri: shorten(result.uri), width: result.width, height: result.height });
+    console.log('Resized image:', {
+      uri: shorten(result.uri),
+      width: result.width,
+      height: result.height,
+    });
     return result.uri;
   } catch (error) {
     console.log('이미지 리사이즈 중 오류 발생:', error);
@@ -92,7 +99,9 @@ export function profilePhotoPath(now: number = Date.now()): string {
 }
 
 /** Uploads the local file; the download URL, null without an address, undefined after a failure. */
-export async function uploadImage(uri: string | null | undefined): Promise<string | null | undefined> {
+export async function uploadImage(
+  uri: string | null | undefined,
+): Promise<string | null | undefined> {
   if (!uri) {
     console.log('업로드할 이미지의 URI가 제공되지 않았습니다.');
     return null;

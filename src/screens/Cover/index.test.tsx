@@ -64,7 +64,8 @@ function SignedOut() {
 
 let log: jest.SpyInstance;
 beforeAll(() => {
-  (globalThis as { __discoveryUrl?: string }).__discoveryUrl = `${holder.cloud.url}/.well-known/openid-configuration`;
+  (globalThis as { __discoveryUrl?: string }).__discoveryUrl =
+    `${holder.cloud.url}/.well-known/openid-configuration`;
 });
 beforeEach(async () => {
   await signOut(auth);
@@ -77,9 +78,27 @@ afterEach(() => {
 
 describe('CoverScreen notice', () => {
   test.each([
-    ['ko-KR', '가입하면 플림북의', '이용약관 및 개인정보처리방침에 동의하게 됩니다.', '이용약관', '개인정보처리방침'],
-    ['ja-JP', "By signing up, you agree to Plimbook's", 'Terms of Service and Privacy Policy.', 'Terms of Service', 'Privacy Policy.'],
-    ['en-US', "By signing up, you agree to Plimbook's", 'Terms of Service and Privacy Policy.', 'Terms of Service', 'Privacy Policy.'],
+    [
+      'ko-KR',
+      '가입하면 플림북의',
+      '이용약관 및 개인정보처리방침에 동의하게 됩니다.',
+      '이용약관',
+      '개인정보처리방침',
+    ],
+    [
+      'ja-JP',
+      "By signing up, you agree to Plimbook's",
+      'Terms of Service and Privacy Policy.',
+      'Terms of Service',
+      'Privacy Policy.',
+    ],
+    [
+      'en-US',
+      "By signing up, you agree to Plimbook's",
+      'Terms of Service and Privacy Policy.',
+      'Terms of Service',
+      'Privacy Policy.',
+    ],
   ])('in %s', async (locale, first, second, terms, privacy) => {
     initTexts(locale);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -111,10 +130,15 @@ describe('CoverScreen sign-in', () => {
         name: 'Mina',
         audience: start.searchParams.get('client_id') ?? '',
       });
-      return { type: 'success', url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}` };
+      return {
+        type: 'success',
+        url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}`,
+      };
     });
     render(<SignedOut />);
-    await waitFor(() => expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false),
+    );
     fireEvent.press(screen.getByTestId('cover-google'));
 
     await screen.findByTestId('inviter-sheet', {}, { timeout: 8000 });

@@ -30,12 +30,21 @@ export function termsNotice(languageCode: string): { first: string; second: Noti
   if (languageCode === 'ko') {
     return {
       first: '가입하면 플림북의',
-      second: [{ text: '이용약관', ...terms }, ' 및 ', { text: '개인정보처리방침', ...privacy }, '에 동의하게 됩니다.'],
+      second: [
+        { text: '이용약관', ...terms },
+        ' 및 ',
+        { text: '개인정보처리방침', ...privacy },
+        '에 동의하게 됩니다.',
+      ],
     };
   }
   return {
     first: "By signing up, you agree to Plimbook's",
-    second: [{ text: 'Terms of Service', ...terms }, ' and ', { text: 'Privacy Policy.', ...privacy }],
+    second: [
+      { text: 'Terms of Service', ...terms },
+      ' and ',
+      { text: 'Privacy Policy.', ...privacy },
+    ],
   };
 }
 
@@ -55,7 +64,12 @@ export function CoverScreen() {
     <SafeAreaView style={styles.screen} testID="cover-screen">
       <View style={styles.top}>
         <Image source={COVER_IMAGE} style={styles.logo} resizeMode="contain" />
-        <Image source={COVER_TITLE} style={styles.title} resizeMode="contain" accessibilityLabel="plimbook" />
+        <Image
+          source={COVER_TITLE}
+          style={styles.title}
+          resizeMode="contain"
+          accessibilityLabel="plimbook"
+        />
       </View>
       <View style={styles.bottom}>
         <GoogleAuth purpose="signin" />

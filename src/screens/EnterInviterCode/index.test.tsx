@@ -51,7 +51,11 @@ function Sheet() {
 }
 
 const holder = useTestCloud();
-const signInApp = () => holder.cloud.signIn({ app, auth, db, storage }, { email: 'newcomer@example.com', name: 'Newcomer' });
+const signInApp = () =>
+  holder.cloud.signIn(
+    { app, auth, db, storage },
+    { email: 'newcomer@example.com', name: 'Newcomer' },
+  );
 let toasts: string[];
 let stopToasts: () => void;
 const inviterUid = freshId('inv');
@@ -82,7 +86,9 @@ describe('EnterInviterCodeScreen', () => {
     expect(input.props.autoCapitalize).toBe('characters');
     expect(input.props.placeholder).toBe(t('desc_enterCode_01'));
     expect(screen.getByText(t('desc_enterCode_02'))).toBeTruthy();
-    expect(screen.getByTestId('inviter-heading')).toHaveTextContent('Got a friend code?\nEnter it and continue signing up.');
+    expect(screen.getByTestId('inviter-heading')).toHaveTextContent(
+      'Got a friend code?\nEnter it and continue signing up.',
+    );
   });
 
   test.each([

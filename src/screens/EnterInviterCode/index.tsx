@@ -39,7 +39,8 @@ export function EnterInviterCodeScreen() {
   const [code, setCode] = useState('');
 
   // The move to registration always carries the inviter accepted in the same step.
-  const goToRegister = (accepted: Inviter | null) => navigation.navigate('Register', { inviter: accepted });
+  const goToRegister = (accepted: Inviter | null) =>
+    navigation.navigate('Register', { inviter: accepted });
 
   // The code is used exactly as typed: neither trimmed nor upper-cased.
   const findInviterWithCode = async (typed: string) => {
@@ -59,7 +60,11 @@ export function EnterInviterCodeScreen() {
       } else {
         const first = found.docs[0];
         const data = first.data() as Partial<StoredUser>;
-        if (typeof data.taken === 'number' && typeof data.quota === 'number' && data.taken < data.quota) {
+        if (
+          typeof data.taken === 'number' &&
+          typeof data.quota === 'number' &&
+          data.taken < data.quota
+        ) {
           const accepted: Inviter = {
             uid: first.id,
             code: data.myinviteCode ?? typed,
@@ -123,7 +128,9 @@ export function EnterInviterCodeScreen() {
           accessibilityRole="link"
           accessibilityLabel={t('button_startAlone')}
         >
-          <Text style={[textStyles.textStyle14Medium, styles.aloneText]}>{t('button_startAlone')}</Text>
+          <Text style={[textStyles.textStyle14Medium, styles.aloneText]}>
+            {t('button_startAlone')}
+          </Text>
         </Pressable>
         {busy ? (
           <View style={styles.busy} testID="inviter-busy">

@@ -33,7 +33,15 @@ const manipulate = ImageManipulator.manipulate as jest.Mock;
 function devicePhotoLibrary() {
   launch.mockResolvedValue({
     canceled: false,
-    assets: [{ uri: 'file:///photos/me.jpg', width: 800, height: 600, fileSize: 200_000, mimeType: 'image/jpeg' }],
+    assets: [
+      {
+        uri: 'file:///photos/me.jpg',
+        width: 800,
+        height: 600,
+        fileSize: 200_000,
+        mimeType: 'image/jpeg',
+      },
+    ],
   });
   const context: { resize: jest.Mock; renderAsync: jest.Mock } = {
     resize: jest.fn(() => context),
@@ -54,7 +62,9 @@ function CoverProbe() {
 
 function SessionProbe() {
   const { isLoggedIn, firstLanding } = useAuth();
-  return <Text testID="session">{`${isLoggedIn ? 'in' : 'out'}/${firstLanding ? 'first' : 'not-first'}`}</Text>;
+  return (
+    <Text testID="session">{`${isLoggedIn ? 'in' : 'out'}/${firstLanding ? 'first' : 'not-first'}`}</Text>
+  );
 }
 
 function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
@@ -117,9 +127,17 @@ describe('RegisterScreen', () => {
     fireEvent.changeText(screen.getByTestId('register-name'), ' Mina ');
     fireEvent.press(screen.getByTestId('register-submit'));
 
-    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), { timeout: 8000 });
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), {
+      timeout: 8000,
+    });
     const stored = await seed.read('users', uid);
-    expect(stored).toMatchObject({ name: ' Mina ', quota: 4, taken: 0, friends: {}, pushToken: '' });
+    expect(stored).toMatchObject({
+      name: ' Mina ',
+      quota: 4,
+      taken: 0,
+      friends: {},
+      pushToken: '',
+    });
     expect(stored?.myinviteCode).toMatch(/^[A-Z0-9]{6}$/);
     expect(stored?.photoURL).toMatch(/^http/);
     expect(await seed.where('newFriendNotif', 'adder', uid)).toEqual([]);
@@ -136,7 +154,12 @@ describe('RegisterScreen', () => {
     const inviterUid = freshId('inv');
     await seed.user(inviterUid, { name: 'Jun', myinviteCode: 'JUN123', taken: 2, quota: 4 });
     const uid = await newIdentity('Invited');
-    const inviter = { uid: inviterUid, code: 'JUN123', name: 'Jun', photoURL: 'https://photos.test/jun' };
+    const inviter = {
+      uid: inviterUid,
+      code: 'JUN123',
+      name: 'Jun',
+      photoURL: 'https://photos.test/jun',
+    };
 
     render(<Screen inviter={inviter} />);
     expect(screen.getByTestId('register-subtitle')).toHaveTextContent(
@@ -147,14 +170,19 @@ describe('RegisterScreen', () => {
     await choosePhoto();
     fireEvent.changeText(screen.getByTestId('register-name'), 'Sora');
     fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), { timeout: 8000 });
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), {
+      timeout: 8000,
+    });
 
     const mine = await seed.read('users', uid);
     expect(mine?.taken).toBe(1);
     expect(Object.keys(mine?.friends ?? {})).toEqual([inviterUid]);
     const theirs = await seed.read('users', inviterUid);
     expect(theirs?.taken).toBe(3);
-    expect((theirs?.friends as Record<string, unknown> | undefined)?.[uid]).toMatchObject({ lastMessage: null, friendSince: null });
+    expect((theirs?.friends as Record<string, unknown> | undefined)?.[uid]).toMatchObject({
+      lastMessage: null,
+      friendSince: null,
+    });
     const records = await seed.where('newFriendNotif', 'adder', uid);
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ added: inviterUid, adder: uid, adderName: 'Sora' });
@@ -195,7 +223,9 @@ describe('RegisterScreen', () => {
     await newIdentity('Broken');
     render(<Screen />);
     await choosePhoto();
-    fireEvent(screen.getByTestId('register-photo-preview'), 'error', { nativeEvent: { error: 'decode' } });
+    fireEvent(screen.getByTestId('register-photo-preview'), 'error', {
+      nativeEvent: { error: 'decode' },
+    });
     expect(toasts).toEqual([t('desc_fail_14')]);
     expect(screen.queryByTestId('register-photo-preview')).toBeNull();
     expect(screen.getByTestId('register-photo-placeholder')).toBeTruthy();

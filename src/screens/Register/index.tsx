@@ -95,7 +95,10 @@ export function RegisterScreen() {
   return (
     <SafeAreaView style={styles.screen} testID="register-screen">
       <RegisterHeader onBack={() => navigation.navigate('Cover')} />
-      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
             {t('desc_registerTitle')}
@@ -124,7 +127,9 @@ export function RegisterScreen() {
                 </View>
               ) : (
                 <View style={styles.placeholder} testID="register-photo-placeholder">
-                  <Text style={[textStyles.textStyle14, styles.addText]}>{t('button_addPhoto')}</Text>
+                  <Text style={[textStyles.textStyle14, styles.addText]}>
+                    {t('button_addPhoto')}
+                  </Text>
                 </View>
               )}
             </Pressable>
@@ -132,7 +137,11 @@ export function RegisterScreen() {
               <View style={styles.inviterFrame} testID="register-inviter-photo">
                 <Image source={EMPTY_PROFILE} style={styles.fill} />
                 {inviter.photoURL ? (
-                  <Image source={{ uri: inviter.photoURL }} style={styles.fill} resizeMode="cover" />
+                  <Image
+                    source={{ uri: inviter.photoURL }}
+                    style={styles.fill}
+                    resizeMode="cover"
+                  />
                 ) : null}
               </View>
             ) : null}
@@ -181,7 +190,14 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },
   title: { color: '#1E1E1E', textAlign: 'center' },
   subtitle: { marginTop: 12, lineHeight: 22, color: 'rgba(30, 30, 30, 0.6)', textAlign: 'center' },
-  photoBlock: { marginTop: 32, marginBottom: 32, width: 110, height: 110, alignItems: 'center', justifyContent: 'center' },
+  photoBlock: {
+    marginTop: 32,
+    marginBottom: 32,
+    width: 110,
+    height: 110,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   photoFrame: { width: 110, height: 110, borderRadius: 55, overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   placeholder: {
