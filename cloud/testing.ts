@@ -9,6 +9,7 @@ import {
   type Auth,
   type CloudApp,
   type CloudConfig,
+  type Db,
   type KeyValueStorage,
   type Storage,
   type User,
@@ -21,7 +22,6 @@ import {
   signInWithCredential,
   transportOf,
 } from './client';
-import type { Db } from './client';
 import { identityOf } from './server/identity';
 import { createCloud, type Cloud } from './server/index';
 
@@ -70,7 +70,7 @@ export const testConfig = (url: string): CloudConfig => ({
 });
 
 /** Extra handles that other modules add to every test client. */
-export const handleMakers: Array<(app: CloudApp) => Record<string, unknown>> = [];
+export const handleMakers: ((app: CloudApp) => Record<string, unknown>)[] = [];
 
 const LOCAL_CLIENT_IDS = { google: 'plimbook-local-web', apple: 'plimbook-local-apple' } as const;
 

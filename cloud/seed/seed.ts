@@ -35,7 +35,7 @@ export interface SeedOptions {
 
 export interface SeedReport {
   created: string[];
-  updated: Array<{ path: string; fields: string[] }>;
+  updated: { path: string; fields: string[] }[];
   unchanged: string[];
 }
 

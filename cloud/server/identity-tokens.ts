@@ -4,7 +4,6 @@ import { createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import {
   SignJWT,
   jwtVerify,
-  exportJWK,
   importJWK,
   calculateJwkThumbprint,
   errors as joseErrors,
@@ -114,7 +113,8 @@ export async function signIdToken(keys: SigningKeys, c: IdTokenClaims): Promise<
   const now = Math.floor(Date.now() / 1000);
   const payload: JWTPayload & Record<string, unknown> = {
     email: c.email,
-    email_verified: true,
+    // The local page takes the address as typed; it never proves the person owns it.
+    email_verified: false,
     name: c.name,
     idp: c.provider,
   };

@@ -96,7 +96,7 @@ export interface IdentityService {
     expiresIn?: number;
   }): Promise<string>;
   /** Called with the uid when an identity is deleted (other modules drop what they keep for it). */
-  onDeleted: Array<(uid: string) => void>;
+  onDeleted: ((uid: string) => void)[];
 }
 
 const services = new WeakMap<CloudContext, IdentityService>();
@@ -305,6 +305,9 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
   `);
 
+  // Sessions idle past their refresh lifetime can never be used again.
+  db.prepare('DELETE FROM identity_sessions WHERE last_used_at < ?').run(Date.now() - REFRESH_IDLE_MS);
+
   const q = {
     bySubject: db.prepare<[string, string], IdentityRow>(
       'SELECT uid, provider, subject, email, name FROM identity_users WHERE provider = ? AND subject = ?',
@@ -327,7 +330,7 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
   };
 
-  const onDeleted: Array<(uid: string) => void> = [];
+  const onDeleted: ((uid: string) => void)[] = [];
   const service: IdentityService = {
     keys,
     settings: idSettings,

@@ -138,7 +138,7 @@ describe('sessions', () => {
     const a = t.client({ persistence: store });
     const user = await t.signIn(a, { email: 'persist@example.com', name: 'P' });
     const b = t.client({ persistence: store });
-    const seen: Array<User | null> = [];
+    const seen: (User | null)[] = [];
     await new Promise<void>((resolve) => {
       const stop = onAuthStateChanged(b.auth, (u) => {
         seen.push(u);
@@ -208,6 +208,23 @@ describe('sessions', () => {
     expect(JSON.parse(store.map.get(key)!).sessionToken).not.toBe('garbage.token.value');
   });
 
+  test('refresh tokens are stored only as hashes and end after long disuse', async () => {
+    const store = memoryStore();
+    const c = t.client({ persistence: store });
+    const user = await t.signIn(c, { email: 'idle@example.com', name: 'I' });
+    const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
+    const { refreshToken } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
+    const rows = t.cloud.ctx.db.prepare('SELECT * FROM identity_sessions WHERE uid = ?').all(user.uid);
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(refreshToken);
+
+    expect((await post('/v1/auth/refresh', { refreshToken })).status).toBe(200);
+    t.cloud.ctx.db.prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?').run(user.uid);
+    const late = await post('/v1/auth/refresh', { refreshToken });
+    expect(late.status).toBe(401);
+    expect(late.body.error.code).toBe('unauthenticated');
+  });
+
   test('re-authentication with the same account renews; another account fails with user-mismatch', async () => {
     const c = t.client();
     const user = await t.signIn(c, { email: 'reauth@example.com', name: 'Re' });
@@ -223,7 +240,7 @@ describe('sessions', () => {
     const c = t.client({ persistence: store });
     const user = await t.signIn(c, { email: 'out@example.com', name: 'O' });
     const token = await getIdToken(user);
-    const states: Array<string | null> = [];
+    const states: (string | null)[] = [];
     onAuthStateChanged(c.auth, (u) => states.push(u?.uid ?? null));
     await new Promise((r) => setTimeout(r, 10));
     await signOut(c.auth);

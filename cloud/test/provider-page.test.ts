@@ -106,7 +106,7 @@ describe('the provider page', () => {
       authorization_endpoint: `${t.url}/oauth/authorize`,
       response_types_supported: ['id_token'],
     });
-    const jwks = (await (await fetch(conf.jwks_uri as string)).json()) as { keys: Array<Record<string, string>> };
+    const jwks = (await (await fetch(conf.jwks_uri as string)).json()) as { keys: Record<string, string>[] };
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).toMatchObject({ kty: 'EC', crv: 'P-256', alg: 'ES256' });
     expect(jwks.keys[0].d).toBeUndefined();

@@ -92,7 +92,7 @@ describe('push', () => {
     ['a number as title', 'admin', { to: 'TOKEN', title: 5, body: 'b' }, 400, 'invalid-argument'],
     ['a nested data value', 'admin', { to: 'TOKEN', title: 't', body: 'b', data: { screen: { x: 1 } } }, 400, 'invalid-argument'],
     ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
-  ] as Array<[string, string, Record<string, unknown>, number, string]>)('sending with %s is refused', async (_name, who, body, status, code) => {
+  ] as [string, string, Record<string, unknown>, number, string][])('sending with %s is refused', async (_name, who, body, status, code) => {
     const c = t.client();
     const user = await t.signIn(c, { email: `send-${status}-${code}@example.com`, name: 'S' });
     const token = await registerPushDevice(c.app);
