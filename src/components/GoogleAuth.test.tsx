@@ -13,7 +13,7 @@ import { AuthProvider, useAuth } from '../services/session';
 import { fixtures } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
 import { subscribeToasts } from '../theme/toastBus';
-import GoogleAuth, { readUserDocOnce, type AuthPurpose } from './GoogleAuth';
+import GoogleAuth, { readUserDocOnce, usesGoogleProvider, type AuthPurpose } from './GoogleAuth';
 
 jest.mock('expo-web-browser', () => ({
   maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
@@ -198,6 +198,17 @@ describe('GoogleAuth "reauth"', () => {
       expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined(),
     );
     await waitFor(() => expect(toasts).toEqual([t('desc_deleteAccountSucceded')]));
+  });
+});
+
+describe('usesGoogleProvider', () => {
+  test.each([
+    ['https://accounts.google.com/.well-known/openid-configuration', true],
+    ['http://127.0.0.1:8080/.well-known/openid-configuration', false],
+    ['https://accounts.google.com.example.org/.well-known/openid-configuration', false],
+    ['', false],
+  ])('%p -> %p', (url, expected) => {
+    expect(usesGoogleProvider(url)).toBe(expected);
   });
 });
 
