@@ -76,6 +76,14 @@ describe('upload and download', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
   });
 
+  test('a Blob uploads with its own type; slashes around a path do not matter', async () => {
+    const path = `Profile/${Date.now()}5`;
+    const { metadata, ref: r } = await uploadBytes(ref(alice.storage, `/${path}/`), new Blob([JPEG], { type: 'image/jpeg' }));
+    expect(metadata).toMatchObject({ contentType: 'image/jpeg', size: JPEG.length, fullPath: path });
+    expect(r.name).toBe(path.split('/')[1]);
+    expect((await fetch(await getDownloadURL(r))).headers.get('content-type')).toBe('image/jpeg');
+  });
+
   test('a URL with a guessed token is not served', async () => {
     const { ref: r } = await uploadBytes(ref(alice.storage, `Profile/${Date.now()}2`), new Uint8Array(PNG), {
       contentType: 'image/png',
