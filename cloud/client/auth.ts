@@ -112,12 +112,19 @@ const freezeUser = (u: User): User =>
 
 const usersAuth = new WeakMap<User, AuthImpl>();
 
+interface Observer {
+  next: NextOrObserver;
+  error?: (e: CloudError) => void;
+  /** uid (or null) of the last call; undefined before the first */
+  last?: string | null;
+}
+
 class AuthImpl implements Auth {
   currentUser: User | null = null;
   private session: Session | null = null;
   private readonly ready: Promise<void>;
   private isReady = false;
-  private readonly observers = new Set<{ next: NextOrObserver; error?: (e: CloudError) => void }>();
+  private readonly observers = new Set<Observer>();
   private refreshing: Promise<string | null> | null = null;
   /** Bumped by every sign-in and sign-out, so an answer for an older session is dropped. */
   private epoch = 0;
@@ -164,8 +171,11 @@ class AuthImpl implements Auth {
     }
   }
 
-  private deliver(o: { next: NextOrObserver }): void {
+  private deliver(o: Observer): void {
     const user = this.currentUser;
+    // A change and the first call can meet; an observer hears each state once.
+    if (o.last !== undefined && o.last === (user?.uid ?? null)) return;
+    o.last = user?.uid ?? null;
     try {
       o.next(user);
     } catch (e) {
@@ -174,7 +184,7 @@ class AuthImpl implements Auth {
   }
 
   observe(next: NextOrObserver, error?: (e: CloudError) => void): Unsubscribe {
-    const o = { next, error };
+    const o: Observer = { next, error };
     this.observers.add(o);
     if (this.isReady) {
       // Asynchronous like the first call after a restore, so callers see the same order.

@@ -1,7 +1,7 @@
 // Push on the client: a device token from the cloud, and the messages sent to it, received over
 // the app's WebSocket while the app is open.
 import { transportOf, type CloudApp } from './app';
-import { getAuth } from './auth';
+import { authStateReady, getAuth } from './auth';
 import { CloudError } from './errors';
 
 export interface PushMessage {
@@ -28,6 +28,7 @@ async function knownToken(app: CloudApp): Promise<string | null> {
 /** Registers this device for push while a user is signed in; returns its token (stable per device). */
 export async function registerPushDevice(app: CloudApp): Promise<string> {
   const auth = getAuth(app);
+  await authStateReady(auth);
   if (!auth.currentUser) throw new CloudError('unauthenticated', 'Sign in before registering for push.');
   const previous = await knownToken(app);
   const { token } = await transportOf(app).call<{ token: string }>('/v1/push/register', previous ? { token: previous } : {});

@@ -108,6 +108,13 @@ describe('push', () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
   });
 
+  test('a session restored from storage can register at once', async () => {
+    const store = memoryStore();
+    await t.signIn(t.client({ persistence: store }), { email: 'restored@example.com', name: 'R' });
+    const relaunched = t.client({ persistence: store });
+    await expect(registerPushDevice(relaunched.app)).resolves.toMatch(/^CloudPushToken\[/);
+  });
+
   test('registering needs a signed-in user', async () => {
     expect(await codeOf(registerPushDevice(t.client().app))).toBe('unauthenticated');
   });
