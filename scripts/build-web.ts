@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { copyWasm } from './copy-wasm';
+
 const root = path.resolve(__dirname, '..');
 const inputs = ['src', 'assets', 'cloud/client', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
 
@@ -37,11 +39,7 @@ export function buildWeb(opts: { outDir?: string; env?: Record<string, string | 
     return outDir;
   }
   if (!opts.quiet) console.log('Building the web app...');
-  const copyWasm = path.join(root, 'scripts', 'copy-wasm.ts');
-  if (fs.existsSync(copyWasm)) {
-    const c = spawnSync(process.execPath, [require.resolve('tsx/cli'), copyWasm], { cwd: root, env, stdio: 'inherit' });
-    if (c.status !== 0) throw new Error('copying the animation player failed');
-  }
+  copyWasm();
   const r = spawnSync(
     process.execPath,
     [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],

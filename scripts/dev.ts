@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createCloud } from '../cloud/server';
 import { settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
+import { copyWasm } from './copy-wasm';
 
 function lanAddress(): string {
   for (const list of Object.values(os.networkInterfaces())) {
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   settings.publicUrl ??= `http://${lanAddress()}:${settings.port}`;
   settings.dataDir ??= path.join(root, '.data');
   settings.allowedOrigins ??= ['*'];
+  copyWasm(); // the web target of the dev server serves public/
   const cloud = await createCloud(settings);
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const publicUrl = cloud.ctx.settings.publicUrl;
