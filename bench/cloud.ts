@@ -1,0 +1,426 @@
+// Benchmark of the local cloud's document service (not a test): query, get, commit and
+// listener latencies against collection size, each held against the same SQL run in-process.
+// Loopback only; every loop is bounded. `npm run bench:cloud`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDb,
+  getDocs,
+  initializeApp,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  transportOf,
+  updateDoc,
+  where,
+  type CloudApp,
+  type DocumentSnapshot,
+} from '../cloud/client';
+import { compileQuery, parseQuery } from '../cloud/server/query';
+import { createStore, openDatabase } from '../cloud/server/store';
+
+const root = resolve(__dirname, '..');
+const benchData = join(root, 'bench/.data');
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
+const PER_PAIR = 100;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+const adminKey = randomBytes(24).toString('base64url');
+const T0 = Date.UTC(2025, 0, 1);
+
+// ---- data ----
+
+const ID = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function rid(n: number, rnd: () => number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += ID[Math.floor(rnd() * 62)];
+  return s;
+}
+// A fixed seed, so every run loads the same documents.
+function seeded(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = x;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Pair {
+  a: string;
+  b: string;
+  hash: string;
+}
+
+function pairsFor(n: number): Pair[] {
+  const rnd = seeded(n);
+  return Array.from({ length: Math.max(1, Math.floor(n / PER_PAIR)) }, () => {
+    const [a, b] = [rid(28, rnd), rid(28, rnd)].sort();
+    return { a, b, hash: `${a}_${b}` };
+  });
+}
+
+/** Loads n messages straight into SQLite (kept between runs). */
+function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | null } {
+  const dir = join(benchData, `messages-${n}`);
+  const file = join(dir, 'cloud.sqlite');
+  const pairs = pairsFor(n);
+  if (existsSync(join(dir, 'loaded'))) return { dir, pairs, loadSeconds: null };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  const db = openDatabase(file);
+  createStore(db);
+  // Build the indexes once after the rows, not row by row.
+  const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'").all() as Array<{ name: string }>).map((r) => r.name);
+  for (const name of indexes) db.exec(`DROP INDEX ${name}`);
+  db.pragma('synchronous = OFF');
+  const ins = db.prepare('INSERT INTO docs (parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)');
+  const rnd = seeded(n + 1);
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const p = pairs[i % pairs.length];
+      const j = Math.floor(i / pairs.length);
+      const fromA = j % 2 === 0;
+      const t = T0 + j * 60_000 + (i % pairs.length);
+      const data = {
+        sender: fromA ? p.a : p.b,
+        receiver: fromA ? p.b : p.a,
+        participantsHash: p.hash,
+        message: 'Good luck today! 🍀',
+        created_at: { $ts: t },
+      };
+      ins.run('messages', rid(20, rnd), JSON.stringify(data), t * 1000, t * 1000);
+    }
+  });
+  for (let i = 0; i < n; i += 50_000) batch(i, Math.min(n, i + 50_000));
+  createStore(db);
+  db.pragma('synchronous = FULL');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  writeFileSync(join(dir, 'loaded'), `${n}\n`);
+  return { dir, pairs, loadSeconds: (Date.now() - started) / 1000 };
+}
+
+// ---- server ----
+
+async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, CLOUD_PORT: '0', CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => rej(new Error('the cloud did not start')), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]);
+      }
+    });
+    child.once('exit', (c) => rej(new Error(`the cloud exited (${c})`)));
+  });
+  return { child, url };
+}
+
+function peakRssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+}
+
+// ---- measuring ----
+
+const now = () => Number(process.hrtime.bigint()) / 1e6; // ms
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+interface Stat {
+  p50: number;
+  p99: number;
+}
+const stat = (xs: number[]): Stat => ({ p50: pct(xs, 50), p99: pct(xs, 99) });
+
+async function timeAsync(n: number, f: (i: number) => Promise<unknown>): Promise<Stat> {
+  for (let i = 0; i < Math.min(50, n); i++) await f(i);
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = now();
+    await f(i);
+    xs.push(now() - t);
+  }
+  return stat(xs);
+}
+
+function timeSync(n: number, f: (i: number) => unknown): Stat {
+  for (let i = 0; i < Math.min(50, n); i++) f(i);
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = now();
+    f(i);
+    xs.push(now() - t);
+  }
+  return stat(xs);
+}
+
+const config = (url: string) => ({
+  url,
+  apiKey: 'bench',
+  authDomain: 'localhost',
+  projectId: 'bench',
+  storageBucket: 'localhost',
+  messagingSenderId: '000000000000',
+  appId: 'bench',
+  measurementId: 'G-BENCH00000',
+});
+
+const apps: CloudApp[] = [];
+function admin(url: string): CloudApp {
+  const app = initializeApp(config(url), { adminKey, WebSocket });
+  apps.push(app);
+  return app;
+}
+
+interface SizeResult {
+  n: number;
+  loadSeconds: number | null;
+  served: Record<string, Stat>;
+  floor: Record<string, Stat>;
+  noop: Stat;
+  rssMiB: number;
+}
+
+async function measureSize(n: number): Promise<SizeResult> {
+  const { dir, pairs, loadSeconds } = load(n);
+  const { child, url } = await startServer(dir);
+  try {
+    const app = admin(url);
+    const db = getDb(app);
+    const t = transportOf(app);
+    const pick = (i: number) => pairs[(i * 7919) % pairs.length];
+    const mid = Timestamp.fromMillis(T0 + Math.floor(PER_PAIR / 2) * 60_000);
+
+    const pageQ = (p: Pair, after?: DocumentSnapshot) =>
+      query(collection(db, 'messages'), where('participantsHash', '==', p.hash), orderBy('created_at', 'desc'), limit(20), ...(after ? [startAfter(after)] : []));
+    const newQ = (p: Pair) =>
+      query(collection(db, 'messages'), where('receiver', '==', p.b), where('sender', '==', p.a), where('created_at', '>', mid), orderBy('created_at', 'desc'), limit(1));
+
+    // The 20th document of each pair's first page, for the next-page query.
+    const firstPages = new Map<string, DocumentSnapshot>();
+    for (let i = 0; i < Math.min(pairs.length, 200); i++) {
+      const p = pick(i);
+      if (!firstPages.has(p.hash)) firstPages.set(p.hash, (await getDocs(pageQ(p))).docs[19]);
+    }
+    const withPage = [...firstPages.keys()];
+    const someIds = (await getDocs(query(collection(db, 'messages'), where('participantsHash', '==', pick(3).hash)))).docs.map((d) => d.id);
+
+    const served: Record<string, Stat> = {};
+    const noop = await timeAsync(SAMPLES, () => t.call('/v1/ping'));
+    served.page = await timeAsync(SAMPLES, (i) => getDocs(pageQ(pick(i))));
+    served.nextPage = await timeAsync(SAMPLES, (i) => {
+      const h = withPage[i % withPage.length];
+      const p = pairs.find((x) => x.hash === h)!;
+      return getDocs(pageQ(p, firstPages.get(h)));
+    });
+    served.newMessage = await timeAsync(SAMPLES, (i) => getDocs(newQ(pick(i))));
+    served.get = await timeAsync(SAMPLES, (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])));
+
+    // The same statements run directly in this process: the floor.
+    const ro = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
+    const floor: Record<string, Stat> = {};
+    const run = (body: unknown) => {
+      const { sql, params } = compileQuery(parseQuery(body));
+      const st = ro.prepare(sql);
+      return (extra?: unknown) => st.all(...(extra as unknown[] ?? params));
+    };
+    const tsv = (x: Timestamp) => ({ $ts: x.toMillis() });
+    const pageBody = (p: Pair, after?: DocumentSnapshot) => ({
+      parent: 'messages',
+      where: { field: 'participantsHash', op: '==', value: p.hash },
+      orderBy: [{ field: 'created_at', direction: 'desc' }],
+      limit: 20,
+      ...(after ? { startAfter: { values: [tsv(after.get('created_at') as Timestamp)], id: after.id } } : {}),
+    });
+    const paramsOf = (body: unknown) => compileQuery(parseQuery(body)).params;
+    const pageSt = run(pageBody(pick(0)));
+    floor.page = timeSync(SAMPLES, (i) => pageSt(paramsOf(pageBody(pick(i)))));
+    const nextSt = run(pageBody(pick(0), firstPages.get(withPage[0])));
+    floor.nextPage = timeSync(SAMPLES, (i) => {
+      const h = withPage[i % withPage.length];
+      return nextSt(paramsOf(pageBody(pairs.find((x) => x.hash === h)!, firstPages.get(h))));
+    });
+    const newBody = (p: Pair) => ({
+      parent: 'messages',
+      where: { and: [{ field: 'receiver', op: '==', value: p.b }, { field: 'sender', op: '==', value: p.a }, { field: 'created_at', op: '>', value: tsv(mid) }] },
+      orderBy: [{ field: 'created_at', direction: 'desc' }],
+      limit: 1,
+    });
+    const newSt = run(newBody(pick(0)));
+    floor.newMessage = timeSync(SAMPLES, (i) => newSt(paramsOf(newBody(pick(i)))));
+    const getSt = ro.prepare('SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?');
+    floor.get = timeSync(SAMPLES, (i) => getSt.get('messages', someIds[i % someIds.length]));
+    ro.close();
+
+    return { n, loadSeconds, served, floor, noop, rssMiB: peakRssMiB(child.pid!) };
+  } finally {
+    await stopServer(child);
+  }
+}
+
+async function measureWrites(): Promise<{ throughput: Array<[number, number]>; listener: Stat; rssMiB: number }> {
+  const dir = join(benchData, 'writes');
+  rmSync(dir, { recursive: true, force: true });
+  const { child, url } = await startServer(dir);
+  try {
+    const throughput: Array<[number, number]> = [];
+    for (const clients of [1, 8, 64]) {
+      const dbs = Array.from({ length: clients }, () => {
+        const app = admin(url);
+        return getDb(app);
+      });
+      const total = Math.max(600, clients * 30);
+      let issued = 0;
+      const t = now();
+      await Promise.all(
+        dbs.map(async (db) => {
+          while (issued < total) {
+            issued++;
+            await addDoc(collection(db, 'benchwrites'), { sender: 'a', receiver: 'b', message: 'x', created_at: Timestamp.now() });
+          }
+        }),
+      );
+      throughput.push([clients, total / ((now() - t) / 1000)]);
+    }
+
+    const watcher = getDb(admin(url));
+    const writer = getDb(admin(url));
+    const ref = doc(writer, 'bench/live');
+    await setDoc(ref, { seq: -1 });
+    const sentAt = new Map<number, number>();
+    const lat: number[] = [];
+    let waiting: (() => void) | null = null;
+    const stop = onSnapshot(doc(watcher, 'bench/live'), (s) => {
+      const seq = s.get('seq') as number;
+      const t0 = sentAt.get(seq);
+      if (t0 !== undefined) {
+        lat.push(now() - t0);
+        waiting?.();
+      }
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < SAMPLES; i++) {
+      const arrived = new Promise<void>((r) => (waiting = r));
+      sentAt.set(i, now());
+      await updateDoc(ref, { seq: i });
+      await arrived;
+    }
+    stop();
+    return { throughput, listener: stat(lat.slice(20)), rssMiB: peakRssMiB(child.pid!) };
+  } finally {
+    await stopServer(child);
+  }
+}
+
+
+// ---- report ----
+
+const ms = (x: number) => x.toFixed(x < 1 ? 3 : 2);
+
+function table(headers: string[], rows: Array<Array<string | number>>): string {
+  const cells = [headers, ...rows.map((r) => r.map(String))];
+  const w = headers.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
+  return [line(headers), `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`, ...cells.slice(1).map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  mkdirSync(benchData, { recursive: true });
+  const started = Date.now();
+  const results: SizeResult[] = [];
+  for (const n of SIZES) {
+    process.stdout.write(`measuring ${n} messages...\n`);
+    results.push(await measureSize(n));
+  }
+  process.stdout.write('measuring commits and listeners...\n');
+  const w = await measureWrites();
+  for (const app of apps) transportOf(app).close();
+
+  const rows: Array<Array<string | number>> = [];
+  for (const r of results) {
+    for (const k of ['page', 'nextPage', 'newMessage', 'get']) {
+      rows.push([r.n, k, ms(r.served[k].p50), ms(r.served[k].p99), ms(r.floor[k].p50), ms(r.floor[k].p99)]);
+    }
+    rows.push([r.n, 'no-op round trip', ms(r.noop.p50), ms(r.noop.p99), '', '']);
+  }
+  console.log('\nLatency in ms (served = through the client over HTTP; in-process = the same SQL on better-sqlite3)');
+  console.log(table(['messages', 'query', 'served p50', 'served p99', 'in-process p50', 'in-process p99'], rows));
+
+  console.log('\nServer');
+  console.log(
+    table(
+      ['messages', 'bulk load s', 'server peak RSS MiB'],
+      [...results.map((r) => [r.n, r.loadSeconds === null ? 'cached' : r.loadSeconds.toFixed(1), r.rssMiB.toFixed(0)]), ['writes run', '', w.rssMiB.toFixed(0)]],
+    ),
+  );
+  console.log('\nCommits (one addDoc each, synchronous = FULL)');
+  console.log(table(['concurrent clients', 'commits/s'], w.throughput.map(([c, x]) => [c, x.toFixed(0)])));
+  console.log(`\nCommit-to-listener latency: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`);
+
+  const small = results[0];
+  const big = results[results.length - 1];
+  const getFloor = big.noop.p50 + big.floor.get.p50;
+  const targets: Array<Array<string | number>> = [
+    [`page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.page.p99)} / ${ms(small.served.page.p99)}`, (big.served.page.p99 / small.served.page.p99).toFixed(2), '<= 2', big.served.page.p99 <= 2 * small.served.page.p99 ? 'met' : 'MISSED'],
+    [`next page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.nextPage.p99)} / ${ms(small.served.nextPage.p99)}`, (big.served.nextPage.p99 / small.served.nextPage.p99).toFixed(2), '<= 2', big.served.nextPage.p99 <= 2 * small.served.nextPage.p99 ? 'met' : 'MISSED'],
+    [`served get p50 / (no-op + in-process get) at ${big.n}`, `${ms(big.served.get.p50)} / ${ms(getFloor)}`, (big.served.get.p50 / getFloor).toFixed(2), '<= 1.5', big.served.get.p50 <= 1.5 * getFloor ? 'met' : 'MISSED'],
+    ['listener p99', `${ms(w.listener.p99)} ms`, '', '< 20 ms', w.listener.p99 < 20 ? 'met' : 'MISSED'],
+  ];
+  const summary = table(['target', 'figures', 'ratio', 'goal', ''], targets);
+  console.log('\nTargets');
+  console.log(summary);
+  console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+
+  const readme = join(root, 'bench/README.md');
+  if (existsSync(readme) && SIZES.length === 3) {
+    const text = readFileSync(readme, 'utf8');
+    const marked = /<!-- results -->[\s\S]*<!-- \/results -->/;
+    if (marked.test(text)) {
+      const stamp = new Date().toISOString().slice(0, 10);
+      writeFileSync(readme, text.replace(marked, `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`));
+    }
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
