@@ -87,7 +87,7 @@ function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | nu
   const db = openDatabase(file);
   createStore(db);
   // Build the indexes once after the rows, not row by row.
-  const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'").all() as Array<{ name: string }>).map((r) => r.name);
+  const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'").all() as { name: string }[]).map((r) => r.name);
   for (const name of indexes) db.exec(`DROP INDEX ${name}`);
   db.pragma('synchronous = OFF');
   const ins = db.prepare('INSERT INTO docs (parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)');
@@ -293,12 +293,12 @@ async function measureSize(n: number): Promise<SizeResult> {
   }
 }
 
-async function measureWrites(): Promise<{ throughput: Array<[number, number]>; listener: Stat; rssMiB: number }> {
+async function measureWrites(): Promise<{ throughput: [number, number][]; listener: Stat; rssMiB: number }> {
   const dir = join(benchData, 'writes');
   rmSync(dir, { recursive: true, force: true });
   const { child, url } = await startServer(dir);
   try {
-    const throughput: Array<[number, number]> = [];
+    const throughput: [number, number][] = [];
     for (const clients of [1, 8, 64]) {
       const dbs = Array.from({ length: clients }, () => {
         const app = admin(url);
@@ -352,7 +352,7 @@ async function measureWrites(): Promise<{ throughput: Array<[number, number]>; l
 
 const ms = (x: number) => x.toFixed(x < 1 ? 3 : 2);
 
-function table(headers: string[], rows: Array<Array<string | number>>): string {
+function table(headers: string[], rows: (string | number)[][]): string {
   const cells = [headers, ...rows.map((r) => r.map(String))];
   const w = headers.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
@@ -371,7 +371,7 @@ async function main(): Promise<void> {
   const w = await measureWrites();
   for (const app of apps) transportOf(app).close();
 
-  const rows: Array<Array<string | number>> = [];
+  const rows: (string | number)[][] = [];
   for (const r of results) {
     for (const k of ['page', 'nextPage', 'newMessage', 'get']) {
       rows.push([r.n, k, ms(r.served[k].p50), ms(r.served[k].p99), ms(r.floor[k].p50), ms(r.floor[k].p99)]);
@@ -395,7 +395,7 @@ async function main(): Promise<void> {
   const small = results[0];
   const big = results[results.length - 1];
   const getFloor = big.noop.p50 + big.floor.get.p50;
-  const targets: Array<Array<string | number>> = [
+  const targets: (string | number)[][] = [
     [`page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.page.p99)} / ${ms(small.served.page.p99)}`, (big.served.page.p99 / small.served.page.p99).toFixed(2), '<= 2', big.served.page.p99 <= 2 * small.served.page.p99 ? 'met' : 'MISSED'],
     [`next page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.nextPage.p99)} / ${ms(small.served.nextPage.p99)}`, (big.served.nextPage.p99 / small.served.nextPage.p99).toFixed(2), '<= 2', big.served.nextPage.p99 <= 2 * small.served.nextPage.p99 ? 'met' : 'MISSED'],
     [`served get p50 / (no-op + in-process get) at ${big.n}`, `${ms(big.served.get.p50)} / ${ms(getFloor)}`, (big.served.get.p50 / getFloor).toFixed(2), '<= 1.5', big.served.get.p50 <= 1.5 * getFloor ? 'met' : 'MISSED'],

@@ -219,7 +219,7 @@ export function query(ref: CollectionReference | Query, ...constraints: QueryCon
 
 function wireQuery(q: Query): Record<string, unknown> {
   const filters: WireFilter[] = [];
-  const orders: Array<{ field: string; direction: 'asc' | 'desc' }> = [];
+  const orders: { field: string; direction: 'asc' | 'desc' }[] = [];
   let lim: number | undefined;
   let cursor: DocumentSnapshot | undefined;
   for (const c of q.constraints) {

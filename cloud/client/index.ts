@@ -75,6 +75,3 @@ export {
   type FullMetadata,
 } from './storage';
 export { registerPushDevice, onPushMessage, sendPushMessage, type PushMessage } from './push';
-export * from './auth';
-export * from './storage';
-export * from './push';

@@ -79,5 +79,5 @@ export interface CloudContext {
   /** The signed-in identity of an HTTP request (Bearer token), or null. */
   authenticate(req: IncomingMessage): Promise<Identity | null>;
   /** Functions run on shutdown, before the database closes. */
-  onClose: Array<() => void | Promise<void>>;
+  onClose: (() => void | Promise<void>)[];
 }

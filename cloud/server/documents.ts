@@ -103,7 +103,7 @@ interface Precondition {
 type Write =
   | { op: 'set'; path: string; data: MapValue; merge: boolean; precondition?: Precondition }
   | { op: 'create'; path: string; data: MapValue; precondition?: Precondition }
-  | { op: 'update'; path: string; fields: Array<[string[], Value]>; precondition?: Precondition }
+  | { op: 'update'; path: string; fields: [string[], Value][]; precondition?: Precondition }
   | { op: 'delete'; path: string; precondition?: Precondition }
   | { op: 'verify'; path: string; precondition: Precondition };
 
@@ -223,7 +223,7 @@ function mergeInto(target: MapValue, data: MapValue, prefix: string[], a: Applyi
 
 export interface CommitResult {
   commitTime: number;
-  changed: Array<{ path: string; doc: StoredDoc | null }>;
+  changed: { path: string; doc: StoredDoc | null }[];
 }
 
 export function commit(store: Store, caller: Caller, writes: Write[]): CommitResult {
@@ -351,12 +351,12 @@ export function mountDocuments(
     const caller = await resolveCaller(ctx, req);
     const q = parseQuery(await readJson(req, limit));
     const { sql, params } = compileQuery(q);
-    const rows = prepared(sql).all(...params) as Array<{
+    const rows = prepared(sql).all(...params) as {
       id: string;
       data: string;
       create_time: number;
       update_time: number;
-    }>;
+    }[];
     const lookup = lookupIn(store);
     const docs = rows.map((r) => {
       const path = `${q.parent}/${r.id}`;

@@ -6,7 +6,7 @@ import { HttpError, invalid } from './errors';
 
 export function createRouter(): Router & { dispatch: Handler } {
   const exact = new Map<string, Handler>();
-  const prefixes: Array<{ method: string; prefix: string; handler: Handler }> = [];
+  const prefixes: { method: string; prefix: string; handler: Handler }[] = [];
   const router = {
     fallback: null as Handler | null,
     add(method: string, pattern: string, handler: Handler) {

@@ -23,7 +23,7 @@ interface Conn extends HubSocket {
 export interface HubImpl extends Hub {
   _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  notify(changed: Array<{ path: string; doc: StoredDoc | null }>): void;
+  notify(changed: { path: string; doc: StoredDoc | null }[]): void;
   close(): Promise<void>;
 }
 

@@ -187,7 +187,7 @@ export function compileQuery(q: Query): { sql: string; params: Param[] } {
   const fixed = new Set<string>();
   const top = q.where ? (q.where.kind === 'and' ? q.where.filters : [q.where]) : [];
   for (const f of top) if (f.kind === 'field' && f.op !== 'array-contains') fixed.add(f.field.join('.'));
-  const keys: Array<{ expr: string; dir: 'asc' | 'desc' }> = [];
+  const keys: { expr: string; dir: 'asc' | 'desc' }[] = [];
   for (const o of q.orderBy) {
     if (!fixed.has(o.field.join('.'))) keys.push({ expr: rankExpr(o.field), dir: o.direction });
     keys.push({ expr: valueExpr(o.field), dir: o.direction });

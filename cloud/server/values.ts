@@ -149,7 +149,7 @@ export function deleteAt(data: MapValue, segs: string[]): void {
 // ---- document paths ----
 
 const SEGMENT_MAX = 256;
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function parsePath(path: unknown, kind: 'document' | 'collection'): string[] {

@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.stop());
 
-async function post(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
+async function post(path: string, body: string, headers: Record<string, string> = {}) {
   const all: Record<string, string> = { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': cloud.adminKey, ...headers };
   // An empty value leaves the header out.
   for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
@@ -33,7 +33,7 @@ async function post(path: string, body: string | Buffer, headers: Record<string,
 const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { d: nested(depth - 1) });
 const set = (data: unknown, path = 'bad/x') => JSON.stringify({ writes: [{ op: 'set', path, data }] });
 
-const cases: Array<[string, string, string | Buffer, number, string]> = [
+const cases: [string, string, string, number, string][] = [
   ['malformed JSON', '/v1/documents/commit', '{"writes": [', 400, 'invalid-argument'],
   ['a body that is not an object', '/v1/documents/commit', '[1,2]', 400, 'invalid-argument'],
   ['no writes', '/v1/documents/commit', '{"writes": []}', 400, 'invalid-argument'],
@@ -65,7 +65,7 @@ const cases: Array<[string, string, string | Buffer, number, string]> = [
   ['a cursor without its order values', '/v1/documents/query', JSON.stringify({ parent: 'bad', orderBy: [{ field: 'a' }], startAfter: { values: [], id: 'x' } }), 400, 'invalid-argument'],
   ['a comparison with a list', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '==', value: [1] } }), 400, 'invalid-argument'],
   ['a query on a document path', '/v1/documents/query', JSON.stringify({ parent: 'bad/x' }), 400, 'invalid-argument'],
-  ['an oversized body', '/v1/documents/commit', Buffer.alloc(3 * 1024 * 1024, 'a'), 413, 'resource-exhausted'],
+  ['an oversized body', '/v1/documents/commit', 'a'.repeat(3 * 1024 * 1024), 413, 'resource-exhausted'],
 ];
 
 test.each(cases)('%s: %s answers %d %s', async (_name, path, body, status, code) => {
@@ -136,7 +136,7 @@ test('a forged session token is refused', async () => {
 
 test('the socket answers bad messages with errors and stays open', async () => {
   const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
-  const got: Array<{ t: string; code?: string; id?: number }> = [];
+  const got: { t: string; code?: string; id?: number }[] = [];
   ws.on('message', (m) => got.push(JSON.parse(String(m))));
   await new Promise((r) => ws.once('open', r));
   ws.send('not json');

@@ -99,14 +99,14 @@ test('SIGKILL during a stream of commits loses no acknowledged commit and leaves
   const again = await startServer();
   try {
     const all = await call(again.url, '/v1/documents/query', { parent: 'crash' });
-    const docs = all.json.docs as Array<{ data: { n: number; k: number } }>;
+    const docs = all.json.docs as { data: { n: number; k: number } }[];
     const byN = new Map<number, number>();
     for (const d of docs) byN.set(d.data.n, (byN.get(d.data.n) ?? 0) + 1);
     for (const n of acked) expect(byN.get(n)).toBe(PARTS);
     // Commits that were in flight are either whole or absent.
     for (const count of byN.values()) expect(count).toBe(PARTS);
     const counter = await call(again.url, '/v1/documents/get', { paths: ['crashmeta/counter'] });
-    expect((counter.json.docs as Array<{ data: { parts: number } }>)[0].data.parts).toBe(docs.length);
+    expect((counter.json.docs as { data: { parts: number } }[])[0].data.parts).toBe(docs.length);
   } finally {
     again.child.kill('SIGTERM');
     await exited(again.child);
@@ -125,7 +125,7 @@ test('SIGTERM shuts down cleanly, keeps the data, and never prints the admin key
   const again = await startServer();
   try {
     const got = await call(again.url, '/v1/documents/get', { paths: ['term/a'] });
-    expect((got.json.docs as Array<{ data: unknown }>)[0].data).toEqual({ v: 1 });
+    expect((got.json.docs as { data: unknown }[])[0].data).toEqual({ v: 1 });
   } finally {
     again.child.kill('SIGTERM');
     await exited(again.child);

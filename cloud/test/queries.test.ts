@@ -31,7 +31,7 @@ beforeAll(async () => {
   await setDoc(doc(db, 'users/u1'), { myinviteCode: 'ABC123', name: 'One' });
   await setDoc(doc(db, 'users/u2'), { myinviteCode: 'XYZ789', name: 'Two' });
   await setDoc(doc(db, 'users/u3'), { myinviteCode: 123, name: 'Number code' });
-  const items: Array<[string, Record<string, unknown>]> = [
+  const items: [string, Record<string, unknown>][] = [
     ['all', { shareMode: 'withAll', shareList: [] }],
     ['selV', { shareMode: 'withSelected', shareList: ['viewer', 'other'] }],
     ['selO', { shareMode: 'withSelected', shareList: ['other'] }],
@@ -98,7 +98,7 @@ describe('messages', () => {
     );
 
   test('pages of 20 newest first give 20, 20, 5 with no document twice and the order total', async () => {
-    const all: Array<{ id: string; t: number | string }> = [];
+    const all: { id: string; t: number | string }[] = [];
     const sizes: number[] = [];
     let snap = await page();
     for (;;) {
@@ -164,7 +164,7 @@ describe('messages', () => {
 describe('query plans', () => {
   const plan = (body: unknown) => {
     const { sql, params } = compileQuery(parseQuery(body));
-    const rows = cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+    const rows = cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join(' | ');
   };
   const tsv = { $ts: 0 };

@@ -206,7 +206,7 @@ test('account deletion as one transaction passes the rules', async () => {
     const own = await getDocs(collection(db, items));
     const friends = Object.keys(me.get('friends') as object);
     const docs = await Promise.all(friends.map((f) => tx.get(doc(db, 'users', f))));
-    const unshare: Array<[string, string[]]> = [];
+    const unshare: [string, string[]][] = [];
     for (const f of friends) {
       const shared = await getDocs(query(collection(db, 'users', f, 'itemlist'), where('shareList', 'array-contains', 'alice'), where('shareMode', '==', 'withSelected')));
       for (const it of shared.docs) unshare.push([it.ref.path, (it.get('shareList') as string[]).filter((u) => u !== 'alice')]);
