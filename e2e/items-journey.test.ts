@@ -180,7 +180,6 @@ describe('wish items journey', () => {
       assert.equal(jeju.detail, items.jeju.memo);
 
       const text = (testId: string) => onTop(page, testId).innerText();
-      assert.equal(await text(`item-dday-${swim.id}`), ddayText(daysUntil(minus2)));
       assert.equal(await text(`item-dday-${swim.id}`), 'D+2');
       assert.equal(await text(`item-dday-${jeju.id}`), 'D-5');
       assert.equal(await text(`item-dday-${someday.id}`), en.someday);
