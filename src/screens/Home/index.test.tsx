@@ -15,7 +15,9 @@ import { HAS_SEEN_V2_GUIDE_KEY, userDoc } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
 import { fixtures, freshId, recordToasts } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
-import { HomeScreen, createDayChangeWatcher } from '.';
+import * as widgetShim from '../../theme/widget';
+import type { WishItem } from '../../services/model';
+import { HomeScreen, createDayChangeWatcher, fetchData } from '.';
 
 type Params = Record<string, object | undefined>;
 const Stack = createStackNavigator<Params>();
@@ -379,5 +381,52 @@ describe('day change', () => {
     expect(isNewDay('background', new Date(2026, 5, 11, 8))).toBe(false);
     expect(isNewDay('inactive', new Date(2026, 5, 11, 8))).toBe(false);
     expect(isNewDay('active', new Date(2026, 5, 11, 8))).toBe(true);
+  });
+});
+
+describe('fetchData', () => {
+  let widget: jest.SpyInstance;
+  beforeEach(() => {
+    widget = jest.spyOn(widgetShim, 'updateWidgetData');
+  });
+  afterEach(() => widget.mockRestore());
+
+  const run = async (uid: string, before: WishItem[] = []) => {
+    let items = before;
+    await fetchData(uid, (list) => {
+      items = list;
+    });
+    return items;
+  };
+
+  test('every item with its id and the owner as creatorId; the widget gets the Plim ones', async () => {
+    const uid = await signedInUser();
+    const plim = await addItem(uid, 'Jeju', { reminder: inDays(3) });
+    const done = await addItem(uid, 'Paris', { reminder: inDays(1), stat: 'Done' });
+    const items = await run(uid);
+    expect(items.map((i) => i.id).sort()).toEqual([plim, done].sort());
+    expect(items.every((i) => i.data.creatorId === uid)).toBe(true);
+    expect(items.find((i) => i.id === plim)?.data).toMatchObject({ task: 'Jeju', stat: 'Plim', category: 'plimDo' });
+    expect(widget).toHaveBeenCalledTimes(1);
+    expect(widget.mock.calls[0][0].map((i: WishItem) => i.id)).toEqual([plim]);
+    expect(log).toHaveBeenCalledWith('Itemlist saved!');
+  });
+
+  test('a missing user document empties the list and the widget', async () => {
+    const uid = await signedInUser();
+    await seed().remove('users', uid);
+    const previous = [{ id: 'x', data: {} as WishItem['data'] }];
+    expect(await run(uid, previous)).toEqual([]);
+    expect(widget).toHaveBeenCalledWith([]);
+    expect(log).toHaveBeenCalledWith('No user data found!');
+  });
+
+  test('a failed read keeps the items shown and empties the widget', async () => {
+    const uid = await signedInUser();
+    await addItem(uid, 'Jeju', { reminder: inDays(3) });
+    await signOut(auth);
+    const previous = [{ id: 'kept', data: {} as WishItem['data'] }];
+    expect(await run(uid, previous)).toBe(previous);
+    expect(widget).toHaveBeenCalledWith([]);
   });
 });

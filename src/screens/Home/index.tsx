@@ -31,6 +31,7 @@ import {
 } from '../../services/model';
 import { useAuth } from '../../services/session';
 import { getTimeUntilNextMessage } from '../../services/messageRules';
+import { usePushNotifications } from '../../services/notifications';
 import { getLanguageCode, t } from '../../locales';
 import { textStyles, updateWidgetData } from '../../theme';
 import AvatarCluster from '../../components/AvatarCluster';
@@ -187,6 +188,7 @@ export interface HomeScreenProps {
 export function HomeScreen({ navigation }: HomeScreenProps) {
   const { user, isUpdated, setIsUpdated, friendsInfo, setFriendsInfo } = useAuth();
   const { showActionSheetWithOptions } = useActionSheet();
+  usePushNotifications();
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<WishItem[]>([]);
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
