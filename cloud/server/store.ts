@@ -34,6 +34,18 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+/** Creates the declared indexes, rebuilding any whose definition changed since the file was made. */
+function ensureIndexes(db: Database.Database): void {
+  const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?");
+  for (const def of indexDefinitions()) {
+    const name = /INDEX IF NOT EXISTS (\w+)/.exec(def)![1];
+    const want = def.replace(' IF NOT EXISTS', '');
+    const have = (existing.get(name) as { sql: string } | undefined)?.sql;
+    if (have !== undefined && have !== want) db.exec(`DROP INDEX ${name}`);
+    if (have !== want) db.exec(def);
+  }
+}
+
 export function createStore(db: Database.Database): Store {
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
@@ -46,7 +58,7 @@ export function createStore(db: Database.Database): Store {
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
   `);
-  for (const sql of indexDefinitions()) db.exec(sql);
+  ensureIndexes(db);
 
   const getStmt = db.prepare('SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?');
   const putStmt = db.prepare(
