@@ -138,6 +138,16 @@ describe('getFriendsInfo', () => {
     expect(log).toHaveBeenCalledWith('친구 정보를 가져오는 중 오류 발생:', expect.any(Error));
   });
 
+  test('a load that a newer one replaced writes nothing, on success or failure', async () => {
+    const uid = await signedInUser();
+    await friendOf(uid, 'Sora');
+    const set = jest.fn();
+    await getFriendsInfo(await profile(uid), set, () => false);
+    await AsyncStorage.setItem(LAST_MESSAGE_VISIT_KEY, '{oops');
+    await getFriendsInfo(await profile(uid), set, () => false);
+    expect(set).not.toHaveBeenCalled();
+  });
+
   test('a visit map that is not JSON also empties the list', async () => {
     const uid = await signedInUser();
     await friendOf(uid, 'Sora');
