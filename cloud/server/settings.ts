@@ -18,7 +18,7 @@ export interface SettingsInput {
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsInput {
+export function settingsFromEnv(env: Record<string, string | undefined> = process.env): SettingsInput {
   const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
   const port = num(env.CLOUD_PORT);
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
