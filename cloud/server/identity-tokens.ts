@@ -3,12 +3,14 @@
 import { createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import {
   SignJWT,
+  decodeJwt,
   jwtVerify,
   importJWK,
   calculateJwkThumbprint,
   errors as joseErrors,
   type JWK,
   type JWTPayload,
+  type JWTVerifyGetKey,
   type CryptoKey,
 } from 'jose';
 
@@ -129,13 +131,26 @@ export async function signIdToken(keys: SigningKeys, c: IdTokenClaims): Promise<
     .sign(keys.privateKey);
 }
 
+export interface ExternalIssuer {
+  issuers: string[];
+  keys: JWTVerifyGetKey;
+}
+
 export interface VerifiedProviderToken {
   subject: string;
   email: string | null;
   name: string | null;
 }
 
-export class TokenError extends Error {}
+export class TokenError extends Error {
+  /** True when the provider's keys could not be fetched: the token itself may be fine. */
+  constructor(
+    message: string,
+    readonly unavailable = false,
+  ) {
+    super(message);
+  }
+}
 
 function describeJoseError(e: unknown): string {
   if (e instanceof joseErrors.JWTExpired) return 'The id token has expired.';
@@ -155,22 +170,44 @@ function describeJoseError(e: unknown): string {
  */
 export async function verifyProviderToken(
   keys: SigningKeys,
-  opts: { issuer: string; audiences: readonly string[]; provider: ProviderId; idToken: string; rawNonce?: string },
+  opts: {
+    issuer: string;
+    audiences: readonly string[];
+    provider: ProviderId;
+    idToken: string;
+    rawNonce?: string;
+    /** The provider's own issuer and keys (a hosted deployment), besides the local page. */
+    external?: ExternalIssuer | null;
+  },
 ): Promise<VerifiedProviderToken> {
   if (opts.audiences.length === 0) throw new TokenError(`No client ids are configured for ${opts.provider}.`);
+  let claimedIssuer: unknown;
+  try {
+    claimedIssuer = decodeJwt(opts.idToken).iss;
+  } catch {
+    throw new TokenError('The id token is not valid.');
+  }
+  const ext =
+    opts.external && typeof claimedIssuer === 'string' && opts.external.issuers.includes(claimedIssuer) ? opts.external : null;
   let payload: JWTPayload;
   try {
-    ({ payload } = await jwtVerify(opts.idToken, keys.publicKey, {
-      algorithms: [SIGNING_ALG],
-      issuer: opts.issuer,
+    const options = {
       audience: [...opts.audiences],
       requiredClaims: ['sub', 'exp', 'iat'],
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
-    }));
+    };
+    ({ payload } = ext
+      ? await jwtVerify(opts.idToken, ext.keys, { ...options, algorithms: ['RS256', 'ES256'], issuer: ext.issuers })
+      : await jwtVerify(opts.idToken, keys.publicKey, { ...options, algorithms: [SIGNING_ALG], issuer: opts.issuer }));
   } catch (e) {
+    const generic = e instanceof joseErrors.JOSEError && e.code === 'ERR_JOSE_GENERIC';
+    if (ext && (e instanceof joseErrors.JWKSTimeout || generic || !(e instanceof joseErrors.JOSEError))) {
+      throw new TokenError('The sign-in provider cannot be reached to check the id token.', true);
+    }
     throw new TokenError(describeJoseError(e));
   }
-  if (payload.idp !== opts.provider) throw new TokenError(`The id token was not issued by ${opts.provider}.`);
+  // The local page signs for both kinds with one key; its tokens say which kind they are.
+  if (!ext && payload.idp !== opts.provider) throw new TokenError(`The id token was not issued by ${opts.provider}.`);
   if (opts.rawNonce !== undefined) {
     const n = payload.nonce;
     if (typeof n !== 'string' || (n !== sha256Hex(opts.rawNonce) && n !== opts.rawNonce)) {

@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { createRemoteJWKSet } from 'jose';
+
 import type { CloudContext, Identity } from './context';
 import { HttpError, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
@@ -20,6 +22,7 @@ import {
   signingJwkFromSecret,
   verifyProviderToken,
   verifySessionToken,
+  type ExternalIssuer,
   type ProviderId,
   type SigningKeys,
 } from './identity-tokens';
@@ -43,6 +46,8 @@ export interface IdentitySettings {
   redirectSchemes: string[];
   /** Further exact redirect URI prefixes, e.g. an Expo dev URL "exp://192.168.1.5:8081". */
   redirectPrefixes: string[];
+  /** The real provider's issuers and key set, when the app signs in with it (hosted deployment). */
+  external: Record<ProviderId, { issuers: string[]; jwksUrl: string } | null>;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -64,7 +69,22 @@ export function identitySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): I
       s.toLowerCase().replace(/:$/, ''),
     ),
     redirectPrefixes: list(env.CLOUD_REDIRECT_PREFIXES, []),
+    external: {
+      'google.com': external(env.CLOUD_GOOGLE_ISSUERS, env.CLOUD_GOOGLE_JWKS_URL, 'CLOUD_GOOGLE'),
+      'apple.com': external(env.CLOUD_APPLE_ISSUERS, env.CLOUD_APPLE_JWKS_URL, 'CLOUD_APPLE'),
+    },
   };
+}
+
+function external(issuers: string | undefined, jwksUrl: string | undefined, name: string) {
+  if (!issuers && !jwksUrl) return null;
+  if (!issuers || !jwksUrl) throw new Error(`${name}_ISSUERS and ${name}_JWKS_URL go together.`);
+  try {
+    new URL(jwksUrl);
+  } catch {
+    throw new Error(`${name}_JWKS_URL is not a URL.`);
+  }
+  return { issuers: list(issuers, []), jwksUrl };
 }
 
 export interface PublicUser {
@@ -281,6 +301,12 @@ function reqString(b: Record<string, unknown>, k: string, max: number): string {
 export async function mountIdentity(ctx: CloudContext): Promise<void> {
   const idSettings = identitySettingsFromEnv();
   const keys = await loadSigningKeys(signingJwkFromSecret(ctx.settings.signingKey));
+  const externalIssuers: Record<ProviderId, ExternalIssuer | null> = { 'google.com': null, 'apple.com': null };
+  for (const p of ['google.com', 'apple.com'] as const) {
+    const e = idSettings.external[p];
+    // jose fetches the key set on first use and caches it, refetching for an unknown key id.
+    if (e) externalIssuers[p] = { issuers: e.issuers, keys: createRemoteJWKSet(new URL(e.jwksUrl)) };
+  }
   const issuer = ctx.settings.publicUrl.replace(/\/+$/, '');
   const db = ctx.db;
 
@@ -370,10 +396,11 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
         provider: providerId,
         idToken,
         rawNonce,
+        external: externalIssuers[providerId],
       });
       return { providerId, ...v };
     } catch (e) {
-      if (e instanceof TokenError) throw new HttpError('unauthenticated', e.message);
+      if (e instanceof TokenError) throw new HttpError(e.unavailable ? 'unavailable' : 'unauthenticated', e.message);
       throw e;
     }
   }
