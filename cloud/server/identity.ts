@@ -1,5 +1,12 @@
 // Identity: the local OpenID-style provider (page, discovery, JWKS) and the sign-in service
 // that turns a provider id token into a session (short-lived JWT + stored-hashed refresh token).
+//
+// Settings (environment, none secret; the signing key comes from the cloud's settings):
+//   CLOUD_GOOGLE_CLIENT_IDS, CLOUD_APPLE_CLIENT_IDS   accepted client ids (comma lists)
+//   CLOUD_REDIRECT_SCHEMES    app URL schemes that may receive a token (default plimbook, com.plimbook.app)
+//   CLOUD_REDIRECT_PREFIXES   further redirect URI prefixes, e.g. an Expo dev URL exp://192.168.1.5:8081
+//   CLOUD_GOOGLE_ISSUERS + CLOUD_GOOGLE_JWKS_URL, CLOUD_APPLE_ISSUERS + CLOUD_APPLE_JWKS_URL
+//                             the real provider's issuers and key set (hosted deployment)
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
