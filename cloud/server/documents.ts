@@ -308,6 +308,56 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
   return run.immediate();
 }
 
+/**
+ * Commits that arrive together share one SQLite transaction (each in its own savepoint, so
+ * each succeeds or fails alone) and so one sync to disk. Nobody hears of a commit before the
+ * shared transaction is on disk.
+ */
+export function groupCommitter(store: Store, notify: (changed: CommitResult['changed']) => void) {
+  type Pending = { caller: Caller; writes: Write[]; resolve: (r: CommitResult) => void; reject: (e: unknown) => void };
+  let queue: Pending[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const batch = queue;
+    queue = [];
+    let outcomes: Array<{ ok: CommitResult } | { err: unknown }>;
+    try {
+      outcomes = store.db
+        .transaction(() =>
+          batch.map((p) => {
+            try {
+              return { ok: commit(store, p.caller, p.writes) };
+            } catch (err) {
+              return { err };
+            }
+          }),
+        )
+        .immediate();
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    outcomes.forEach((o, i) => {
+      if ('ok' in o) {
+        notify(o.ok.changed);
+        batch[i].resolve(o.ok);
+      } else batch[i].reject(o.err);
+    });
+  };
+  return {
+    submit(caller: Caller, writes: Write[]): Promise<CommitResult> {
+      return new Promise((resolve, reject) => {
+        queue.push({ caller, writes, resolve, reject });
+        if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      });
+    },
+  };
+}
+
 // ---- routes ----
 
 export function mountDocuments(
@@ -316,6 +366,7 @@ export function mountDocuments(
   notify: (changed: CommitResult['changed']) => void,
 ): void {
   const limit = ctx.settings.maxJsonBody;
+  const group = groupCommitter(store, notify);
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -373,8 +424,7 @@ export function mountDocuments(
   ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     const writes = parseWrites(await readJson(req, limit));
-    const result = commit(store, caller, writes);
-    notify(result.changed);
+    const result = await group.submit(caller, writes);
     sendJson(res, 200, { commitTime: result.commitTime });
   });
 }

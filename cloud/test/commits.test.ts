@@ -119,6 +119,18 @@ describe('commits', () => {
     expect((await getDoc(doc(db, 'batch/a'))).exists()).toBe(false);
   });
 
+  test('commits arriving together succeed or fail each on their own', async () => {
+    const results = await Promise.all([
+      code(commit([{ op: 'set', path: 'together/a', data: { v: 1 } }])),
+      code(commit([{ op: 'set', path: 'together/b', data: { v: 1 } }, { op: 'update', path: 'together/missing', fields: { v: 1 } }])),
+      code(commit([{ op: 'set', path: 'together/c', data: { v: 1 } }])),
+      code(commit([{ op: 'create', path: 'together/a', data: { v: 2 } }])),
+    ]);
+    expect(results).toEqual(['ok', 'not-found', 'ok', 'already-exists']);
+    const got = await Promise.all(['a', 'b', 'c'].map(async (id) => (await getDoc(doc(db, 'together', id))).data() ?? null));
+    expect(got).toEqual([{ v: 1 }, null, { v: 1 }]);
+  });
+
   test.each([
     ['exists: true on a missing document', [{ op: 'set', path: 'pre/x', data: {}, precondition: { exists: true } }], 'aborted'],
     ['exists: false on a present document', [{ op: 'set', path: 'pre/y', data: {}, precondition: { exists: false } }], 'aborted'],
