@@ -1,7 +1,6 @@
 // The client's own value handling: timestamps, encoding to the wire and back.
-import { CloudError, Timestamp, deleteField, doc, increment, serverTimestamp } from '../client';
+import { CloudError, Timestamp, deleteField, doc, getDb, increment, initializeApp, serverTimestamp } from '../client';
 import { decodeValue, encodeMap } from '../client/values';
-import { getDb, initializeApp } from '../client';
 import { testConfig } from '../testing';
 
 test.each([0, 1, 999, 1000, 1_700_000_000_123, -1, -1001, -62135596800000])('Timestamp %d ms round-trips', (ms) => {
