@@ -321,7 +321,7 @@ export function groupCommitter(store: Store, notify: (changed: CommitResult['cha
     scheduled = false;
     const batch = queue;
     queue = [];
-    let outcomes: Array<{ ok: CommitResult } | { err: unknown }>;
+    let outcomes: ({ ok: CommitResult } | { err: unknown })[];
     try {
       outcomes = store.db
         .transaction(() =>
@@ -402,22 +402,18 @@ export function mountDocuments(
     const caller = await resolveCaller(ctx, req);
     const q = parseQuery(await readJson(req, limit));
     const { sql, params } = compileQuery(q);
-    const rows = prepared(sql).all(...params) as {
-      id: string;
-      data: string;
-      create_time: number;
-      update_time: number;
-    }[];
     const lookup = lookupIn(store);
-    const docs = rows.map((r) => {
+    const docs: WireDoc[] = [];
+    // Rows stream from SQLite, so a refused query stops at its first unreadable document.
+    for (const r of prepared(sql).iterate(...params) as Iterable<{ id: string; data: string; create_time: number; update_time: number }>) {
       const path = `${q.parent}/${r.id}`;
       const data = JSON.parse(r.data) as MapValue;
       // The whole query is refused when any document of its result may not be read.
       if (!canRead(caller, path.split('/'), data, lookup)) {
         throw new HttpError('permission-denied', 'Missing or insufficient permissions for this query.');
       }
-      return { path, exists: true, data, createTime: r.create_time, updateTime: r.update_time };
-    });
+      docs.push({ path, exists: true, data, createTime: r.create_time, updateTime: r.update_time });
+    }
     sendJson(res, 200, { docs });
   });
 
