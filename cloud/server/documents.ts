@@ -241,6 +241,11 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
       }
       return current.get(path) ?? null;
     };
+    // Failed preconditions and missing or present documents are reported only after the rules
+    // have passed, so a refused caller learns nothing about documents it may not see.
+    let failure: HttpError | null = null;
+    const fail = (e: HttpError) => (failure ??= e);
+    const lookup: Lookup = (path) => (initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null));
     for (const w of writes) {
       const cur = load(w.path);
       const p = w.precondition;
@@ -251,15 +256,18 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
           (p.exists !== undefined && p.exists !== exists) ||
           (p.updateTime !== undefined && (!exists || updateTime !== p.updateTime))
         ) {
-          throw new HttpError('aborted', `The document ${w.path} changed since it was read; nothing was written.`);
+          fail(new HttpError('aborted', `The document ${w.path} changed since it was read; nothing was written.`));
         }
       }
       switch (w.op) {
         case 'verify':
+          if (!caller.admin && !canRead(caller, w.path.split('/'), cur, lookup)) {
+            throw new HttpError('permission-denied', `Missing or insufficient permissions to read ${w.path}.`);
+          }
           continue;
         case 'create':
-          if (cur !== null) throw new HttpError('already-exists', `The document ${w.path} already exists.`);
-          current.set(w.path, materialize(w.data, a, '') as MapValue);
+          if (cur !== null) fail(new HttpError('already-exists', `The document ${w.path} already exists.`));
+          else current.set(w.path, materialize(w.data, a, '') as MapValue);
           break;
         case 'set':
           if (w.merge) {
@@ -269,7 +277,10 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
           } else current.set(w.path, materialize(w.data, a, '') as MapValue);
           break;
         case 'update': {
-          if (cur === null) throw new HttpError('not-found', `No document to update: ${w.path}`);
+          if (cur === null) {
+            fail(new HttpError('not-found', `No document to update: ${w.path}`));
+            break;
+          }
           const next = clone(cur);
           for (const [segs, v] of w.fields) applyAt(next, segs, v, a);
           current.set(w.path, next);
@@ -282,7 +293,6 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
       touched.add(w.path);
     }
     if (!caller.admin) {
-      const lookup: Lookup = (path) => (initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null));
       for (const path of touched) {
         const before = initial.get(path)?.data ?? null;
         if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup)) {
@@ -290,6 +300,7 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
         }
       }
     }
+    if (failure) throw failure;
     const changed: CommitResult['changed'] = [];
     for (const path of touched) {
       const data = current.get(path) ?? null;

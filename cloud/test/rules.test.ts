@@ -19,6 +19,7 @@ import {
   where,
   type Db,
 } from '../client';
+import { transportOf } from '../client/app';
 import { startTestCloud, type TestCloud } from '../testing';
 
 let cloud: TestCloud;
@@ -76,6 +77,7 @@ const board = (viewer: string) => (d: Db) =>
       or(where('shareMode', '==', 'withAll'), and(where('shareMode', '==', 'withSelected'), where('shareList', 'array-contains', viewer))),
     ),
   );
+const raw = (writes: unknown[]) => (d: Db) => transportOf(d.app).call('/v1/documents/commit', { writes });
 const message = (data: Record<string, unknown>) => (d: Db) =>
   setDoc(doc(d, 'messages/new'), { message: 'luck', created_at: Timestamp.now(), ...data });
 
@@ -165,6 +167,14 @@ const cases: Case[] = [
   ['other collections: closed', 'alice', get('secrets/s'), D],
   ['other collections: closed to writes', 'alice', (d) => setDoc(doc(d, 'secrets/s'), { a: 1 }), D],
   ['signed out cannot write', 'nobody', (d) => setDoc(doc(d, 'users/x'), { a: 1 }), U],
+  // A refused caller learns nothing about documents it may not see.
+  ['hidden: whether a message exists (verify)', 'carol', raw([{ op: 'verify', path: 'messages/ab', precondition: { exists: true } }]), D],
+  ['hidden: whether a message is absent (verify)', 'carol', raw([{ op: 'verify', path: 'messages/zz', precondition: { exists: false } }]), D],
+  ['hidden: a missing message (update)', 'carol', (d) => updateDoc(doc(d, 'messages/zz'), { message: 'x' }), D],
+  ['hidden: a present message (create)', 'carol', raw([{ op: 'create', path: 'messages/ab', data: { sender: 'carol', receiver: 'alice', participantsHash: 'alice_carol' } }]), D],
+  ['hidden: an item\'s version (precondition)', 'carol', raw([{ op: 'delete', path: `${items}/mine`, precondition: { updateTime: 1 } }]), D],
+  ['the owner is told an item is missing', 'alice', (d) => updateDoc(doc(d, `${items}/zz`), { task: 'x' }), 'not-found'],
+  ['a reader may verify what it may read', 'bob', raw([{ op: 'verify', path: `${items}/sel`, precondition: { exists: true } }]), 'ok'],
   ['the admin key bypasses the rules', 'admin', (d) => updateDoc(doc(d, 'users/alice'), { quota: 99 }), 'ok'],
 ];
 
