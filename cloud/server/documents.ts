@@ -8,7 +8,7 @@ import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson } from './http';
 import { compileQuery, parseQuery } from './query';
-import { assertRead, canRead, canWrite, type Lookup } from './rules';
+import { assertRead, canQuery, canRead, canWrite, type Lookup } from './rules';
 import type { Store, StoredDoc } from './store';
 import type { MapValue, Value } from './values';
 import {
@@ -414,6 +414,9 @@ export function mountDocuments(
     const q = parseQuery(await readJson(req, limit));
     const { sql, params } = compileQuery(q);
     const lookup = lookupIn(store);
+    if (!canQuery(caller, q.parent.split('/'), q.where, lookup)) {
+      throw new HttpError('permission-denied', 'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.');
+    }
     const docs: WireDoc[] = [];
     // Rows stream from SQLite, so a refused query stops at its first unreadable document.
     for (const r of prepared(sql).iterate(...params) as Iterable<{ id: string; data: string; create_time: number; update_time: number }>) {

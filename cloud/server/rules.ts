@@ -2,6 +2,7 @@
 // caller passes through here. Writes are judged on the document before and after the whole
 // commit, so a whole-map rewrite and a dotted-path update are judged alike.
 import type { Caller } from './context';
+import type { Filter } from './query';
 import { denied, unauthenticated } from './errors';
 import type { MapValue, Value } from './values';
 import { deepEqual, escapeKey, isPlainObject } from './values';
@@ -169,4 +170,50 @@ function followersRaisedByOne(before: MapValue, after: MapValue): boolean {
   if (!onlyChanged(o, n, ['followers'])) return false;
   const was = o.followers === undefined ? 0 : o.followers;
   return typeof was === 'number' && n.followers === was + 1;
+}
+
+/**
+ * May the caller run this query at all? Only when its conditions guarantee that every document
+ * it could return is readable, so that neither a result nor an empty answer tells anything
+ * about documents the caller may not read. Each returned document is checked again.
+ */
+export function canQuery(caller: Caller, parent: string[], where: Filter | null, lookup: Lookup): boolean {
+  if (caller.admin) return true;
+  if (parent.length === 1 && parent[0] === 'app_config') return true;
+  const me = signedIn(caller);
+  if (parent.length === 1) {
+    if (parent[0] === 'users' || parent[0] === 'discover') return true;
+    if (parent[0] === 'messages') return where !== null && guarantees(where, (f) => isMyMessage(f, me), () => false);
+    return false;
+  }
+  if (parent.length === 3 && parent[0] === 'users' && parent[2] === 'itemlist') {
+    if (parent[1] === me) return true;
+    if (!isFriendOf(lookup, parent[1], me) || where === null) return false;
+    return guarantees(
+      where,
+      (f) => f.op === '==' && f.field.join('.') === 'shareMode' && f.value === 'withAll',
+      (fs) =>
+        fs.some((f) => f.op === '==' && f.field.join('.') === 'shareMode' && f.value === 'withSelected') &&
+        fs.some((f) => f.op === 'array-contains' && f.field.join('.') === 'shareList' && f.value === me),
+    );
+  }
+  return false;
+}
+
+type FieldFilter = Extract<Filter, { kind: 'field' }>;
+
+/** Every document matching `f` satisfies the rule: a single condition, or conditions together. */
+function guarantees(f: Filter, one: (c: FieldFilter) => boolean, together: (cs: FieldFilter[]) => boolean): boolean {
+  if (f.kind === 'field') return one(f) || together([f]);
+  if (f.kind === 'or') return f.filters.every((x) => guarantees(x, one, together));
+  if (f.filters.some((x) => guarantees(x, one, together))) return true;
+  return together(f.filters.filter((x): x is FieldFilter => x.kind === 'field'));
+}
+
+function isMyMessage(f: FieldFilter, me: string): boolean {
+  if (f.op !== '==' || typeof f.value !== 'string') return false;
+  const name = f.field.join('.');
+  if (name === 'sender' || name === 'receiver') return f.value === me;
+  // A pair key names both people; creation makes it the sender's and receiver's.
+  return name === 'participantsHash' && (f.value.startsWith(`${me}_`) || f.value.endsWith(`_${me}`));
 }

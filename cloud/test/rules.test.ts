@@ -173,6 +173,17 @@ const cases: Case[] = [
   ['hidden: a missing message (update)', 'carol', (d) => updateDoc(doc(d, 'messages/zz'), { message: 'x' }), D],
   ['hidden: a present message (create)', 'carol', raw([{ op: 'create', path: 'messages/ab', data: { sender: 'carol', receiver: 'alice', participantsHash: 'alice_carol' } }]), D],
   ['hidden: an item\'s version (precondition)', 'carol', raw([{ op: 'delete', path: `${items}/mine`, precondition: { updateTime: 1 } }]), D],
+  ['hidden: whether two others have messages, even when they have none', 'mallory', (d) =>
+      getDocs(query(collection(d, 'messages'), where('participantsHash', '==', 'alice_carol'))), D],
+  ['hidden: a stranger\'s board, even an empty one', 'bob', (d) =>
+      getDocs(query(collection(d, 'users/mallory/itemlist'), where('shareMode', '==', 'withAll'))), D],
+  ['hidden: records for outside processes, even none', 'mallory', (d) => getDocs(query(collection(d, 'newFriendNotif'), where('adder', '==', 'mallory'))), D],
+  ['a friend may ask for the withAll items only', 'carol', (d) => getDocs(query(collection(d, items), where('shareMode', '==', 'withAll'))), 'ok'],
+  ['a friend may not ask for the withSelected items of everyone', 'carol', (d) => getDocs(query(collection(d, items), where('shareMode', '==', 'withSelected'))), D],
+  ['unsharing: a friend finds the items shared with them', 'carol', (d) =>
+      getDocs(query(collection(d, items), where('shareList', 'array-contains', 'carol'), where('shareMode', '==', 'withSelected'))), 'ok'],
+  ['messages: my inbox from a friend', 'bob', (d) =>
+      getDocs(query(collection(d, 'messages'), where('receiver', '==', 'bob'), where('sender', '==', 'alice'))), 'ok'],
   ['the owner is told an item is missing', 'alice', (d) => updateDoc(doc(d, `${items}/zz`), { task: 'x' }), 'not-found'],
   ['a reader may verify what it may read', 'bob', raw([{ op: 'verify', path: `${items}/sel`, precondition: { exists: true } }]), 'ok'],
   ['the admin key bypasses the rules', 'admin', (d) => updateDoc(doc(d, 'users/alice'), { quota: 99 }), 'ok'],
