@@ -250,8 +250,8 @@ function wireQuery(q: Query): Record<string, unknown> {
 // ---- reads ----
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const { docs } = await ref.db._t.call<{ docs: WireDoc[] }>('/v1/documents/get', { paths: [ref.path] });
-  return new DocumentSnapshot(ref, docs[0]);
+  const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(`/v1/documents/doc?path=${encodeURIComponent(ref.path)}`);
+  return new DocumentSnapshot(ref, d);
 }
 
 export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {

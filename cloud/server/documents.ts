@@ -392,6 +392,16 @@ export function mountDocuments(
 
   ctx.router.add('GET', '/v1/ping', (_req, res) => sendJson(res, 200, { ok: true }));
 
+  // One document by a query parameter: no body to read, the cheapest read there is.
+  ctx.router.add('GET', '/v1/documents/doc', async (req, res, url) => {
+    const caller = await resolveCaller(ctx, req);
+    const path = url.searchParams.get('path');
+    const segs = parsePath(path, 'document');
+    const d = store.get(path!);
+    assertRead(caller, segs, d?.data ?? null, lookupIn(store));
+    sendJson(res, 200, { doc: toWire(path!, d) });
+  });
+
   ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     const body = await readJson(req, limit);

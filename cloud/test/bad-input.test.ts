@@ -113,6 +113,9 @@ test('a streamed body without a length is cut off at the limit, and the server k
 });
 
 test.each([
+  ['GET', '/v1/documents/doc', 400, 'invalid-argument'],
+  ['GET', '/v1/documents/doc?path=users', 400, 'invalid-argument'],
+  ['GET', '/v1/documents/doc?path=users%2F..', 400, 'invalid-argument'],
   ['GET', '/v1/nothing-here', 404, 'not-found'],
   ['POST', '/nope', 404, 'not-found'],
   ['GET', '/v1/documents/commit', 405, 'invalid-argument'],
