@@ -1,7 +1,7 @@
 // The client's own value handling: timestamps, encoding to the wire and back.
-import { CloudError, Timestamp, deleteField, doc, getDb, increment, initializeApp, serverTimestamp } from '../client';
+import { CloudError, Timestamp, connectToCloud, deleteField, doc, getDb, getDoc, increment, initializeApp, serverTimestamp } from '../client';
 import { decodeValue, encodeMap } from '../client/values';
-import { testConfig } from '../testing';
+import { startTestCloud, testConfig } from '../testing';
 
 test.each([0, 1, 999, 1000, 1_700_000_000_123, -1, -1001, -62135596800000])('Timestamp %d ms round-trips', (ms) => {
   const t = Timestamp.fromMillis(ms);
@@ -50,4 +50,17 @@ test.each([
 test.each([[['users']], [['users', '']], [['users//x']], [['a', 'b', 'c']]])('doc(%p) is refused', (segs) => {
   const db = getDb(initializeApp(testConfig('http://127.0.0.1:1')));
   expect(() => doc(db, ...segs)).toThrow(CloudError);
+});
+
+test('a cloud that cannot be reached gives unavailable; connectToCloud points the app elsewhere', async () => {
+  const cloud = await startTestCloud();
+  try {
+    const app = initializeApp(testConfig('http://127.0.0.1:1'), { adminKey: cloud.adminKey });
+    const db = getDb(app);
+    await expect(getDoc(doc(db, 'a/b'))).rejects.toMatchObject({ code: 'unavailable' });
+    connectToCloud(app, cloud.url);
+    expect((await getDoc(doc(db, 'a/b'))).exists()).toBe(false);
+  } finally {
+    await cloud.stop();
+  }
 });
