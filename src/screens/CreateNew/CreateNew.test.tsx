@@ -12,52 +12,33 @@ import {
 } from '../../../cloud/client';
 import { getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
 import { itemlistCollection } from '../../services/model';
 import { useTestCloud } from '../../test/cloud';
-import { friend, openScreen } from './harness.test-utils';
+import { friend, openScreen, silenceConsoleLog, useSignedInUser } from './harness.test-utils';
 
 const holder = useTestCloud();
-let uid = '';
-
-beforeAll(async () => {
-  await holder.cloud.signIn(
-    { app, db, auth, storage },
-    { email: 'mina@example.com', name: 'Mina' },
-  );
-  uid = auth.currentUser!.uid;
-  await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Mina',
-    photoURL: '',
-    email: 'mina@example.com',
-    createdAt: new Date(),
-    quota: 4,
-    taken: 0,
-    myinviteCode: 'MINA01',
-    friends: {},
-  });
+const uid = useSignedInUser(holder, {
+  email: 'mina@example.com',
+  name: 'Mina',
+  myinviteCode: 'MINA01',
 });
+silenceConsoleLog();
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const admin = holder.cloud.admin().db;
-  const items = await getDocs(itemlistCollection(admin, uid));
+  const items = await getDocs(itemlistCollection(admin, uid()));
   await Promise.all(items.docs.map((d) => deleteDoc(d.ref)));
-  await updateDoc(doc(admin, 'users', uid), { friends: {} });
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
+  await updateDoc(doc(admin, 'users', uid()), { friends: {} });
 });
 
 async function storedItems() {
-  const snap = await getDocs(itemlistCollection(holder.cloud.admin().db, uid));
+  const snap = await getDocs(itemlistCollection(holder.cloud.admin().db, uid()));
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
 async function setFriends(uids: string[]) {
   const entry = { lastMessage: null, friendSince: null, added_at: new Date() };
-  await updateDoc(doc(holder.cloud.admin().db, 'users', uid), {
+  await updateDoc(doc(holder.cloud.admin().db, 'users', uid()), {
     friends: Object.fromEntries(uids.map((u) => [u, entry])),
   });
 }
@@ -269,7 +250,7 @@ describe('editing an item', () => {
   const createdAt = new Date(2024, 0, 2, 3, 4, 5, 6);
 
   async function seedItem(data: Record<string, unknown>) {
-    const ref = doc(itemlistCollection(holder.cloud.admin().db, uid));
+    const ref = doc(itemlistCollection(holder.cloud.admin().db, uid()));
     await setDoc(ref, {
       task: 'Learn to surf',
       detail: 'Bali',
@@ -285,7 +266,7 @@ describe('editing an item', () => {
   }
 
   async function openDetail(docId: string, onListDone = jest.fn()) {
-    const snap = await getDoc(doc(holder.cloud.admin().db, 'users', uid, 'itemlist', docId));
+    const snap = await getDoc(doc(holder.cloud.admin().db, 'users', uid(), 'itemlist', docId));
     const d = snap.data()!;
     await openScreen({
       route: 'Detail',
@@ -368,7 +349,7 @@ describe('editing an item', () => {
     const log = console.log as jest.Mock;
     const id = await seedItem({});
     const onListDone = await openDetail(id);
-    await deleteDoc(doc(holder.cloud.admin().db, 'users', uid, 'itemlist', id));
+    await deleteDoc(doc(holder.cloud.admin().db, 'users', uid(), 'itemlist', id));
     fireEvent.changeText(screen.getByTestId('item-title-input'), 'Changed');
     pickInSheet(1);
     fireEvent.press(screen.getByTestId('item-status'));

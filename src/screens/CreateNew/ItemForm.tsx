@@ -17,7 +17,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
-import ProfilePhoto from '../../components/ProfilePhoto';
+import ProfilePhoto, { profilePhotoSide } from '../../components/ProfilePhoto';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import {
   formatDate,
   getCategory,
@@ -34,7 +35,6 @@ import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
 import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type FormDue, type ItemFormValues } from './itemSave';
 
-const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
 const DELETE_TEXT = require('../../../assets/images/delete-text.png');
 
@@ -127,38 +127,32 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID={backTestID}
-          accessibilityLabel="back"
-          accessibilityRole="button"
-          onPress={() => navigation.goBack()}
-          hitSlop={12}
-        >
-          <Image source={CHEVRON_LEFT} style={styles.icon24} />
-        </Pressable>
-        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{title}</Text>
-        <View style={styles.headerRight}>
-          {saving ? (
-            <ActivityIndicator
-              testID="item-saving"
-              accessibilityLabel="saving"
-              size="small"
-              color="#0038FF"
-            />
-          ) : (
-            <Pressable
-              testID="item-save"
-              accessibilityLabel={t('button_save_short')}
-              accessibilityRole="button"
-              onPress={onSave}
-              hitSlop={12}
-            >
-              <Text style={[textStyles.textStyle16, styles.save]}>{t('button_save_short')}</Text>
-            </Pressable>
-          )}
-        </View>
-      </View>
+      <ScreenHeader
+        title={title}
+        backTestID={backTestID}
+        right={
+          <View style={styles.headerRight}>
+            {saving ? (
+              <ActivityIndicator
+                testID="item-saving"
+                accessibilityLabel="saving"
+                size="small"
+                color="#0038FF"
+              />
+            ) : (
+              <Pressable
+                testID="item-save"
+                accessibilityLabel={t('button_save_short')}
+                accessibilityRole="button"
+                onPress={onSave}
+                hitSlop={12}
+              >
+                <Text style={[textStyles.textStyle16, styles.save]}>{t('button_save_short')}</Text>
+              </Pressable>
+            )}
+          </View>
+        }
+      />
 
       {/* iOS insets the scroll view and keeps the focused field in sight; Android resizes the
           window for the keyboard, and the scroll view follows the focused field. */}
@@ -340,11 +334,8 @@ function ShareValue({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F6F6F6' },
   flex: { flex: 1 },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
   headerRight: { minWidth: 40, alignItems: 'flex-end' },
   save: { color: '#0038FF' },
-  icon24: { width: 24, height: 24 },
   icon20: { width: 20, height: 20 },
   content: { padding: 16, paddingBottom: 48, gap: 12 },
   titleBox: {
@@ -372,5 +363,11 @@ const styles = StyleSheet.create({
   photos: { flexDirection: 'row', alignItems: 'center' },
   photoSlot: { position: 'relative' },
   photoShift: { marginLeft: -10 },
-  greyDot: { width: 20, height: 20, borderRadius: 10, backgroundColor: '#E0E0E0' },
+  // A friend without a photo: a plain circle as large as a small photo.
+  greyDot: {
+    width: profilePhotoSide('s'),
+    height: profilePhotoSide('s'),
+    borderRadius: profilePhotoSide('s') / 2,
+    backgroundColor: '#E0E0E0',
+  },
 });

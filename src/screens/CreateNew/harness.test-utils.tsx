@@ -7,9 +7,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { doc, setDoc } from '../../../cloud/client';
 import type { RootStackParamList } from '../../app/routes';
+import { app, auth, db, storage } from '../../services/backend';
 import type { FriendInfo } from '../../services/model';
 import { useAuth, AuthProvider } from '../../services/session';
+import type { TestCloudHolder } from '../../test/cloud';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '.';
 import { DetailScreen } from '../Detail';
@@ -85,4 +88,45 @@ export async function openScreen(target: OpenTarget, friendsInfo: FriendInfo[] =
 
 export function friend(uid: string, name: string, photoURL = ''): FriendInfo {
   return { uid, name, photoURL, timeUntilNextMessage: 0, friendSince: null, added_at: null };
+}
+
+export interface TestProfile {
+  email: string;
+  name: string;
+  myinviteCode: string;
+  taken?: number;
+}
+
+/**
+ * Signs the app in to the test cloud in `beforeAll` (after the cloud has started) and writes
+ * the registered user's document, without friends. The returned function gives the uid.
+ */
+export function useSignedInUser(holder: TestCloudHolder, profile: TestProfile): () => string {
+  let uid = '';
+  beforeAll(async () => {
+    const { email, name, myinviteCode, taken = 0 } = profile;
+    await holder.cloud.signIn({ app, db, auth, storage }, { email, name });
+    uid = auth.currentUser!.uid;
+    await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
+      name,
+      photoURL: '',
+      email,
+      createdAt: new Date(),
+      quota: 4,
+      taken,
+      myinviteCode,
+      friends: {},
+    });
+  });
+  return () => uid;
+}
+
+/** Keeps the screens' console lines out of the test output; tests may read the spy's calls. */
+export function silenceConsoleLog(): void {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
 }

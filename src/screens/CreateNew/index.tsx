@@ -1,40 +1,21 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useRef, useState } from 'react';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import React from 'react';
 
 import type { RootStackParamList } from '../../app/routes';
-import {
-  DEFAULT_CATEGORY,
-  DEFAULT_STATUS,
-  dueDateOf,
-  getDefaultDueDate,
-  SOMEDAY,
-} from '../../components/vocabulary';
+import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { db } from '../../services/backend';
 import type { ItemStatus, ShareMode } from '../../services/model';
-import { useAuth } from '../../services/session';
-import { showToast } from '../../theme';
-import { ItemForm, useItemForm, values } from './ItemForm';
-import { createItem, type FormDue } from './itemSave';
-
-/** A due value handed in by a caller: "someday", a date, a timestamp or ISO text. */
-export function dueFromParam(param: unknown, fallback: () => FormDue): FormDue {
-  if (param === SOMEDAY) return SOMEDAY;
-  if (typeof param === 'string' && param !== '') {
-    const d = new Date(param);
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return dueDateOf(param) ?? fallback();
-}
+import { ItemForm, useItemForm } from './ItemForm';
+import { createItem, dueFromParam } from './itemSave';
+import { useItemSave } from './useItemSave';
 
 function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
 export function CreateNewScreen() {
-  const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'CreateNew'>>();
-  const { user, setIsUpdated } = useAuth();
 
   const form = useItemForm({
     reminder: dueFromParam(params?.reminder, () => getDefaultDueDate()),
@@ -45,34 +26,15 @@ export function CreateNewScreen() {
     shareList: params?.shareList && params.shareList.length > 0 ? [...params.shareList] : [],
     detail: nonEmpty(params?.detail, ''),
   });
-  const [saving, setSaving] = useState(false);
-  // Guards a second tap that lands before the indicator has replaced the button.
-  const busy = useRef(false);
 
-  const saveData = async () => {
-    if (busy.current) return;
-    if (form.task === '') {
-      showToast(t('desc_enterTask'));
-      return;
-    }
-    if (!user) return;
-    busy.current = true;
-    setSaving(true);
-    const createdAt = new Date();
-    try {
-      await createItem(db, user.uid, values(form), createdAt);
-    } catch (error) {
-      console.log('Error occurred during saving data:', error);
-      showToast(t('desc_fail_10'));
-      busy.current = false;
-      setSaving(false);
-      return;
-    }
-    setIsUpdated((v) => !v);
-    busy.current = false;
-    setSaving(false);
-    navigation.goBack();
-  };
+  const { saving, save } = useItemSave(form, {
+    // The creation time is the device clock as the save starts.
+    write: async (uid, saved) => {
+      await createItem(db, uid, saved, new Date());
+    },
+    failureLog: 'Error occurred during saving data:',
+    failureToastKey: 'desc_fail_10',
+  });
 
   return (
     <ItemForm
@@ -80,7 +42,7 @@ export function CreateNewScreen() {
       backTestID="create-back"
       form={form}
       saving={saving}
-      onSave={saveData}
+      onSave={save}
     />
   );
 }

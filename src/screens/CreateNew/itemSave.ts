@@ -1,7 +1,7 @@
 // Writing one wish item: the due value at noon, the share check against the owner's friends
 // as they are at the moment of saving, and the create / update writes.
 import { addDoc, getDoc, updateDoc, type Db } from '../../../cloud/client';
-import { SOMEDAY } from '../../components/vocabulary';
+import { dueDateOf, SOMEDAY } from '../../components/vocabulary';
 import {
   itemDoc,
   itemlistCollection,
@@ -26,6 +26,16 @@ export interface ItemFormValues {
   stat: ItemStatus;
   shareMode: ShareMode;
   shareList: string[];
+}
+
+/** A due value handed in by a caller: "someday", a date, a timestamp or ISO text. */
+export function dueFromParam(param: unknown, fallback: () => FormDue): FormDue {
+  if (param === SOMEDAY) return SOMEDAY;
+  if (typeof param === 'string' && param !== '') {
+    const d = new Date(param);
+    if (!Number.isNaN(d.getTime())) return d;
+  }
+  return dueDateOf(param) ?? fallback();
 }
 
 /** A date is stored at 12:00:00.000 local time of its calendar day. */

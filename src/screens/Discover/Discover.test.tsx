@@ -4,14 +4,12 @@ import { StyleSheet } from 'react-native';
 import { deleteDoc, doc, getDoc, getDocs, setDoc } from '../../../cloud/client';
 import { CATEGORIES } from '../../components/vocabulary';
 import { initTexts, t } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
 import { itemlistCollection } from '../../services/model';
 import { useTestCloud } from '../../test/cloud';
-import { openScreen } from '../CreateNew/harness.test-utils';
+import { openScreen, silenceConsoleLog, useSignedInUser } from '../CreateNew/harness.test-utils';
 import { entriesOf } from './discover';
 
 const holder = useTestCloud();
-let uid = '';
 
 const english = {
   items: {
@@ -65,30 +63,20 @@ const korean = {
   },
 };
 
-beforeAll(async () => {
-  await holder.cloud.signIn({ app, db, auth, storage }, { email: 'jun@example.com', name: 'Jun' });
-  uid = auth.currentUser!.uid;
-  await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Jun',
-    photoURL: '',
-    email: 'jun@example.com',
-    createdAt: new Date(),
-    quota: 4,
-    taken: 0,
-    myinviteCode: 'JUN001',
-    friends: {},
-  });
+const uid = useSignedInUser(holder, {
+  email: 'jun@example.com',
+  name: 'Jun',
+  myinviteCode: 'JUN001',
 });
+silenceConsoleLog();
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const admin = holder.cloud.admin().db;
   await setDoc(doc(admin, 'discover', 'items_en'), english);
   await setDoc(doc(admin, 'discover', 'items'), korean);
 });
 
 afterEach(() => {
-  jest.restoreAllMocks();
   initTexts('en-US');
 });
 
@@ -181,6 +169,6 @@ test('tapping an entry opens the filled creation screen and counts the follow ev
     ...english.items['10'],
     followers: 1000,
   });
-  expect((await getDocs(itemlistCollection(holder.cloud.admin().db, uid))).empty).toBe(true);
+  expect((await getDocs(itemlistCollection(holder.cloud.admin().db, uid()))).empty).toBe(true);
   expect(console.log).toHaveBeenCalledWith('Task 10 followed successfully');
 });

@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
 import { db } from '../../services/backend';
@@ -25,7 +26,6 @@ import {
   type DiscoverEntry,
 } from './discover';
 
-const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
 
 export function DiscoverScreen() {
@@ -66,19 +66,7 @@ export function DiscoverScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="discover-back"
-          accessibilityLabel="back"
-          accessibilityRole="button"
-          onPress={() => navigation.goBack()}
-          hitSlop={12}
-        >
-          <Image source={CHEVRON_LEFT} style={styles.icon24} />
-        </Pressable>
-        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('menu_discover')}</Text>
-        <View style={styles.icon24} />
-      </View>
+      <ScreenHeader title={t('menu_discover')} backTestID="discover-back" />
 
       <View>
         <ScrollView
@@ -147,9 +135,6 @@ export default DiscoverScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
-  icon24: { width: 24, height: 24 },
   icon16: { width: 16, height: 16 },
   tabs: { paddingHorizontal: 12, gap: 4 },
   tab: {

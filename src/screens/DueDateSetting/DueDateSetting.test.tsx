@@ -1,30 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { doc, setDoc } from '../../../cloud/client';
 import { getDefaultDueDate } from '../../components/vocabulary';
-import { app, auth, db, storage } from '../../services/backend';
 import { useTestCloud } from '../../test/cloud';
-import { openScreen } from '../CreateNew/harness.test-utils';
+import { openScreen, useSignedInUser } from '../CreateNew/harness.test-utils';
 
 const holder = useTestCloud();
 
-beforeAll(async () => {
-  await holder.cloud.signIn(
-    { app, db, auth, storage },
-    { email: 'sora@example.com', name: 'Sora' },
-  );
-  const uid = auth.currentUser!.uid;
-  await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Sora',
-    photoURL: '',
-    email: 'sora@example.com',
-    createdAt: new Date(),
-    quota: 4,
-    taken: 0,
-    myinviteCode: 'SORA01',
-    friends: {},
-  });
-});
+useSignedInUser(holder, { email: 'sora@example.com', name: 'Sora', myinviteCode: 'SORA01' });
 
 async function open(selectedReminder: string) {
   const onReminderUpdate = jest.fn();

@@ -1,16 +1,15 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDate, getDefaultDueDate, SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';
 import { LATEST_DUE_DATE } from '../CreateNew/itemSave';
-
-const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 
 /** The screen's date: the given one, else one month ahead at noon. */
 export function initialDate(selectedReminder: string | undefined, now: Date = new Date()): Date {
@@ -22,7 +21,6 @@ export function initialDate(selectedReminder: string | undefined, now: Date = ne
 }
 
 export function DueDateSettingScreen() {
-  const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'DueDateSetting'>>();
   const [someday, setSomeday] = useState(params.selectedReminder === SOMEDAY);
   const [date, setDate] = useState(() => initialDate(params.selectedReminder));
@@ -40,21 +38,7 @@ export function DueDateSettingScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="due-back"
-          accessibilityLabel="back"
-          accessibilityRole="button"
-          onPress={() => navigation.goBack()}
-          hitSlop={12}
-        >
-          <Image source={CHEVRON_LEFT} style={styles.icon24} />
-        </Pressable>
-        <Text style={[textStyles.textStyle18, styles.headerTitle]}>
-          {t('title_dueDateSetting')}
-        </Text>
-        <View style={styles.icon24} />
-      </View>
+      <ScreenHeader title={t('title_dueDateSetting')} backTestID="due-back" />
 
       <View style={styles.content}>
         <View style={[styles.box, styles.row]}>
@@ -95,9 +79,6 @@ export default DueDateSettingScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F6F6F6' },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
-  icon24: { width: 24, height: 24 },
   content: { padding: 16, gap: 12 },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
   row: {

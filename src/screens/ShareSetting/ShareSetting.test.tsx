@@ -1,27 +1,17 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { doc, setDoc } from '../../../cloud/client';
 import { t } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
 import type { ShareMode } from '../../services/model';
 import { useTestCloud } from '../../test/cloud';
-import { friend, openScreen } from '../CreateNew/harness.test-utils';
+import { friend, openScreen, useSignedInUser } from '../CreateNew/harness.test-utils';
 
 const holder = useTestCloud();
 
-beforeAll(async () => {
-  await holder.cloud.signIn({ app, db, auth, storage }, { email: 'ara@example.com', name: 'Ara' });
-  const uid = auth.currentUser!.uid;
-  await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-    name: 'Ara',
-    photoURL: '',
-    email: 'ara@example.com',
-    createdAt: new Date(),
-    quota: 4,
-    taken: 3,
-    myinviteCode: 'ARA001',
-    friends: {},
-  });
+useSignedInUser(holder, {
+  email: 'ara@example.com',
+  name: 'Ara',
+  myinviteCode: 'ARA001',
+  taken: 3,
 });
 
 const three = [

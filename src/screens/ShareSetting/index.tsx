@@ -1,17 +1,16 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { t } from '../../locales';
 import type { ShareMode } from '../../services/model';
 import { useAuth } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
-
-const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 
 const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
   { value: 'withAll', title: 'title_shareWithAll', desc: 'desc_shareWithAll' },
@@ -20,7 +19,6 @@ const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
 ];
 
 export function ShareSettingScreen() {
-  const navigation = useNavigation();
   const { params } = useRoute<RouteProp<RootStackParamList, 'ShareSetting'>>();
   const { friendsInfo } = useAuth();
   const [mode, setMode] = useState<ShareMode>(params.selectedShareMode as ShareMode);
@@ -61,19 +59,7 @@ export function ShareSettingScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="share-back"
-          accessibilityLabel="back"
-          accessibilityRole="button"
-          onPress={() => navigation.goBack()}
-          hitSlop={12}
-        >
-          <Image source={CHEVRON_LEFT} style={styles.icon24} />
-        </Pressable>
-        <Text style={[textStyles.textStyle18, styles.headerTitle]}>{t('title_shareSetting')}</Text>
-        <View style={styles.icon24} />
-      </View>
+      <ScreenHeader title={t('title_shareSetting')} backTestID="share-back" />
 
       <ScrollView contentContainerStyle={styles.content}>
         <RadioButtonGroup
@@ -135,9 +121,6 @@ export default ShareSettingScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F6F6F6' },
-  header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  headerTitle: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
-  icon24: { width: 24, height: 24 },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
   box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 4 },
   option: { paddingVertical: 14 },
