@@ -12,7 +12,7 @@ import { fixtures } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
 import { subscribeToasts } from '../theme/toastBus';
 import AppleAuth, { appleDisplayName } from './AppleAuth';
-import type { AuthPurpose } from './GoogleAuth';
+import type { AuthPurpose } from './signInSteps';
 
 jest.mock('expo-apple-authentication', () => ({
   signInAsync: jest.fn(),

@@ -1,20 +1,22 @@
 // "Continue with Apple", same two modes as the Google button. Apple's sign-in exists only on
 // Apple devices; elsewhere the request fails and the button simply stops its spinner.
 import React, { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import {
-  OAuthProvider,
-  reauthenticateWithCredential,
-  signInWithCredential,
-  type User,
-} from '../../cloud/client';
+import { OAuthProvider, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { auth } from '../services/backend';
 import { useAuth } from '../services/session';
-import { showToast } from '../theme';
-import { readUserDocOnce, type AuthPurpose } from './GoogleAuth';
+import { fontFamilies } from '../theme';
+import { AuthButton } from './AuthButton';
+import {
+  readUserDocOnce,
+  reverify,
+  showAuthFailure,
+  signInWithProvider,
+  type AuthPurpose,
+} from './signInSteps';
 
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
@@ -55,48 +57,49 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
       setBusy(false);
       return;
     }
-    const credential = new OAuthProvider('apple.com').credential({ idToken });
+    const credential = new OAuthProvider('apple.com')
+      .addScope('email')
+      .addScope('name')
+      .credential({ idToken });
 
     if (purpose === 'signin') {
-      let uid: string;
+      let uid: string | null;
       try {
-        const result = await signInWithCredential(auth, credential);
-        console.log('Apple sign-in succeeded.');
-        uid = result.user.uid;
+        uid = await signInWithProvider(credential, 'Apple');
       } catch (error) {
         console.log('Apple sign-in failed.', error);
-        showToast(t('desc_fail_01'));
+        showAuthFailure(purpose);
         setBusy(false);
         return;
       }
-      try {
-        const snapshot = await readUserDocOnce(uid);
-        if (snapshot.exists()) {
-          console.log('User found.');
-        } else {
-          const name = appleDisplayName(appleCredential.fullName);
-          if (name !== null) {
-            console.log('Name from Apple:', name);
-            setTempname(name);
+      if (uid !== null) {
+        try {
+          const snapshot = await readUserDocOnce(uid);
+          if (snapshot.exists()) {
+            console.log('User found.');
+          } else {
+            const name = appleDisplayName(appleCredential.fullName);
+            if (name !== null) {
+              console.log('Name from Apple:', name);
+              setTempname(name);
+            }
+            setNeedRegister(true);
+            console.log('User must register.');
           }
-          setNeedRegister(true);
-          console.log('User must register.');
+        } catch (error) {
+          console.log('Reading the user document failed.', error);
         }
-      } catch (error) {
-        console.log('Reading the user document failed.', error);
       }
       setBusy(false);
       return;
     }
 
     try {
-      if (!drawnUser) throw new Error('No signed-in user to verify.');
-      await reauthenticateWithCredential(drawnUser, credential);
-      console.log('Successfully verified. / Apple');
+      await reverify(drawnUser, credential, 'Apple');
       void deleteUser();
     } catch (error) {
       console.log('Failed verification. / Apple', error);
-      showToast(t('desc_fail_02'));
+      showAuthFailure(purpose);
     }
     setBusy(false);
   };
@@ -106,40 +109,19 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
     setBusy(true);
   };
 
-  const label = t('button_continueWithApple');
   return (
-    <Pressable
-      style={styles.button}
+    <AuthButton
+      icon={APPLE_ICON}
+      label={t('button_continueWithApple')}
+      labelStyle={styles.label}
+      busy={busy}
       onPress={onPress}
       testID={purpose === 'signin' ? 'cover-apple' : 'reauth-apple'}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy }}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" testID="apple-busy" />
-      ) : (
-        <>
-          <Image source={APPLE_ICON} style={styles.icon} />
-          <Text style={styles.label}>{label}</Text>
-        </>
-      )}
-    </Pressable>
+      busyTestID="apple-busy"
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    height: 52,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: 'rgba(30, 30, 30, 0.12)',
-    backgroundColor: '#FFFFFF',
-    paddingHorizontal: 16,
-  },
-  icon: { width: 16, height: 16, marginRight: 8 },
-  label: { fontFamily: 'FontFamilyBold', fontSize: 14, color: '#000000' },
+  label: { fontFamily: fontFamilies.bold, fontSize: 14, color: '#000000' },
 });

@@ -4,7 +4,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import * as WebBrowser from 'expo-web-browser';
 
 import { signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
@@ -12,53 +11,26 @@ import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
 import { fixtures } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
+import {
+  browserAnswers,
+  systemBrowser,
+  useProviderDiscovery,
+  type Person,
+} from '../test/providerPage';
 import { subscribeToasts } from '../theme/toastBus';
-import GoogleAuth, { readUserDocOnce, usesGoogleProvider, type AuthPurpose } from './GoogleAuth';
+import GoogleAuth, { usesGoogleProvider } from './GoogleAuth';
+import { readUserDocOnce, type AuthPurpose } from './signInSteps';
 
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
-  openAuthSessionAsync: jest.fn(),
-  dismissAuthSession: jest.fn(),
-}));
+jest.mock('expo-web-browser', () => jest.requireActual('../test/providerPage').webBrowserModule());
+// The app's provider discovery follows the cloud this test started.
+jest.mock('../app/config', () => jest.requireActual('../test/providerPage').configModule());
 
-// The app's provider discovery follows the cloud this test started. (An object literal with a
-// getter would be flattened by the spread helper, so the getter is defined on the copy.)
-jest.mock('../app/config', () => {
-  const actual = jest.requireActual('../app/config');
-  const config = { ...actual.config };
-  Object.defineProperty(config, 'authDiscoveryUrl', {
-    get: (): string =>
-      (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl,
-  });
-  return { ...actual, config };
-});
-
-const openBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
 const holder = useTestCloud();
+useProviderDiscovery(holder);
+const openBrowser = systemBrowser();
 let toasts: string[];
 let stopToasts: () => void;
 let log: jest.SpyInstance;
-
-type Person = { email: string; name: string };
-
-/** The provider page: the person signs in, or closes the page. */
-function browserAnswers(person: Person | 'cancel') {
-  openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
-    if (person === 'cancel') return { type: 'cancel' };
-    const start = new URL(startUrl);
-    expect(`${start.origin}${start.pathname}`).toBe(`${holder.cloud.url}/oauth/authorize`);
-    expect(start.searchParams.get('response_type')).toBe('id_token');
-    expect(start.searchParams.get('nonce')).toBeTruthy();
-    const idToken = await holder.cloud.idToken({
-      ...person,
-      audience: start.searchParams.get('client_id') ?? '',
-    });
-    return {
-      type: 'success',
-      url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}`,
-    };
-  });
-}
 
 // Every needRegister value the session went through.
 let needRegisterSeen: boolean[] = [];
@@ -96,10 +68,6 @@ async function pressWhenReady(testID: string) {
   fireEvent.press(button);
 }
 
-beforeAll(() => {
-  (globalThis as { __discoveryUrl?: string }).__discoveryUrl =
-    `${holder.cloud.url}/.well-known/openid-configuration`;
-});
 beforeEach(async () => {
   await signOut(auth);
   toasts = [];
@@ -115,7 +83,7 @@ afterEach(() => {
 
 describe('GoogleAuth "signin"', () => {
   test('a new person is signed in and asked to register', async () => {
-    browserAnswers({ email: 'new@example.com', name: 'New' });
+    browserAnswers(holder, { email: 'new@example.com', name: 'New' });
     render(<Button purpose="signin" />);
     expect(screen.getByText(t('button_continueWithGoogle'))).toBeTruthy();
     await pressWhenReady('cover-google');
@@ -132,7 +100,7 @@ describe('GoogleAuth "signin"', () => {
     const person = { email: 'known@example.com', name: 'Known' };
     const user = (await holder.cloud.signIn(holder.cloud.client(), person)) as User;
     await fixtures(holder.cloud.admin().db).user(user.uid, { name: 'Known' });
-    browserAnswers(person);
+    browserAnswers(holder, person);
     render(<Button purpose="signin" />);
     await pressWhenReady('cover-google');
     await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('-/in'));
@@ -141,7 +109,7 @@ describe('GoogleAuth "signin"', () => {
   });
 
   test('a closed prompt ends the spinner and shows nothing', async () => {
-    browserAnswers('cancel');
+    browserAnswers(holder, 'cancel');
     render(<Button purpose="signin" />);
     await pressWhenReady('cover-google');
     await waitFor(() => expect(openBrowser).toHaveBeenCalled());
@@ -179,7 +147,7 @@ describe('GoogleAuth "reauth"', () => {
 
   test('another account fails with desc_fail_02 and deletes nothing', async () => {
     const uid = await registered({ email: 'owner@example.com', name: 'Owner' });
-    browserAnswers({ email: 'intruder@example.com', name: 'Intruder' });
+    browserAnswers(holder, { email: 'intruder@example.com', name: 'Intruder' });
     render(<Button purpose="reauth" />);
     await pressWhenReady('reauth-google');
     await waitFor(() => expect(toasts).toEqual([t('desc_fail_02')]));
@@ -190,7 +158,7 @@ describe('GoogleAuth "reauth"', () => {
   test('the same account is verified and the account deleted', async () => {
     const person = { email: 'leaver@example.com', name: 'Leaver' };
     const uid = await registered(person);
-    browserAnswers(person);
+    browserAnswers(holder, person);
     render(<Button purpose="reauth" />);
     await pressWhenReady('reauth-google');
     await waitFor(() => expect(log).toHaveBeenCalledWith('Successfully verified. / Google'));

@@ -1,7 +1,7 @@
 // "Continue with Google": signs in (and asks for registration when there is no user document),
 // or re-verifies the signed-in user and then deletes the account.
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import Constants from 'expo-constants';
 import * as WebBrowser from 'expo-web-browser';
 import {
@@ -15,70 +15,28 @@ import {
 } from 'expo-auth-session';
 import * as Google from 'expo-auth-session/providers/google';
 
-import {
-  GoogleAuthProvider,
-  onSnapshot,
-  reauthenticateWithCredential,
-  signInWithCredential,
-  type DocumentSnapshot,
-  type User,
-} from '../../cloud/client';
+import { GoogleAuthProvider, type User } from '../../cloud/client';
 import { config } from '../app/config';
 import { t } from '../locales';
-import { auth, db } from '../services/backend';
-import { userDoc } from '../services/model';
+import { auth } from '../services/backend';
 import { useAuth } from '../services/session';
-import { showToast, textStyles } from '../theme';
+import { textStyles } from '../theme';
+import { AuthButton } from './AuthButton';
+import {
+  readUserDocOnce,
+  reverify,
+  showAuthFailure,
+  signInWithProvider,
+  type AuthPurpose,
+} from './signInSteps';
+
+export type { AuthPurpose } from './signInSteps';
 
 // Completes a sign-in popup/browser flow that returned to this page (web) or app.
 WebBrowser.maybeCompleteAuthSession();
 
 const GOOGLE_ICON = require('../../assets/images/google-icon.png');
 const WELL_KNOWN = '/.well-known/openid-configuration';
-const READ_TIMEOUT_MS = 15_000;
-
-export type AuthPurpose = 'signin' | 'reauth';
-
-/**
- * Reads `users/{uid}` once, as the first answer of a short-lived listener. The session's own
- * listener on that document was opened by the sign-in just before, on the same connection, so
- * its answer (a missing document resets the session, which clears needRegister) always comes
- * first and cannot undo what the caller does with this one.
- */
-export function readUserDocOnce(
-  uid: string,
-  timeoutMs = READ_TIMEOUT_MS,
-): Promise<DocumentSnapshot> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    // A connection that never answers must not leave the button spinning.
-    const timer = setTimeout(() => {
-      if (done) return;
-      finish();
-      reject(new Error('Reading the user document timed out.'));
-    }, timeoutMs);
-    const finish = () => {
-      done = true;
-      clearTimeout(timer);
-      stop?.();
-    };
-    stop = onSnapshot(
-      userDoc(db, uid),
-      (snapshot) => {
-        if (done) return;
-        finish();
-        resolve(snapshot);
-      },
-      (error) => {
-        if (done) return;
-        finish();
-        reject(error);
-      },
-    );
-    if (done) stop();
-  });
-}
 
 type Prompt = (options?: AuthRequestPromptOptions) => Promise<AuthSessionResult>;
 interface SignInRequest {
@@ -104,8 +62,6 @@ export function usesGoogleProvider(discoveryUrl: string = config.authDiscoveryUr
   }
 }
 
-// The provider binds the token to this value; it is no secret, so a weaker source will do
-// where the engine has no Web Crypto.
 // Where the provider sends the browser back: this page on the web, the app's scheme on a phone.
 function signInRedirectUri(): string {
   const scheme =
@@ -118,6 +74,8 @@ function signInRedirectUri(): string {
   }
 }
 
+// The provider binds the token to this value; it is no secret, so a weaker source will do
+// where the engine has no Web Crypto.
 function randomNonce(): string {
   const bytes = new Uint8Array(16);
   if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
@@ -213,23 +171,15 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
           if (!idToken) throw new Error('The sign-in returned no id token.');
           const credential = GoogleAuthProvider.credential(idToken);
           if (purpose === 'signin') {
-            const result = await signInWithCredential(auth, credential);
-            console.log('Google sign-in succeeded.');
-            if (!result.user) {
-              console.log('No user found after sign in');
-            } else {
-              const snapshot = await readUserDocOnce(result.user.uid);
-              if (!snapshot.exists()) setNeedRegister(true);
-            }
+            const uid = await signInWithProvider(credential, 'Google');
+            if (uid !== null && !(await readUserDocOnce(uid)).exists()) setNeedRegister(true);
           } else {
-            if (!drawnUser) throw new Error('No signed-in user to verify.');
-            await reauthenticateWithCredential(drawnUser, credential);
-            console.log('Successfully verified. / Google');
+            await reverify(drawnUser, credential, 'Google');
             await deleteUser();
           }
         } catch (error) {
           console.log('Failed verification. / Google', error);
-          showToast(t(purpose === 'signin' ? 'desc_fail_01' : 'desc_fail_02'));
+          showAuthFailure(purpose);
         }
       }
       if (active) setBusy(false);
@@ -247,49 +197,27 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
     // A prompt that cannot even open (provider unreachable) must not leave the spinner on.
     prompt().catch((error: unknown) => {
       console.log('Failed verification. / Google', error);
-      showToast(t(purpose === 'signin' ? 'desc_fail_01' : 'desc_fail_02'));
+      showAuthFailure(purpose);
       setBusy(false);
       retry();
     });
   };
 
-  const label = t('button_continueWithGoogle');
   return (
-    <Pressable
-      style={[styles.button, loading && styles.loading]}
+    <AuthButton
+      icon={GOOGLE_ICON}
+      label={t('button_continueWithGoogle')}
+      labelStyle={[textStyles.textStyle14, styles.label]}
+      busy={busy}
       onPress={onPress}
       testID={purpose === 'signin' ? 'cover-google' : 'reauth-google'}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      busyTestID="google-busy"
       // Until the provider is known the prompt cannot open (on the web it must open in the tap).
       disabled={loading}
-      accessibilityState={{ busy, disabled: loading }}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" testID="google-busy" />
-      ) : (
-        <>
-          <Image source={GOOGLE_ICON} style={styles.icon} />
-          <Text style={[textStyles.textStyle14, styles.label]}>{label}</Text>
-        </>
-      )}
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    height: 52,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: 'rgba(30, 30, 30, 0.12)',
-    backgroundColor: '#FFFFFF',
-    paddingHorizontal: 16,
-  },
-  loading: { opacity: 0.5 },
-  icon: { width: 16, height: 16, marginRight: 8 },
   label: { color: '#1E1E1E' },
 });

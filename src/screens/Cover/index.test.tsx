@@ -5,7 +5,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Linking, Text } from 'react-native';
-import * as WebBrowser from 'expo-web-browser';
 
 import { signOut } from '../../../cloud/client';
 import { config } from '../../app/config';
@@ -14,29 +13,18 @@ import { initTexts } from '../../locales';
 import { auth } from '../../services/backend';
 import { AuthProvider, useAuth } from '../../services/session';
 import { useTestCloud } from '../../test/cloud';
+import { browserAnswers, useProviderDiscovery } from '../../test/providerPage';
 import { EnterInviterCodeScreen } from '../EnterInviterCode';
 import { CoverScreen } from '.';
 
-jest.mock('expo-web-browser', () => ({
-  maybeCompleteAuthSession: jest.fn(() => ({ type: 'failed', message: 'no session' })),
-  openAuthSessionAsync: jest.fn(),
-  dismissAuthSession: jest.fn(),
-}));
+jest.mock('expo-web-browser', () =>
+  jest.requireActual('../../test/providerPage').webBrowserModule(),
+);
+// The app's provider discovery follows the cloud this test started.
+jest.mock('../../app/config', () => jest.requireActual('../../test/providerPage').configModule());
 
-// The app's provider discovery follows the cloud this test started. (An object literal with a
-// getter would be flattened by the spread helper, so the getter is defined on the copy.)
-jest.mock('../../app/config', () => {
-  const actual = jest.requireActual('../../app/config');
-  const config = { ...actual.config };
-  Object.defineProperty(config, 'authDiscoveryUrl', {
-    get: (): string =>
-      (globalThis as { __discoveryUrl?: string }).__discoveryUrl ?? actual.config.authDiscoveryUrl,
-  });
-  return { ...actual, config };
-});
-
-const openBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
 const holder = useTestCloud();
+useProviderDiscovery(holder);
 const Stack = createStackNavigator<RootStackParamList>();
 
 function NeedRegisterProbe() {
@@ -63,10 +51,6 @@ function SignedOut() {
 }
 
 let log: jest.SpyInstance;
-beforeAll(() => {
-  (globalThis as { __discoveryUrl?: string }).__discoveryUrl =
-    `${holder.cloud.url}/.well-known/openid-configuration`;
-});
 beforeEach(async () => {
   await signOut(auth);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -123,18 +107,7 @@ describe('CoverScreen notice', () => {
 
 describe('CoverScreen sign-in', () => {
   test('a new person lands on the inviter-code sheet, with needRegister cleared', async () => {
-    openBrowser.mockImplementation(async (startUrl: string, returnUrl: string) => {
-      const start = new URL(startUrl);
-      const idToken = await holder.cloud.idToken({
-        email: 'mina@example.com',
-        name: 'Mina',
-        audience: start.searchParams.get('client_id') ?? '',
-      });
-      return {
-        type: 'success',
-        url: `${returnUrl}#id_token=${idToken}&state=${start.searchParams.get('state')}`,
-      };
-    });
+    browserAnswers(holder, { email: 'mina@example.com', name: 'Mina' });
     render(<SignedOut />);
     await waitFor(() =>
       expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false),
