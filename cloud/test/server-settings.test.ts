@@ -76,7 +76,7 @@ test('after close the server refuses connections and the next start has every ac
       headers: { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': again.adminKey },
       body: JSON.stringify({ paths: ['a/b'] }),
     });
-    expect(((await r.json()) as { docs: Array<{ data: unknown }> }).docs[0].data).toEqual({ v: 1 });
+    expect(((await r.json()) as { docs: { data: unknown }[] }).docs[0].data).toEqual({ v: 1 });
   } finally {
     await again.close();
   }
