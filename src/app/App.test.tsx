@@ -28,15 +28,12 @@ beforeEach(() => {
     if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
     reportError(...args);
   });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('start-up', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
-
   test('an outdated app shows only the way to the store', async () => {
     await setDoc(versionDoc(), { minVersion: '999.0.0' });
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
@@ -78,12 +75,6 @@ describe('start-up', () => {
 });
 
 describe('the session drives the stacks and the sync', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
-
   test('signed in with a user document: Home, synced fields, and Cover again when it goes', async () => {
     await setDoc(versionDoc(), { minVersion: '0.0.1' });
     render(<App />);

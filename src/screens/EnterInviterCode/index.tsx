@@ -1,21 +1,17 @@
 // The sheet where a new user may name the friend who invited them, by that friend's code.
 import React, { useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
 import { getDocs, query, where } from '../../../cloud/client';
 import type { RootStackParamList } from '../../app/routes';
+import {
+  BusyOverlay,
+  FormField,
+  keyboardBehavior,
+  PrimaryButton,
+} from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
 import { db } from '../../services/backend';
 import { usersCollection, type StoredUser } from '../../services/model';
@@ -90,7 +86,7 @@ export function EnterInviterCodeScreen() {
   return (
     <KeyboardAvoidingView
       style={styles.backdrop}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      behavior={keyboardBehavior}
       testID="inviter-screen"
     >
       <View style={styles.sheet} testID="inviter-sheet">
@@ -99,28 +95,22 @@ export function EnterInviterCodeScreen() {
           {`${line1}\n${line2}`}
         </Text>
         <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
-        <TextInput
-          style={[textStyles.textStyle16Medium, styles.input]}
+        <FormField
+          style={styles.input}
           value={code}
           onChangeText={setCode}
           placeholder={t('desc_enterCode_01')}
-          placeholderTextColor="rgba(30, 30, 30, 0.3)"
           maxLength={6}
           autoCapitalize="characters"
-          autoCorrect={false}
-          multiline={false}
           testID="inviter-code-input"
           accessibilityLabel={t('desc_enterCode_01')}
         />
-        <Pressable
-          style={styles.submit}
+        <PrimaryButton
+          label={t('button_submit')}
           onPress={() => void findInviterWithCode(code)}
           testID="inviter-submit"
-          accessibilityRole="button"
-          accessibilityLabel={t('button_submit')}
-        >
-          <Text style={[textStyles.textStyle16, styles.submitText]}>{t('button_submit')}</Text>
-        </Pressable>
+          style={styles.submit}
+        />
         <Pressable
           onPress={() => goToRegister(inviter)}
           style={styles.alone}
@@ -132,11 +122,7 @@ export function EnterInviterCodeScreen() {
             {t('button_startAlone')}
           </Text>
         </Pressable>
-        {busy ? (
-          <View style={styles.busy} testID="inviter-busy">
-            <ActivityIndicator size="large" />
-          </View>
-        ) : null}
+        {busy ? <BusyOverlay testID="inviter-busy" style={styles.busy} /> : null}
       </View>
     </KeyboardAvoidingView>
   );
@@ -158,35 +144,9 @@ const styles = StyleSheet.create({
   clover: { height: 76, width: 76, marginBottom: 16 },
   heading: { textAlign: 'center', lineHeight: 32, color: '#1E1E1E' },
   note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: '#1E1E1E' },
-  input: {
-    alignSelf: 'stretch',
-    marginTop: 24,
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: '#F5F5F5',
-    paddingHorizontal: 16,
-    textAlign: 'center',
-    letterSpacing: 2,
-    color: '#1E1E1E',
-  },
-  submit: {
-    alignSelf: 'stretch',
-    marginTop: 12,
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: '#1E1E1E',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: '#FFFFFF' },
+  input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
+  submit: { alignSelf: 'stretch', marginTop: 12 },
   alone: { marginTop: 20, padding: 4 },
   aloneText: { textDecorationLine: 'underline', color: 'rgba(30, 30, 30, 0.6)' },
-  busy: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.6)',
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-  },
+  busy: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
 });

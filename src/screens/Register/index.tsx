@@ -1,15 +1,12 @@
 // Registration: a profile photo and a display name, then the user document is written.
 import React, { useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -17,6 +14,12 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../app/routes';
+import {
+  BusyOverlay,
+  FormField,
+  keyboardBehavior,
+  PrimaryButton,
+} from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
 import { useNotification } from '../../services/notifications';
 import { pickImage, uploadImage } from '../../services/photo';
@@ -95,10 +98,7 @@ export function RegisterScreen() {
   return (
     <SafeAreaView style={styles.screen} testID="register-screen">
       <RegisterHeader onBack={() => navigation.navigate('Cover')} />
-      <KeyboardAvoidingView
-        style={styles.flex}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      <KeyboardAvoidingView style={styles.flex} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
             {t('desc_registerTitle')}
@@ -148,34 +148,23 @@ export function RegisterScreen() {
           </View>
 
           <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
-          <TextInput
-            style={[textStyles.textStyle16Medium, styles.input]}
+          <FormField
             value={name}
             onChangeText={setName}
             placeholder={t('desc_enter')}
-            placeholderTextColor="rgba(30, 30, 30, 0.3)"
             maxLength={10}
-            autoCorrect={false}
-            multiline={false}
             testID="register-name"
             accessibilityLabel={t('title_name')}
           />
         </ScrollView>
-        <Pressable
-          style={styles.signup}
+        <PrimaryButton
+          label={t('button_signup')}
           onPress={() => void register()}
           testID="register-submit"
-          accessibilityRole="button"
-          accessibilityLabel={t('button_signup')}
-        >
-          <Text style={[textStyles.textStyle16, styles.signupText]}>{t('button_signup')}</Text>
-        </Pressable>
+          style={styles.signup}
+        />
       </KeyboardAvoidingView>
-      {busy ? (
-        <View style={styles.busy} testID="register-busy">
-          <ActivityIndicator size="large" />
-        </View>
-      ) : null}
+      {busy ? <BusyOverlay testID="register-busy" /> : null}
     </SafeAreaView>
   );
 }
@@ -221,28 +210,5 @@ const styles = StyleSheet.create({
     borderColor: '#FFFFFF',
   },
   label: { alignSelf: 'stretch', color: '#1E1E1E', marginBottom: 8 },
-  input: {
-    alignSelf: 'stretch',
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: '#F5F5F5',
-    paddingHorizontal: 16,
-    color: '#1E1E1E',
-  },
-  signup: {
-    marginHorizontal: 24,
-    marginBottom: 24,
-    height: 56,
-    borderRadius: 12,
-    backgroundColor: '#1E1E1E',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  signupText: { color: '#FFFFFF' },
-  busy: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.6)',
-  },
+  signup: { marginHorizontal: 24, marginBottom: 24, height: 56 },
 });

@@ -1,0 +1,91 @@
+// Pieces the sign-up sheets share: the one-line field, the dark full-width button and the
+// spinner that covers a sheet while its work runs.
+import React from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardAvoidingViewProps,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { textStyles } from '../theme';
+
+/** How a form keeps its field above the keyboard. */
+export const keyboardBehavior: KeyboardAvoidingViewProps['behavior'] =
+  Platform.OS === 'ios' ? 'padding' : undefined;
+
+/** A one-line text field without autocorrection. */
+export function FormField({ style, ...props }: TextInputProps) {
+  return (
+    <TextInput
+      placeholderTextColor="rgba(30, 30, 30, 0.3)"
+      autoCorrect={false}
+      multiline={false}
+      {...props}
+      style={[textStyles.textStyle16Medium, styles.input, style]}
+    />
+  );
+}
+
+export interface PrimaryButtonProps {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The dark full-width button that sends a form. */
+export function PrimaryButton({ label, onPress, testID, style }: PrimaryButtonProps) {
+  return (
+    <Pressable
+      style={[styles.button, style]}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <Text style={[textStyles.textStyle16, styles.buttonText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A large spinner over the whole parent. */
+export function BusyOverlay({ testID, style }: { testID: string; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.busy, style]} testID={testID}>
+      <ActivityIndicator size="large" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: '#F5F5F5',
+    paddingHorizontal: 16,
+    color: '#1E1E1E',
+  },
+  button: {
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: '#1E1E1E',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF' },
+  busy: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+  },
+});
