@@ -1,13 +1,7 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton, AlertOptions } from './dialogBus';
+import type { ShowAlert } from './dialogBus';
 
-/** An alert with buttons: the system's alert on phones (Alert.alert's shape). */
-export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-): void {
+/** An alert with buttons: the system's alert on phones. */
+export const showAlert: ShowAlert = (title, message, buttons, options) =>
   Alert.alert(title, message, buttons, options);
-}

@@ -1,12 +1,7 @@
-import { enqueueDialog, type AlertButton, type AlertOptions } from './dialogBus';
+import { enqueueDialog, type ShowAlert } from './dialogBus';
 
-/** An alert with buttons (Alert.alert's shape), drawn by DialogHost: RN's Alert is a no-op on the web. */
-export function showAlert(
-  title: string,
-  message?: string,
-  buttons?: AlertButton[],
-  options?: AlertOptions,
-): void {
+/** An alert with buttons, drawn by DialogHost: RN's Alert is a no-op on the web. */
+export const showAlert: ShowAlert = (title, message, buttons, options) => {
   enqueueDialog({
     kind: 'alert',
     title,
@@ -14,4 +9,4 @@ export function showAlert(
     buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
     options: options ?? {},
   });
-}
+};

@@ -17,6 +17,14 @@ export interface AlertOptions {
   onDismiss?: () => void;
 }
 
+/** `showAlert`, with the shape of React Native's Alert.alert on every platform. */
+export type ShowAlert = (
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+) => void;
+
 export interface PromptButton {
   text: string;
   style?: DialogButtonStyle;
