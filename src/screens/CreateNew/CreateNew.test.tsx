@@ -336,6 +336,27 @@ describe('editing an item', () => {
     expect(reminder.getTime()).toBe(new Date(1981, 4, 4, 12, 0, 0, 0).getTime());
   });
 
+  test('leaving with the back icon discards edits, also those the due-date screen reported', async () => {
+    const id = await seedItem({});
+    const onListDone = await openDetail(id);
+    fireEvent.changeText(screen.getByTestId('item-title-input'), 'Not kept');
+    fireEvent.press(screen.getByTestId('item-due'));
+    fireEvent(await screen.findByTestId('due-someday'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('due-back'));
+    expect((await screen.findByTestId('item-due-value')).props.children).toBe(
+      t('title_someday_short'),
+    );
+    fireEvent.press(screen.getByTestId('detail-back'));
+    await screen.findByTestId('opener-open');
+    const [item] = await storedItems();
+    expect(item.data.task).toBe('Learn to surf');
+    expect((item.data.reminder as Timestamp).toDate().getTime()).toBe(
+      new Date(2026, 7, 1, 12).getTime(),
+    );
+    expect(onListDone).not.toHaveBeenCalled();
+    expect(screen.getByTestId('opener-updated').props.children).toBe('undefined');
+  });
+
   test('an empty title shows the toast and leaves the item as it was', async () => {
     const id = await seedItem({});
     await openDetail(id);
