@@ -8,9 +8,8 @@ import { signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
-import { fixtures } from '../services/testFixtures';
+import { fixtures, useRecordedOutput } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
-import { subscribeToasts } from '../theme/toastBus';
 import AppleAuth, { appleDisplayName } from './AppleAuth';
 import type { AuthPurpose } from './signInSteps';
 
@@ -21,8 +20,7 @@ jest.mock('expo-apple-authentication', () => ({
 
 const appleSignIn = AppleAuthentication.signInAsync as jest.Mock;
 const holder = useTestCloud();
-let toasts: string[];
-let stopToasts: () => void;
+const out = useRecordedOutput();
 let seen: { needRegister: boolean[]; tempname: string[] };
 
 type FullName = AppleAuthentication.AppleAuthenticationFullName;
@@ -69,14 +67,10 @@ function appleAnswers(email: string, name: FullName | null) {
 
 beforeEach(async () => {
   await signOut(auth);
-  toasts = [];
   seen = { needRegister: [], tempname: [] };
-  stopToasts = subscribeToasts((text) => toasts.push(text));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   appleSignIn.mockReset();
 });
 afterEach(() => {
-  stopToasts();
   jest.restoreAllMocks();
 });
 
@@ -121,7 +115,7 @@ describe('AppleAuth', () => {
     fireEvent.press(screen.getByTestId('cover-apple'));
     await settle();
     expect(screen.queryByTestId('apple-busy')).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(out.toasts).toEqual([]);
     expect(auth.currentUser).toBeNull();
   });
 
@@ -134,7 +128,7 @@ describe('AppleAuth', () => {
     appleAnswers('apple-other@example.com', null);
     render(<Button purpose="reauth" />);
     fireEvent.press(screen.getByTestId('reauth-apple'));
-    await waitFor(() => expect(toasts).toEqual([t('desc_fail_02')]));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_02')]));
     expect(await fixtures(holder.cloud.admin().db).read('users', owner.uid)).toBeDefined();
   });
 });

@@ -9,7 +9,7 @@ import { signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
-import { fixtures } from '../services/testFixtures';
+import { fixtures, useRecordedOutput } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
 import {
   browserAnswers,
@@ -17,7 +17,6 @@ import {
   useProviderDiscovery,
   type Person,
 } from '../test/providerPage';
-import { subscribeToasts } from '../theme/toastBus';
 import GoogleAuth, { usesGoogleProvider } from './GoogleAuth';
 import { readUserDocOnce, type AuthPurpose } from './signInSteps';
 
@@ -28,9 +27,7 @@ jest.mock('../app/config', () => jest.requireActual('../test/providerPage').conf
 const holder = useTestCloud();
 useProviderDiscovery(holder);
 const openBrowser = systemBrowser();
-let toasts: string[];
-let stopToasts: () => void;
-let log: jest.SpyInstance;
+const out = useRecordedOutput();
 
 // Every needRegister value the session went through.
 let needRegisterSeen: boolean[] = [];
@@ -70,15 +67,8 @@ async function pressWhenReady(testID: string) {
 
 beforeEach(async () => {
   await signOut(auth);
-  toasts = [];
   needRegisterSeen = [];
-  stopToasts = subscribeToasts((text) => toasts.push(text));
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   openBrowser.mockReset();
-});
-afterEach(() => {
-  stopToasts();
-  log.mockRestore();
 });
 
 describe('GoogleAuth "signin"', () => {
@@ -93,7 +83,7 @@ describe('GoogleAuth "signin"', () => {
     expect(screen.getByTestId('session')).toHaveTextContent('register/out');
     expect(auth.currentUser?.email).toBe('new@example.com');
     expect(screen.queryByTestId('google-busy')).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(out.toasts).toEqual([]);
   });
 
   test('a registered person is signed in without registration', async () => {
@@ -116,7 +106,7 @@ describe('GoogleAuth "signin"', () => {
     await settle();
     expect(screen.queryByTestId('google-busy')).toBeNull();
     expect(screen.getByTestId('session')).toHaveTextContent('-/out');
-    expect(toasts).toEqual([]);
+    expect(out.toasts).toEqual([]);
     expect(auth.currentUser).toBeNull();
   });
 
@@ -132,7 +122,7 @@ describe('GoogleAuth "signin"', () => {
     });
     render(<Button purpose="signin" />);
     await pressWhenReady('cover-google');
-    await waitFor(() => expect(toasts).toEqual([t('desc_fail_01')]));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_01')]));
     expect(auth.currentUser).toBeNull();
     expect(screen.queryByTestId('google-busy')).toBeNull();
   });
@@ -150,7 +140,7 @@ describe('GoogleAuth "reauth"', () => {
     browserAnswers(holder, { email: 'intruder@example.com', name: 'Intruder' });
     render(<Button purpose="reauth" />);
     await pressWhenReady('reauth-google');
-    await waitFor(() => expect(toasts).toEqual([t('desc_fail_02')]));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_02')]));
     expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeDefined();
     expect(auth.currentUser?.uid).toBe(uid);
   });
@@ -161,11 +151,11 @@ describe('GoogleAuth "reauth"', () => {
     browserAnswers(holder, person);
     render(<Button purpose="reauth" />);
     await pressWhenReady('reauth-google');
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Successfully verified. / Google'));
+    await waitFor(() => expect(out.log).toHaveBeenCalledWith('Successfully verified. / Google'));
     await waitFor(async () =>
       expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined(),
     );
-    await waitFor(() => expect(toasts).toEqual([t('desc_deleteAccountSucceded')]));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_deleteAccountSucceded')]));
   });
 });
 

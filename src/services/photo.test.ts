@@ -1,79 +1,34 @@
 // The photo pipeline against a real local cloud. Only the device's picker and image
 // manipulator are stand-ins: they are hardware/OS facilities with no form under Node.
-import * as ImagePicker from 'expo-image-picker';
-import { ImageManipulator } from 'expo-image-manipulator';
 
 import { ref } from '../../cloud/client';
 import { useTestCloud } from '../test/cloud';
-import { subscribeToasts } from '../theme/toastBus';
+import {
+  asset,
+  fakeManipulator,
+  picked,
+  PNG_BASE64,
+  RESIZED_URI,
+  usePhotoStandIns,
+} from '../test/photoLibrary';
 import { t } from '../locales';
 import { app, auth, db, storage } from './backend';
 import { MAX_PHOTO_BYTES, pickImage, resizeImage, uploadImage } from './photo';
+import { useRecordedOutput } from './testFixtures';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-image-manipulator', () => ({
-  ImageManipulator: { manipulate: jest.fn() },
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
-}));
-
-// A real 1x1 PNG, as the manipulator's output file.
-const PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-const RESIZED_URI = `data:image/png;base64,${PNG_BASE64}`;
-
-const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
-const manipulate = ImageManipulator.manipulate as jest.Mock;
-
-interface FakeContext {
-  resize: jest.Mock;
-  renderAsync: jest.Mock;
-  saveAsync: jest.Mock;
-}
-
-function fakeManipulator(fail = false): FakeContext {
-  const saveAsync = jest.fn(async () => ({ uri: RESIZED_URI, width: 150, height: 150 }));
-  const context: FakeContext = {
-    resize: jest.fn(),
-    renderAsync: jest.fn(async () => {
-      if (fail) throw new Error('decode failed');
-      return { width: 150, height: 150, saveAsync };
-    }),
-    saveAsync,
-  };
-  context.resize.mockReturnValue(context);
-  manipulate.mockReturnValue(context);
-  return context;
-}
-
-const asset = (over: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset => ({
-  uri: 'file:///photos/pick.jpg',
-  width: 1200,
-  height: 900,
-  fileSize: 1_000_000,
-  mimeType: 'image/jpeg',
-  ...over,
-});
-const picked = (a: ImagePicker.ImagePickerAsset) => ({ canceled: false, assets: [a] });
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../test/photoLibrary').imagePickerModule(),
+);
+jest.mock('expo-image-manipulator', () =>
+  jest.requireActual('../test/photoLibrary').imageManipulatorModule(),
+);
 
 const holder = useTestCloud();
-let toasts: string[];
-let stopToasts: () => void;
-let log: jest.SpyInstance;
-
-beforeEach(() => {
-  toasts = [];
-  stopToasts = subscribeToasts((text) => toasts.push(text));
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  launch.mockReset();
-  manipulate.mockReset();
-});
-afterEach(() => {
-  stopToasts();
-  log.mockRestore();
-});
+const out = useRecordedOutput();
+const { launch, manipulate } = usePhotoStandIns();
 
 function logged(...line: unknown[]): boolean {
-  return log.mock.calls.some((call) => line.every((part, i) => Object.is(call[i], part)));
+  return out.log.mock.calls.some((call) => line.every((part, i) => Object.is(call[i], part)));
 }
 
 describe('pickImage', () => {
@@ -99,9 +54,9 @@ describe('pickImage', () => {
     expect(context.resize).toHaveBeenCalledWith({ height: 150 });
     expect(context.saveAsync).toHaveBeenCalledWith({ compress: 1, format: 'png' });
     expect(setPhoto).toHaveBeenCalledWith(RESIZED_URI);
-    expect(toasts).toEqual([]);
-    expect(log.mock.calls.some((c) => c[0] === 'Selected image details:')).toBe(true);
-    expect(log.mock.calls.some((c) => c[0] === 'Resized image:')).toBe(true);
+    expect(out.toasts).toEqual([]);
+    expect(out.log.mock.calls.some((c) => c[0] === 'Selected image details:')).toBe(true);
+    expect(out.log.mock.calls.some((c) => c[0] === 'Resized image:')).toBe(true);
   });
 
   test.each([
@@ -138,7 +93,7 @@ describe('pickImage', () => {
 
     await pickImage(setPhoto);
 
-    expect(toasts).toEqual([t(key)]);
+    expect(out.toasts).toEqual([t(key)]);
     if (line) expect(logged(...line)).toBe(true);
     expect(manipulate).not.toHaveBeenCalled();
     expect(setPhoto).not.toHaveBeenCalled();
@@ -149,7 +104,7 @@ describe('pickImage', () => {
     const setPhoto = jest.fn();
     await pickImage(setPhoto);
     expect(logged('사용자가 사진 선택을 취소했습니다.')).toBe(true);
-    expect(toasts).toEqual([]);
+    expect(out.toasts).toEqual([]);
     expect(setPhoto).not.toHaveBeenCalled();
   });
 
@@ -157,7 +112,7 @@ describe('pickImage', () => {
     launch.mockResolvedValue({ canceled: false, assets: [] });
     const setPhoto = jest.fn();
     await pickImage(setPhoto);
-    expect(toasts).toEqual([]);
+    expect(out.toasts).toEqual([]);
     expect(setPhoto).not.toHaveBeenCalled();
   });
 
@@ -166,7 +121,7 @@ describe('pickImage', () => {
     const setPhoto = jest.fn();
     await pickImage(setPhoto);
     expect(logged('이미지 선택 중 오류 발생:', 'no access')).toBe(true);
-    expect(toasts).toEqual([t('desc_fail_17')]);
+    expect(out.toasts).toEqual([t('desc_fail_17')]);
     expect(setPhoto).not.toHaveBeenCalled();
   });
 
@@ -176,8 +131,8 @@ describe('pickImage', () => {
     const setPhoto = jest.fn();
     await pickImage(setPhoto);
     expect(setPhoto).toHaveBeenCalledWith(undefined);
-    expect(toasts).toEqual([t('desc_fail_17')]);
-    expect(log.mock.calls.some((c) => c[0] === '이미지 리사이즈 중 오류 발생:')).toBe(true);
+    expect(out.toasts).toEqual([t('desc_fail_17')]);
+    expect(out.log.mock.calls.some((c) => c[0] === '이미지 리사이즈 중 오류 발생:')).toBe(true);
   });
 
   test('resizeImage returns nothing after a failure', async () => {
@@ -220,6 +175,6 @@ describe('uploadImage', () => {
 
   test('an unreadable local file gives nothing and the failure line', async () => {
     await expect(uploadImage('http://127.0.0.1:1/missing.png')).resolves.toBeUndefined();
-    expect(log.mock.calls.some((c) => c[0] === '프로필 이미지 업로드에 실패했어요')).toBe(true);
+    expect(out.log.mock.calls.some((c) => c[0] === '프로필 이미지 업로드에 실패했어요')).toBe(true);
   });
 });

@@ -152,6 +152,33 @@ export function recordToasts(): { texts: string[]; stop: () => void } {
   return { texts, stop };
 }
 
+/**
+ * Each test's toasts, and its console.log lines kept (and kept off the test output). Call at
+ * the top of a file; read the fields inside tests.
+ */
+export function useRecordedOutput(): { readonly toasts: string[]; readonly log: jest.SpyInstance } {
+  let toasts: ReturnType<typeof recordToasts> | undefined;
+  let log: jest.SpyInstance | undefined;
+  beforeEach(() => {
+    toasts = recordToasts();
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    toasts?.stop();
+    log?.mockRestore();
+  });
+  return {
+    get toasts() {
+      if (!toasts) throw new Error('toasts are recorded inside tests only');
+      return toasts.texts;
+    },
+    get log() {
+      if (!log) throw new Error('the console is recorded inside tests only');
+      return log;
+    },
+  };
+}
+
 /** A text lookup that shows which key was asked for. */
 export const keyLookup = (key: string): string => `t:${key}`;
 

@@ -9,11 +9,10 @@ import { Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { AuthProvider } from '../../services/session';
-import { fixtures, freshId } from '../../services/testFixtures';
+import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
 import { signOut } from '../../../cloud/client';
 import { app, auth, db, storage } from '../../services/backend';
 import { useTestCloud } from '../../test/cloud';
-import { subscribeToasts } from '../../theme/toastBus';
 import { RegisterScreen } from '../Register';
 import { EnterInviterCodeScreen } from '.';
 
@@ -56,8 +55,7 @@ const signInApp = () =>
     { app, auth, db, storage },
     { email: 'newcomer@example.com', name: 'Newcomer' },
   );
-let toasts: string[];
-let stopToasts: () => void;
+const out = useRecordedOutput();
 const inviterUid = freshId('inv');
 
 beforeAll(async () => {
@@ -67,11 +65,6 @@ beforeAll(async () => {
   await seed.user(freshId('notk'), { name: 'NoTaken', myinviteCode: 'NOTAKN' }, ['taken']);
   await signInApp();
 });
-beforeEach(() => {
-  toasts = [];
-  stopToasts = subscribeToasts((text) => toasts.push(text));
-});
-afterEach(() => stopToasts());
 
 async function submit(code: string) {
   fireEvent.changeText(screen.getByTestId('inviter-code-input'), code);
@@ -104,14 +97,13 @@ describe('EnterInviterCodeScreen', () => {
   ])('%s is refused with its toast and keeps the text', async (_label, code, key) => {
     render(<Sheet />);
     await submit(code);
-    await waitFor(() => expect(toasts).toEqual([t(key)]));
+    await waitFor(() => expect(out.toasts).toEqual([t(key)]));
     expect(screen.queryByTestId('inviter-busy')).toBeNull();
     expect(screen.getByTestId('inviter-code-input').props.value).toBe(code);
     expect(screen.queryByTestId('register-screen')).toBeNull();
   });
 
   test('a valid code opens registration with that inviter', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<Sheet />);
     await submit('FREE01');
     await screen.findByTestId('register-screen');
@@ -119,9 +111,8 @@ describe('EnterInviterCodeScreen', () => {
       "Complete your profile and share luck\nwith your lucky friend, 'Mina'.",
     );
     expect(screen.getByTestId('register-inviter-photo')).toBeTruthy();
-    expect(log).toHaveBeenCalledWith('Inviter information saved from users collection.');
-    expect(toasts).toEqual([]);
-    log.mockRestore();
+    expect(out.log).toHaveBeenCalledWith('Inviter information saved from users collection.');
+    expect(out.toasts).toEqual([]);
   });
 
   test('skipping without a code registers alone', async () => {
@@ -151,7 +142,7 @@ describe('EnterInviterCodeScreen', () => {
     try {
       render(<Sheet />);
       await submit('FREE01');
-      await waitFor(() => expect(toasts).toEqual([t('desc_fail_09')]));
+      await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_09')]));
       expect(screen.queryByTestId('register-screen')).toBeNull();
     } finally {
       error.mockRestore();

@@ -4,8 +4,6 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import * as ImagePicker from 'expo-image-picker';
-import { ImageManipulator } from 'expo-image-manipulator';
 import { Text } from 'react-native';
 
 import { signOut, type User } from '../../../cloud/client';
@@ -13,45 +11,25 @@ import type { InviterParam, RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId } from '../../services/testFixtures';
+import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
-import { subscribeToasts } from '../../theme/toastBus';
+import { asset, fakeManipulator, picked, usePhotoStandIns } from '../../test/photoLibrary';
 import { RegisterScreen } from '.';
 
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-image-manipulator', () => ({
-  ImageManipulator: { manipulate: jest.fn() },
-  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
-}));
+jest.mock('expo-image-picker', () =>
+  jest.requireActual('../../test/photoLibrary').imagePickerModule(),
+);
+jest.mock('expo-image-manipulator', () =>
+  jest.requireActual('../../test/photoLibrary').imageManipulatorModule(),
+);
 
-const PNG_DATA_URI =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
-const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
-const manipulate = ImageManipulator.manipulate as jest.Mock;
+const { launch } = usePhotoStandIns();
 
 function devicePhotoLibrary() {
-  launch.mockResolvedValue({
-    canceled: false,
-    assets: [
-      {
-        uri: 'file:///photos/me.jpg',
-        width: 800,
-        height: 600,
-        fileSize: 200_000,
-        mimeType: 'image/jpeg',
-      },
-    ],
-  });
-  const context: { resize: jest.Mock; renderAsync: jest.Mock } = {
-    resize: jest.fn(() => context),
-    renderAsync: jest.fn(async () => ({
-      width: 200,
-      height: 150,
-      saveAsync: async () => ({ uri: PNG_DATA_URI, width: 200, height: 150 }),
-    })),
-  };
-  manipulate.mockReturnValue(context);
+  launch.mockResolvedValue(
+    picked(asset({ uri: 'file:///photos/me.jpg', width: 800, height: 600, fileSize: 200_000 })),
+  );
+  fakeManipulator();
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -82,9 +60,7 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
 }
 
 const holder = useTestCloud();
-let toasts: string[];
-let stopToasts: () => void;
-let log: jest.SpyInstance;
+const out = useRecordedOutput();
 
 async function newIdentity(name: string): Promise<string> {
   await signOut(auth);
@@ -100,18 +76,6 @@ async function choosePhoto() {
   fireEvent.press(screen.getByTestId('register-photo'));
   await screen.findByTestId('register-photo-preview');
 }
-
-beforeEach(() => {
-  toasts = [];
-  stopToasts = subscribeToasts((text) => toasts.push(text));
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  launch.mockReset();
-  manipulate.mockReset();
-});
-afterEach(() => {
-  stopToasts();
-  log.mockRestore();
-});
 
 describe('RegisterScreen', () => {
   test('without an inviter: writes the document as typed and the app signs in', async () => {
@@ -141,8 +105,8 @@ describe('RegisterScreen', () => {
     expect(stored?.myinviteCode).toMatch(/^[A-Z0-9]{6}$/);
     expect(stored?.photoURL).toMatch(/^http/);
     expect(await seed.where('newFriendNotif', 'adder', uid)).toEqual([]);
-    expect(log).toHaveBeenCalledWith('회원가입이 완료되었습니다.');
-    expect(toasts).toEqual([]);
+    expect(out.log).toHaveBeenCalledWith('회원가입이 완료되었습니다.');
+    expect(out.toasts).toEqual([]);
 
     // The uploaded photo is the resized file.
     const served = await fetch(stored?.photoURL as string);
@@ -197,7 +161,7 @@ describe('RegisterScreen', () => {
     if (withPhoto) await choosePhoto();
     fireEvent.changeText(screen.getByTestId('register-name'), name);
     fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(toasts).toEqual([t('desc_enterNamePhoto')]));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_enterNamePhoto')]));
     expect(screen.queryByTestId('register-busy')).toBeNull();
     expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined();
     expect(screen.getByTestId('register-name').props.value).toBe(name);
@@ -211,7 +175,7 @@ describe('RegisterScreen', () => {
     await choosePhoto();
     fireEvent.changeText(screen.getByTestId('register-name'), 'Left');
     fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(toasts).toEqual([t('desc_fail_05')]), { timeout: 8000 });
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_05')]), { timeout: 8000 });
     expect(screen.getByTestId('session')).toHaveTextContent(/^out\//);
     expect(screen.getByTestId('register-name').props.value).toBe('Left');
     expect(screen.getByTestId('register-photo-preview')).toBeTruthy();
@@ -226,7 +190,7 @@ describe('RegisterScreen', () => {
     fireEvent(screen.getByTestId('register-photo-preview'), 'error', {
       nativeEvent: { error: 'decode' },
     });
-    expect(toasts).toEqual([t('desc_fail_14')]);
+    expect(out.toasts).toEqual([t('desc_fail_14')]);
     expect(screen.queryByTestId('register-photo-preview')).toBeNull();
     expect(screen.getByTestId('register-photo-placeholder')).toBeTruthy();
   });
