@@ -2,6 +2,7 @@
 // (Metro inlines those at bundle time, so each is read by its literal name), else from the
 // values app.config.ts resolved into `extra`, else from the local defaults.
 import Constants from 'expo-constants';
+import type { CloudConfig } from '../../cloud/client';
 import { Platform } from 'react-native';
 
 import defaults from './settings.json';
@@ -53,16 +54,7 @@ function setting(name: SettingName): string {
 }
 
 /** The backend configuration record and the cloud URL, as the cloud client takes them. */
-export interface BackendSettings {
-  url: string;
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-  measurementId: string;
-}
+export type BackendSettings = CloudConfig;
 
 function cloudUrl(): string {
   const given = setting('EXPO_PUBLIC_CLOUD_URL');

@@ -70,6 +70,9 @@ describe('hasFreeSlot', () => {
 
 describe('addFriend', () => {
   const navigation = () => ({ goBack: jest.fn() });
+  /** Mina adds `other`, with nothing in the session and nobody watching the outcome. */
+  const befriendQuietly = (me: string, other: string) =>
+    addFriend({ uid: me, name: 'Mina' }, other, [], jest.fn(), navigation(), keyLookup, jest.fn());
 
   async function pair(
     meFields: Parameters<typeof env.fx.user>[1] = {},
@@ -160,15 +163,7 @@ describe('addFriend', () => {
 
   test('a user without friends map and taken gets one entry and taken 1', async () => {
     const { me, other } = await pair({}, {}, ['friends', 'taken']);
-    await addFriend(
-      { uid: me, name: 'Mina' },
-      other,
-      [],
-      jest.fn(),
-      navigation(),
-      keyLookup,
-      jest.fn(),
-    );
+    await befriendQuietly(me, other);
     const theirs = await env.fx.read('users', other);
     expect(Object.keys(theirs?.friends)).toEqual([me]);
     expect(theirs?.taken).toBe(1);
@@ -180,15 +175,7 @@ describe('addFriend', () => {
     await env.fx.user(third);
     await env.fx.befriend(me, third);
     await env.fx.befriend(other, third);
-    await addFriend(
-      { uid: me, name: 'Mina' },
-      other,
-      [],
-      jest.fn(),
-      navigation(),
-      keyLookup,
-      jest.fn(),
-    );
+    await befriendQuietly(me, other);
     expect(Object.keys((await env.fx.read('users', me))?.friends).sort()).toEqual(
       [other, third].sort(),
     );
