@@ -13,6 +13,11 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 const MAX_KEY_BYTES = 1500;
 const MIN_TS = -62135596800000; // 0001-01-01
 const MAX_TS = 253402300799999; // 9999-12-31
+/**
+ * Names like "__proto__" are reserved, as in document paths: "__proto__" as a map key or field
+ * path segment would reach the prototype of every object in the server.
+ */
+export const RESERVED_NAME = /^__.*__$/;
 
 export type Transform =
   | { $op: 'increment'; by: number }
@@ -64,6 +69,7 @@ export function checkValue(v: unknown, where: string, transforms: boolean, depth
   }
   for (const [k, e] of Object.entries(v)) {
     if (k.length === 0) throw invalid(`An empty map key is not allowed at "${where}".`);
+    if (RESERVED_NAME.test(k)) throw invalid(`The map key "${k}" at "${where}" is reserved (names like __x__).`);
     if (Buffer.byteLength(k) > MAX_KEY_BYTES) throw invalid(`A map key at "${where}" is too long.`);
     if (k.startsWith('$') && !k.startsWith('$$')) {
       throw invalid(`Unknown tag "${k}" at "${where}" (map keys starting with "$" are sent as "$$...").`);
@@ -107,8 +113,8 @@ export function parseFieldPath(path: unknown, where = 'field path'): string[] {
     throw invalid(`The ${where} must be a non-empty text.`);
   }
   const segs = path.split('.');
-  if (segs.length > MAX_DEPTH || segs.some((s) => s.length === 0)) {
-    throw invalid(`The ${where} "${path}" is not a valid dotted field path.`);
+  if (segs.length > MAX_DEPTH || segs.some((s) => s.length === 0 || RESERVED_NAME.test(s))) {
+    throw invalid(`The ${where} "${path}" is not a valid dotted field path (no empty or reserved __x__ names).`);
   }
   return segs;
 }
@@ -164,7 +170,7 @@ export function parsePath(path: unknown, kind: 'document' | 'collection'): strin
       s === '.' ||
       s === '..' ||
       CONTROL.test(s) ||
-      /^__.*__$/.test(s)
+      RESERVED_NAME.test(s)
     ) {
       throw invalid(`The ${kind} path "${path}" has an invalid segment.`);
     }

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 
 import WebSocket from 'ws';
 
-import { doc, getDoc, type Db } from '../client';
+import { doc, getDoc, setDoc, type Db } from '../client';
 import { startTestCloud, type TestCloud } from '../testing';
 
 let cloud: TestCloud;
@@ -55,12 +55,18 @@ const cases: [string, string, string, number, string][] = [
   ['a ".." segment', '/v1/documents/commit', set({}, 'bad/..'), 400, 'invalid-argument'],
   ['a control character', '/v1/documents/commit', set({}, 'bad/x\u0000'), 400, 'invalid-argument'],
   ['a reserved id', '/v1/documents/commit', set({}, 'bad/__x__'), 400, 'invalid-argument'],
+  // Written as raw JSON: an object literal would set the prototype instead of a key.
+  ['a "__proto__" map key', '/v1/documents/commit', '{"writes":[{"op":"set","path":"bad/x","data":{"__proto__":{"shareMode":"withAll"}}}]}', 400, 'invalid-argument'],
+  ['a "__proto__" key in a merging set', '/v1/documents/commit', '{"writes":[{"op":"set","path":"bad/x","merge":true,"data":{"a":{"__proto__":{"x":1}}}}]}', 400, 'invalid-argument'],
+  ['a "__proto__" field path segment', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/present', fields: { '__proto__.shareMode': 'withAll' } }] }), 400, 'invalid-argument'],
+  ['a "__proto__" segment deeper in a field path', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/present', fields: { 'friends.__proto__.x': 1 } }] }), 400, 'invalid-argument'],
   ['an update with an empty field path segment', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/x', fields: { 'a..b': 1 } }] }), 400, 'invalid-argument'],
   ['a bad precondition', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'delete', path: 'bad/x', precondition: { updateTime: 'now' } }] }), 400, 'invalid-argument'],
   ['a get of a collection', '/v1/documents/get', JSON.stringify({ paths: ['bad'] }), 400, 'invalid-argument'],
   ['a get of 101 documents', '/v1/documents/get', JSON.stringify({ paths: Array.from({ length: 101 }, (_, i) => `bad/${i}`) }), 400, 'invalid-argument'],
   ['a query field with a quote', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: "a') OR 1=1 --", op: '==', value: 1 } }), 400, 'invalid-argument'],
   ['an unknown query operator', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '!=', value: 1 } }), 400, 'invalid-argument'],
+  ['a limit above the maximum', '/v1/documents/query', JSON.stringify({ parent: 'bad', limit: 100001 }), 400, 'invalid-argument'],
   ['a limit of 0', '/v1/documents/query', JSON.stringify({ parent: 'bad', limit: 0 }), 400, 'invalid-argument'],
   ['a cursor without its order values', '/v1/documents/query', JSON.stringify({ parent: 'bad', orderBy: [{ field: 'a' }], startAfter: { values: [], id: 'x' } }), 400, 'invalid-argument'],
   ['a comparison with a list', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '==', value: [1] } }), 400, 'invalid-argument'],
@@ -68,12 +74,19 @@ const cases: [string, string, string, number, string][] = [
   ['an oversized body', '/v1/documents/commit', 'a'.repeat(3 * 1024 * 1024), 413, 'resource-exhausted'],
 ];
 
+// Updates that must fail on their field paths, not on a missing document.
+beforeAll(() => setDoc(doc(db, 'bad/present'), { friends: {} }));
+
 test.each(cases)('%s: %s answers %d %s', async (_name, path, body, status, code) => {
   const r = await post(path, body);
+  // The cloud runs in this process: nothing a request sends may reach the shared prototype.
+  expect(Object.keys(Object.prototype)).toEqual([]);
+  expect(({} as Record<string, unknown>).shareMode).toBeUndefined();
   expect({ status: r.status, code: r.code }).toEqual({ status, code });
   expect(r.message.length).toBeGreaterThan(10);
   expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
   expect((await getDoc(doc(db, 'bad/x0'))).exists()).toBe(false);
+  expect((await getDoc(doc(db, 'bad/present'))).data()).toEqual({ friends: {} });
 });
 
 test('a body that is not JSON by its type is refused', async () => {

@@ -184,6 +184,8 @@ const cases: Case[] = [
       getDocs(query(collection(d, items), where('shareList', 'array-contains', 'carol'), where('shareMode', '==', 'withSelected'))), 'ok'],
   ['messages: my inbox from a friend', 'bob', (d) =>
       getDocs(query(collection(d, 'messages'), where('receiver', '==', 'bob'), where('sender', '==', 'alice'))), 'ok'],
+  ['a reserved key cannot reach the prototype that every rule check reads', 'bob',
+      raw([{ op: 'update', path: 'users/bob', fields: { '__proto__.shareMode': 'withAll' } }]), 'invalid-argument'],
   ['the owner is told an item is missing', 'alice', (d) => updateDoc(doc(d, `${items}/zz`), { task: 'x' }), 'not-found'],
   ['a reader may verify what it may read', 'bob', raw([{ op: 'verify', path: `${items}/sel`, precondition: { exists: true } }]), 'ok'],
   ['the admin key bypasses the rules', 'admin', (d) => updateDoc(doc(d, 'users/alice'), { quota: 99 }), 'ok'],
