@@ -1,6 +1,8 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import React, { useState } from 'react';
-import { Platform, Pressable, StyleProp, View, ViewStyle } from 'react-native';
+import { Platform, StyleProp, ViewStyle } from 'react-native';
+
+import { DatePickerBox } from './DatePickerBox';
 
 export interface DatePickerProps {
   /** The date the picker starts at. */
@@ -40,26 +42,25 @@ export function DatePicker({
   };
 
   return (
-    <View>
-      <Pressable
-        testID={testID}
-        accessibilityLabel={accessibilityLabel}
-        accessibilityRole="button"
-        onPress={open}
-        style={style}
-      >
-        {children}
-      </Pressable>
-      {Platform.OS !== 'android' && iosOpen ? (
-        <DateTimePicker
-          testID={`${testID}-picker`}
-          value={value}
-          mode="date"
-          display="inline"
-          maximumDate={maximumDate}
-          onValueChange={chosen}
-        />
-      ) : null}
-    </View>
+    <DatePickerBox
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      style={style}
+      onPress={open}
+      picker={
+        Platform.OS !== 'android' && iosOpen ? (
+          <DateTimePicker
+            testID={`${testID}-picker`}
+            value={value}
+            mode="date"
+            display="inline"
+            maximumDate={maximumDate}
+            onValueChange={chosen}
+          />
+        ) : null
+      }
+    >
+      {children}
+    </DatePickerBox>
   );
 }

@@ -1,6 +1,6 @@
 import React, { useRef } from 'react';
-import { Pressable, View } from 'react-native';
 import type { DatePickerProps } from './DatePicker';
+import { DatePickerBox } from './DatePickerBox';
 
 export type { DatePickerProps } from './DatePicker';
 
@@ -39,27 +39,26 @@ export function DatePicker({
   };
 
   return (
-    <View>
-      <Pressable
-        testID={testID}
-        accessibilityLabel={accessibilityLabel}
-        accessibilityRole="button"
-        onPress={open}
-        style={style}
-      >
-        {children}
-      </Pressable>
-      <input
-        ref={input}
-        type="date"
-        data-testid="date-input"
-        aria-label={accessibilityLabel}
-        value={toInputValue(value)}
-        max={toInputValue(maximumDate)}
-        onChange={(e) => changed(e.currentTarget.value)}
-        style={webInputStyle}
-      />
-    </View>
+    <DatePickerBox
+      testID={testID}
+      accessibilityLabel={accessibilityLabel}
+      style={style}
+      onPress={open}
+      picker={
+        <input
+          ref={input}
+          type="date"
+          data-testid="date-input"
+          aria-label={accessibilityLabel}
+          value={toInputValue(value)}
+          max={toInputValue(maximumDate)}
+          onChange={(e) => changed(e.currentTarget.value)}
+          style={webInputStyle}
+        />
+      }
+    >
+      {children}
+    </DatePickerBox>
   );
 }
 
