@@ -2,14 +2,10 @@
 // category, stat, shareMode, shareList and reminder are those of the stored item record.
 import type { Timestamp } from '../../cloud/client';
 import type { ShareMode } from '../services/model';
+import type { Inviter } from '../services/registration';
 
 /** The inviting user as the inviter-code sheet accepted it. */
-export interface InviterParam {
-  uid: string;
-  code: string;
-  name: string;
-  photoURL: string;
-}
+export type InviterParam = Inviter;
 
 /** A stored `reminder`: the text "someday" or a date-time. */
 export type ReminderValue = 'someday' | Timestamp | Date;
