@@ -10,16 +10,26 @@ export interface PushMessage {
   data: { screen?: string; eventId?: string; [k: string]: string | undefined };
 }
 
-const tokens = new WeakMap<CloudApp, string>();
-const storageKey = (app: CloudApp) => `cloud.push.token:${app.config.apiKey}:${app.config.projectId}`;
+interface Device {
+  token: string;
+  /** Proof that this device was given the token; the token alone is public. */
+  deviceKey?: string;
+}
 
-async function knownToken(app: CloudApp): Promise<string | null> {
-  const t = tokens.get(app);
-  if (t) return t;
+const devices = new WeakMap<CloudApp, Device>();
+const storageKey = (app: CloudApp) => `cloud.push.token:${app.config.apiKey}:${app.config.projectId}`;
+const keyStorageKey = (app: CloudApp) => `cloud.push.deviceKey:${app.config.apiKey}:${app.config.projectId}`;
+
+async function knownDevice(app: CloudApp): Promise<Device | null> {
+  const d = devices.get(app);
+  if (d) return d;
   try {
-    const stored = await app.options.persistence?.getItem(storageKey(app));
-    if (stored) tokens.set(app, stored);
-    return stored ?? null;
+    const token = await app.options.persistence?.getItem(storageKey(app));
+    if (!token) return null;
+    const deviceKey = (await app.options.persistence?.getItem(keyStorageKey(app))) ?? undefined;
+    const stored = { token, deviceKey };
+    devices.set(app, stored);
+    return stored;
   } catch {
     return null;
   }
@@ -30,22 +40,28 @@ export async function registerPushDevice(app: CloudApp): Promise<string> {
   const auth = getAuth(app);
   await authStateReady(auth);
   if (!auth.currentUser) throw new CloudError('unauthenticated', 'Sign in before registering for push.');
-  const previous = await knownToken(app);
-  const { token } = await transportOf(app).call<{ token: string }>('/v1/push/register', previous ? { token: previous } : {});
-  tokens.set(app, token);
+  const previous = await knownDevice(app);
+  const answer = await transportOf(app).call<{ token: string; deviceKey?: string }>(
+    '/v1/push/register',
+    previous ? { token: previous.token, ...(previous.deviceKey ? { deviceKey: previous.deviceKey } : {}) } : {},
+  );
+  const kept = answer.token === previous?.token ? previous.deviceKey : undefined;
+  const device: Device = { token: answer.token, deviceKey: answer.deviceKey ?? kept };
+  devices.set(app, device);
   try {
-    await app.options.persistence?.setItem(storageKey(app), token);
+    await app.options.persistence?.setItem(storageKey(app), device.token);
+    if (device.deviceKey) await app.options.persistence?.setItem(keyStorageKey(app), device.deviceKey);
   } catch {
     // kept in memory for this run
   }
-  return token;
+  return device.token;
 }
 
 /** Messages sent to this device's token while the app is open. */
 export function onPushMessage(app: CloudApp, cb: (m: PushMessage) => void): () => void {
-  void knownToken(app);
+  void knownDevice(app);
   return transportOf(app).on('push', (msg) => {
-    const mine = tokens.get(app);
+    const mine = devices.get(app)?.token;
     if (!mine || msg.token !== mine) return;
     const data = (typeof msg.data === 'object' && msg.data !== null ? msg.data : {}) as PushMessage['data'];
     cb({ title: String(msg.title ?? ''), body: String(msg.body ?? ''), data: { ...data } });

@@ -1,9 +1,9 @@
 // The document endpoints: get, query, commit; plus who is calling.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson } from './http';
@@ -38,12 +38,6 @@ export const toWire = (path: string, d: StoredDoc | null): WireDoc =>
   d
     ? { path, exists: true, data: d.data, createTime: d.createTime, updateTime: d.updateTime }
     : { path, exists: false };
-
-function safeEqual(a: string, b: string): boolean {
-  const ab = Buffer.from(a);
-  const bb = Buffer.from(b);
-  return ab.length === bb.length && timingSafeEqual(ab, bb);
-}
 
 const UID = /^[A-Za-z0-9_-]{1,128}$/;
 function checkUid(uid: string): string {

@@ -1,11 +1,12 @@
 // File store: image bytes under a logical path, served by unguessable download URLs. Bytes
 // live on disk under random names, so a logical path never becomes a file-system path.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
@@ -61,12 +62,6 @@ interface FileRow {
   content_type: string;
   size: number;
   uploader: string | null;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** The path and token of a download URL of this cloud, or null when it is not one. */
@@ -220,7 +215,7 @@ export function mountFiles(ctx: CloudContext): void {
     }
     checkPath(path);
     const row = q.get.get(path);
-    if (!row || (token !== null && !sameText(row.token, token))) {
+    if (!row || (token !== null && !safeEqual(row.token, token))) {
       throw new HttpError('not-found', 'No file is stored at this address.');
     }
     if (!caller.admin && row.uploader !== caller.uid) throw denied('Only the user who uploaded a file may delete it.');
@@ -234,7 +229,7 @@ export function mountFiles(ctx: CloudContext): void {
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     const parsed = parseDownloadUrl(url.toString(), base);
     const row = parsed && !pathProblem(parsed.path) ? q.get.get(parsed.path) : undefined;
-    if (!parsed || !row || !parsed.token || !sameText(row.token, parsed.token)) {
+    if (!parsed || !row || !parsed.token || !safeEqual(row.token, parsed.token)) {
       throw new HttpError('not-found', 'No file is stored at this address.');
     }
     const file = fileOnDisk(row.file_id);

@@ -1,7 +1,8 @@
 // Push: devices register for a token while signed in; an outside process with the admin key
 // sends a notification to a token, delivered to the open app over its WebSocket.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
+import { safeEqual } from './compare';
 import type { CloudContext } from './context';
 import { resolveCaller } from './documents';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
@@ -58,14 +59,20 @@ export function mountPush(ctx: CloudContext): void {
       token TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
       created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at INTEGER NOT NULL,
+      key_hash TEXT
     );
     CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
   `);
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'key_hash')) db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
   const q = {
-    get: db.prepare<[string], { token: string; uid: string }>('SELECT token, uid FROM push_devices WHERE token = ?'),
-    insert: db.prepare('INSERT INTO push_devices (token, uid, created_at, updated_at) VALUES (?, ?, ?, ?)'),
+    get: db.prepare<[string], { token: string; uid: string; key_hash: string | null }>(
+      'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
+    ),
+    insert: db.prepare('INSERT INTO push_devices (token, uid, created_at, updated_at, key_hash) VALUES (?, ?, ?, ?, ?)'),
     rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
+    setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
     deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
   };
   try {
@@ -73,25 +80,45 @@ export function mountPush(ctx: CloudContext): void {
   } catch {
     // identity not mounted (a cloud without sign-in): nothing to clean up
   }
+  const newKey = () => randomBytes(32).toString('base64url');
+  const hashOf = (key: string) => createHash('sha256').update(key).digest('hex');
 
-  // A device keeps its token: sending it back rebinds it to whoever is signed in on it now.
+  // A device keeps its token across users: sending it back with the device key it was given
+  // rebinds it to whoever is signed in on it now. The token alone is no proof (user documents
+  // show it to every signed-in user), so without the key only its own user gets it back.
   ctx.router.add('POST', '/v1/push/register', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     if (!caller.uid) throw unauthenticated();
     const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
     const now = Date.now();
     const previous = b.token;
+    const deviceKey = b.deviceKey;
     if (previous !== undefined && previous !== null && (typeof previous !== 'string' || !TOKEN_RE.test(previous))) {
       throw invalid('"token" is not a push token of this cloud.');
     }
-    if (typeof previous === 'string' && q.get.get(previous)) {
-      q.rebind.run(caller.uid, now, previous);
-      sendJson(res, 200, { token: previous });
-      return;
+    if (deviceKey !== undefined && deviceKey !== null && (typeof deviceKey !== 'string' || deviceKey.length > 128)) {
+      throw invalid('"deviceKey" must be the text given with the token.');
+    }
+    const row = typeof previous === 'string' ? q.get.get(previous) : undefined;
+    if (row) {
+      const keyMatches = typeof deviceKey === 'string' && row.key_hash !== null && safeEqual(hashOf(deviceKey), row.key_hash);
+      if (keyMatches) {
+        q.rebind.run(caller.uid, now, row.token);
+        sendJson(res, 200, { token: row.token });
+        return;
+      }
+      if (row.uid === caller.uid) {
+        // A device registered before device keys existed gets one now.
+        const key = row.key_hash === null ? newKey() : undefined;
+        if (key) q.setKey.run(hashOf(key), row.token);
+        sendJson(res, 200, { token: row.token, ...(key ? { deviceKey: key } : {}) });
+        return;
+      }
     }
     const token = `CloudPushToken[${randomBytes(24).toString('base64url')}]`;
-    q.insert.run(token, caller.uid, now, now);
-    sendJson(res, 200, { token });
+    const key = newKey();
+    q.insert.run(token, caller.uid, now, now, hashOf(key));
+    sendJson(res, 200, { token, deviceKey: key });
   });
 
   ctx.router.add('POST', '/v1/push/send', async (req, res) => {

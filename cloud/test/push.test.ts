@@ -10,6 +10,7 @@ import {
   type KeyValueStorage,
   type PushMessage,
 } from '../client';
+import { transportOf } from '../client/app';
 import { startTestCloud, type TestClient, type TestCloud } from '../testing';
 
 let t: TestCloud;
@@ -83,6 +84,37 @@ describe('push', () => {
     const later = t.client({ persistence: store });
     await t.signIn(later, { email: 'dev2@example.com', name: 'E' });
     expect(await registerPushDevice(later.app)).toBe(token);
+  });
+
+  test.each([
+    ['the token alone (it is public in the user document)', {}],
+    ['a guessed device key', { deviceKey: 'guess' }],
+  ])('another user cannot take over a device token with %s', async (_name, extra) => {
+    const victim = t.client();
+    const user = await t.signIn(victim, { email: `victim-${_name.length}@example.com`, name: 'V' });
+    const token = await registerPushDevice(victim.app);
+    const thief = t.client();
+    const stranger = await t.signIn(thief, { email: `thief-${_name.length}@example.com`, name: 'T' });
+    const res = await fetch(`${t.url}/v1/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await getIdToken(stranger)}` },
+      body: JSON.stringify({ token, ...extra }),
+    });
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as { token: string };
+    expect(answer.token).not.toBe(token);
+
+    const onVictim: PushMessage[] = [];
+    const onThief: unknown[] = [];
+    onPushMessage(victim.app, (m) => onVictim.push(m));
+    transportOf(thief.app).on('push', (m) => onThief.push(m));
+    await Promise.all([socketReady(victim, user.uid), socketReady(thief, stranger.uid)]);
+    const arrived = new Promise<void>((resolve) => onPushMessage(victim.app, () => resolve()));
+    await sendPushMessage(t.admin().app, token, message);
+    await arrived;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(onVictim).toEqual([message]);
+    expect(onThief).toEqual([]);
   });
 
   test.each([
