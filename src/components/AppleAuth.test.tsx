@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import { signOut, type User } from '../../cloud/client';
+import { OAuthProvider, signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
@@ -106,6 +106,43 @@ describe('AppleAuth', () => {
     expect(seen.tempname).toEqual(['']);
   });
 
+  test('a registered person is signed in without registration; the credential asks for email and name', async () => {
+    const person = { email: 'apple-known@example.com', name: 'Known', provider: 'apple' as const };
+    const known = (await holder.cloud.signIn(holder.cloud.client(), person)) as User;
+    await fixtures(holder.cloud.admin().db).user(known.uid, { name: 'Known' });
+    const scopes = jest.spyOn(OAuthProvider.prototype, 'addScope');
+    appleAnswers(person.email, fullName('Someone', 'Else'));
+    render(<Button purpose="signin" />);
+    fireEvent.press(screen.getByTestId('cover-apple'));
+    await waitFor(() => expect(out.log).toHaveBeenCalledWith('User found.'));
+    await settle();
+    expect(auth.currentUser?.uid).toBe(known.uid);
+    expect(seen.needRegister).not.toContain(true);
+    expect(seen.tempname).toEqual(['']);
+    expect(scopes.mock.calls).toEqual([['email'], ['name']]);
+    expect(screen.queryByTestId('apple-busy')).toBeNull();
+  });
+
+  test('a token the cloud refuses gives desc_fail_01', async () => {
+    appleSignIn.mockImplementation(async () => ({
+      user: 'apple-user',
+      fullName: null,
+      email: 'apple-foreign@example.com',
+      identityToken: await holder.cloud.idToken({
+        email: 'apple-foreign@example.com',
+        name: 'Foreign',
+        provider: 'apple',
+        audience: 'someone-else',
+      }),
+    }));
+    render(<Button purpose="signin" />);
+    fireEvent.press(screen.getByTestId('cover-apple'));
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_01')]));
+    expect(auth.currentUser).toBeNull();
+    expect(seen.needRegister).not.toContain(true);
+    expect(screen.queryByTestId('apple-busy')).toBeNull();
+  });
+
   test.each([
     ['cancelled', Object.assign(new Error('cancelled'), { code: 'ERR_REQUEST_CANCELED' })],
     ['unavailable', new Error('not available on this device')],
@@ -130,5 +167,23 @@ describe('AppleAuth', () => {
     fireEvent.press(screen.getByTestId('reauth-apple'));
     await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_02')]));
     expect(await fixtures(holder.cloud.admin().db).read('users', owner.uid)).toBeDefined();
+  });
+
+  test('"reauth" with the same Apple account verifies it and deletes the account', async () => {
+    const person = {
+      email: 'apple-leaver@example.com',
+      name: 'Leaver',
+      provider: 'apple' as const,
+    };
+    const leaver = (await holder.cloud.signIn({ app, auth, db, storage }, person)) as User;
+    await fixtures(holder.cloud.admin().db).user(leaver.uid);
+    appleAnswers(person.email, null);
+    render(<Button purpose="reauth" />);
+    fireEvent.press(screen.getByTestId('reauth-apple'));
+    await waitFor(() => expect(out.log).toHaveBeenCalledWith('Successfully verified. / Apple'));
+    await waitFor(async () =>
+      expect(await fixtures(holder.cloud.admin().db).read('users', leaver.uid)).toBeUndefined(),
+    );
+    await waitFor(() => expect(out.toasts).toEqual([t('desc_deleteAccountSucceded')]));
   });
 });
