@@ -77,6 +77,16 @@ async function choosePhoto() {
   await screen.findByTestId('register-photo-preview');
 }
 
+/** Picks a photo, types the name, joins, and waits for the signed-in session. */
+async function signUpAs(name: string) {
+  await choosePhoto();
+  fireEvent.changeText(screen.getByTestId('register-name'), name);
+  fireEvent.press(screen.getByTestId('register-submit'));
+  await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), {
+    timeout: 8000,
+  });
+}
+
 describe('RegisterScreen', () => {
   test('without an inviter: writes the document as typed and the app signs in', async () => {
     const uid = await newIdentity('Solo');
@@ -87,13 +97,7 @@ describe('RegisterScreen', () => {
     );
     expect(screen.getByTestId('register-name').props.maxLength).toBe(10);
 
-    await choosePhoto();
-    fireEvent.changeText(screen.getByTestId('register-name'), ' Mina ');
-    fireEvent.press(screen.getByTestId('register-submit'));
-
-    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), {
-      timeout: 8000,
-    });
+    await signUpAs(' Mina ');
     const stored = await seed.read('users', uid);
     expect(stored).toMatchObject({
       name: ' Mina ',
@@ -131,12 +135,7 @@ describe('RegisterScreen', () => {
     );
     expect(screen.getByTestId('register-inviter-photo')).toBeTruthy();
 
-    await choosePhoto();
-    fireEvent.changeText(screen.getByTestId('register-name'), 'Sora');
-    fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('in/first'), {
-      timeout: 8000,
-    });
+    await signUpAs('Sora');
 
     const mine = await seed.read('users', uid);
     expect(mine?.taken).toBe(1);
