@@ -287,9 +287,11 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
       touched.add(w.path);
     }
     if (!caller.admin) {
+      const own = `users/${caller.uid}`;
+      const facts = { leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null };
       for (const path of touched) {
         const before = initial.get(path)?.data ?? null;
-        if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup)) {
+        if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup, facts)) {
           throw new HttpError('permission-denied', `Missing or insufficient permissions to write ${path}.`);
         }
       }

@@ -5,7 +5,7 @@ import type { Caller } from './context';
 import type { Filter } from './query';
 import { denied, unauthenticated } from './errors';
 import type { MapValue, Value } from './values';
-import { deepEqual, escapeKey, isPlainObject } from './values';
+import { deepEqual, escapeKey, isPlainObject, isTimestamp } from './values';
 
 export type Lookup = (path: string) => MapValue | null;
 
@@ -68,6 +68,12 @@ export function assertRead(caller: Caller, segs: string[], data: MapValue | null
   if (!canRead(caller, segs, data, lookup)) throw denied();
 }
 
+/** What the rules need to know about the rest of the commit a write belongs to. */
+export interface CommitFacts {
+  /** The commit deletes the caller's own user document (account deletion). */
+  leaving: boolean;
+}
+
 /**
  * May the caller turn `before` into `after` (null = absent)? `lookup` sees the state before the
  * commit.
@@ -78,6 +84,7 @@ export function canWrite(
   before: MapValue | null,
   after: MapValue | null,
   lookup: Lookup,
+  facts: CommitFacts = { leaving: false },
 ): boolean {
   if (caller.admin) return true;
   const me = signedIn(caller);
@@ -89,7 +96,7 @@ export function canWrite(
       case 'users':
         if (id0 === me) return true;
         // Another user may change only their own entry in my friends and my slot count.
-        return op === 'update' && othersUserChange(before!, after!, me);
+        return op === 'update' && othersUserChange(before!, after!, me, facts);
       case 'messages': {
         if (op === 'create') {
           const sender = field(after, 'sender');
@@ -123,23 +130,42 @@ export function canWrite(
   return false;
 }
 
-function othersUserChange(before: MapValue, after: MapValue, me: string): boolean {
+/**
+ * Another user's change to my document: only their own entry in my friends map, made or ended
+ * whole, and my slot count moved with it (+1 when the entry is made, -1 when it ends, or when
+ * a user who deletes their account was in my count without an entry).
+ */
+function othersUserChange(before: MapValue, after: MapValue, me: string, facts: CommitFacts): boolean {
   if (!onlyChanged(before, after, ['friends', 'taken'])) return false;
   const bf = field(before, 'friends');
   const af = field(after, 'friends');
+  const isMap = (v: Value | undefined) => isPlainObject(v) && !isTimestamp(v);
   if (!deepEqual(bf, af)) {
-    const isMap = (v: Value | undefined) => isPlainObject(v) && !('$ts' in v);
     if (!isMap(af) || (bf !== undefined && !isMap(bf))) return false;
     if (!onlyChanged(friendsOf(before), friendsOf(after), [me])) return false;
   }
+  const key = escapeKey(me);
+  const had = Object.prototype.hasOwnProperty.call(friendsOf(before), key);
+  const has = Object.prototype.hasOwnProperty.call(friendsOf(after), key);
+  const mine = friendsOf(after)[key];
+  if (has && !deepEqual(friendsOf(before)[key], mine) && !isNewFriendEntry(mine)) return false;
   const bt = field(before, 'taken');
   const at = field(after, 'taken');
-  if (!deepEqual(bt, at)) {
-    // Slot counts move one friendship at a time.
-    const was = bt === undefined ? 0 : bt;
-    if (typeof was !== 'number' || typeof at !== 'number' || Math.abs(at - was) !== 1) return false;
-  }
-  return true;
+  const was = bt === undefined ? 0 : bt;
+  const moved = (by: number) => typeof was === 'number' && at === was + by;
+  if (!had && has) return moved(1);
+  // Ending a friendship leaves a missing count missing.
+  if (had && !has) return moved(-1) || (bt === undefined && at === undefined);
+  return deepEqual(bt, at) || (!had && !has && facts.leaving && moved(-1));
+}
+
+/** A friendship entry as it is made: no message sent, no day chosen, the time it was made. */
+function isNewFriendEntry(v: Value | undefined): boolean {
+  if (!isPlainObject(v) || isTimestamp(v)) return false;
+  const e = v as MapValue;
+  return (
+    Object.keys(e).length === 3 && e.lastMessage === null && e.friendSince === null && isTimestamp(e.added_at)
+  );
 }
 
 function unsharesOnlyMe(before: MapValue, after: MapValue, me: string): boolean {

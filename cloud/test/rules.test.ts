@@ -98,6 +98,29 @@ const cases: Case[] = [
   ['users: cannot rewrite the map without another friend', 'bob', (d) =>
       updateDoc(doc(d, 'users/alice'), { friends: { bob: entry(1) }, taken: 1 }), D],
   ['users: cannot move taken by 2', 'bob', (d) => updateDoc(doc(d, 'users/alice'), { taken: increment(2) }), D],
+  ['users: a stranger cannot raise a slot count without a friendship', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/alice'), { taken: increment(1) }), D],
+  ['users: a stranger cannot lower a slot count outside their account deletion', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/bob'), { taken: increment(-1) }), D],
+  ['users: a user deleting their account lowers a slot count it held without an entry', 'mallory',
+      raw([{ op: 'update', path: 'users/bob', fields: { taken: { $op: 'increment', by: -1 } } }, { op: 'delete', path: 'users/mallory' }]), 'ok'],
+  ['users: a leaving user lowers that count by one only', 'mallory',
+      raw([{ op: 'update', path: 'users/bob', fields: { taken: { $op: 'increment', by: -2 } } }, { op: 'delete', path: 'users/mallory' }]), D],
+  ['users: a friend cannot free a slot and stay a friend', 'bob', (d) => updateDoc(doc(d, 'users/alice'), { taken: increment(-1) }), D],
+  ['users: a stranger cannot befriend without taking a slot', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/bob'), { 'friends.mallory': entry(9) }), D],
+  ['users: a stranger cannot take two slots by a merging set', 'mallory', (d) =>
+      setDoc(doc(d, 'users/bob'), { friends: { mallory: entry(9) }, taken: 3 }, { merge: true }), D],
+  ['users: a friend cannot change their entry in my map (friendSince is mine)', 'bob', (d) =>
+      updateDoc(doc(d, 'users/alice'), { 'friends.bob.friendSince': Timestamp.fromMillis(7) }), D],
+  ['users: a friend cannot re-make their entry with a sent message in it', 'bob', (d) =>
+      updateDoc(doc(d, 'users/alice'), { 'friends.bob': { ...entry(1), lastMessage: Timestamp.fromMillis(3) } }), D],
+  ['users: a new entry must be a friendship entry', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/bob'), { 'friends.mallory': 'x'.repeat(1000), taken: increment(1) }), D],
+  ['users: a new entry holds nothing more', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/bob'), { 'friends.mallory': { ...entry(9), name: 'Mallory' }, taken: increment(1) }), D],
+  ['users: a new entry with an increment of the slot count (registration with inviter)', 'mallory', (d) =>
+      updateDoc(doc(d, 'users/bob'), { 'friends.mallory': entry(9), taken: increment(1) }), 'ok'],
   ['users: cannot replace friends with a non-map', 'bob', (d) => updateDoc(doc(d, 'users/alice'), { friends: 'none' }), D],
   ['users: deletes their own document', 'alice', (d) => deleteDoc(doc(d, 'users/alice')), 'ok'],
   ['users: cannot delete someone else', 'bob', (d) => deleteDoc(doc(d, 'users/alice')), D],
@@ -253,4 +276,11 @@ test('a real session is held to the same rules', async () => {
   await setDoc(doc(client.db, 'users', user.uid), { name: 'Eve', friends: {} });
   expect((await getDoc(doc(client.db, 'users', user.uid))).get('name')).toBe('Eve');
   expect(await result(updateDoc(doc(client.db, 'users/alice'), { quota: 7 }))).toBe(D);
+});
+
+test('ending a friendship with a user whose slot count is missing leaves it missing or lowers it', async () => {
+  await setDoc(doc(admin, 'users/dave'), { name: 'Dave', friends: { bob: entry(1), carol: entry(2) } });
+  expect(await result(updateDoc(doc(as.bob, 'users/dave'), { 'friends.bob': deleteField() }))).toBe('ok');
+  expect(await result(updateDoc(doc(as.carol, 'users/dave'), { 'friends.carol': deleteField(), taken: increment(-1) }))).toBe('ok');
+  expect((await getDoc(doc(admin, 'users/dave'))).data()).toEqual({ name: 'Dave', friends: {}, taken: -1 });
 });
