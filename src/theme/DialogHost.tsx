@@ -1,7 +1,12 @@
 import { useEffect, useState } from 'react';
 import Dialog from 'react-native-dialog';
 
-import { dismissDialog, subscribeDialogs, type DialogRequest } from './dialogBus';
+import {
+  pressDialogButton,
+  promptInputProps,
+  subscribeDialogs,
+  type DialogRequest,
+} from './dialogBus';
 
 /** Draws the text-input dialogs with the platform's dialog look (alerts are the system's). */
 export function DialogHost() {
@@ -21,14 +26,7 @@ function PromptDialog({ request }: { request: Extract<DialogRequest, { kind: 'pr
       {request.message ? (
         <Dialog.Description testID="dialog-message">{request.message}</Dialog.Description>
       ) : null}
-      <Dialog.Input
-        testID="dialog-input"
-        accessibilityLabel={request.title}
-        value={value}
-        onChangeText={setValue}
-        placeholder={request.placeholder}
-        autoFocus
-      />
+      <Dialog.Input {...promptInputProps(request, value, setValue)} />
       {request.buttons.map((button, index) => (
         <Dialog.Button
           key={`${index}-${button.text}`}
@@ -37,11 +35,7 @@ function PromptDialog({ request }: { request: Extract<DialogRequest, { kind: 'pr
           label={button.text}
           bold={button.style !== 'cancel'}
           color={button.style === 'destructive' ? '#FF3B30' : undefined}
-          onPress={() => {
-            const typed = value;
-            dismissDialog(request.id);
-            button.onPress?.(typed);
-          }}
+          onPress={() => pressDialogButton(request, index, value)}
         />
       ))}
     </Dialog.Container>

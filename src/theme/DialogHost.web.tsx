@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { dismissDialog, subscribeDialogs, type DialogRequest } from './dialogBus';
+import {
+  dismissDialog,
+  pressDialogButton,
+  promptInputProps,
+  subscribeDialogs,
+  type DialogRequest,
+} from './dialogBus';
 import { textStyles } from './textStyles';
 
 /** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
@@ -26,19 +32,13 @@ function DialogView({ request }: { request: DialogRequest }) {
 
   const buttons = request.buttons.map((button, index) => {
     const label = button.text ?? 'OK';
-    const onPress = () => {
-      const typed = value;
-      dismissDialog(request.id);
-      if (request.kind === 'prompt') (button.onPress as ((v: string) => void) | undefined)?.(typed);
-      else (button.onPress as (() => void) | undefined)?.();
-    };
     return (
       <Pressable
         key={`${index}-${label}`}
         testID={`dialog-button-${index}`}
         accessibilityRole="button"
         accessibilityLabel={label}
-        onPress={onPress}
+        onPress={() => pressDialogButton(request, index, value)}
         style={[styles.button, index > 0 && styles.buttonDivider]}
       >
         <Text
@@ -74,12 +74,7 @@ function DialogView({ request }: { request: DialogRequest }) {
           ) : null}
           {request.kind === 'prompt' ? (
             <TextInput
-              testID="dialog-input"
-              accessibilityLabel={request.title}
-              value={value}
-              onChangeText={setValue}
-              placeholder={request.placeholder}
-              autoFocus
+              {...promptInputProps(request, value, setValue)}
               style={[textStyles.textStyle16Medium, styles.input]}
             />
           ) : null}

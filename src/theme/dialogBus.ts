@@ -78,6 +78,29 @@ export function dismissDialog(id: number): void {
   emit();
 }
 
+/** Closes the dialog, then runs its pressed button (a prompt's with the text as typed). */
+export function pressDialogButton(request: DialogRequest, index: number, typed: string): void {
+  dismissDialog(request.id);
+  if (request.kind === 'prompt') request.buttons[index]?.onPress?.(typed);
+  else request.buttons[index]?.onPress?.();
+}
+
+/** The props of a prompt's text field, the same in both hosts. */
+export function promptInputProps(
+  request: Extract<DialogRequest, { kind: 'prompt' }>,
+  value: string,
+  setValue: (text: string) => void,
+) {
+  return {
+    testID: 'dialog-input',
+    accessibilityLabel: request.title,
+    value,
+    onChangeText: setValue,
+    placeholder: request.placeholder,
+    autoFocus: true,
+  };
+}
+
 export function subscribeDialogs(listener: Listener): () => void {
   listeners.add(listener);
   listener(queue);
