@@ -66,8 +66,8 @@ async function call(url: string, path: string, body: unknown): Promise<{ status:
 
 const PARTS = 5;
 
-test('SIGKILL during a stream of commits loses no acknowledged commit and leaves no half commit', async () => {
-  const server = await startServer();
+/** Eight clients committing whole groups of PARTS documents plus a counter, until stopped. */
+async function commitStream(url: string, coll: string) {
   const acked: number[] = [];
   let next = 0;
   let stop = false;
@@ -75,42 +75,74 @@ test('SIGKILL during a stream of commits loses no acknowledged commit and leaves
     while (!stop) {
       const n = next++;
       const writes = [
-        ...Array.from({ length: PARTS }, (_, k) => ({ op: 'set', path: `crash/${n}-${k}`, data: { n, k, pad: 'x'.repeat(200) } })),
-        { op: 'update', path: 'crashmeta/counter', fields: { parts: { $op: 'increment', by: PARTS } } },
+        ...Array.from({ length: PARTS }, (_, k) => ({ op: 'set', path: `${coll}/${n}-${k}`, data: { n, k, pad: 'x'.repeat(200) } })),
+        { op: 'update', path: `${coll}-meta/counter`, fields: { parts: { $op: 'increment', by: PARTS } } },
       ];
       try {
-        const r = await call(server.url, '/v1/documents/commit', { writes });
+        const r = await call(url, '/v1/documents/commit', { writes });
         if (r.status === 200) acked.push(n);
       } catch {
         return; // the server is gone
       }
     }
   };
-  await call(server.url, '/v1/documents/commit', { writes: [{ op: 'set', path: 'crashmeta/counter', data: { parts: 0 } }] });
+  await call(url, '/v1/documents/commit', { writes: [{ op: 'set', path: `${coll}-meta/counter`, data: { parts: 0 } }] });
   const workers = Array.from({ length: 8 }, worker);
-  while (acked.length < 150) await new Promise((r) => setTimeout(r, 5));
-  server.child.kill('SIGKILL');
-  stop = true;
-  await Promise.all(workers);
-  // Some commits were on their way when the process died.
-  expect(next).toBeGreaterThan(acked.length);
-  expect((await exited(server.child)).signal).toBe('SIGKILL');
+  return {
+    acked,
+    sent: () => next,
+    async until(count: number) {
+      while (acked.length < count) await new Promise((r) => setTimeout(r, 5));
+    },
+    async end() {
+      stop = true;
+      await Promise.all(workers);
+    },
+  };
+}
 
+/** After a restart: every acknowledged group whole, every other group whole or absent. */
+async function expectWholeCommits(coll: string, acked: number[]) {
   const again = await startServer();
   try {
-    const all = await call(again.url, '/v1/documents/query', { parent: 'crash' });
+    const all = await call(again.url, '/v1/documents/query', { parent: coll });
     const docs = all.json.docs as { data: { n: number; k: number } }[];
     const byN = new Map<number, number>();
     for (const d of docs) byN.set(d.data.n, (byN.get(d.data.n) ?? 0) + 1);
     for (const n of acked) expect(byN.get(n)).toBe(PARTS);
     // Commits that were in flight are either whole or absent.
     for (const count of byN.values()) expect(count).toBe(PARTS);
-    const counter = await call(again.url, '/v1/documents/get', { paths: ['crashmeta/counter'] });
+    const counter = await call(again.url, '/v1/documents/get', { paths: [`${coll}-meta/counter`] });
     expect((counter.json.docs as { data: { parts: number } }[])[0].data.parts).toBe(docs.length);
   } finally {
     again.child.kill('SIGTERM');
     await exited(again.child);
   }
+}
+
+test('SIGKILL during a stream of commits loses no acknowledged commit and leaves no half commit', async () => {
+  const server = await startServer();
+  const stream = await commitStream(server.url, 'killed');
+  await stream.until(150);
+  server.child.kill('SIGKILL');
+  await stream.end();
+  // Some commits were on their way when the process died.
+  expect(stream.sent()).toBeGreaterThan(stream.acked.length);
+  expect((await exited(server.child)).signal).toBe('SIGKILL');
+  await expectWholeCommits('killed', stream.acked);
+});
+
+test('SIGTERM during a stream of commits answers what it took in, then exits cleanly', async () => {
+  const server = await startServer();
+  const stream = await commitStream(server.url, 'stopped');
+  await stream.until(150);
+  const before = stream.acked.length;
+  server.child.kill('SIGTERM');
+  const exit = await exited(server.child);
+  await stream.end();
+  expect(exit).toEqual({ code: 0, signal: null });
+  expect(stream.acked.length).toBeGreaterThanOrEqual(before);
+  await expectWholeCommits('stopped', stream.acked);
 });
 
 test('SIGTERM shuts down cleanly, keeps the data, and never prints the admin key', async () => {
