@@ -150,20 +150,56 @@ test('a forged session token is refused', async () => {
   expect(r.message).toMatch(/session/);
 });
 
-test('the socket answers bad messages with errors and stays open', async () => {
+type SocketMessage = { t: string; code?: string; id?: number; doc?: unknown };
+
+/** A raw socket to the cloud that records every message it gets. */
+async function rawSocket() {
   const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
-  const got: { t: string; code?: string; id?: number }[] = [];
-  ws.on('message', (m) => got.push(JSON.parse(String(m))));
+  const got: SocketMessage[] = [];
+  ws.on('message', (m) => got.push(JSON.parse(String(m)) as SocketMessage));
   await new Promise((r) => ws.once('open', r));
-  ws.send('not json');
-  ws.send(JSON.stringify({ t: 'listen', id: 1, path: '../etc' }));
-  ws.send(JSON.stringify({ t: 'listen', path: 'users/a' }));
-  ws.send(JSON.stringify({ t: 'what' }));
-  ws.send(JSON.stringify({ t: 'auth', adminKey: cloud.adminKey }));
-  ws.send(JSON.stringify({ t: 'listen', id: 2, path: 'bad/x' }));
-  const end = Date.now() + 3000;
-  while (!got.some((m) => m.t === 'doc') && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  ws.close();
-  expect(got.filter((m) => m.t === 'error').map((m) => m.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument']);
-  expect(got.find((m) => m.t === 'doc')).toMatchObject({ id: 2, doc: { path: 'bad/x', exists: false } });
+  return {
+    got,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    async until(cond: () => boolean) {
+      const end = Date.now() + 5000;
+      while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    },
+    close: () => ws.close(),
+  };
+}
+
+test('the socket answers bad messages with errors and stays open', async () => {
+  const s = await rawSocket();
+  s.send('not json');
+  s.send({ t: 'listen', id: 1, path: '../etc' });
+  s.send({ t: 'listen', path: 'users/a' });
+  s.send({ t: 'what' });
+  s.send({ t: 'auth', adminKey: cloud.adminKey });
+  s.send({ t: 'listen', id: 2, path: 'bad/x' });
+  await s.until(() => s.got.some((m) => m.t === 'doc'));
+  s.close();
+  expect(s.got.filter((m) => m.t === 'error').map((m) => m.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument']);
+  expect(s.got.find((m) => m.t === 'doc')).toMatchObject({ id: 2, doc: { path: 'bad/x', exists: false } });
+});
+
+test('one socket holds at most 1000 listeners, and an id in use is refused', async () => {
+  const s = await rawSocket();
+  s.send({ t: 'auth', adminKey: cloud.adminKey });
+  s.send({ t: 'listen', id: 0, path: 'bad/l0' });
+  s.send({ t: 'listen', id: 0, path: 'bad/other' });
+  for (let i = 1; i <= 1000; i++) s.send({ t: 'listen', id: i, path: `bad/l${i}` });
+  await s.until(() => s.got.filter((m) => m.t !== 'authed').length >= 1002);
+  const errors = s.got.filter((m) => m.t === 'error');
+  expect(errors.map((m) => [m.id, m.code])).toEqual([
+    [0, 'resource-exhausted'],
+    [1000, 'resource-exhausted'],
+  ]);
+  expect(s.got.filter((m) => m.t === 'doc')).toHaveLength(1000);
+  // Ending one listener makes room for another.
+  s.send({ t: 'unlisten', id: 5 });
+  s.send({ t: 'listen', id: 2000, path: 'bad/l2000' });
+  await s.until(() => s.got.some((m) => m.t === 'doc' && m.id === 2000));
+  s.close();
+  expect(s.got.some((m) => m.t === 'doc' && m.id === 2000)).toBe(true);
 });
