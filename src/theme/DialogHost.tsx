@@ -1,19 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Dialog from 'react-native-dialog';
 
 import {
   pressDialogButton,
   promptInputProps,
-  subscribeDialogs,
+  useFirstDialog,
   type DialogRequest,
 } from './dialogBus';
 
 /** Draws the text-input dialogs with the platform's dialog look (alerts are the system's). */
 export function DialogHost() {
-  const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
-  useEffect(() => subscribeDialogs(setQueue), []);
-
-  const request = queue[0];
+  const request = useFirstDialog();
   if (!request || request.kind !== 'prompt') return null;
   return <PromptDialog key={request.id} request={request} />;
 }

@@ -1,21 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
   dismissDialog,
   pressDialogButton,
   promptInputProps,
-  subscribeDialogs,
+  useFirstDialog,
   type DialogRequest,
 } from './dialogBus';
 import { textStyles } from './textStyles';
 
 /** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
 export function DialogHost() {
-  const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
-  useEffect(() => subscribeDialogs(setQueue), []);
-
-  const request = queue[0];
+  const request = useFirstDialog();
   if (!request) return null;
   return <DialogView key={request.id} request={request} />;
 }

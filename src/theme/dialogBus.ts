@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 // Requests for the in-app dialogs (alerts on the web, text-input prompts everywhere), shown
 // one at a time in the order asked; DialogHost draws the first.
 
@@ -111,4 +113,11 @@ export function subscribeDialogs(listener: Listener): () => void {
 
 export function currentDialogs(): readonly DialogRequest[] {
   return queue;
+}
+
+/** The dialog to draw now: the first one asked for and not yet answered. */
+export function useFirstDialog(): DialogRequest | undefined {
+  const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
+  useEffect(() => subscribeDialogs(setQueue), []);
+  return queue[0];
 }
