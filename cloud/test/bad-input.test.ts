@@ -203,3 +203,24 @@ test('one socket holds at most 1000 listeners, and an id in use is refused', asy
   s.close();
   expect(s.got.some((m) => m.t === 'doc' && m.id === 2000)).toBe(true);
 });
+
+test('a document may not grow past 1 MiB, across commits or within one; nothing is written', async () => {
+  const half = 'x'.repeat(600 * 1024);
+  const update = (fields: Record<string, unknown>) =>
+    post('/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/big', fields }] }));
+  expect((await post('/v1/documents/commit', set({ a: half }, 'bad/big'))).status).toBe(200);
+  const grown = await update({ b: half });
+  expect([grown.status, grown.code]).toEqual([400, 'invalid-argument']);
+  expect(grown.message).toMatch(/1 MiB/);
+  const third = 'x'.repeat(250 * 1024);
+  const twice = await post('/v1/documents/commit', JSON.stringify({
+    writes: [
+      { op: 'set', path: 'bad/big2', data: { small: true } },
+      { op: 'update', path: 'bad/big', fields: { c: third } },
+      { op: 'update', path: 'bad/big', fields: { d: third } },
+    ],
+  }));
+  expect([twice.status, twice.code]).toEqual([400, 'invalid-argument']);
+  expect(Object.keys((await getDoc(doc(db, 'bad/big'))).data() ?? {})).toEqual(['a']);
+  expect((await getDoc(doc(db, 'bad/big2'))).exists()).toBe(false);
+});

@@ -168,6 +168,7 @@ const cases: Case[] = [
   ['deleted_users: a user records their own deletion', 'carol', (d) => setDoc(doc(d, 'deleted_users/d2'), { original_uid: 'carol', email: null }), 'ok'],
   ['deleted_users: not for someone else', 'mallory', (d) => setDoc(doc(d, 'deleted_users/d2'), { original_uid: 'carol' }), D],
   ['deleted_users: never read', 'alice', get('deleted_users/d1'), D],
+  ['deleted_users: never changed', 'alice', (d) => updateDoc(doc(d, 'deleted_users/d1'), { original_uid: 'alice' }), D],
   ['deleted_users: never deleted', 'alice', (d) => deleteDoc(doc(d, 'deleted_users/d1')), D],
   // discover
   ['discover: a signed-in user reads', 'mallory', get('discover/items_en'), 'ok'],
@@ -186,6 +187,10 @@ const cases: Case[] = [
   // app_config
   ['app_config: anyone reads, signed out too', 'nobody', get('app_config/version'), 'ok'],
   ['app_config: never written', 'alice', (d) => setDoc(doc(d, 'app_config/version'), { minVersion: '0' }), D],
+  ['app_config: never created', 'alice', (d) => setDoc(doc(d, 'app_config/other'), { minVersion: '0' }), D],
+  ['app_config: never deleted', 'alice', (d) => deleteDoc(doc(d, 'app_config/version')), D],
+  ['users: signed out cannot list users', 'nobody', (d) => getDocs(collection(d, 'users')), U],
+  ['app_config: signed out may list the collection', 'nobody', (d) => getDocs(collection(d, 'app_config')), 'ok'],
   // everything else
   ['other collections: closed', 'alice', get('secrets/s'), D],
   ['other collections: closed to writes', 'alice', (d) => setDoc(doc(d, 'secrets/s'), { a: 1 }), D],
@@ -227,7 +232,7 @@ async function snapshotAll(): Promise<unknown> {
   const paths = [
     'users/alice', 'users/bob', 'users/newbie', 'users/x', `${items}/sel`, `${items}/selBoth`, `${items}/all`, `${items}/new`,
     'messages/ab', 'messages/new', 'newFriendNotif/n1', 'newFriendNotif/n2', 'deleted_users/d1', 'deleted_users/d2',
-    'discover/items_en', 'discover/items', 'app_config/version', 'secrets/s',
+    'discover/items_en', 'discover/items', 'app_config/version', 'app_config/other', 'secrets/s',
   ];
   return Promise.all(paths.map(async (p) => (await getDoc(doc(admin, p))).data() ?? null));
 }
