@@ -98,6 +98,19 @@ describe('CoverScreen notice', () => {
     open.mockRestore();
   });
 
+  test('a link that the system cannot open is let go', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
+    render(<SignedOut />);
+    fireEvent.press(await screen.findByTestId('cover-terms'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    process.off('unhandledRejection', unhandled);
+    expect(open).toHaveBeenCalledWith(config.termsUrl);
+    expect(unhandled).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
   test('shows only the Google button', async () => {
     render(<SignedOut />);
     expect(await screen.findByTestId('cover-google')).toBeTruthy();

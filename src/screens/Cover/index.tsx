@@ -83,7 +83,8 @@ export function CoverScreen() {
                 <Text
                   key={index}
                   style={styles.link}
-                  onPress={() => void Linking.openURL(piece.url)}
+                  // A page the system cannot open changes nothing here.
+                  onPress={() => Linking.openURL(piece.url).catch(() => undefined)}
                   testID={piece.testID}
                   accessibilityRole="link"
                   accessibilityLabel={piece.text}
