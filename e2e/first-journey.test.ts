@@ -9,7 +9,14 @@ import type { Browser } from 'playwright-core';
 import { doc, getDoc, getDocs, collection, query, where, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { launchBrowser } from './browser';
-import { adminDb, openApp, screenshot, setMinVersion, signInWithGoogle, type Person } from './people';
+import {
+  adminDb,
+  openApp,
+  screenshot,
+  setMinVersion,
+  signInWithGoogle,
+  type Person,
+} from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -28,7 +35,10 @@ after(async () => {
 
 async function expectToast(p: Person, text: string): Promise<void> {
   const toast = p.page.getByTestId('toast');
-  await toast.filter({ hasText: text.split('\n')[0] }).first().waitFor({ timeout: 10_000 });
+  await toast
+    .filter({ hasText: text.split('\n')[0] })
+    .first()
+    .waitFor({ timeout: 10_000 });
 }
 
 async function registerWithPhoto(p: Person, name: string): Promise<void> {
@@ -45,8 +55,16 @@ describe('first journey', () => {
     const db = adminDb(stack.url, stack.cloud.adminKey);
     // A user whose friend slots are all taken, to be named as inviter.
     await setDoc(doc(db, 'users', 'fulluser00000000000000000000'), {
-      name: 'Full', photoURL: '', email: null, createdAt: Timestamp.now(), quota: 4, taken: 4,
-      myinviteCode: 'FULL42', timeOffset: 0, locale: 'en', friends: {},
+      name: 'Full',
+      photoURL: '',
+      email: null,
+      createdAt: Timestamp.now(),
+      quota: 4,
+      taken: 4,
+      myinviteCode: 'FULL42',
+      timeOffset: 0,
+      locale: 'en',
+      friends: {},
     });
 
     const mina = await openApp(browser, stack.url);
@@ -78,7 +96,8 @@ describe('first journey', () => {
     await mina.page.getByText("Mina's").first().waitFor({ timeout: 20_000 });
     await screenshot(mina.page, 'home');
 
-    const minaUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Mina')))).docs[0];
+    const minaUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Mina'))))
+      .docs[0];
     assert.ok(minaUser, 'Mina has a user document');
     const code = minaUser.data().myinviteCode as string;
     assert.match(code, /^[A-Z0-9]{6}$/);
@@ -91,7 +110,8 @@ describe('first journey', () => {
     await registerWithPhoto(jun, 'Jun');
     await jun.page.getByText("Jun's").first().waitFor({ timeout: 20_000 });
 
-    const junUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Jun')))).docs[0];
+    const junUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Jun'))))
+      .docs[0];
     type Friendly = { friends: Record<string, unknown>; taken: number };
     const minaAfter = (await getDoc(minaUser.ref)).data() as Friendly;
     const junAfter = junUser.data() as Friendly;

@@ -62,14 +62,27 @@ type StoredItem = {
   stat: string;
   created_at: Timestamp;
 };
-type DiscoverEntry = { task: string; detail: string; category: string; popular: boolean; followers: number };
+type DiscoverEntry = {
+  task: string;
+  detail: string;
+  category: string;
+  popular: boolean;
+  followers: number;
+};
 
 async function storedItems(uid: string): Promise<Map<string, { id: string } & StoredItem>> {
   const snap = await getDocs(collection(db, 'users', uid, 'itemlist'));
-  return new Map(snap.docs.map((d) => [(d.data() as StoredItem).task, { id: d.id, ...(d.data() as StoredItem) }]));
+  return new Map(
+    snap.docs.map((d) => [
+      (d.data() as StoredItem).task,
+      { id: d.id, ...(d.data() as StoredItem) },
+    ]),
+  );
 }
 
-async function discoverEntries(docId: 'items' | 'items_en'): Promise<Record<string, DiscoverEntry>> {
+async function discoverEntries(
+  docId: 'items' | 'items_en',
+): Promise<Record<string, DiscoverEntry>> {
   const snap = await getDoc(doc(db, 'discover', docId));
   return (snap.data() as { items: Record<string, DiscoverEntry> }).items;
 }
@@ -92,7 +105,9 @@ async function chipIds(p: Person, tab: number): Promise<string[]> {
   await list.waitFor({ timeout: 20_000 });
   return list
     .locator('[data-testid^="discover-entry-"]')
-    .evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').replace('discover-entry-', '')));
+    .evaluateAll((els) =>
+      els.map((e) => (e.getAttribute('data-testid') ?? '').replace('discover-entry-', '')),
+    );
 }
 
 async function register(p: Person): Promise<string> {
@@ -116,8 +131,15 @@ async function addFriend(uid: string, photoURL: string): Promise<string> {
   const friendUid = 'friendjun000000000000000000a';
   const now = new Date();
   await setDoc(doc(db, 'users', friendUid), {
-    name: 'Jun', photoURL, email: 'jun@example.com', createdAt: now, quota: 4, taken: 1,
-    myinviteCode: 'JUN777', timeOffset: 0, locale: 'en',
+    name: 'Jun',
+    photoURL,
+    email: 'jun@example.com',
+    createdAt: now,
+    quota: 4,
+    taken: 1,
+    myinviteCode: 'JUN777',
+    timeOffset: 0,
+    locale: 'en',
     friends: { [uid]: { lastMessage: null, friendSince: null, added_at: now } },
   });
   await updateDoc(doc(db, 'users', uid), {
@@ -135,7 +157,10 @@ describe('wish items journey', () => {
     const shot = (name: string) => screenshot(page, name);
     try {
       const uid = await register(sora);
-      await onTop(page, 'home-empty').filter({ hasText: en.title_empty }).filter({ hasText: en.desc_empty_02 }).waitFor();
+      await onTop(page, 'home-empty')
+        .filter({ hasText: en.title_empty })
+        .filter({ hasText: en.desc_empty_02 })
+        .waitFor();
 
       const me = (await getDoc(doc(db, 'users', uid))).data() as { photoURL: string };
       const friendUid = await addFriend(uid, me.photoURL);
@@ -145,9 +170,27 @@ describe('wish items journey', () => {
       const plus5 = localDay(5);
       const minus2 = localDay(-2);
       const items = {
-        someday: { task: 'Become a morning person', categoryLabel: en.plimBe, due: 'someday', share: 'withSelected', memo: 'Up at six, every day for a month.' },
-        jeju: { task: 'Walk the whole Jeju Olle trail', categoryLabel: en.plimGo, due: { day: plus5 }, share: 'withAll', memo: 'All 27 routes.' },
-        swim: { task: 'Learn to swim butterfly', categoryLabel: en.plimLearn, due: { day: minus2 }, share: 'withMe', memo: '' },
+        someday: {
+          task: 'Become a morning person',
+          categoryLabel: en.plimBe,
+          due: 'someday',
+          share: 'withSelected',
+          memo: 'Up at six, every day for a month.',
+        },
+        jeju: {
+          task: 'Walk the whole Jeju Olle trail',
+          categoryLabel: en.plimGo,
+          due: { day: plus5 },
+          share: 'withAll',
+          memo: 'All 27 routes.',
+        },
+        swim: {
+          task: 'Learn to swim butterfly',
+          categoryLabel: en.plimLearn,
+          due: { day: minus2 },
+          share: 'withMe',
+          memo: '',
+        },
       } as const;
 
       await createItem(sora, { ...items.someday, shots: { share: 'share-setting' } }, shot);
@@ -165,7 +208,12 @@ describe('wish items journey', () => {
       // What the form wrote: keys, sharing, and due dates at local noon.
       assert.equal(someday.reminder, 'someday');
       assert.deepEqual(
-        { category: someday.category, shareMode: someday.shareMode, shareList: someday.shareList, stat: someday.stat },
+        {
+          category: someday.category,
+          shareMode: someday.shareMode,
+          shareList: someday.shareList,
+          stat: someday.stat,
+        },
         { category: 'plimBe', shareMode: 'withSelected', shareList: [friendUid], stat: 'Plim' },
       );
       for (const [item, day, category, shareMode] of [
@@ -174,8 +222,14 @@ describe('wish items journey', () => {
       ] as const) {
         const due = (item.reminder as Timestamp).toDate();
         assert.equal(localDay(0, due), day);
-        assert.deepEqual([due.getHours(), due.getMinutes(), due.getSeconds(), due.getMilliseconds()], [12, 0, 0, 0]);
-        assert.deepEqual([item.category, item.shareMode, item.shareList, item.stat], [category, shareMode, [], 'Plim']);
+        assert.deepEqual(
+          [due.getHours(), due.getMinutes(), due.getSeconds(), due.getMilliseconds()],
+          [12, 0, 0, 0],
+        );
+        assert.deepEqual(
+          [item.category, item.shareMode, item.shareList, item.stat],
+          [category, shareMode, [], 'Plim'],
+        );
       }
       assert.equal(jeju.detail, items.jeju.memo);
 
@@ -188,7 +242,11 @@ describe('wish items journey', () => {
       assert.equal(await text(`item-share-${swim.id}`), 'Only Me');
       assert.equal(await text(`item-share-${someday.id}`), 'Shared with 1 friend');
       assert.equal(await text(`item-detail-${jeju.id}`), items.jeju.memo);
-      assert.equal(await page.getByTestId(`item-detail-${swim.id}`).count(), 0, 'an empty memo shows nothing');
+      assert.equal(
+        await page.getByTestId(`item-detail-${swim.id}`).count(),
+        0,
+        'an empty memo shows nothing',
+      );
       await shot('home-list');
 
       // The filter narrows every tab to one category.
@@ -207,7 +265,11 @@ describe('wish items journey', () => {
       await onTop(page, `item-row-${jeju.id}`).click();
       const titleInput = onTop(page, 'item-title-input');
       await titleInput.waitFor({ timeout: 10_000 });
-      await page.getByText(en.menu_detail, { exact: true }).filter({ visible: true }).last().waitFor();
+      await page
+        .getByText(en.menu_detail, { exact: true })
+        .filter({ visible: true })
+        .last()
+        .waitFor();
       assert.equal(await titleInput.inputValue(), items.jeju.task);
       assert.equal(await onTop(page, 'item-memo-input').inputValue(), items.jeju.memo);
       assert.equal(await text('item-category-value'), en.plimGo);
@@ -223,7 +285,9 @@ describe('wish items journey', () => {
       const message = onTop(page, 'confetti-message');
       await message.waitFor({ timeout: 20_000 });
       assert.ok(
-        ([en.desc_success_02, en.desc_success_03, en.desc_success_04] as string[]).includes(await message.innerText()),
+        ([en.desc_success_02, en.desc_success_03, en.desc_success_04] as string[]).includes(
+          await message.innerText(),
+        ),
         'one of the three congratulation texts',
       );
       await onTop(page, 'confetti-animation').locator('canvas').waitFor({ timeout: 10_000 });
@@ -240,7 +304,11 @@ describe('wish items journey', () => {
       assert.equal(await text(`item-done-${jeju.id}`), en.done_bullet);
       const jejuAfter = (await storedItems(uid)).get(items.jeju.task)!;
       assert.equal(jejuAfter.stat, 'Done');
-      assert.equal(jejuAfter.created_at.toMillis(), jeju.created_at.toMillis(), 'editing keeps created_at');
+      assert.equal(
+        jejuAfter.created_at.toMillis(),
+        jeju.created_at.toMillis(),
+        'editing keeps created_at',
+      );
       await onTop(page, 'home-tab-Plim').click();
 
       // Deleting from the row menu: no confirmation, one toast.
@@ -268,7 +336,14 @@ describe('wish items journey', () => {
         assert.deepEqual(got, want);
       };
       await deepEqualSoon(() => chipIds(sora, 0), popularIds);
-      for (const [i, label] of [en.popular, en.plimDo, en.plimBe, en.plimGet, en.plimGo, en.plimLearn].entries()) {
+      for (const [i, label] of [
+        en.popular,
+        en.plimDo,
+        en.plimBe,
+        en.plimGet,
+        en.plimGo,
+        en.plimLearn,
+      ].entries()) {
         assert.equal(await text(`discover-tab-${i}`), label);
       }
       const picked = popularIds[0];
@@ -276,14 +351,20 @@ describe('wish items journey', () => {
       assert.equal(await text(`discover-followers-${picked}`), withCommas(before));
       await shot('discover');
 
-      const learnIds = listOrder(enEntries).filter((id) => ['plimLearn', ko.plimLearn].includes(enEntries[id].category));
+      const learnIds = listOrder(enEntries).filter((id) =>
+        ['plimLearn', ko.plimLearn].includes(enEntries[id].category),
+      );
       await onTop(page, 'discover-tab-5').click();
       await deepEqualSoon(() => chipIds(sora, 5), learnIds);
       await onTop(page, 'discover-tab-0').click();
       await onTop(page, `discover-entry-${picked}`).click();
 
       await titleInput.waitFor({ timeout: 10_000 });
-      await page.getByText(en.menu_create, { exact: true }).filter({ visible: true }).last().waitFor();
+      await page
+        .getByText(en.menu_create, { exact: true })
+        .filter({ visible: true })
+        .last()
+        .waitFor();
       assert.equal(await onTop(page, 'item-title-input').inputValue(), enEntries[picked].task);
       assert.equal(await onTop(page, 'item-memo-input').inputValue(), enEntries[picked].detail);
       assert.equal(await text('item-category-value'), en[enEntries[picked].category as 'plimGo']);
@@ -293,7 +374,9 @@ describe('wish items journey', () => {
 
       // Leaving without saving still counted the tap.
       await onTop(page, 'create-back').click();
-      await onTop(page, `discover-followers-${picked}`).filter({ hasText: withCommas(before + 1) }).waitFor({ timeout: 10_000 });
+      await onTop(page, `discover-followers-${picked}`)
+        .filter({ hasText: withCommas(before + 1) })
+        .waitFor({ timeout: 10_000 });
       const enAfter = await discoverEntries('items_en');
       assert.deepEqual(enAfter[picked], { ...enEntries[picked], followers: before + 1 });
       assert.ok(sora.logs.includes(`Task ${picked} followed successfully`));
@@ -305,7 +388,9 @@ describe('wish items journey', () => {
       const kp = soraKo.page;
       await kp.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await signInWithGoogle(soraKo, who);
-      await onTop(kp, 'home-title-name').filter({ hasText: `${who.name}${ko.s}` }).waitFor({ timeout: 20_000 });
+      await onTop(kp, 'home-title-name')
+        .filter({ hasText: `${who.name}${ko.s}` })
+        .waitFor({ timeout: 20_000 });
       assert.equal(await onTop(kp, 'home-title-product').innerText(), ko.plimbook);
       await expectHomeTasks(kp, [items.someday.task]);
       assert.equal(await onTop(kp, `item-share-${someday.id}`).innerText(), '1명의 친구와 공유');
@@ -316,14 +401,24 @@ describe('wish items journey', () => {
       await chooseFromSheet(kp, ko.menu_discover);
       const koPopular = listOrder(koEntries).filter((id) => koEntries[id].popular === true);
       await deepEqualSoon(() => chipIds(soraKo, 0), koPopular);
-      for (const [i, label] of [ko.popular, ko.plimDo, ko.plimBe, ko.plimGet, ko.plimGo, ko.plimLearn].entries()) {
+      for (const [i, label] of [
+        ko.popular,
+        ko.plimDo,
+        ko.plimBe,
+        ko.plimGet,
+        ko.plimGo,
+        ko.plimLearn,
+      ].entries()) {
         assert.equal(await onTop(kp, `discover-tab-${i}`).innerText(), label);
       }
       // An entry stored with its Korean category label is copied with that label.
       const koPicked = koPopular.find((id) => koEntries[id].category === ko.plimGo);
       assert.ok(koPicked, 'the Korean catalogue has a popular entry stored with a Korean label');
       const koBefore = koEntries[koPicked].followers;
-      assert.equal(await onTop(kp, `discover-followers-${koPicked}`).innerText(), withCommas(koBefore));
+      assert.equal(
+        await onTop(kp, `discover-followers-${koPicked}`).innerText(),
+        withCommas(koBefore),
+      );
       await screenshot(kp, 'discover-ko');
       await onTop(kp, `discover-entry-${koPicked}`).click();
       await onTop(kp, 'item-title-input').waitFor({ timeout: 10_000 });
@@ -331,9 +426,15 @@ describe('wish items journey', () => {
       assert.equal(await onTop(kp, 'item-category-value').innerText(), ko.plimGo);
       assert.equal((await onTop(kp, 'item-status-value').innerText()).trim(), `Plim ${ko.todo}`);
       await onTop(kp, 'item-save').click();
-      await onTop(kp, `discover-followers-${koPicked}`).filter({ hasText: withCommas(koBefore + 1) }).waitFor({ timeout: 10_000 });
+      await onTop(kp, `discover-followers-${koPicked}`)
+        .filter({ hasText: withCommas(koBefore + 1) })
+        .waitFor({ timeout: 10_000 });
       assert.equal((await discoverEntries('items'))[koPicked].followers, koBefore + 1);
-      assert.equal((await discoverEntries('items_en'))[picked].followers, before + 1, 'the English count is untouched');
+      assert.equal(
+        (await discoverEntries('items_en'))[picked].followers,
+        before + 1,
+        'the English count is untouched',
+      );
 
       await onTop(kp, 'discover-back').click();
       const dueKo = oneMonthAhead();
@@ -348,7 +449,10 @@ describe('wish items journey', () => {
       assert.equal(copied.detail, koEntries[koPicked].detail);
       assert.equal(localDay(0, (copied.reminder as Timestamp).toDate()), dueKo);
       assert.equal(await onTop(kp, `item-category-${copied.id}`).innerText(), ko.plimGo);
-      assert.equal(await onTop(kp, `item-dday-${copied.id}`).innerText(), ddayText(daysUntil(dueKo)));
+      assert.equal(
+        await onTop(kp, `item-dday-${copied.id}`).innerText(),
+        ddayText(daysUntil(dueKo)),
+      );
       await soraKo.context.close();
     } catch (error) {
       await screenshot(current.page, 'items-journey-failure').catch(() => undefined);

@@ -42,14 +42,20 @@ export function onTop(page: Page, testId: string): Locator {
 /** Taps an option of the open action sheet and waits for the sheet to go. */
 export async function chooseFromSheet(page: Page, option: string): Promise<void> {
   await page.getByRole('button', { name: option, exact: true }).click({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Cancel', exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
+  await page
+    .getByRole('button', { name: 'Cancel', exact: true })
+    .waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
 /** The tasks of the Home list, top to bottom. */
 export async function homeTasks(page: Page): Promise<string[]> {
   await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
   if (await page.getByTestId('home-empty').filter({ visible: true }).count()) return [];
-  const rows = page.getByTestId('home-list').filter({ visible: true }).last().locator('[data-testid^="item-row-"]');
+  const rows = page
+    .getByTestId('home-list')
+    .filter({ visible: true })
+    .last()
+    .locator('[data-testid^="item-row-"]');
   return rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 
@@ -84,14 +90,22 @@ export interface NewItem {
 }
 
 /** Fills the due-date screen and returns to the form. */
-export async function setDue(p: Person, due: Due, shot?: (name: string) => Promise<void>, shotName?: string) {
+export async function setDue(
+  p: Person,
+  due: Due,
+  shot?: (name: string) => Promise<void>,
+  shotName?: string,
+) {
   const { page } = p;
   await onTop(page, 'item-due').click();
   const someday = onTop(page, 'due-someday');
   await someday.waitFor({ timeout: 10_000 });
   if (due === 'someday') {
     await someday.click();
-    await page.getByTestId('due-date-value').filter({ visible: true }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page
+      .getByTestId('due-date-value')
+      .filter({ visible: true })
+      .waitFor({ state: 'hidden', timeout: 10_000 });
   } else {
     await onTop(page, 'date-input').fill(due.day);
     await onTop(page, 'due-date-value').filter({ hasText: due.day }).waitFor({ timeout: 10_000 });
@@ -103,7 +117,10 @@ export async function setDue(p: Person, due: Due, shot?: (name: string) => Promi
     .waitFor({ timeout: 10_000 });
 }
 
-const shareValueText: Record<Exclude<Share, 'withSelected'>, string> = { withAll: 'All friends', withMe: 'Only Me' };
+const shareValueText: Record<Exclude<Share, 'withSelected'>, string> = {
+  withAll: 'All friends',
+  withMe: 'Only Me',
+};
 
 /** Makes one item through Home's add menu and the form, and waits for Home to come back. */
 export async function createItem(
@@ -120,7 +137,9 @@ export async function createItem(
 
   await onTop(page, 'item-category').click();
   await chooseFromSheet(page, item.categoryLabel);
-  await onTop(page, 'item-category-value').filter({ hasText: item.categoryLabel }).waitFor({ timeout: 10_000 });
+  await onTop(page, 'item-category-value')
+    .filter({ hasText: item.categoryLabel })
+    .waitFor({ timeout: 10_000 });
 
   await setDue(p, item.due, shot, item.shots?.due);
 
@@ -129,12 +148,15 @@ export async function createItem(
     const option = onTop(page, `share-mode-${item.share}`);
     await option.waitFor({ timeout: 10_000 });
     await option.click();
-    if (item.share === 'withSelected') await onTop(page, 'share-friends').waitFor({ timeout: 10_000 });
+    if (item.share === 'withSelected')
+      await onTop(page, 'share-friends').waitFor({ timeout: 10_000 });
     if (item.shots?.share) await shot(item.shots.share);
     await onTop(page, 'share-back').click();
   }
   if (item.share !== 'withSelected') {
-    await onTop(page, 'item-share-value').filter({ hasText: shareValueText[item.share] }).waitFor({ timeout: 10_000 });
+    await onTop(page, 'item-share-value')
+      .filter({ hasText: shareValueText[item.share] })
+      .waitFor({ timeout: 10_000 });
   }
 
   await onTop(page, 'item-memo-input').fill(item.memo);

@@ -26,7 +26,10 @@ export async function openApp(browser: Browser, url: string, locale = 'en-US'): 
 }
 
 /** Presses the Google button and completes the local provider page that opens as a popup. */
-export async function signInWithGoogle(p: Person, who: { email: string; name: string }): Promise<void> {
+export async function signInWithGoogle(
+  p: Person,
+  who: { email: string; name: string },
+): Promise<void> {
   const popupP = p.page.waitForEvent('popup');
   await p.page.getByTestId('cover-google').click();
   const popup = await popupP;
@@ -46,7 +49,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 /** A rules-bypassing handle for setting up and checking cloud state. */
 export function adminDb(url: string, adminKey: string): Db {
   const app = initializeApp(
-    { url, apiKey: 'e2e', authDomain: 'localhost', projectId: 'plimbook', storageBucket: 'local', messagingSenderId: '000000000000', appId: 'e2e', measurementId: 'E2E' },
+    {
+      url,
+      apiKey: 'e2e',
+      authDomain: 'localhost',
+      projectId: 'plimbook',
+      storageBucket: 'local',
+      messagingSenderId: '000000000000',
+      appId: 'e2e',
+      measurementId: 'E2E',
+    },
     { adminKey },
   );
   return getDb(app);

@@ -7,7 +7,16 @@ import path from 'node:path';
 import { copyWasm } from './copy-wasm';
 
 const root = path.resolve(__dirname, '..');
-const inputs = ['src', 'assets', 'cloud/client', 'public', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js'];
+const inputs = [
+  'src',
+  'assets',
+  'cloud/client',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+];
 
 function hashInputs(env: Record<string, string | undefined>): string {
   const h = createHash('sha256');
@@ -16,7 +25,8 @@ function hashInputs(env: Record<string, string | undefined>): string {
     const st = fs.statSync(p);
     if (st.isDirectory()) {
       for (const name of fs.readdirSync(p).sort()) {
-        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+          continue;
         walk(path.join(p, name));
       }
     } else {
@@ -25,24 +35,41 @@ function hashInputs(env: Record<string, string | undefined>): string {
     }
   };
   for (const i of inputs) walk(path.join(root, i));
-  for (const k of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) h.update(`${k}=${env[k]}`);
+  for (const k of Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort())
+    h.update(`${k}=${env[k]}`);
   return h.digest('hex');
 }
 
 /** Returns the built directory; rebuilds only when stale. */
-export function buildWeb(opts: { outDir?: string; env?: Record<string, string | undefined>; quiet?: boolean } = {}): string {
+export function buildWeb(
+  opts: { outDir?: string; env?: Record<string, string | undefined>; quiet?: boolean } = {},
+): string {
   const outDir = path.resolve(root, opts.outDir ?? 'dist');
   const env = { ...process.env, ...opts.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const hash = hashInputs(env);
   const stamp = path.join(outDir, '.build-hash');
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === hash && fs.existsSync(path.join(outDir, 'index.html'))) {
+  if (
+    fs.existsSync(stamp) &&
+    fs.readFileSync(stamp, 'utf8') === hash &&
+    fs.existsSync(path.join(outDir, 'index.html'))
+  ) {
     return outDir;
   }
   if (!opts.quiet) console.log('Building the web app...');
   copyWasm();
   const r = spawnSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
     { cwd: root, env, stdio: opts.quiet ? 'pipe' : 'inherit', encoding: 'utf8' },
   );
   if (r.status !== 0) {

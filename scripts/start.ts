@@ -9,7 +9,9 @@ import { buildWeb } from './build-web';
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   // On the web the app reaches the cloud on its own origin, so the same build works on any port.
-  const dist = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' } });
+  const dist = buildWeb({
+    env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' },
+  });
   process.env.CLOUD_HOSTING_DIR = dist;
   const settings = settingsFromEnv();
   settings.dataDir ??= path.join(root, '.data');

@@ -15,7 +15,10 @@ import ProfilePhoto from './ProfilePhoto';
 import { getCategory, getDueDayText, renderCategoryColor } from './vocabulary';
 
 /** Routes that later work adds are opened only once the navigator knows them. */
-export function isRouteRegistered(navigation: NavigationProp<ParamListBase>, route: string): boolean {
+export function isRouteRegistered(
+  navigation: NavigationProp<ParamListBase>,
+  route: string,
+): boolean {
   const state = navigation.getState?.();
   return state?.routeNames?.includes(route) ?? false;
 }
@@ -33,7 +36,11 @@ export function navigateIfRegistered(
 type SetIsUpdated = Dispatch<SetStateAction<boolean | undefined>>;
 
 /** Deletes one of the user's own items; lists reload through `isUpdated`. */
-export async function deleteItem(uid: string, itemId: string, setIsUpdated: SetIsUpdated): Promise<void> {
+export async function deleteItem(
+  uid: string,
+  itemId: string,
+  setIsUpdated: SetIsUpdated,
+): Promise<void> {
   try {
     await deleteDoc(itemDoc(db, uid, itemId));
     console.log('문서 삭제 성공');
@@ -60,7 +67,10 @@ export function renderItem(args: RenderItemArgs): React.ReactElement {
 }
 
 /** Friends of `friendsInfo` that a "withSelected" list names, in `friendsInfo` order. */
-export function sharedFriendsOf(shareList: readonly string[], friendsInfo: readonly FriendInfo[]): FriendInfo[] {
+export function sharedFriendsOf(
+  shareList: readonly string[],
+  friendsInfo: readonly FriendInfo[],
+): FriendInfo[] {
   return friendsInfo.filter((friend) => shareList.includes(friend.uid));
 }
 
@@ -70,7 +80,13 @@ export function sharedWithText(count: number, language: string): string {
   return `Shared with ${count} ${count === 1 ? 'friend' : 'friends'}`;
 }
 
-export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, setIsModalVisible }: RenderItemArgs) {
+export function ItemRow({
+  item,
+  isLastItem,
+  screenName,
+  friendIdForFriendShip,
+  setIsModalVisible,
+}: RenderItemArgs) {
   const { user, setIsUpdated, friendsInfo } = useAuth();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { showActionSheetWithOptions } = useActionSheet();
@@ -82,7 +98,9 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
   const shareList = data.shareList ?? [];
   const sharedFriends = shareMode === 'withSelected' ? sharedFriendsOf(shareList, friendsInfo) : [];
   const boardFriend =
-    screenName === 'FriendShip' ? friendsInfo.find((friend) => friend.uid === friendIdForFriendShip) : undefined;
+    screenName === 'FriendShip'
+      ? friendsInfo.find((friend) => friend.uid === friendIdForFriendShip)
+      : undefined;
   const dueDayText = getDueDayText(data.reminder, t);
   const categoryColor = renderCategoryColor(data.category);
   const categoryLabel = getCategory(data.category, t);
@@ -115,7 +133,8 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
     showActionSheetWithOptions(
       { options: [t('button_share'), t('button_delete'), 'Cancel'], cancelButtonIndex: 2 },
       (index) => {
-        if (index === 0) navigateIfRegistered(navigation, 'Share', { task: data.task, category: data.category });
+        if (index === 0)
+          navigateIfRegistered(navigation, 'Share', { task: data.task, category: data.category });
         else if (index === 1) void remove();
       },
     );
@@ -137,7 +156,10 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
     marks = (
       <>
         <View style={[styles.bubble, styles.dueBubble]}>
-          <Text testID={`item-dday-${id}`} style={[textStyles.textStyle12, styles.bubbleText, styles.half]}>
+          <Text
+            testID={`item-dday-${id}`}
+            style={[textStyles.textStyle12, styles.bubbleText, styles.half]}
+          >
             {dueDayText}
           </Text>
         </View>
@@ -149,7 +171,10 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
       <>
         {categoryBubble(false)}
         <View style={[styles.bubble, categoryColor ? { backgroundColor: categoryColor } : null]}>
-          <Text testID={`item-done-${id}`} style={[textStyles.textStyle12, styles.bubbleText, styles.half]}>
+          <Text
+            testID={`item-done-${id}`}
+            style={[textStyles.textStyle12, styles.bubbleText, styles.half]}
+          >
             {t('done_bullet')}
           </Text>
         </View>
@@ -178,7 +203,10 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
             hitSlop={10}
             onPress={openMenu}
           >
-            <Image source={require('../../assets/images/more-horizontal.png')} style={styles.more} />
+            <Image
+              source={require('../../assets/images/more-horizontal.png')}
+              style={styles.more}
+            />
           </Pressable>
         ) : null}
       </View>
@@ -199,7 +227,12 @@ export function ItemRow({ item, isLastItem, screenName, friendIdForFriendShip, s
             itemId={id}
           />
         ) : (
-          <HomeShareLine isOwn={isOwn} shareMode={shareMode} sharedFriends={sharedFriends} itemId={id} />
+          <HomeShareLine
+            isOwn={isOwn}
+            shareMode={shareMode}
+            sharedFriends={sharedFriends}
+            itemId={id}
+          />
         )}
       </View>
       {isLastItem ? null : <View style={styles.separator} />}
@@ -228,7 +261,9 @@ function HomeShareLine({
     );
   }
   if (shareMode === 'withAll') {
-    return <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Shared with all friends</Text>;
+    return (
+      <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Shared with all friends</Text>
+    );
   }
   return (
     <>
@@ -238,7 +273,11 @@ function HomeShareLine({
             key={friend.uid}
             style={[index > 0 ? styles.overlap : null, { zIndex: sharedFriends.length - index }]}
           >
-            <ProfilePhoto photoURL={friend.photoURL} size="s" testID={`item-share-photo-${itemId}-${friend.uid}`} />
+            <ProfilePhoto
+              photoURL={friend.photoURL}
+              size="s"
+              testID={`item-share-photo-${itemId}-${friend.uid}`}
+            />
           </View>
         ) : null,
       )}

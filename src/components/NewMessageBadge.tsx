@@ -12,7 +12,11 @@ export interface NewMessageBadgeProps {
   currentLanguage: string;
 }
 
-export function NewMessageBadge({ showNewBadge, navigation, currentLanguage }: NewMessageBadgeProps) {
+export function NewMessageBadge({
+  showNewBadge,
+  navigation,
+  currentLanguage,
+}: NewMessageBadgeProps) {
   const [visible, setVisible] = useState(showNewBadge);
   if (!visible) return null;
   const [first, second] = currentLanguage === 'ko' ? ['새로운', '행운쪽지'] : ['Lucky', 'Message'];

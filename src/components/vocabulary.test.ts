@@ -20,12 +20,24 @@ import {
 } from './vocabulary';
 
 const en: Record<string, string> = {
-  s: "'s", someday: 'Someday', all: 'All',
-  plimDo: 'plim do', plimBe: 'plim be', plimGet: 'plim get', plimGo: 'plim go', plimLearn: 'plim learn',
+  s: "'s",
+  someday: 'Someday',
+  all: 'All',
+  plimDo: 'plim do',
+  plimBe: 'plim be',
+  plimGet: 'plim get',
+  plimGo: 'plim go',
+  plimLearn: 'plim learn',
 };
 const ko: Record<string, string> = {
-  s: '의', someday: 'Someday', all: '전체',
-  plimDo: '해보고싶다', plimBe: '되고싶다', plimGet: '갖고싶다', plimGo: '가보고싶다', plimLearn: '배우고싶다',
+  s: '의',
+  someday: 'Someday',
+  all: '전체',
+  plimDo: '해보고싶다',
+  plimBe: '되고싶다',
+  plimGet: '갖고싶다',
+  plimGo: '가보고싶다',
+  plimLearn: '배우고싶다',
 };
 const tEn = (k: string) => en[k] ?? k;
 const tKo = (k: string) => ko[k] ?? k;
@@ -71,7 +83,9 @@ describe('categories', () => {
 
   test('a category outside the table passes only "all"', () => {
     expect(passesFilter('travel', 'all')).toBe(true);
-    expect(['plimDo', 'plimBe', 'plimGet', 'plimGo', 'plimLearn'].some((k) => passesFilter('travel', k))).toBe(false);
+    expect(
+      ['plimDo', 'plimBe', 'plimGet', 'plimGo', 'plimLearn'].some((k) => passesFilter('travel', k)),
+    ).toBe(false);
   });
 });
 
@@ -129,14 +143,19 @@ describe('due-day text', () => {
   });
 
   test('00:30 today seen at 23:30 is D-day; 23:30 yesterday seen at 00:30 is D+1', () => {
-    expect(getDueDayText(ts(new Date(2026, 5, 10, 0, 30)), tEn, new Date(2026, 5, 10, 23, 30))).toBe('D-day');
-    expect(getDueDayText(ts(new Date(2026, 5, 9, 23, 30)), tEn, new Date(2026, 5, 10, 0, 30))).toBe('D+1');
+    expect(
+      getDueDayText(ts(new Date(2026, 5, 10, 0, 30)), tEn, new Date(2026, 5, 10, 23, 30)),
+    ).toBe('D-day');
+    expect(getDueDayText(ts(new Date(2026, 5, 9, 23, 30)), tEn, new Date(2026, 5, 10, 0, 30))).toBe(
+      'D+1',
+    );
   });
 });
 
 describe('due-date order', () => {
   const today = new Date();
-  const at = (days: number) => ts(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12));
+  const at = (days: number) =>
+    ts(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12));
 
   test('"someday", next month, 4 May 1981 and tomorrow sort as tomorrow, next month, 1981, someday', () => {
     const nextMonth = ts(getDefaultDueDate(today));
@@ -146,7 +165,12 @@ describe('due-date order', () => {
       item('old', ts(localNoon(1981, 5, 4))),
       item('tomorrow', at(1)),
     ];
-    expect(sortByDueDate(items).map((i) => i.id)).toEqual(['tomorrow', 'nextMonth', 'old', 'someday']);
+    expect(sortByDueDate(items).map((i) => i.id)).toEqual([
+      'tomorrow',
+      'nextMonth',
+      'old',
+      'someday',
+    ]);
   });
 
   test('a past-due item comes before today and in three days', () => {
@@ -165,8 +189,24 @@ describe('due-date order', () => {
       item('o2', ts(localNoon(1981, 5, 3))),
       item('s3', 'someday'),
     ];
-    expect(sortByDueDate(items).map((i) => i.id)).toEqual(['d1', 'd2', 'o1', 'o2', 's1', 's2', 's3']);
-    expect(sortByDueDate([...items].reverse()).map((i) => i.id)).toEqual(['d2', 'd1', 'o2', 'o1', 's3', 's2', 's1']);
+    expect(sortByDueDate(items).map((i) => i.id)).toEqual([
+      'd1',
+      'd2',
+      'o1',
+      'o2',
+      's1',
+      's2',
+      's3',
+    ]);
+    expect(sortByDueDate([...items].reverse()).map((i) => i.id)).toEqual([
+      'd2',
+      'd1',
+      'o2',
+      'o1',
+      's3',
+      's2',
+      's1',
+    ]);
   });
 
   test.each([
@@ -269,7 +309,10 @@ describe('pickers', () => {
     const { show, shown } = sheet(2);
     const set = jest.fn();
     selectStat(set, show);
-    expect(shown[0]).toEqual({ options: ['Plim', 'Done', "Won't do", 'Cancel'], cancelButtonIndex: 3 });
+    expect(shown[0]).toEqual({
+      options: ['Plim', 'Done', "Won't do", 'Cancel'],
+      cancelButtonIndex: 3,
+    });
     expect(set).toHaveBeenCalledWith("Won't do");
     const cancel = jest.fn();
     selectStat(cancel, sheet(3).show);

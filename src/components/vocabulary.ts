@@ -98,7 +98,11 @@ export function formatDate(date: Date): string {
 /** The date a stored due value stands for, or undefined when it is not a timestamp. */
 export function dueDateOf(value: unknown): Date | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-  if (value !== null && typeof value === 'object' && typeof (value as TimestampLike).toDate === 'function') {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as TimestampLike).toDate === 'function'
+  ) {
     const d = (value as TimestampLike).toDate();
     return d instanceof Date && !Number.isNaN(d.getTime()) ? d : undefined;
   }

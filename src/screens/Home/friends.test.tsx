@@ -7,10 +7,23 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { addDoc, collection, doc, getDoc, signOut, updateDoc, type Db } from '../../../cloud/client';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  signOut,
+  updateDoc,
+  type Db,
+} from '../../../cloud/client';
 import { initTexts } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
-import { LAST_MESSAGE_VISIT_KEY, participantsHash, type FriendInfo, type UserProfile } from '../../services/model';
+import {
+  LAST_MESSAGE_VISIT_KEY,
+  participantsHash,
+  type FriendInfo,
+  type UserProfile,
+} from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
 import { fixtures, freshId } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
@@ -24,15 +37,24 @@ let log: jest.SpyInstance;
 
 async function signedInUser(name = 'Mina'): Promise<string> {
   await signOut(auth);
-  const user = await holder.cloud.signIn({ app, auth, db, storage }, { email: `${freshId('e')}@example.com`, name });
+  const user = await holder.cloud.signIn(
+    { app, auth, db, storage },
+    { email: `${freshId('e')}@example.com`, name },
+  );
   await seed().user(user.uid, { name });
   return user.uid;
 }
 
-async function friendOf(uid: string, name: string, entry: Record<string, unknown> = {}): Promise<string> {
+async function friendOf(
+  uid: string,
+  name: string,
+  entry: Record<string, unknown> = {},
+): Promise<string> {
   const friend = await seed().user(freshId('f'), { name, photoURL: `https://photos.test/${name}` });
   await seed().befriend(uid, friend);
-  const changes = Object.fromEntries(Object.entries(entry).map(([field, value]) => [`friends.${friend}.${field}`, value]));
+  const changes = Object.fromEntries(
+    Object.entries(entry).map(([field, value]) => [`friends.${friend}.${field}`, value]),
+  );
   if (Object.keys(changes).length > 0) await updateDoc(doc(admin(), 'users', uid), changes);
   return friend;
 }
@@ -61,7 +83,8 @@ async function build(uid: string): Promise<FriendInfo[]> {
   return result;
 }
 
-const visits = (map: Record<string, string>) => AsyncStorage.setItem(LAST_MESSAGE_VISIT_KEY, JSON.stringify(map));
+const visits = (map: Record<string, string>) =>
+  AsyncStorage.setItem(LAST_MESSAGE_VISIT_KEY, JSON.stringify(map));
 
 jest.setTimeout(30_000);
 
@@ -86,12 +109,19 @@ describe('getFriendsInfo', () => {
     const list = await build(uid);
     expect(list.map((f) => f.name)).toEqual(['Sora', 'Jun']);
     const [first, second] = list;
-    expect(first).toMatchObject({ uid: sora, photoURL: 'https://photos.test/Sora', friendSince: null, hasNewMessage: false });
+    expect(first).toMatchObject({
+      uid: sora,
+      photoURL: 'https://photos.test/Sora',
+      friendSince: null,
+      hasNewMessage: false,
+    });
     expect(first.timeUntilNextMessage).toBeGreaterThan(82_700_000);
     expect(first.timeUntilNextMessage).toBeLessThanOrEqual(82_800_000);
     expect(second).toMatchObject({ uid: jun, timeUntilNextMessage: 0, hasNewMessage: false });
     expect((second.friendSince as { toMillis(): number }).toMillis()).toBe(since.getTime());
-    expect((second.added_at as { toMillis(): number }).toMillis()).toBe(new Date('2026-02-01T10:00:00Z').getTime());
+    expect((second.added_at as { toMillis(): number }).toMillis()).toBe(
+      new Date('2026-02-01T10:00:00Z').getTime(),
+    );
   });
 
   test('no friends map or an empty one gives an empty list without a query', async () => {
@@ -180,7 +210,9 @@ function Harness() {
 }
 
 async function homeLoaded() {
-  await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent("Mina's"), { timeout: 8000 });
+  await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent("Mina's"), {
+    timeout: 8000,
+  });
 }
 
 describe('Home new-message badge', () => {
@@ -218,7 +250,9 @@ describe('Home new-message badge', () => {
     await visits({ [sora]: 'yesterday-ish' });
     render(<Harness />);
     await homeLoaded();
-    await waitFor(() => expect(log).toHaveBeenCalledWith('친구 정보를 가져오는 중 오류 발생:', expect.any(Error)));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('친구 정보를 가져오는 중 오류 발생:', expect.any(Error)),
+    );
     expect(screen.getByTestId('friends-info')).toHaveTextContent('');
     expect(screen.queryByTestId('home-new-message')).toBeNull();
   });

@@ -4,7 +4,12 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { NavigationContainer, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -44,7 +49,11 @@ function DetailProbe({ route, navigation }: StackScreenProps<Params, 'Detail'>) 
 
 function RouteProbe({ name }: { name: string }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  return <Text testID={`route-${name}`} onPress={() => navigation.goBack()}>{name}</Text>;
+  return (
+    <Text testID={`route-${name}`} onPress={() => navigation.goBack()}>
+      {name}
+    </Text>
+  );
 }
 const FriendsProbe = () => <RouteProbe name="Friends" />;
 const V2PopupProbe = () => <RouteProbe name="V2Popup" />;
@@ -57,7 +66,10 @@ function Harness({ withGuide = false }: { withGuide?: boolean }) {
     <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
       <AuthProvider>
         <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }} initialRouteName="Home">
+          <Stack.Navigator
+            screenOptions={{ headerShown: false, animation: 'none' }}
+            initialRouteName="Home"
+          >
             <Stack.Screen name="Home" component={HomeScreen as React.ComponentType<object>} />
             <Stack.Screen name="Detail" component={DetailProbe} />
             <Stack.Screen name="Friends" component={FriendsProbe} />
@@ -85,20 +97,30 @@ const inDays = (days: number, hour = 12) => {
 /** Signs the app in as a new registered user and returns the uid. */
 async function signedInUser(name = 'Mina'): Promise<string> {
   await signOut(auth);
-  const user = await holder.cloud.signIn({ app, auth, db, storage }, { email: `${freshId('e')}@example.com`, name });
+  const user = await holder.cloud.signIn(
+    { app, auth, db, storage },
+    { email: `${freshId('e')}@example.com`, name },
+  );
   await seed().user(user.uid, { name });
   return user.uid;
 }
 
-async function addItem(uid: string, task: string, fields: Record<string, unknown>): Promise<string> {
+async function addItem(
+  uid: string,
+  task: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
   return seed().item(uid, {}, { task, ...fields });
 }
 
 /** Waits until Home has loaded for the signed-in user (their name shows in the title). */
 async function loaded(name = 'Mina') {
-  await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent(`${name}'s`), {
-    timeout: 8000,
-  });
+  await waitFor(
+    () => expect(screen.getByTestId('home-title-name')).toHaveTextContent(`${name}'s`),
+    {
+      timeout: 8000,
+    },
+  );
 }
 
 /** Picks an option of the open action sheet (it ignores taps while it slides in). */
@@ -140,14 +162,32 @@ describe('HomeScreen list', () => {
       in5: await addItem(uid, 'Visit Jeju', { reminder: inDays(5), category: 'plimGo' }),
       past: await addItem(uid, 'See Busan', { reminder: inDays(-2), category: '가보고싶다' }),
       today: await addItem(uid, 'Be kind', { reminder: inDays(0), category: 'plimBe' }),
-      old: await addItem(uid, 'Learn piano', { reminder: new Date(1981, 4, 4, 12), category: 'plimLearn' }),
-      done: await addItem(uid, 'Paris', { reminder: inDays(1), category: 'plimGo', stat: 'Done', detail: 'in spring' }),
-      wont: await addItem(uid, 'Buy a boat', { reminder: inDays(1), category: 'plimGet', stat: "Won't do" }),
+      old: await addItem(uid, 'Learn piano', {
+        reminder: new Date(1981, 4, 4, 12),
+        category: 'plimLearn',
+      }),
+      done: await addItem(uid, 'Paris', {
+        reminder: inDays(1),
+        category: 'plimGo',
+        stat: 'Done',
+        detail: 'in spring',
+      }),
+      wont: await addItem(uid, 'Buy a boat', {
+        reminder: inDays(1),
+        category: 'plimGet',
+        stat: "Won't do",
+      }),
     };
     render(<Harness />);
     await loaded();
 
-    expect(visibleTasks()).toEqual(['See Busan', 'Be kind', 'Visit Jeju', 'Learn piano', 'Learn to surf']);
+    expect(visibleTasks()).toEqual([
+      'See Busan',
+      'Be kind',
+      'Visit Jeju',
+      'Learn piano',
+      'Learn to surf',
+    ]);
     expect(screen.getByTestId(`item-dday-${ids.past}`)).toHaveTextContent('D+2');
     expect(screen.getByTestId(`item-dday-${ids.today}`)).toHaveTextContent('D-day');
     expect(screen.getByTestId(`item-dday-${ids.in5}`)).toHaveTextContent('D-5');
@@ -164,8 +204,12 @@ describe('HomeScreen list', () => {
 
     fireEvent.press(screen.getByTestId("home-tab-Won't do"));
     expect(visibleTasks()).toEqual(['Buy a boat']);
-    expect(screen.getByTestId(`item-category-${ids.wont}`)).toHaveStyle({ textDecorationLine: 'line-through' });
-    expect(screen.getByTestId("home-tab-Won't do").props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId(`item-category-${ids.wont}`)).toHaveStyle({
+      textDecorationLine: 'line-through',
+    });
+    expect(screen.getByTestId("home-tab-Won't do").props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 
   test('the filter narrows every tab by category (Korean labels included); Cancel keeps it', async () => {
@@ -200,7 +244,9 @@ describe('HomeScreen list', () => {
     fireEvent.press(screen.getByTestId('home-filter'));
     await choose('All');
     fireEvent.press(await screen.findByTestId('home-tab-Plim'));
-    await waitFor(() => expect(visibleTasks()).toEqual(['Learn to surf', 'Mars', 'See Busan', 'Visit Jeju']));
+    await waitFor(() =>
+      expect(visibleTasks()).toEqual(['Learn to surf', 'Mars', 'See Busan', 'Visit Jeju']),
+    );
   });
 
   test('a user without items sees the empty state on every tab', async () => {
@@ -228,8 +274,12 @@ describe('HomeScreen list', () => {
     // Changed elsewhere: a new item and a new name arrive with the next snapshot.
     await addItem(uid, 'Seoul', { reminder: inDays(2), category: 'plimDo' });
     await setDoc(userDoc(db, uid), { name: 'James' }, { merge: true });
-    await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent("James'"), { timeout: 8000 });
-    expect(screen.getByTestId('home-tab-Plim').props.accessibilityState).toMatchObject({ selected: true });
+    await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent("James'"), {
+      timeout: 8000,
+    });
+    expect(screen.getByTestId('home-tab-Plim').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
     expect(screen.getByTestId('home-filter')).toHaveTextContent('All');
     expect(visibleTasks()).toEqual(['Jeju', 'Seoul']);
   });
@@ -247,7 +297,9 @@ describe('HomeScreen item rows', () => {
     expect(await screen.findByLabelText('Export')).toBeTruthy();
     await choose('Delete');
 
-    await waitFor(() => expect(screen.queryByTestId(`item-row-${gone}`)).toBeNull(), { timeout: 8000 });
+    await waitFor(() => expect(screen.queryByTestId(`item-row-${gone}`)).toBeNull(), {
+      timeout: 8000,
+    });
     await screen.findByTestId(`item-row-${keep}`);
     expect(toasts.texts).toEqual([t('desc_taskDeleted')]);
     expect(await seed().read('users', uid, 'itemlist', gone)).toBeUndefined();
@@ -272,7 +324,11 @@ describe('HomeScreen item rows', () => {
 
   test('a row opens Detail with its stored values; completing it shows the confetti after the reload', async () => {
     const uid = await signedInUser();
-    const id = await seed().item(uid, {}, { task: 'Run a marathon', reminder: 'someday', category: 'plimBe', detail: '' });
+    const id = await seed().item(
+      uid,
+      {},
+      { task: 'Run a marathon', reminder: 'someday', category: 'plimBe', detail: '' },
+    );
     // An item written without share fields: Detail gets none.
     await setDoc(doc(admin(), 'users', uid, 'itemlist', id), {
       task: 'Run a marathon',
@@ -299,10 +355,9 @@ describe('HomeScreen item rows', () => {
 
     fireEvent.press(screen.getByTestId('detail-done'));
     const messages = [t('desc_success_02'), t('desc_success_03'), t('desc_success_04')];
-    await waitFor(
-      () => expect(messages.some((m) => screen.queryByText(m) !== null)).toBe(true),
-      { timeout: 8000 },
-    );
+    await waitFor(() => expect(messages.some((m) => screen.queryByText(m) !== null)).toBe(true), {
+      timeout: 8000,
+    });
     fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(messages.every((m) => screen.queryByText(m) === null)).toBe(true));
   });
@@ -320,7 +375,11 @@ describe('HomeScreen menus and guide', () => {
     fireEvent.press(screen.getByTestId('home-add'));
     await choose(t('button_createNew_01'));
     const target = await screen.findByTestId('route-CreateNew');
-    expect(JSON.parse(String(target.props.children))).toEqual({ task: '', category: 'plimDo', stat: 'Plim' });
+    expect(JSON.parse(String(target.props.children))).toEqual({
+      task: '',
+      category: 'plimDo',
+      stat: 'Plim',
+    });
   });
 
   test('the version guide opens on the first visit only', async () => {
@@ -354,9 +413,12 @@ describe('HomeScreen menus and guide', () => {
     try {
       await signedInUser('민아');
       render(<Harness />);
-      await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent('민아의'), {
-        timeout: 8000,
-      });
+      await waitFor(
+        () => expect(screen.getByTestId('home-title-name')).toHaveTextContent('민아의'),
+        {
+          timeout: 8000,
+        },
+      );
       expect(screen.getByTestId('home-title-product')).toHaveTextContent('플림북');
       expect(within(screen.getByTestId('home-add')).getByText('리스트 추가')).toBeTruthy();
     } finally {
@@ -368,8 +430,16 @@ describe('HomeScreen menus and guide', () => {
 describe('day change', () => {
   test.each([
     ['same day, later', [new Date(2026, 5, 10, 23, 59)], [false]],
-    ['next day, then again that day', [new Date(2026, 5, 11, 0, 1), new Date(2026, 5, 11, 18)], [true, false]],
-    ['two days later, then the day after', [new Date(2026, 5, 12, 9), new Date(2026, 5, 13, 9)], [true, true]],
+    [
+      'next day, then again that day',
+      [new Date(2026, 5, 11, 0, 1), new Date(2026, 5, 11, 18)],
+      [true, false],
+    ],
+    [
+      'two days later, then the day after',
+      [new Date(2026, 5, 12, 9), new Date(2026, 5, 13, 9)],
+      [true, true],
+    ],
     ['an earlier day (clock set back)', [new Date(2026, 5, 9, 9)], [false]],
   ])('%s', (_label, returns, expected) => {
     const isNewDay = createDayChangeWatcher(new Date(2026, 5, 10, 8));
@@ -406,7 +476,11 @@ describe('fetchData', () => {
     const items = await run(uid);
     expect(items.map((i) => i.id).sort()).toEqual([plim, done].sort());
     expect(items.every((i) => i.data.creatorId === uid)).toBe(true);
-    expect(items.find((i) => i.id === plim)?.data).toMatchObject({ task: 'Jeju', stat: 'Plim', category: 'plimDo' });
+    expect(items.find((i) => i.id === plim)?.data).toMatchObject({
+      task: 'Jeju',
+      stat: 'Plim',
+      category: 'plimDo',
+    });
     expect(widget).toHaveBeenCalledTimes(1);
     expect(widget.mock.calls[0][0].map((i: WishItem) => i.id)).toEqual([plim]);
     expect(log).toHaveBeenCalledWith('Itemlist saved!');

@@ -113,7 +113,9 @@ export async function getFriendsInfo(
     const list: FriendInfo[] = [];
     for (const friendUid of Object.keys(friends)) {
       const entry = friends[friendUid];
-      const timeUntilNextMessage = entry?.lastMessage ? getTimeUntilNextMessage(entry.lastMessage) : 0;
+      const timeUntilNextMessage = entry?.lastMessage
+        ? getTimeUntilNextMessage(entry.lastMessage)
+        : 0;
 
       const friendSnap = await getDoc(userDoc(db, friendUid));
       if (!friendSnap.exists()) continue;
@@ -123,7 +125,8 @@ export async function getFriendsInfo(
       const conditions = [where('receiver', '==', user.uid), where('sender', '==', friendUid)];
       if (lastVisit !== undefined && lastVisit !== null) {
         const visitDate = new Date(String(lastVisit));
-        if (Number.isNaN(visitDate.getTime())) throw new Error(`Invalid last visit time for ${friendUid}`);
+        if (Number.isNaN(visitDate.getTime()))
+          throw new Error(`Invalid last visit time for ${friendUid}`);
         conditions.push(where('created_at', '>', Timestamp.fromDate(visitDate)));
       }
       const newest = await getDocs(
@@ -170,7 +173,9 @@ function localMidnight(date: Date): number {
  * Notes today's local midnight; each later call with the app active answers whether a new
  * local day has begun since the last one noted (then notes it).
  */
-export function createDayChangeWatcher(opened: Date): (state: AppStateStatus, now: Date) => boolean {
+export function createDayChangeWatcher(
+  opened: Date,
+): (state: AppStateStatus, now: Date) => boolean {
   let noted = localMidnight(opened);
   return (state, now) => {
     if (state !== 'active') return false;
@@ -253,7 +258,10 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const visibleItems = useMemo(
     () =>
       sortByDueDate(
-        items.filter((item) => item.data.stat === selectedStat && passesFilter(item.data.category, selectedFilter)),
+        items.filter(
+          (item) =>
+            item.data.stat === selectedStat && passesFilter(item.data.category, selectedFilter),
+        ),
       ),
     [items, selectedStat, selectedFilter],
   );
@@ -268,7 +276,12 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     showActionSheetWithOptions(
       { options: [t('button_createNew_01'), t('menu_discover'), 'Cancel'], cancelButtonIndex: 2 },
       (index) => {
-        if (index === 0) navigateIfRegistered(navigation, 'CreateNew', { task: '', category: 'plimDo', stat: 'Plim' });
+        if (index === 0)
+          navigateIfRegistered(navigation, 'CreateNew', {
+            task: '',
+            category: 'plimDo',
+            stat: 'Plim',
+          });
         else if (index === 1) navigateIfRegistered(navigation, 'Discover');
       },
     );
@@ -298,7 +311,11 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
           <Image source={require('../../../assets/images/menu.png')} style={styles.menuIcon} />
         </Pressable>
         <View style={styles.title}>
-          <Text testID="home-title-name" numberOfLines={1} style={[textStyles.textStyle22, styles.titleText]}>
+          <Text
+            testID="home-title-name"
+            numberOfLines={1}
+            style={[textStyles.textStyle22, styles.titleText]}
+          >
             {withPossessive(user?.name ?? '', t)}
           </Text>
           <Text testID="home-title-product" style={[textStyles.textStyle22, styles.titleText]}>
@@ -316,7 +333,11 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       </View>
 
       <View style={styles.tabBar}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.tabs}
+        >
           <Pressable
             testID="home-filter"
             accessibilityLabel={`filter ${filterLabel}`}
@@ -325,7 +346,10 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
             onPress={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
           >
             <Text style={[textStyles.textStyle14, styles.tabTextSelected]}>{filterLabel}</Text>
-            <Image source={require('../../../assets/images/dropdown.png')} style={styles.dropdown} />
+            <Image
+              source={require('../../../assets/images/dropdown.png')}
+              style={styles.dropdown}
+            />
           </Pressable>
           {STATUSES.map((stat) => {
             const selected = stat === selectedStat;
@@ -339,7 +363,12 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
                 style={[styles.tab, selected ? styles.tabSelected : null]}
                 onPress={() => setSelectedStat(stat)}
               >
-                <Text style={[textStyles.textStyle14, selected ? styles.tabTextSelected : styles.tabText]}>
+                <Text
+                  style={[
+                    textStyles.textStyle14,
+                    selected ? styles.tabTextSelected : styles.tabText,
+                  ]}
+                >
                   {stat}
                 </Text>
               </Pressable>
@@ -408,9 +437,18 @@ const styles = StyleSheet.create({
   menuIcon: { width: 24, height: 24 },
   title: { flex: 1, marginHorizontal: 14 },
   titleText: { color: '#1e1e1e' },
-  tabBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgba(30, 30, 30, 0.1)' },
+  tabBar: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(30, 30, 30, 0.1)',
+  },
   tabs: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
-  tab: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 18, marginRight: 8, backgroundColor: '#F2F2F2' },
+  tab: {
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: 18,
+    marginRight: 8,
+    backgroundColor: '#F2F2F2',
+  },
   tabSelected: { backgroundColor: '#1e1e1e' },
   tabText: { color: 'rgba(30, 30, 30, 0.5)' },
   tabTextSelected: { color: '#ffffff' },

@@ -88,12 +88,19 @@ function Harness({ board }: { board?: { friendId: string; items: WishItem[] } })
 
 async function signedInUser(name = 'Mina'): Promise<string> {
   await signOut(auth);
-  const user = await holder.cloud.signIn({ app, auth, db, storage }, { email: `${freshId('e')}@example.com`, name });
+  const user = await holder.cloud.signIn(
+    { app, auth, db, storage },
+    { email: `${freshId('e')}@example.com`, name },
+  );
   await seed().user(user.uid, { name, photoURL: 'https://photos.test/me' });
   return user.uid;
 }
 
-async function friendOf(uid: string, name: string, photoURL = `https://photos.test/${name}`): Promise<string> {
+async function friendOf(
+  uid: string,
+  name: string,
+  photoURL = `https://photos.test/${name}`,
+): Promise<string> {
   const friend = await seed().user(freshId('f'), { name, photoURL });
   await seed().befriend(uid, friend);
   return friend;
@@ -127,7 +134,11 @@ describe('share line on Home', () => {
     const sora = await friendOf(uid, 'Sora');
     const jun = await friendOf(uid, 'Jun', '');
     const shareList = { pair: [sora, freshId('gone')], none: [], both: [jun, sora] }[list];
-    const id = await seed().item(uid, { shareMode: 'withSelected', shareList }, { reminder: new Date() });
+    const id = await seed().item(
+      uid,
+      { shareMode: 'withSelected', shareList },
+      { reminder: new Date() },
+    );
     render(<Harness />);
 
     const line = await screen.findByTestId(`item-share-${id}`, {}, { timeout: 8000 });
@@ -152,13 +163,20 @@ describe('share line on Home', () => {
 });
 
 describe('rows on a friendship board', () => {
-  test('own items open Detail and carry the menu; the friend\'s items do neither', async () => {
+  test("own items open Detail and carry the menu; the friend's items do neither", async () => {
     const uid = await signedInUser();
     const sora = await friendOf(uid, 'Sora');
-    const mine = await wishItem(uid, await seed().item(uid, { shareMode: 'withAll' }, { task: 'Mine', reminder: new Date() }));
+    const mine = await wishItem(
+      uid,
+      await seed().item(uid, { shareMode: 'withAll' }, { task: 'Mine', reminder: new Date() }),
+    );
     const theirs = await wishItem(
       sora,
-      await seed().item(sora, { shareMode: 'withSelected', shareList: [uid] }, { task: 'Theirs', reminder: new Date() }),
+      await seed().item(
+        sora,
+        { shareMode: 'withSelected', shareList: [uid] },
+        { task: 'Theirs', reminder: new Date() },
+      ),
     );
     render(<Harness board={{ friendId: sora, items: [mine, theirs] }} />);
 
