@@ -1,30 +1,7 @@
 // The one error type of the cloud client; `code` is the server's code, unchanged.
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'aborted'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'user-mismatch'
-  | 'unavailable'
-  | 'internal';
+import { isErrorCode, type ErrorCode } from '../errorCodes';
 
-const CODES: readonly string[] = [
-  'invalid-argument',
-  'unauthenticated',
-  'permission-denied',
-  'not-found',
-  'aborted',
-  'already-exists',
-  'resource-exhausted',
-  'failed-precondition',
-  'user-mismatch',
-  'unavailable',
-  'internal',
-];
+export type CloudErrorCode = ErrorCode;
 
 export class CloudError extends Error {
   readonly code: CloudErrorCode;
@@ -36,5 +13,5 @@ export class CloudError extends Error {
 }
 
 export function toCloudErrorCode(code: unknown): CloudErrorCode {
-  return typeof code === 'string' && CODES.includes(code) ? (code as CloudErrorCode) : 'internal';
+  return isErrorCode(code) ? code : 'internal';
 }

@@ -1,16 +1,7 @@
 // The error model shared by every endpoint: a code the client maps 1:1, and a readable message.
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'aborted'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'user-mismatch'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
+import type { ErrorCode } from '../errorCodes';
+
+export type { ErrorCode };
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,

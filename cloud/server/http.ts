@@ -50,16 +50,21 @@ export function cors(settings: Settings, req: IncomingMessage, res: ServerRespon
   return false;
 }
 
-/** Reads a JSON body, refusing it as soon as it exceeds `limit` bytes (nothing is buffered past that). */
-export function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') {
-    return Promise.reject(invalid('The body must be JSON (Content-Type: application/json).'));
-  }
+/** The media type of a request, lower case, without its parameters. */
+const mediaType = (req: IncomingMessage): string =>
+  (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+
+/**
+ * Reads a whole body of one media type, refusing it as soon as it exceeds `limit` bytes
+ * (nothing is buffered past that).
+ */
+export function readBody(
+  req: IncomingMessage,
+  o: { type: string; limit: number; wrongType: string; tooLarge: () => HttpError },
+): Promise<Buffer> {
+  if (mediaType(req) !== o.type) return Promise.reject(invalid(o.wrongType));
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    return Promise.reject(tooLarge(limit));
-  }
+  if (Number.isFinite(declared) && declared > o.limit) return Promise.reject(o.tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -67,11 +72,11 @@ export function readJson(req: IncomingMessage, limit: number): Promise<unknown> 
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) {
+      if (size > o.limit) {
         done = true;
         chunks.length = 0;
         req.pause();
-        reject(tooLarge(limit));
+        reject(o.tooLarge());
         return;
       }
       chunks.push(chunk);
@@ -85,27 +90,44 @@ export function readJson(req: IncomingMessage, limit: number): Promise<unknown> 
     req.on('end', () => {
       if (done) return;
       done = true;
-      const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(invalid('The body is not valid JSON.'));
-      }
+      resolve(Buffer.concat(chunks));
     });
   });
 }
 
-function tooLarge(limit: number): HttpError {
-  return new HttpError('resource-exhausted', `The body is larger than ${limit} bytes.`, 413);
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const body = await readBody(req, {
+    type: 'application/json',
+    limit,
+    wrongType: 'The body must be JSON (Content-Type: application/json).',
+    tooLarge: () => new HttpError('resource-exhausted', `The body is larger than ${limit} bytes.`, 413),
+  });
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw invalid('The body is not valid JSON.');
+  }
+}
+
+/** A whole answer of one type, never cached; `headers` add to or replace the usual ones. */
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', contentType);
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Cache-Control', 'no-store');
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  res.end(text);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.setHeader('Cache-Control', 'no-store');
-  res.end(text);
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
 }
 
 export function sendError(res: ServerResponse, e: unknown): void {

@@ -14,7 +14,7 @@ import { createRemoteJWKSet } from 'jose';
 
 import type { CloudContext, Identity } from './context';
 import { HttpError, invalid, unauthenticated } from './errors';
-import { readJson, sendJson } from './http';
+import { readBody, readJson, sendJson, sendText } from './http';
 import {
   ID_TOKEN_TTL_SECONDS,
   SIGNING_ALG,
@@ -184,57 +184,23 @@ export function isAllowedRedirectUri(
   });
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') {
-    return Promise.reject(invalid('The form must be sent as application/x-www-form-urlencoded.'));
-  }
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_FORM_BODY) {
-    return Promise.reject(new HttpError('resource-exhausted', 'The form is too large.'));
-  }
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (c: Buffer) => {
-      if (done) return;
-      size += c.length;
-      if (size > MAX_FORM_BODY) {
-        done = true;
-        req.pause();
-        reject(new HttpError('resource-exhausted', 'The form is too large.'));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('error', (e) => {
-      if (!done) {
-        done = true;
-        reject(e);
-      }
-    });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-    });
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const body = await readBody(req, {
+    type: 'application/x-www-form-urlencoded',
+    limit: MAX_FORM_BODY,
+    wrongType: 'The form must be sent as application/x-www-form-urlencoded.',
+    tooLarge: () => new HttpError('resource-exhausted', 'The form is too large.'),
   });
+  return new URLSearchParams(body.toString('utf8'));
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string, scriptNonce?: string): void {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'text/html; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader(
-    'Content-Security-Policy',
-    `default-src 'none'; style-src 'unsafe-inline'; ${scriptNonce ? `script-src 'nonce-${scriptNonce}'; ` : ''}frame-ancestors 'none'; base-uri 'none'`,
-  );
-  res.setHeader('Content-Length', Buffer.byteLength(html));
-  res.end(html);
+  sendText(res, status, 'text/html; charset=utf-8', html, {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; ${scriptNonce ? `script-src 'nonce-${scriptNonce}'; ` : ''}frame-ancestors 'none'; base-uri 'none'`,
+  });
 }
 
 type ParamSource = { get(name: string): string | null };
