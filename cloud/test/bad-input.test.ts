@@ -3,23 +3,16 @@ import { request } from 'node:http';
 
 import WebSocket from 'ws';
 
-import { doc, getDoc, setDoc, type Db } from '../client';
-import { startTestCloud, type TestCloud } from '../testing';
+import { doc, getDoc, setDoc } from '../client';
+import { useTestCloud } from './helpers';
 
-let cloud: TestCloud;
-let db: Db;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = cloud.admin().db;
-});
-afterAll(() => cloud.stop());
+const env = useTestCloud();
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
-  const all: Record<string, string> = { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': cloud.adminKey, ...headers };
+  const all: Record<string, string> = { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': env.cloud.adminKey, ...headers };
   // An empty value leaves the header out.
   for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
-  const res = await fetch(`${cloud.url}${path}`, { method: 'POST', headers: all, body });
+  const res = await fetch(`${env.cloud.url}${path}`, { method: 'POST', headers: all, body });
   const text = await res.text();
   let json: { error?: { code: string; message: string } } = {};
   try {
@@ -75,7 +68,7 @@ const cases: [string, string, string, number, string][] = [
 ];
 
 // Updates that must fail on their field paths, not on a missing document.
-beforeAll(() => setDoc(doc(db, 'bad/present'), { friends: {} }));
+beforeAll(() => setDoc(doc(env.db, 'bad/present'), { friends: {} }));
 
 test.each(cases)('%s: %s answers %d %s', async (_name, path, body, status, code) => {
   const r = await post(path, body);
@@ -84,23 +77,23 @@ test.each(cases)('%s: %s answers %d %s', async (_name, path, body, status, code)
   expect(({} as Record<string, unknown>).shareMode).toBeUndefined();
   expect({ status: r.status, code: r.code }).toEqual({ status, code });
   expect(r.message.length).toBeGreaterThan(10);
-  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
-  expect((await getDoc(doc(db, 'bad/x0'))).exists()).toBe(false);
-  expect((await getDoc(doc(db, 'bad/present'))).data()).toEqual({ friends: {} });
+  expect((await getDoc(doc(env.db, 'bad/x'))).exists()).toBe(false);
+  expect((await getDoc(doc(env.db, 'bad/x0'))).exists()).toBe(false);
+  expect((await getDoc(doc(env.db, 'bad/present'))).data()).toEqual({ friends: {} });
 });
 
 test('a body that is not JSON by its type is refused', async () => {
   const r = await post('/v1/documents/commit', set({ a: 1 }), { 'Content-Type': 'text/plain' });
   expect([r.status, r.code]).toEqual([400, 'invalid-argument']);
-  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
+  expect((await getDoc(doc(env.db, 'bad/x'))).exists()).toBe(false);
 });
 
 test('a streamed body without a length is cut off at the limit, and the server keeps serving', async () => {
   const answer = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
     let sent = 0;
-    const req = request(`${cloud.url}/v1/documents/commit`, {
+    const req = request(`${env.cloud.url}/v1/documents/commit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', 'X-Cloud-Admin-Key': cloud.adminKey },
+      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', 'X-Cloud-Admin-Key': env.cloud.adminKey },
     });
     req.on('response', (res) => {
       res.resume();
@@ -122,7 +115,7 @@ test('a streamed body without a length is cut off at the limit, and the server k
   });
   expect(answer.status).toBe(413);
   expect(answer.sent).toBeLessThan(16 * 1024 * 1024);
-  expect((await fetch(`${cloud.url}/v1/ping`)).status).toBe(200);
+  expect((await fetch(`${env.cloud.url}/v1/ping`)).status).toBe(200);
 });
 
 test.each([
@@ -133,7 +126,7 @@ test.each([
   ['POST', '/nope', 404, 'not-found'],
   ['GET', '/v1/documents/commit', 405, 'invalid-argument'],
 ])('%s %s answers %d %s', async (method, path, status, code) => {
-  const res = await fetch(`${cloud.url}${path}`, { method });
+  const res = await fetch(`${env.cloud.url}${path}`, { method });
   expect(res.status).toBe(status);
   expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
 });
@@ -141,7 +134,7 @@ test.each([
 test('a wrong admin key is refused', async () => {
   const r = await post('/v1/documents/commit', set({ a: 1 }), { 'X-Cloud-Admin-Key': 'guess' });
   expect(r.status).toBe(401);
-  expect((await getDoc(doc(db, 'bad/x'))).exists()).toBe(false);
+  expect((await getDoc(doc(env.db, 'bad/x'))).exists()).toBe(false);
 });
 
 test('a forged session token is refused', async () => {
@@ -154,7 +147,7 @@ type SocketMessage = { t: string; code?: string; id?: number; doc?: unknown };
 
 /** A raw socket to the cloud that records every message it gets. */
 async function rawSocket() {
-  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+  const ws = new WebSocket(`${env.cloud.url.replace('http', 'ws')}/v1/ws`);
   const got: SocketMessage[] = [];
   ws.on('message', (m) => got.push(JSON.parse(String(m)) as SocketMessage));
   await new Promise((r) => ws.once('open', r));
@@ -175,7 +168,7 @@ test('the socket answers bad messages with errors and stays open', async () => {
   s.send({ t: 'listen', id: 1, path: '../etc' });
   s.send({ t: 'listen', path: 'users/a' });
   s.send({ t: 'what' });
-  s.send({ t: 'auth', adminKey: cloud.adminKey });
+  s.send({ t: 'auth', adminKey: env.cloud.adminKey });
   s.send({ t: 'listen', id: 2, path: 'bad/x' });
   await s.until(() => s.got.some((m) => m.t === 'doc'));
   s.close();
@@ -185,7 +178,7 @@ test('the socket answers bad messages with errors and stays open', async () => {
 
 test('one socket holds at most 1000 listeners, and an id in use is refused', async () => {
   const s = await rawSocket();
-  s.send({ t: 'auth', adminKey: cloud.adminKey });
+  s.send({ t: 'auth', adminKey: env.cloud.adminKey });
   s.send({ t: 'listen', id: 0, path: 'bad/l0' });
   s.send({ t: 'listen', id: 0, path: 'bad/other' });
   for (let i = 1; i <= 1000; i++) s.send({ t: 'listen', id: i, path: `bad/l${i}` });
@@ -221,6 +214,6 @@ test('a document may not grow past 1 MiB, across commits or within one; nothing 
     ],
   }));
   expect([twice.status, twice.code]).toEqual([400, 'invalid-argument']);
-  expect(Object.keys((await getDoc(doc(db, 'bad/big'))).data() ?? {})).toEqual(['a']);
-  expect((await getDoc(doc(db, 'bad/big2'))).exists()).toBe(false);
+  expect(Object.keys((await getDoc(doc(env.db, 'bad/big'))).data() ?? {})).toEqual(['a']);
+  expect((await getDoc(doc(env.db, 'bad/big2'))).exists()).toBe(false);
 });

@@ -13,19 +13,11 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
-  type Db,
 } from '../client';
 import { transportOf } from '../client/app';
-import { startTestCloud, type TestCloud } from '../testing';
+import { useTestCloud } from './helpers';
 
-let cloud: TestCloud;
-let db: Db;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = cloud.admin().db;
-});
-afterAll(() => cloud.stop());
+const env = useTestCloud();
 
 const code = (p: Promise<unknown>) =>
   p.then(
@@ -35,7 +27,7 @@ const code = (p: Promise<unknown>) =>
 
 describe('values and field paths', () => {
   test('every value type round-trips, timestamps as Timestamp, keys with "$" and dots in values intact', async () => {
-    const ref = doc(db, 'things/all');
+    const ref = doc(env.db, 'things/all');
     const when = new Date(Date.UTC(2024, 1, 29, 12, 0, 0, 123));
     const data = {
       text: 'a.b/c "q" 한글 🎉',
@@ -57,14 +49,14 @@ describe('values and field paths', () => {
   });
 
   test('update by dotted paths changes one map entry and leaves its siblings', async () => {
-    const ref = doc(db, 'users/dotted');
+    const ref = doc(env.db, 'users/dotted');
     await setDoc(ref, { friends: { a: { lastMessage: null, friendSince: null }, b: { lastMessage: null } }, taken: 2 });
     await updateDoc(ref, { 'friends.a.lastMessage': Timestamp.fromMillis(42), 'friends.b': deleteField(), taken: increment(-1) });
     expect((await getDoc(ref)).data()).toEqual({ friends: { a: { lastMessage: Timestamp.fromMillis(42), friendSince: null } }, taken: 1 });
   });
 
   test('set with merge merges maps; without merge replaces', async () => {
-    const ref = doc(db, 'things/merge');
+    const ref = doc(env.db, 'things/merge');
     await setDoc(ref, { a: 1, m: { x: 1, y: 1 } });
     await setDoc(ref, { m: { y: 2, z: 3 }, gone: deleteField() }, { merge: true });
     expect((await getDoc(ref)).data()).toEqual({ a: 1, m: { x: 1, y: 2, z: 3 } });
@@ -73,7 +65,7 @@ describe('values and field paths', () => {
   });
 
   test('transforms: increment of a missing field starts at 0, serverTimestamp is the server clock', async () => {
-    const ref = doc(db, 'things/transforms');
+    const ref = doc(env.db, 'things/transforms');
     await setDoc(ref, { label: 'x' });
     const before = Date.now();
     await updateDoc(ref, { count: increment(3), at: serverTimestamp(), label: increment(1) });
@@ -86,18 +78,18 @@ describe('values and field paths', () => {
   });
 
   test.each([
-    ['update of a missing document', () => updateDoc(doc(db, 'things/none'), { a: 1 }), 'not-found'],
-    ['undefined value', () => setDoc(doc(db, 'things/u'), { a: undefined }), 'invalid-argument'],
-    ['deleteField in a plain set', () => setDoc(doc(db, 'things/u'), { a: deleteField() }), 'invalid-argument'],
-    ['a transform inside a list', () => setDoc(doc(db, 'things/u'), { a: [increment(1)] }), 'invalid-argument'],
-    ['NaN', () => setDoc(doc(db, 'things/u'), { a: NaN }), 'invalid-argument'],
+    ['update of a missing document', () => updateDoc(doc(env.db, 'things/none'), { a: 1 }), 'not-found'],
+    ['undefined value', () => setDoc(doc(env.db, 'things/u'), { a: undefined }), 'invalid-argument'],
+    ['deleteField in a plain set', () => setDoc(doc(env.db, 'things/u'), { a: deleteField() }), 'invalid-argument'],
+    ['a transform inside a list', () => setDoc(doc(env.db, 'things/u'), { a: [increment(1)] }), 'invalid-argument'],
+    ['NaN', () => setDoc(doc(env.db, 'things/u'), { a: NaN }), 'invalid-argument'],
   ])('%s is refused with %s', async (_name, run, expected) => {
     expect(await code(run())).toBe(expected);
-    expect((await getDoc(doc(db, 'things/u'))).exists()).toBe(false);
+    expect((await getDoc(doc(env.db, 'things/u'))).exists()).toBe(false);
   });
 
   test('addDoc makes 20-character ids; delete makes the document absent', async () => {
-    const ref = await addDoc(collection(db, 'messages'), { message: 'hi' });
+    const ref = await addDoc(collection(env.db, 'messages'), { message: 'hi' });
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await getDoc(ref)).exists()).toBe(true);
     await deleteDoc(ref);
@@ -106,7 +98,7 @@ describe('values and field paths', () => {
 });
 
 describe('commits', () => {
-  const commit = (writes: unknown[]) => transportOf(cloud.admin().app).call('/v1/documents/commit', { writes });
+  const commit = (writes: unknown[]) => transportOf(env.cloud.admin().app).call('/v1/documents/commit', { writes });
 
   test('a batch whose last write fails writes nothing', async () => {
     const r = await code(
@@ -116,7 +108,7 @@ describe('commits', () => {
       ]),
     );
     expect(r).toBe('not-found');
-    expect((await getDoc(doc(db, 'batch/a'))).exists()).toBe(false);
+    expect((await getDoc(doc(env.db, 'batch/a'))).exists()).toBe(false);
   });
 
   test('commits arriving together succeed or fail each on their own', async () => {
@@ -127,7 +119,7 @@ describe('commits', () => {
       code(commit([{ op: 'create', path: 'together/a', data: { v: 2 } }])),
     ]);
     expect(results).toEqual(['ok', 'not-found', 'ok', 'already-exists']);
-    const got = await Promise.all(['a', 'b', 'c'].map(async (id) => (await getDoc(doc(db, 'together', id))).data() ?? null));
+    const got = await Promise.all(['a', 'b', 'c'].map(async (id) => (await getDoc(doc(env.db, 'together', id))).data() ?? null));
     expect(got).toEqual([{ v: 1 }, null, { v: 1 }]);
   });
 
@@ -137,20 +129,20 @@ describe('commits', () => {
     ['a stale updateTime', [{ op: 'set', path: 'pre/y', data: { v: 2 }, precondition: { updateTime: 1 } }], 'aborted'],
     ['create of a present document', [{ op: 'create', path: 'pre/y', data: { v: 2 } }], 'already-exists'],
   ])('%s fails with %s and writes nothing', async (_n, writes, expected) => {
-    await setDoc(doc(db, 'pre/y'), { v: 1 });
+    await setDoc(doc(env.db, 'pre/y'), { v: 1 });
     expect(await code(commit(writes))).toBe(expected);
-    expect((await getDoc(doc(db, 'pre/x'))).exists()).toBe(false);
-    expect((await getDoc(doc(db, 'pre/y'))).data()).toEqual({ v: 1 });
+    expect((await getDoc(doc(env.db, 'pre/x'))).exists()).toBe(false);
+    expect((await getDoc(doc(env.db, 'pre/y'))).data()).toEqual({ v: 1 });
   });
 });
 
 describe('transactions', () => {
   test('two conflicting transactions both complete and neither update is lost', async () => {
-    const ref = doc(db, 'tx/counter');
+    const ref = doc(env.db, 'tx/counter');
     await setDoc(ref, { n: 0, log: [] });
     let attempts = 0;
     const bump = (who: string) =>
-      runTransaction(db, async (tx) => {
+      runTransaction(env.db, async (tx) => {
         attempts++;
         const s = await tx.get(ref);
         // Both read before either writes, so one of them must retry.
@@ -166,11 +158,11 @@ describe('transactions', () => {
   });
 
   test('a transaction reading a document it does not write still fails when that document changed', async () => {
-    const a = doc(db, 'tx/readonly-a');
-    const b = doc(db, 'tx/readonly-b');
+    const a = doc(env.db, 'tx/readonly-a');
+    const b = doc(env.db, 'tx/readonly-b');
     await setDoc(a, { v: 1 });
     let attempt = 0;
-    const seen = await runTransaction(db, async (tx) => {
+    const seen = await runTransaction(env.db, async (tx) => {
       const s = await tx.get(a);
       if (attempt++ === 0) await setDoc(a, { v: 2 });
       tx.set(b, { copy: s.get('v') });
@@ -181,33 +173,33 @@ describe('transactions', () => {
   });
 
   test('50 concurrent increment(1) give exactly +50', async () => {
-    const ref = doc(db, 'tx/inc');
+    const ref = doc(env.db, 'tx/inc');
     await setDoc(ref, { n: 7 });
     await Promise.all(Array.from({ length: 50 }, () => updateDoc(ref, { n: increment(1) })));
     expect((await getDoc(ref)).get('n')).toBe(57);
   });
 
   test('a transaction that throws writes nothing and passes the error on', async () => {
-    const ref = doc(db, 'tx/throws');
+    const ref = doc(env.db, 'tx/throws');
     await setDoc(ref, { v: 1 });
     const boom = new Error('boom');
     await expect(
-      runTransaction(db, async (tx) => {
+      runTransaction(env.db, async (tx) => {
         await tx.get(ref);
         tx.set(ref, { v: 2 });
-        tx.set(doc(db, 'tx/throws-other'), { v: 2 });
+        tx.set(doc(env.db, 'tx/throws-other'), { v: 2 });
         throw boom;
       }),
     ).rejects.toBe(boom);
     expect((await getDoc(ref)).data()).toEqual({ v: 1 });
-    expect((await getDoc(doc(db, 'tx/throws-other'))).exists()).toBe(false);
+    expect((await getDoc(doc(env.db, 'tx/throws-other'))).exists()).toBe(false);
   });
 
   test('gives up with aborted after 5 retries', async () => {
-    const ref = doc(db, 'tx/hot');
+    const ref = doc(env.db, 'tx/hot');
     await setDoc(ref, { v: 0 });
     let attempts = 0;
-    const r = runTransaction(db, async (tx) => {
+    const r = runTransaction(env.db, async (tx) => {
       attempts++;
       const s = await tx.get(ref);
       await updateDoc(ref, { v: increment(1) });
@@ -219,9 +211,9 @@ describe('transactions', () => {
   });
 
   test('reads after writes are refused', async () => {
-    const r = runTransaction(db, async (tx) => {
-      tx.set(doc(db, 'tx/rw'), { v: 1 });
-      await tx.get(doc(db, 'tx/rw'));
+    const r = runTransaction(env.db, async (tx) => {
+      tx.set(doc(env.db, 'tx/rw'), { v: 1 });
+      await tx.get(doc(env.db, 'tx/rw'));
     });
     expect(await code(r)).toBe('invalid-argument');
   });

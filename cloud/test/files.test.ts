@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CloudError, deleteObject, getDownloadURL, getIdToken, ref, uploadBytes } from '../client';
+import { deleteObject, getDownloadURL, getIdToken, ref, uploadBytes } from '../client';
 import { pathProblem } from '../server/files';
+import { outcome } from './helpers';
 import { startTestCloud, type TestClient, type TestCloud } from '../testing';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')]);
@@ -24,16 +25,6 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const storedFiles = () => readdirSync(join(t.dataDir, 'files')).sort();
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return 'no error';
-}
 
 /** An upload straight to the cloud, past the client's own checks. */
 async function rawUpload(query: string, body: BodyInit, contentType: string, headers: Record<string, string> = {}) {
@@ -100,7 +91,7 @@ describe('refused uploads write nothing', () => {
 
   test('6 MiB through the client: resource-exhausted before sending', async () => {
     const before = storedFiles();
-    expect(await codeOf(uploadBytes(ref(alice.storage, 'Profile/big'), six, { contentType: 'image/png' }))).toBe('resource-exhausted');
+    expect(await outcome(uploadBytes(ref(alice.storage, 'Profile/big'), six, { contentType: 'image/png' }))).toBe('resource-exhausted');
     expect(storedFiles()).toEqual(before);
   });
 
@@ -142,7 +133,7 @@ describe('refused uploads write nothing', () => {
     const path = `Profile/${Date.now()}3`;
     const { ref: r } = await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), { contentType: 'image/png' });
     const url = await getDownloadURL(r);
-    expect(await codeOf(uploadBytes(ref(bob.storage, path), new Uint8Array(JPEG), { contentType: 'image/jpeg' }))).toBe(
+    expect(await outcome(uploadBytes(ref(bob.storage, path), new Uint8Array(JPEG), { contentType: 'image/jpeg' }))).toBe(
       'permission-denied',
     );
     expect((await fetch(url)).headers.get('content-type')).toBe('image/png');
@@ -156,7 +147,7 @@ describe('deletion by download URL', () => {
     });
     const url = await getDownloadURL(r);
     const before = storedFiles();
-    expect(await codeOf(deleteObject(ref(bob.storage, url)))).toBe('permission-denied');
+    expect(await outcome(deleteObject(ref(bob.storage, url)))).toBe('permission-denied');
     expect((await fetch(url)).status).toBe(200);
     expect(storedFiles()).toEqual(before);
 
@@ -165,8 +156,8 @@ describe('deletion by download URL', () => {
     const gone = await fetch(url);
     expect(gone.status).toBe(404);
     expect(((await gone.json()) as { error: { code: string } }).error.code).toBe('not-found');
-    expect(await codeOf(deleteObject(ref(alice.storage, url)))).toBe('not-found');
-    expect(await codeOf(getDownloadURL(ref(alice.storage, r.fullPath)))).toBe('not-found');
+    expect(await outcome(deleteObject(ref(alice.storage, url)))).toBe('not-found');
+    expect(await outcome(getDownloadURL(ref(alice.storage, r.fullPath)))).toBe('not-found');
   });
 
   test.each([
@@ -174,7 +165,7 @@ describe('deletion by download URL', () => {
     ['a URL that names no file', 'https://example.com/somewhere/else', 'invalid-argument'],
     ['a traversal in the URL', `${'CLOUD'}/v1/files/o/..%2F..%2Fcloud.sqlite?token=x`, 'invalid-argument'],
   ])('deleting %s is refused', async (_name, url, code) => {
-    expect(await codeOf((async () => deleteObject(ref(alice.storage, url.replace('CLOUD', t.url))))())).toBe(code);
+    expect(await outcome((async () => deleteObject(ref(alice.storage, url.replace('CLOUD', t.url))))())).toBe(code);
   });
 });
 

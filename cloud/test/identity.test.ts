@@ -1,7 +1,6 @@
 import { SignJWT, generateKeyPair } from 'jose';
 
 import {
-  CloudError,
   GoogleAuthProvider,
   OAuthProvider,
   deleteAccount,
@@ -14,9 +13,9 @@ import {
   setDoc,
   signInWithCredential,
   signOut,
-  type KeyValueStorage,
   type User,
 } from '../client';
+import { memoryStorage, outcome } from './helpers';
 import { startTestCloud, type TestCloud } from '../testing';
 
 let t: TestCloud;
@@ -24,26 +23,6 @@ beforeAll(async () => {
   t = await startTestCloud();
 });
 afterAll(() => t.stop());
-
-function memoryStore(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: async (k) => map.get(k) ?? null,
-    setItem: async (k, v) => void map.set(k, v),
-    removeItem: async (k) => void map.delete(k),
-  };
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return 'no error';
-}
 
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(`${t.url}${path}`, {
@@ -82,7 +61,7 @@ describe('sign-in with a provider id token', () => {
     expect((await getDoc(doc(c.db, 'users', user.uid))).data()).toEqual({ name: 'Writer' });
     const other = t.client();
     await t.signIn(other, { email: 'other@example.com', name: 'Other' });
-    expect(await codeOf(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe('permission-denied');
+    expect(await outcome(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe('permission-denied');
   });
 
   const forgedToken = async () => {
@@ -106,14 +85,14 @@ describe('sign-in with a provider id token', () => {
   ])('a token %s is refused and signs nobody in', async (_name, make) => {
     const c = t.client();
     const idToken = await make();
-    expect(await codeOf(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken)))).toBe('unauthenticated');
+    expect(await outcome(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken)))).toBe('unauthenticated');
     expect(c.auth.currentUser).toBeNull();
   });
 
   test('an Apple token with a nonce needs the matching raw nonce', async () => {
     const idToken = await t.idToken({ email: 'nonce@example.com', name: 'N', provider: 'apple', nonce: 'n-123' });
     const apple = new OAuthProvider('apple.com');
-    expect(await codeOf(signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
+    expect(await outcome(signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
       'unauthenticated',
     );
     const { user } = await signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'n-123' }));
@@ -134,7 +113,7 @@ describe('sign-in with a provider id token', () => {
 
 describe('sessions', () => {
   test('the session is persisted and restored before the first state call', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const a = t.client({ persistence: store });
     const user = await t.signIn(a, { email: 'persist@example.com', name: 'P' });
     const b = t.client({ persistence: store });
@@ -175,7 +154,7 @@ describe('sessions', () => {
   });
 
   test('refresh gives a new session token; an expired one is refreshed before use', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const c = t.client({ persistence: store });
     const user = await t.signIn(c, { email: 'refresh@example.com', name: 'R' });
     await setDoc(doc(c.db, 'users', user.uid), { n: 1 });
@@ -194,7 +173,7 @@ describe('sessions', () => {
   });
 
   test('a session token the cloud refuses is refreshed once and the call goes through', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const c = t.client({ persistence: store });
     const user = await t.signIn(c, { email: 'retry@example.com', name: 'R' });
     await setDoc(doc(c.db, 'users', user.uid), { n: 2 });
@@ -209,7 +188,7 @@ describe('sessions', () => {
   });
 
   test('refresh tokens are stored only as hashes and end after long disuse', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const c = t.client({ persistence: store });
     const user = await t.signIn(c, { email: 'idle@example.com', name: 'I' });
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
@@ -231,12 +210,12 @@ describe('sessions', () => {
     const same = GoogleAuthProvider.credential(await t.idToken({ email: 'reauth@example.com', name: 'Re' }));
     await expect(reauthenticateWithCredential(user, same)).resolves.toMatchObject({ user: { uid: user.uid } });
     const other = GoogleAuthProvider.credential(await t.idToken({ email: 'someone@example.com', name: 'S' }));
-    expect(await codeOf(reauthenticateWithCredential(user, other))).toBe('user-mismatch');
+    expect(await outcome(reauthenticateWithCredential(user, other))).toBe('user-mismatch');
     expect(c.auth.currentUser?.uid).toBe(user.uid);
   });
 
   test('sign-out ends the session on the cloud and notifies null', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const c = t.client({ persistence: store });
     const user = await t.signIn(c, { email: 'out@example.com', name: 'O' });
     const token = await getIdToken(user);
@@ -263,14 +242,14 @@ describe('sessions', () => {
   });
 
   test('a second device signed in to a deleted account loses its session on the next refresh', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const a = t.client({ persistence: store });
     const user = await t.signIn(a, { email: 'two@example.com', name: 'T' });
     const b = t.client();
     const other = await t.signIn(b, { email: 'two@example.com', name: 'T' });
     expect(other.uid).toBe(user.uid);
     await deleteAccount(other);
-    expect(await codeOf(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
+    expect(await outcome(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
     expect(a.auth.currentUser).toBeNull();
   });
 });

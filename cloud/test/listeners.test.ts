@@ -10,16 +10,10 @@ import {
   type DocumentSnapshot,
   type Db,
 } from '../client';
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud } from '../testing';
+import { useTestCloud } from './helpers';
 
-let cloud: TestCloud;
-let db: Db;
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = cloud.admin().db;
-});
-afterAll(() => cloud.stop());
+const env = useTestCloud();
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;
@@ -37,25 +31,25 @@ function record(target: Db, path: string) {
 }
 
 test('first the current state, then every commit in order, then "does not exist" after delete', async () => {
-  await setDoc(doc(db, 'live/a'), { n: 0 });
-  const l = record(db, 'live/a');
+  await setDoc(doc(env.db, 'live/a'), { n: 0 });
+  const l = record(env.db, 'live/a');
   await until(() => l.snaps.length === 1, 'the first snapshot');
   expect(l.snaps[0].data()).toEqual({ n: 0 });
   // Fire commits without waiting: the listener must still see them one by one, in order.
-  await Promise.all(Array.from({ length: 30 }, () => updateDoc(doc(db, 'live/a'), { n: increment(1) })));
+  await Promise.all(Array.from({ length: 30 }, () => updateDoc(doc(env.db, 'live/a'), { n: increment(1) })));
   await until(() => l.snaps.length === 31, '30 changes');
   expect(l.snaps.map((s) => s.get('n'))).toEqual(Array.from({ length: 31 }, (_, i) => i));
-  await deleteDoc(doc(db, 'live/a'));
+  await deleteDoc(doc(env.db, 'live/a'));
   await until(() => l.snaps.length === 32, 'the delete');
   expect(l.snaps[31].exists()).toBe(false);
-  await setDoc(doc(db, 'live/a'), { n: 'back' });
+  await setDoc(doc(env.db, 'live/a'), { n: 'back' });
   await until(() => l.snaps.length === 33, 'the re-creation');
   expect(l.snaps[32].data()).toEqual({ n: 'back' });
   l.stop();
 });
 
 test('a listener on a missing document starts with "does not exist"', async () => {
-  const l = record(db, 'live/never');
+  const l = record(env.db, 'live/never');
   await until(() => l.snaps.length === 1, 'the first snapshot');
   expect(l.snaps[0].exists()).toBe(false);
   expect(l.snaps[0].data()).toBeUndefined();
@@ -63,13 +57,13 @@ test('a listener on a missing document starts with "does not exist"', async () =
 });
 
 test('nothing arrives after unsubscribe, while another listener on the same document goes on', async () => {
-  await setDoc(doc(db, 'live/b'), { v: 1 });
-  const gone = record(db, 'live/b');
-  const kept = record(cloud.admin().db, 'live/b');
+  await setDoc(doc(env.db, 'live/b'), { v: 1 });
+  const gone = record(env.db, 'live/b');
+  const kept = record(env.cloud.admin().db, 'live/b');
   await until(() => gone.snaps.length === 1 && kept.snaps.length === 1, 'both first snapshots');
   gone.stop();
-  await updateDoc(doc(db, 'live/b'), { v: 2 });
-  await updateDoc(doc(db, 'live/b'), { v: 3 });
+  await updateDoc(doc(env.db, 'live/b'), { v: 2 });
+  await updateDoc(doc(env.db, 'live/b'), { v: 3 });
   await until(() => kept.snaps.length === 3, 'the other listener');
   expect(gone.snaps).toHaveLength(1);
   kept.stop();
@@ -77,28 +71,28 @@ test('nothing arrives after unsubscribe, while another listener on the same docu
 
 describe('denials', () => {
   test('a message of two others: the error callback, no snapshot', async () => {
-    await setDoc(doc(db, 'messages/m1'), { sender: 'x', receiver: 'y', participantsHash: 'x_y', message: 'hi' });
-    const l = record(cloud.clientAs('intruder').db, 'messages/m1');
+    await setDoc(doc(env.db, 'messages/m1'), { sender: 'x', receiver: 'y', participantsHash: 'x_y', message: 'hi' });
+    const l = record(env.cloud.clientAs('intruder').db, 'messages/m1');
     await until(() => l.errors.length === 1, 'the denial');
     expect(l.errors[0].code).toBe('permission-denied');
     expect(l.snaps).toHaveLength(0);
   });
 
   test('signed out on a user document: unauthenticated', async () => {
-    const l = record(cloud.client().db, 'users/someone');
+    const l = record(env.cloud.client().db, 'users/someone');
     await until(() => l.errors.length === 1, 'the denial');
     expect(l.errors[0].code).toBe('unauthenticated');
   });
 
   test('a friend watching an item that stops being shared gets the error, then nothing', async () => {
-    await setDoc(doc(db, 'users/owner'), { friends: { fan: { lastMessage: null } } });
-    await setDoc(doc(db, 'users/owner/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
-    const l = record(cloud.clientAs('fan').db, 'users/owner/itemlist/i1');
+    await setDoc(doc(env.db, 'users/owner'), { friends: { fan: { lastMessage: null } } });
+    await setDoc(doc(env.db, 'users/owner/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
+    const l = record(env.cloud.clientAs('fan').db, 'users/owner/itemlist/i1');
     await until(() => l.snaps.length === 1, 'the shared item');
-    await updateDoc(doc(db, 'users/owner/itemlist/i1'), { shareMode: 'withMe' });
+    await updateDoc(doc(env.db, 'users/owner/itemlist/i1'), { shareMode: 'withMe' });
     await until(() => l.errors.length === 1, 'the denial');
     expect(l.errors[0].code).toBe('permission-denied');
-    await updateDoc(doc(db, 'users/owner/itemlist/i1'), { shareMode: 'withAll' });
+    await updateDoc(doc(env.db, 'users/owner/itemlist/i1'), { shareMode: 'withAll' });
     await new Promise((r) => setTimeout(r, 50));
     expect(l.snaps).toHaveLength(1);
     expect(l.errors).toHaveLength(1);

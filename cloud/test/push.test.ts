@@ -1,5 +1,4 @@
 import {
-  CloudError,
   deleteAccount,
   doc,
   getIdToken,
@@ -7,10 +6,10 @@ import {
   onSnapshot,
   registerPushDevice,
   sendPushMessage,
-  type KeyValueStorage,
   type PushMessage,
 } from '../client';
 import { transportOf } from '../client/app';
+import { memoryStorage, outcome } from './helpers';
 import { startTestCloud, type TestClient, type TestCloud } from '../testing';
 
 let t: TestCloud;
@@ -18,25 +17,6 @@ beforeAll(async () => {
   t = await startTestCloud();
 });
 afterAll(() => t.stop());
-
-function memoryStore(): KeyValueStorage {
-  const map = new Map<string, string>();
-  return {
-    getItem: async (k) => map.get(k) ?? null,
-    setItem: async (k, v) => void map.set(k, v),
-    removeItem: async (k) => void map.delete(k),
-  };
-}
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof CloudError) return e.code;
-    throw e;
-  }
-  return 'no error';
-}
 
 /** Resolves once the client's socket is signed in (a listener's first snapshot follows the auth). */
 function socketReady(c: TestClient, uid: string): Promise<void> {
@@ -77,7 +57,7 @@ describe('push', () => {
   });
 
   test('the token stays the same for the device across registrations and users', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const first = t.client({ persistence: store });
     await t.signIn(first, { email: 'dev1@example.com', name: 'D' });
     const token = await registerPushDevice(first.app);
@@ -141,14 +121,14 @@ describe('push', () => {
   });
 
   test('a session restored from storage can register at once', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     await t.signIn(t.client({ persistence: store }), { email: 'restored@example.com', name: 'R' });
     const relaunched = t.client({ persistence: store });
     await expect(registerPushDevice(relaunched.app)).resolves.toMatch(/^CloudPushToken\[/);
   });
 
   test('registering needs a signed-in user', async () => {
-    expect(await codeOf(registerPushDevice(t.client().app))).toBe('unauthenticated');
+    expect(await outcome(registerPushDevice(t.client().app))).toBe('unauthenticated');
   });
 
   test('a deleted account loses its device tokens', async () => {
@@ -156,6 +136,6 @@ describe('push', () => {
     const user = await t.signIn(c, { email: 'pushgone@example.com', name: 'G' });
     const token = await registerPushDevice(c.app);
     await deleteAccount(user);
-    expect(await codeOf(sendPushMessage(t.admin().app, token, message))).toBe('not-found');
+    expect(await outcome(sendPushMessage(t.admin().app, token, message))).toBe('not-found');
   });
 });

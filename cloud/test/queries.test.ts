@@ -14,23 +14,18 @@ import {
   setDoc,
   startAfter,
   where,
-  type Db,
   type QueryConstraint,
 } from '../client';
 import { compileQuery, parseQuery } from '../server/query';
-import { startTestCloud, type TestCloud } from '../testing';
-
-let cloud: TestCloud;
-let db: Db;
+import { useTestCloud } from './helpers';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
 
+const env = useTestCloud();
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  db = cloud.admin().db;
-  await setDoc(doc(db, 'users/u1'), { myinviteCode: 'ABC123', name: 'One' });
-  await setDoc(doc(db, 'users/u2'), { myinviteCode: 'XYZ789', name: 'Two' });
-  await setDoc(doc(db, 'users/u3'), { myinviteCode: 123, name: 'Number code' });
+  await setDoc(doc(env.db, 'users/u1'), { myinviteCode: 'ABC123', name: 'One' });
+  await setDoc(doc(env.db, 'users/u2'), { myinviteCode: 'XYZ789', name: 'Two' });
+  await setDoc(doc(env.db, 'users/u3'), { myinviteCode: 123, name: 'Number code' });
   const items: [string, Record<string, unknown>][] = [
     ['all', { shareMode: 'withAll', shareList: [] }],
     ['selV', { shareMode: 'withSelected', shareList: ['viewer', 'other'] }],
@@ -39,14 +34,13 @@ beforeAll(async () => {
     ['meV', { shareMode: 'withMe', shareList: ['viewer'] }],
     ['noMode', { task: 'missing shareMode' }],
   ];
-  for (const [id, data] of items) await setDoc(doc(db, 'users/owner/itemlist', id), { task: id, ...data });
-  await setDoc(doc(db, 'users/elsewhere/itemlist/all'), { shareMode: 'withAll', shareList: [] });
+  for (const [id, data] of items) await setDoc(doc(env.db, 'users/owner/itemlist', id), { task: id, ...data });
+  await setDoc(doc(env.db, 'users/elsewhere/itemlist/all'), { shareMode: 'withAll', shareList: [] });
 });
 
-afterAll(() => cloud.stop());
 
 const ids = async (path: string, ...c: QueryConstraint[]) =>
-  (await getDocs(query(collection(db, path), ...c))).docs.map((d) => d.id);
+  (await getDocs(query(collection(env.db, path), ...c))).docs.map((d) => d.id);
 
 describe('the data-model queries', () => {
   test('users by invite code: equality of text only, not of a number', async () => {
@@ -77,7 +71,7 @@ describe('the data-model queries', () => {
 
 describe('messages', () => {
   beforeAll(async () => {
-    const m = collection(db, 'messages');
+    const m = collection(env.db, 'messages');
     // 45 messages of one pair, with repeated times so the id must break ties.
     for (let i = 0; i < 45; i++) {
       await addDoc(m, { sender: i % 2 ? 'a' : 'b', receiver: i % 2 ? 'b' : 'a', participantsHash: 'a_b', message: `m${i}`, created_at: ts(10_000 + Math.floor(i / 3)) });
@@ -89,7 +83,7 @@ describe('messages', () => {
   const page = (after?: Parameters<typeof startAfter>[0]) =>
     getDocs(
       query(
-        collection(db, 'messages'),
+        collection(env.db, 'messages'),
         where('participantsHash', '==', 'a_b'),
         orderBy('created_at', 'desc'),
         limit(20),
@@ -123,7 +117,7 @@ describe('messages', () => {
 
   test('only timestamps: 45 documents page as 20, 20, 5', async () => {
     const q = (...c: QueryConstraint[]) =>
-      getDocs(query(collection(db, 'messages'), where('participantsHash', '==', 'a_b'), where('created_at', '>=', ts(0)), orderBy('created_at', 'desc'), limit(20), ...c));
+      getDocs(query(collection(env.db, 'messages'), where('participantsHash', '==', 'a_b'), where('created_at', '>=', ts(0)), orderBy('created_at', 'desc'), limit(20), ...c));
     const p1 = await q();
     const p2 = await q(startAfter(p1.docs[19]));
     const p3 = await q(startAfter(p2.docs[19]));
@@ -134,7 +128,7 @@ describe('messages', () => {
     const newest = (since?: number) =>
       getDocs(
         query(
-          collection(db, 'messages'),
+          collection(env.db, 'messages'),
           where('receiver', '==', 'b'),
           where('sender', '==', 'a'),
           ...(since === undefined ? [] : [where('created_at', '>', ts(since))]),
@@ -164,7 +158,7 @@ describe('messages', () => {
 describe('query plans', () => {
   const plan = (body: unknown) => {
     const { sql, params } = compileQuery(parseQuery(body));
-    const rows = cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const rows = env.cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join(' | ');
   };
   const tsv = { $ts: 0 };

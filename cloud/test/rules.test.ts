@@ -1,7 +1,6 @@
 // Access rules: for every path, what its owner or a friend may do, and what a hostile second
 // client may not. Each case starts from the same fixture.
 import {
-  CloudError,
   Timestamp,
   and,
   collection,
@@ -20,6 +19,7 @@ import {
   type Db,
 } from '../client';
 import { transportOf } from '../client/app';
+import { outcome } from './helpers';
 import { startTestCloud, type TestCloud } from '../testing';
 
 let cloud: TestCloud;
@@ -58,11 +58,6 @@ beforeAll(async () => {
 afterAll(() => cloud.stop());
 beforeEach(fixture);
 
-const result = (p: Promise<unknown>): Promise<string> =>
-  p.then(
-    () => 'ok',
-    (e: unknown) => (e instanceof CloudError ? e.code : `unexpected ${String(e)}`),
-  );
 
 type Case = [string, string, (d: Db) => Promise<unknown>, string];
 const D = 'permission-denied';
@@ -222,7 +217,7 @@ const cases: Case[] = [
 describe.each(cases)('%s', (_name, actor, run, expected) => {
   test(`${actor} -> ${expected}`, async () => {
     const before = await snapshotAll();
-    expect(await result(run(as[actor]))).toBe(expected);
+    expect(await outcome(run(as[actor]))).toBe(expected);
     // A refused request changes nothing.
     if (expected !== 'ok') expect(await snapshotAll()).toEqual(before);
   });
@@ -242,7 +237,7 @@ test('a transaction mixing an allowed and a forbidden write writes nothing', asy
     tx.update(doc(as.bob, 'users/bob'), { name: 'Bobby' });
     tx.update(doc(as.bob, 'users/alice'), { quota: 100 });
   });
-  expect(await result(r)).toBe(D);
+  expect(await outcome(r)).toBe(D);
   expect((await getDoc(doc(admin, 'users/bob'))).get('name')).toBe('Bob');
 });
 
@@ -280,12 +275,12 @@ test('a real session is held to the same rules', async () => {
   const user = await cloud.signIn(client, { email: 'eve@example.com', name: 'Eve' });
   await setDoc(doc(client.db, 'users', user.uid), { name: 'Eve', friends: {} });
   expect((await getDoc(doc(client.db, 'users', user.uid))).get('name')).toBe('Eve');
-  expect(await result(updateDoc(doc(client.db, 'users/alice'), { quota: 7 }))).toBe(D);
+  expect(await outcome(updateDoc(doc(client.db, 'users/alice'), { quota: 7 }))).toBe(D);
 });
 
 test('ending a friendship with a user whose slot count is missing leaves it missing or lowers it', async () => {
   await setDoc(doc(admin, 'users/dave'), { name: 'Dave', friends: { bob: entry(1), carol: entry(2) } });
-  expect(await result(updateDoc(doc(as.bob, 'users/dave'), { 'friends.bob': deleteField() }))).toBe('ok');
-  expect(await result(updateDoc(doc(as.carol, 'users/dave'), { 'friends.carol': deleteField(), taken: increment(-1) }))).toBe('ok');
+  expect(await outcome(updateDoc(doc(as.bob, 'users/dave'), { 'friends.bob': deleteField() }))).toBe('ok');
+  expect(await outcome(updateDoc(doc(as.carol, 'users/dave'), { 'friends.carol': deleteField(), taken: increment(-1) }))).toBe('ok');
   expect((await getDoc(doc(admin, 'users/dave'))).data()).toEqual({ name: 'Dave', friends: {}, taken: -1 });
 });

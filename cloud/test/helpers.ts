@@ -1,0 +1,47 @@
+// Set-up and small tools shared by the cloud's own tests.
+import { CloudError, type Db, type KeyValueStorage } from '../client';
+import { startTestCloud, type TestCloud } from '../testing';
+
+/**
+ * One cloud for the whole test file, started before its tests and stopped after them; `db` is
+ * an admin client's handle. Read the fields inside hooks and tests.
+ */
+export function useTestCloud(): { readonly cloud: TestCloud; readonly db: Db } {
+  let cloud: TestCloud | undefined;
+  let db: Db | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    db = cloud.admin().db;
+  });
+  afterAll(() => cloud?.stop());
+  const started = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the test cloud is not started yet (use it inside hooks and tests)');
+    return v;
+  };
+  return {
+    get cloud() {
+      return started(cloud);
+    },
+    get db() {
+      return started(db);
+    },
+  };
+}
+
+/** How a call ended: 'ok', the CloudError's code, or a description of any other failure. */
+export const outcome = (p: Promise<unknown>): Promise<string> =>
+  p.then(
+    () => 'ok',
+    (e: unknown) => (e instanceof CloudError ? e.code : `not a CloudError: ${String(e)}`),
+  );
+
+/** A key-value store in memory, as a device's storage; `map` shows what was kept. */
+export function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (k) => map.get(k) ?? null,
+    setItem: async (k, v) => void map.set(k, v),
+    removeItem: async (k) => void map.delete(k),
+  };
+}
