@@ -43,6 +43,8 @@ export interface Settings {
 export interface Identity {
   uid: string;
   email: string | null;
+  /** The sign-in session the token belongs to. */
+  session?: string;
 }
 
 /** Who a request acts as: admin bypasses the rules; uid null means signed out. */
@@ -50,6 +52,8 @@ export interface Caller {
   admin: boolean;
   uid: string | null;
   email: string | null;
+  /** The sign-in session of a signed-in caller (none for the admin key acting as a user). */
+  session?: string;
 }
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
@@ -62,6 +66,11 @@ export interface Router {
 export interface Hub {
   sendToUid(uid: string, msg: object): number;
   onMessage(t: string, handler: (socket: HubSocket, msg: Record<string, unknown>) => void | Promise<void>): void;
+  /**
+   * Sockets signed in with a session that has just ended (sign-out) or with any session of a
+   * deleted account are signed out; their listeners are judged again.
+   */
+  endSessions(which: { session: string } | { uid: string }): void;
 }
 
 export interface HubSocket {

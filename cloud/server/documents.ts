@@ -74,7 +74,7 @@ export function callerFromSocketAuth(
   if (typeof msg.token === 'string') {
     return ctx.verifyToken(msg.token).then((who) => {
       if (!who) throw new HttpError('unauthenticated', 'The session is invalid or has expired; sign in again.');
-      return { admin: false, uid: who.uid, email: who.email };
+      return { admin: false, uid: who.uid, email: who.email, session: who.session };
     });
   }
   return { admin: false, uid: null, email: null };

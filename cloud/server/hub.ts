@@ -93,11 +93,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           const err = e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');
           send(conn, { t: 'error', code: err.code, message: err.message });
         }
-        const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
-        setCaller(conn, next);
-        send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-        // Listeners opened under the old identity are judged again under the new one.
-        if (changed) for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
+        become(conn, next);
         return;
       }
       case 'listen': {
@@ -132,6 +128,14 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
         else send(conn, { t: 'error', code: 'invalid-argument', message: `Unknown socket message "${msg.t}".` });
       }
     }
+  };
+
+  /** Switches a socket to another caller; listeners opened under the old one are judged again. */
+  const become = (conn: Conn, next: Caller) => {
+    const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
+    setCaller(conn, next);
+    send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
+    if (changed) for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
   };
 
   const byUid = new Map<string, Set<Conn>>();
@@ -190,6 +194,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     },
     onMessage(t, handler) {
       extra.set(t, handler);
+    },
+    endSessions(which) {
+      const ended = [...conns].filter((c) =>
+        'session' in which ? c.caller.session === which.session : c.caller.session !== undefined && c.caller.uid === which.uid,
+      );
+      for (const conn of ended) become(conn, SIGNED_OUT);
     },
     async close() {
       for (const c of conns) c.ws.close(1001, 'server shutting down');

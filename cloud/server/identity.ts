@@ -418,7 +418,7 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
 
   async function verifyToken(token: string): Promise<Identity | null> {
     const c = await verifySession(token);
-    return c ? { uid: c.uid, email: c.email } : null;
+    return c ? { uid: c.uid, email: c.email, session: c.sid } : null;
   }
 
   ctx.verifyToken = verifyToken;
@@ -539,14 +539,19 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
   ctx.router.add('POST', '/v1/auth/signOut', async (req, res) => {
     const b = body(await readJson(req, ctx.settings.maxJsonBody));
     const refreshToken = optString(b, 'refreshToken', 512);
+    const ended: string[] = [];
     if (refreshToken) {
       const row = q.sessionByHash.get(sha256Hex(refreshToken));
-      if (row) q.deleteSession.run(row.id);
+      if (row) ended.push(row.id);
     }
     const t = bearer(req);
     if (t) {
       const claims = await verifySessionToken(keys, issuer, t);
-      if (claims) q.deleteSession.run(claims.sid);
+      if (claims) ended.push(claims.sid);
+    }
+    for (const sid of ended) {
+      q.deleteSession.run(sid);
+      ctx.hub.endSessions({ session: sid });
     }
     sendJson(res, 200, {});
   });
@@ -557,6 +562,7 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
       q.deleteSessionsOf.run(claims.uid);
       q.deleteUser.run(claims.uid);
     })();
+    ctx.hub.endSessions({ uid: claims.uid });
     for (const f of onDeleted) {
       try {
         f(claims.uid);

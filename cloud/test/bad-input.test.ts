@@ -1,10 +1,8 @@
 // Bad requests get a clear 4xx with a code and a message, and write nothing.
 import { request } from 'node:http';
 
-import WebSocket from 'ws';
-
 import { doc, getDoc, setDoc } from '../client';
-import { useTestCloud } from './helpers';
+import { rawSocket, useTestCloud } from './helpers';
 
 const env = useTestCloud();
 
@@ -143,27 +141,8 @@ test('a forged session token is refused', async () => {
   expect(r.message).toMatch(/session/);
 });
 
-type SocketMessage = { t: string; code?: string; id?: number; doc?: unknown };
-
-/** A raw socket to the cloud that records every message it gets. */
-async function rawSocket() {
-  const ws = new WebSocket(`${env.cloud.url.replace('http', 'ws')}/v1/ws`);
-  const got: SocketMessage[] = [];
-  ws.on('message', (m) => got.push(JSON.parse(String(m)) as SocketMessage));
-  await new Promise((r) => ws.once('open', r));
-  return {
-    got,
-    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    async until(cond: () => boolean) {
-      const end = Date.now() + 5000;
-      while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    },
-    close: () => ws.close(),
-  };
-}
-
 test('the socket answers bad messages with errors and stays open', async () => {
-  const s = await rawSocket();
+  const s = await rawSocket(env.cloud.url);
   s.send('not json');
   s.send({ t: 'listen', id: 1, path: '../etc' });
   s.send({ t: 'listen', path: 'users/a' });
@@ -177,7 +156,7 @@ test('the socket answers bad messages with errors and stays open', async () => {
 });
 
 test('one socket holds at most 1000 listeners, and an id in use is refused', async () => {
-  const s = await rawSocket();
+  const s = await rawSocket(env.cloud.url);
   s.send({ t: 'auth', adminKey: env.cloud.adminKey });
   s.send({ t: 'listen', id: 0, path: 'bad/l0' });
   s.send({ t: 'listen', id: 0, path: 'bad/other' });

@@ -1,4 +1,6 @@
 // Set-up and small tools shared by the cloud's own tests.
+import WebSocket from 'ws';
+
 import { CloudError, type Db, type KeyValueStorage } from '../client';
 import { startTestCloud, type TestCloud } from '../testing';
 
@@ -43,5 +45,24 @@ export function memoryStorage(): KeyValueStorage & { map: Map<string, string> } 
     getItem: async (k) => map.get(k) ?? null,
     setItem: async (k, v) => void map.set(k, v),
     removeItem: async (k) => void map.delete(k),
+  };
+}
+
+export type SocketMessage = { t: string; code?: string; id?: number; doc?: unknown };
+
+/** A raw socket to the cloud that records every message it gets. */
+export async function rawSocket(url: string) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws`);
+  const got: SocketMessage[] = [];
+  ws.on('message', (m) => got.push(JSON.parse(String(m)) as SocketMessage));
+  await new Promise((r) => ws.once('open', r));
+  return {
+    got,
+    send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    async until(cond: () => boolean) {
+      const end = Date.now() + 5000;
+      while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    },
+    close: () => ws.close(),
   };
 }

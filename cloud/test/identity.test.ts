@@ -15,7 +15,7 @@ import {
   signOut,
   type User,
 } from '../client';
-import { memoryStorage, outcome } from './helpers';
+import { memoryStorage, outcome, rawSocket } from './helpers';
 import { startTestCloud, type TestCloud } from '../testing';
 
 let t: TestCloud;
@@ -251,5 +251,49 @@ describe('sessions', () => {
     await deleteAccount(other);
     expect(await outcome(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
     expect(a.auth.currentUser).toBeNull();
+  });
+});
+
+describe('sockets follow the session they were signed in with', () => {
+  /** A raw socket signed in with `user`'s session token, watching the user's own document. */
+  async function watching(user: User) {
+    const s = await rawSocket(t.url);
+    s.send({ t: 'auth', token: await getIdToken(user) });
+    s.send({ t: 'listen', id: 1, path: `users/${user.uid}` });
+    await s.until(() => s.got.some((m) => m.t === 'doc'));
+    expect(s.got.find((m) => m.t === 'doc')).toMatchObject({ id: 1, doc: { exists: true } });
+    return s;
+  }
+  const listenerError = (s: Awaited<ReturnType<typeof watching>>) => s.got.find((m) => m.t === 'error' && m.id === 1)?.code;
+
+  test('sign-out elsewhere signs out a socket of that session, not one of another session', async () => {
+    const a = t.client();
+    const user = await t.signIn(a, { email: 'sock-out@example.com', name: 'S' });
+    const b = t.client();
+    const second = await t.signIn(b, { email: 'sock-out@example.com', name: 'S' });
+    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'watched' });
+    const ofA = await watching(user);
+    const ofB = await watching(second);
+    await signOut(a.auth);
+    await ofA.until(() => listenerError(ofA) !== undefined);
+    expect(listenerError(ofA)).toBe('unauthenticated');
+    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'changed' });
+    await ofB.until(() => ofB.got.filter((m) => m.t === 'doc').length >= 2);
+    expect(listenerError(ofB)).toBeUndefined();
+    expect(ofA.got.filter((m) => m.t === 'doc')).toHaveLength(1);
+    ofA.close();
+    ofB.close();
+  });
+
+  test('account deletion signs out every socket of the account', async () => {
+    const a = t.client();
+    const user = await t.signIn(a, { email: 'sock-gone@example.com', name: 'S' });
+    const other = await t.signIn(t.client(), { email: 'sock-gone@example.com', name: 'S' });
+    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'watched' });
+    const s = await watching(user);
+    await deleteAccount(other);
+    await s.until(() => listenerError(s) !== undefined);
+    expect(listenerError(s)).toBe('unauthenticated');
+    s.close();
   });
 });
