@@ -1,3 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import {
   deleteAccount,
   doc,
@@ -138,4 +144,21 @@ describe('push', () => {
     await deleteAccount(user);
     expect(await outcome(sendPushMessage(t.admin().app, token, message))).toBe('not-found');
   });
+});
+
+test('a data directory from before device keys is upgraded in place', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'plimbook-push-old-'));
+  const old = new Database(join(dir, 'cloud.sqlite'));
+  old.exec('CREATE TABLE push_devices (token TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)');
+  old.close();
+  const upgraded = await startTestCloud({ dataDir: dir });
+  try {
+    const c = upgraded.client();
+    await upgraded.signIn(c, { email: 'old-dir@example.com', name: 'O' });
+    const token = await registerPushDevice(c.app);
+    expect(await registerPushDevice(c.app)).toBe(token);
+  } finally {
+    await upgraded.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
