@@ -312,43 +312,9 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await commitWrites(ref.db, [{ op: 'delete', path: ref.path }]);
 }
 
-export class WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  constructor(private readonly db: Db) {}
-  set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): this {
-    this.writes.push(setWrite(ref, data, opts));
-    return this;
-  }
-  update(ref: DocumentReference, ...args: unknown[]): this {
-    this.writes.push(updateWrite(ref, args));
-    return this;
-  }
-  delete(ref: DocumentReference): this {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
-  }
-  async commit(): Promise<void> {
-    if (this.writes.length) await commitWrites(this.db, this.writes);
-  }
-}
-
-export const writeBatch = (db: Db): WriteBatch => new WriteBatch(db);
-
-// ---- transactions ----
-
-export class Transaction {
-  /** @internal */ readonly _reads = new Map<string, number | null>();
+/** Writes collected to be sent together in one commit. */
+abstract class CollectedWrites {
   /** @internal */ readonly _writes: WireWrite[] = [];
-  constructor(private readonly db: Db) {}
-
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    if (this._writes.length) {
-      throw new CloudError('invalid-argument', 'A transaction must do all its reads before its writes.');
-    }
-    const snap = await getDoc(ref);
-    if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
-    return snap;
-  }
   set(ref: DocumentReference, data: DocumentData, opts?: SetOptions): this {
     this._writes.push(setWrite(ref, data, opts));
     return this;
@@ -360,6 +326,35 @@ export class Transaction {
   delete(ref: DocumentReference): this {
     this._writes.push({ op: 'delete', path: ref.path });
     return this;
+  }
+}
+
+export class WriteBatch extends CollectedWrites {
+  constructor(private readonly db: Db) {
+    super();
+  }
+  async commit(): Promise<void> {
+    if (this._writes.length) await commitWrites(this.db, this._writes);
+  }
+}
+
+export const writeBatch = (db: Db): WriteBatch => new WriteBatch(db);
+
+// ---- transactions ----
+
+export class Transaction extends CollectedWrites {
+  /** @internal */ readonly _reads = new Map<string, number | null>();
+  constructor(private readonly db: Db) {
+    super();
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this._writes.length) {
+      throw new CloudError('invalid-argument', 'A transaction must do all its reads before its writes.');
+    }
+    const snap = await getDoc(ref);
+    if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
+    return snap;
   }
 
   /** @internal Each write of a document read here carries the version read; others are verified. */

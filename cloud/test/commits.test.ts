@@ -13,6 +13,7 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  writeBatch,
 } from '../client';
 import { transportOf } from '../client/app';
 import { useTestCloud } from './helpers';
@@ -109,6 +110,21 @@ describe('commits', () => {
     );
     expect(r).toBe('not-found');
     expect((await getDoc(doc(env.db, 'batch/a'))).exists()).toBe(false);
+  });
+
+  test('a write batch sends its set, update and delete as one commit', async () => {
+    await setDoc(doc(env.db, 'wb/keep'), { v: 1 });
+    await setDoc(doc(env.db, 'wb/gone'), { v: 1 });
+    await writeBatch(env.db)
+      .set(doc(env.db, 'wb/new'), { v: 1 })
+      .update(doc(env.db, 'wb/keep'), { v: increment(1) })
+      .delete(doc(env.db, 'wb/gone'))
+      .commit();
+    const got = await Promise.all(['new', 'keep', 'gone'].map(async (id) => (await getDoc(doc(env.db, 'wb', id))).data() ?? null));
+    expect(got).toEqual([{ v: 1 }, { v: 2 }, null]);
+    const failing = writeBatch(env.db).set(doc(env.db, 'wb/other'), { v: 1 }).update(doc(env.db, 'wb/missing'), { v: 1 });
+    expect(await code(failing.commit())).toBe('not-found');
+    expect((await getDoc(doc(env.db, 'wb/other'))).exists()).toBe(false);
   });
 
   test('commits arriving together succeed or fail each on their own', async () => {
