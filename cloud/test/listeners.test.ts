@@ -84,6 +84,18 @@ describe('denials', () => {
     expect(l.errors[0].code).toBe('unauthenticated');
   });
 
+  test('a friend removed from the owner\'s friends gets the error at the item\'s next change, not the change', async () => {
+    await setDoc(doc(env.db, 'users/owner2'), { friends: { fan: { lastMessage: null } } });
+    await setDoc(doc(env.db, 'users/owner2/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
+    const l = record(env.cloud.clientAs('fan').db, 'users/owner2/itemlist/i1');
+    await until(() => l.snaps.length === 1, 'the shared item');
+    await setDoc(doc(env.db, 'users/owner2'), { friends: {} });
+    await updateDoc(doc(env.db, 'users/owner2/itemlist/i1'), { task: 'secret' });
+    await until(() => l.errors.length === 1, 'the denial');
+    expect(l.errors[0].code).toBe('permission-denied');
+    expect(l.snaps.map((s) => s.get('task'))).toEqual(['t']);
+  });
+
   test('a friend watching an item that stops being shared gets the error, then nothing', async () => {
     await setDoc(doc(env.db, 'users/owner'), { friends: { fan: { lastMessage: null } } });
     await setDoc(doc(env.db, 'users/owner/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
