@@ -3,32 +3,30 @@ import { join } from 'node:path';
 
 import { deleteObject, getDownloadURL, getIdToken, ref, uploadBytes } from '../client';
 import { pathProblem } from '../server/files';
-import { outcome } from './helpers';
-import { startTestCloud, type TestClient, type TestCloud } from '../testing';
+import { outcome, useTestCloud } from './helpers';
+import type { TestClient } from '../testing';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 
-let t: TestCloud;
 let alice: TestClient;
 let bob: TestClient;
 let aliceToken: string;
 
+const env = useTestCloud();
 beforeAll(async () => {
-  t = await startTestCloud();
-  alice = t.client();
-  bob = t.client();
-  const a = await t.signIn(alice, { email: 'alice@example.com', name: 'Alice' });
-  await t.signIn(bob, { email: 'bob@example.com', name: 'Bob' });
+  alice = env.cloud.client();
+  bob = env.cloud.client();
+  const a = await env.cloud.signIn(alice, { email: 'alice@example.com', name: 'Alice' });
+  await env.cloud.signIn(bob, { email: 'bob@example.com', name: 'Bob' });
   aliceToken = await getIdToken(a);
 });
-afterAll(() => t.stop());
 
-const storedFiles = () => readdirSync(join(t.dataDir, 'files')).sort();
+const storedFiles = () => readdirSync(join(env.cloud.dataDir, 'files')).sort();
 
 /** An upload straight to the cloud, past the client's own checks. */
 async function rawUpload(query: string, body: BodyInit, contentType: string, headers: Record<string, string> = {}) {
-  const res = await fetch(`${t.url}/v1/files/upload?${query}`, {
+  const res = await fetch(`${env.cloud.url}/v1/files/upload?${query}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${aliceToken}`, 'Content-Type': contentType, ...headers },
     body,
@@ -44,7 +42,7 @@ describe('upload and download', () => {
     const { ref: uploaded, metadata } = await uploadBytes(r, new Uint8Array(PNG), { contentType: 'image/png' });
     expect(metadata).toMatchObject({ contentType: 'image/png', size: PNG.length });
     const url = await getDownloadURL(uploaded);
-    expect(url.startsWith(`${t.url}/v1/files/o/Profile%2F`)).toBe(true);
+    expect(url.startsWith(`${env.cloud.url}/v1/files/o/Profile%2F`)).toBe(true);
     expect(url).toMatch(/token=[A-Za-z0-9_-]{32}$/);
     const res = await fetch(url, { headers: { Origin: 'http://localhost:8081' } });
     expect(res.status).toBe(200);
@@ -165,7 +163,7 @@ describe('deletion by download URL', () => {
     ['a URL that names no file', 'https://example.com/somewhere/else', 'invalid-argument'],
     ['a traversal in the URL', `${'CLOUD'}/v1/files/o/..%2F..%2Fcloud.sqlite?token=x`, 'invalid-argument'],
   ])('deleting %s is refused', async (_name, url, code) => {
-    expect(await outcome((async () => deleteObject(ref(alice.storage, url.replace('CLOUD', t.url))))())).toBe(code);
+    expect(await outcome((async () => deleteObject(ref(alice.storage, url.replace('CLOUD', env.cloud.url))))())).toBe(code);
   });
 });
 

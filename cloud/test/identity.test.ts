@@ -15,17 +15,12 @@ import {
   signOut,
   type User,
 } from '../client';
-import { memoryStorage, outcome, rawSocket } from './helpers';
-import { startTestCloud, type TestCloud } from '../testing';
+import { memoryStorage, outcome, rawSocket, useTestCloud } from './helpers';
 
-let t: TestCloud;
-beforeAll(async () => {
-  t = await startTestCloud();
-});
-afterAll(() => t.stop());
+const env = useTestCloud();
 
 async function post(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${t.url}${path}`, {
+  const res = await fetch(`${env.cloud.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -39,28 +34,28 @@ describe('sign-in with a provider id token', () => {
     ['apple', 'apple.com'],
   ] as const)('%s: a stable 28-character uid, the e-mail on currentUser', async (provider, providerId) => {
     const email = `stable-${provider}@example.com`;
-    const a = t.client();
-    const first = await t.signIn(a, { email, name: 'Stable', provider });
+    const a = env.cloud.client();
+    const first = await env.cloud.signIn(a, { email, name: 'Stable', provider });
     expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(a.auth.currentUser).toMatchObject({ uid: first.uid, email, providerId });
-    const b = t.client();
-    const again = await t.signIn(b, { email: email.toUpperCase(), name: 'Other name', provider });
+    const b = env.cloud.client();
+    const again = await env.cloud.signIn(b, { email: email.toUpperCase(), name: 'Other name', provider });
     expect(again.uid).toBe(first.uid);
   });
 
   test('the same address with the other provider is another account', async () => {
-    const g = await t.signIn(t.client(), { email: 'both@example.com', name: 'G', provider: 'google' });
-    const a = await t.signIn(t.client(), { email: 'both@example.com', name: 'A', provider: 'apple' });
+    const g = await env.cloud.signIn(env.cloud.client(), { email: 'both@example.com', name: 'G', provider: 'google' });
+    const a = await env.cloud.signIn(env.cloud.client(), { email: 'both@example.com', name: 'A', provider: 'apple' });
     expect(a.uid).not.toBe(g.uid);
   });
 
   test('the session works for document writes under the access rules', async () => {
-    const c = t.client();
-    const user = await t.signIn(c, { email: 'writer@example.com', name: 'Writer' });
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'writer@example.com', name: 'Writer' });
     await setDoc(doc(c.db, 'users', user.uid), { name: 'Writer' });
     expect((await getDoc(doc(c.db, 'users', user.uid))).data()).toEqual({ name: 'Writer' });
-    const other = t.client();
-    await t.signIn(other, { email: 'other@example.com', name: 'Other' });
+    const other = env.cloud.client();
+    await env.cloud.signIn(other, { email: 'other@example.com', name: 'Other' });
     expect(await outcome(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe('permission-denied');
   });
 
@@ -68,7 +63,7 @@ describe('sign-in with a provider id token', () => {
     const { privateKey } = await generateKeyPair('ES256');
     return new SignJWT({ email: 'mallory@example.com', name: 'M', idp: 'google.com' })
       .setProtectedHeader({ alg: 'ES256' })
-      .setIssuer(t.url)
+      .setIssuer(env.cloud.url)
       .setAudience('plimbook-local-web')
       .setSubject('mallory')
       .setIssuedAt()
@@ -78,24 +73,24 @@ describe('sign-in with a provider id token', () => {
 
   test.each([
     ['signed by another key', () => forgedToken()],
-    ['expired', () => t.idToken({ email: 'late@example.com', name: 'Late', expiresIn: -60 })],
-    ['for another client id', () => t.idToken({ email: 'aud@example.com', name: 'Aud', audience: 'someone-else' })],
-    ['from the other provider', () => t.idToken({ email: 'swap@example.com', name: 'Swap', provider: 'apple' })],
+    ['expired', () => env.cloud.idToken({ email: 'late@example.com', name: 'Late', expiresIn: -60 })],
+    ['for another client id', () => env.cloud.idToken({ email: 'aud@example.com', name: 'Aud', audience: 'someone-else' })],
+    ['from the other provider', () => env.cloud.idToken({ email: 'swap@example.com', name: 'Swap', provider: 'apple' })],
     ['not a JWT', async () => 'not-a-token'],
   ])('a token %s is refused and signs nobody in', async (_name, make) => {
-    const c = t.client();
+    const c = env.cloud.client();
     const idToken = await make();
     expect(await outcome(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken)))).toBe('unauthenticated');
     expect(c.auth.currentUser).toBeNull();
   });
 
   test('an Apple token with a nonce needs the matching raw nonce', async () => {
-    const idToken = await t.idToken({ email: 'nonce@example.com', name: 'N', provider: 'apple', nonce: 'n-123' });
+    const idToken = await env.cloud.idToken({ email: 'nonce@example.com', name: 'N', provider: 'apple', nonce: 'n-123' });
     const apple = new OAuthProvider('apple.com');
-    expect(await outcome(signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
+    expect(await outcome(signInWithCredential(env.cloud.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
       'unauthenticated',
     );
-    const { user } = await signInWithCredential(t.client().auth, apple.credential({ idToken, rawNonce: 'n-123' }));
+    const { user } = await signInWithCredential(env.cloud.client().auth, apple.credential({ idToken, rawNonce: 'n-123' }));
     expect(user.email).toBe('nonce@example.com');
   });
 
@@ -114,9 +109,9 @@ describe('sign-in with a provider id token', () => {
 describe('sessions', () => {
   test('the session is persisted and restored before the first state call', async () => {
     const store = memoryStorage();
-    const a = t.client({ persistence: store });
-    const user = await t.signIn(a, { email: 'persist@example.com', name: 'P' });
-    const b = t.client({ persistence: store });
+    const a = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(a, { email: 'persist@example.com', name: 'P' });
+    const b = env.cloud.client({ persistence: store });
     const seen: (User | null)[] = [];
     await new Promise<void>((resolve) => {
       const stop = onAuthStateChanged(b.auth, (u) => {
@@ -130,7 +125,7 @@ describe('sessions', () => {
   });
 
   test('a listener opened by the sign-in observer is judged under the new session', async () => {
-    const c = t.client();
+    const c = env.cloud.client();
     // The socket is already open and signed out when the sign-in happens.
     await new Promise<void>((resolve) => onSnapshot(doc(c.db, 'app_config/version'), () => resolve()));
     const outcome = new Promise<string>((resolve) => {
@@ -143,20 +138,20 @@ describe('sessions', () => {
         );
       });
     });
-    await t.signIn(c, { email: 'observer@example.com', name: 'O' });
+    await env.cloud.signIn(c, { email: 'observer@example.com', name: 'O' });
     expect(await outcome).toBe('missing');
   });
 
   test('signed out: the first state call gives null', async () => {
-    const c = t.client();
+    const c = env.cloud.client();
     const u = await new Promise<User | null>((resolve) => onAuthStateChanged(c.auth, resolve));
     expect(u).toBeNull();
   });
 
   test('refresh gives a new session token; an expired one is refreshed before use', async () => {
     const store = memoryStorage();
-    const c = t.client({ persistence: store });
-    const user = await t.signIn(c, { email: 'refresh@example.com', name: 'R' });
+    const c = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(c, { email: 'refresh@example.com', name: 'R' });
     await setDoc(doc(c.db, 'users', user.uid), { n: 1 });
     const before = await getIdToken(user);
     // Pretend an hour passed: the stored expiry lies in the past.
@@ -164,7 +159,7 @@ describe('sessions', () => {
     const stored = JSON.parse(store.map.get(key)!);
     stored.expiresAt = Date.now() - 1000;
     store.map.set(key, JSON.stringify(stored));
-    const d = t.client({ persistence: store });
+    const d = env.cloud.client({ persistence: store });
     await new Promise<void>((resolve) => onAuthStateChanged(d.auth, () => resolve()));
     expect((await getDoc(doc(d.db, 'users', user.uid))).data()).toEqual({ n: 1 });
     const after = await getIdToken(d.auth.currentUser!);
@@ -174,50 +169,50 @@ describe('sessions', () => {
 
   test('a session token the cloud refuses is refreshed once and the call goes through', async () => {
     const store = memoryStorage();
-    const c = t.client({ persistence: store });
-    const user = await t.signIn(c, { email: 'retry@example.com', name: 'R' });
+    const c = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(c, { email: 'retry@example.com', name: 'R' });
     await setDoc(doc(c.db, 'users', user.uid), { n: 2 });
     // A stored token that is not expired by its date but that the cloud does not take.
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
     const stored = JSON.parse(store.map.get(key)!);
     stored.sessionToken = 'garbage.token.value';
     store.map.set(key, JSON.stringify(stored));
-    const d = t.client({ persistence: store });
+    const d = env.cloud.client({ persistence: store });
     expect((await getDoc(doc(d.db, 'users', user.uid))).data()).toEqual({ n: 2 });
     expect(JSON.parse(store.map.get(key)!).sessionToken).not.toBe('garbage.token.value');
   });
 
   test('refresh tokens are stored only as hashes and end after long disuse', async () => {
     const store = memoryStorage();
-    const c = t.client({ persistence: store });
-    const user = await t.signIn(c, { email: 'idle@example.com', name: 'I' });
+    const c = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(c, { email: 'idle@example.com', name: 'I' });
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
     const { refreshToken } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
-    const rows = t.cloud.ctx.db.prepare('SELECT * FROM identity_sessions WHERE uid = ?').all(user.uid);
+    const rows = env.cloud.cloud.ctx.db.prepare('SELECT * FROM identity_sessions WHERE uid = ?').all(user.uid);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
     expect((await post('/v1/auth/refresh', { refreshToken })).status).toBe(200);
-    t.cloud.ctx.db.prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?').run(user.uid);
+    env.cloud.cloud.ctx.db.prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?').run(user.uid);
     const late = await post('/v1/auth/refresh', { refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');
   });
 
   test('re-authentication with the same account renews; another account fails with user-mismatch', async () => {
-    const c = t.client();
-    const user = await t.signIn(c, { email: 'reauth@example.com', name: 'Re' });
-    const same = GoogleAuthProvider.credential(await t.idToken({ email: 'reauth@example.com', name: 'Re' }));
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'reauth@example.com', name: 'Re' });
+    const same = GoogleAuthProvider.credential(await env.cloud.idToken({ email: 'reauth@example.com', name: 'Re' }));
     await expect(reauthenticateWithCredential(user, same)).resolves.toMatchObject({ user: { uid: user.uid } });
-    const other = GoogleAuthProvider.credential(await t.idToken({ email: 'someone@example.com', name: 'S' }));
+    const other = GoogleAuthProvider.credential(await env.cloud.idToken({ email: 'someone@example.com', name: 'S' }));
     expect(await outcome(reauthenticateWithCredential(user, other))).toBe('user-mismatch');
     expect(c.auth.currentUser?.uid).toBe(user.uid);
   });
 
   test('sign-out ends the session on the cloud and notifies null', async () => {
     const store = memoryStorage();
-    const c = t.client({ persistence: store });
-    const user = await t.signIn(c, { email: 'out@example.com', name: 'O' });
+    const c = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(c, { email: 'out@example.com', name: 'O' });
     const token = await getIdToken(user);
     const states: (string | null)[] = [];
     onAuthStateChanged(c.auth, (u) => states.push(u?.uid ?? null));
@@ -226,27 +221,27 @@ describe('sessions', () => {
     expect(c.auth.currentUser).toBeNull();
     expect(states).toEqual([user.uid, null]);
     expect([...store.map.keys()].filter((k) => k.startsWith('cloud.auth'))).toEqual([]);
-    const who = await fetch(`${t.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
+    const who = await fetch(`${env.cloud.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
     expect(who.status).toBe(401);
   });
 
   test('account deletion removes the identity: a new sign-in makes a new account', async () => {
-    const c = t.client();
-    const user = await t.signIn(c, { email: 'gone@example.com', name: 'G' });
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'gone@example.com', name: 'G' });
     const token = await getIdToken(user);
     await deleteAccount(user);
     expect(c.auth.currentUser).toBeNull();
     expect((await post('/v1/auth/reauthenticate', {}, token)).status).toBe(401);
-    const again = await t.signIn(t.client(), { email: 'gone@example.com', name: 'G' });
+    const again = await env.cloud.signIn(env.cloud.client(), { email: 'gone@example.com', name: 'G' });
     expect(again.uid).not.toBe(user.uid);
   });
 
   test('a second device signed in to a deleted account loses its session on the next refresh', async () => {
     const store = memoryStorage();
-    const a = t.client({ persistence: store });
-    const user = await t.signIn(a, { email: 'two@example.com', name: 'T' });
-    const b = t.client();
-    const other = await t.signIn(b, { email: 'two@example.com', name: 'T' });
+    const a = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(a, { email: 'two@example.com', name: 'T' });
+    const b = env.cloud.client();
+    const other = await env.cloud.signIn(b, { email: 'two@example.com', name: 'T' });
     expect(other.uid).toBe(user.uid);
     await deleteAccount(other);
     expect(await outcome(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
@@ -257,7 +252,7 @@ describe('sessions', () => {
 describe('sockets follow the session they were signed in with', () => {
   /** A raw socket signed in with `user`'s session token, watching the user's own document. */
   async function watching(user: User) {
-    const s = await rawSocket(t.url);
+    const s = await rawSocket(env.cloud.url);
     s.send({ t: 'auth', token: await getIdToken(user) });
     s.send({ t: 'listen', id: 1, path: `users/${user.uid}` });
     await s.until(() => s.got.some((m) => m.t === 'doc'));
@@ -267,17 +262,17 @@ describe('sockets follow the session they were signed in with', () => {
   const listenerError = (s: Awaited<ReturnType<typeof watching>>) => s.got.find((m) => m.t === 'error' && m.id === 1)?.code;
 
   test('sign-out elsewhere signs out a socket of that session, not one of another session', async () => {
-    const a = t.client();
-    const user = await t.signIn(a, { email: 'sock-out@example.com', name: 'S' });
-    const b = t.client();
-    const second = await t.signIn(b, { email: 'sock-out@example.com', name: 'S' });
-    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'watched' });
+    const a = env.cloud.client();
+    const user = await env.cloud.signIn(a, { email: 'sock-out@example.com', name: 'S' });
+    const b = env.cloud.client();
+    const second = await env.cloud.signIn(b, { email: 'sock-out@example.com', name: 'S' });
+    await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: 'watched' });
     const ofA = await watching(user);
     const ofB = await watching(second);
     await signOut(a.auth);
     await ofA.until(() => listenerError(ofA) !== undefined);
     expect(listenerError(ofA)).toBe('unauthenticated');
-    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'changed' });
+    await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: 'changed' });
     await ofB.until(() => ofB.got.filter((m) => m.t === 'doc').length >= 2);
     expect(listenerError(ofB)).toBeUndefined();
     expect(ofA.got.filter((m) => m.t === 'doc')).toHaveLength(1);
@@ -286,10 +281,10 @@ describe('sockets follow the session they were signed in with', () => {
   });
 
   test('account deletion signs out every socket of the account', async () => {
-    const a = t.client();
-    const user = await t.signIn(a, { email: 'sock-gone@example.com', name: 'S' });
-    const other = await t.signIn(t.client(), { email: 'sock-gone@example.com', name: 'S' });
-    await setDoc(doc(t.admin().db, 'users', user.uid), { name: 'watched' });
+    const a = env.cloud.client();
+    const user = await env.cloud.signIn(a, { email: 'sock-gone@example.com', name: 'S' });
+    const other = await env.cloud.signIn(env.cloud.client(), { email: 'sock-gone@example.com', name: 'S' });
+    await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: 'watched' });
     const s = await watching(user);
     await deleteAccount(other);
     await s.until(() => listenerError(s) !== undefined);

@@ -2,17 +2,13 @@ import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
 import { validatePageInput } from '../server/provider-page';
-import { startTestCloud, type TestCloud } from '../testing';
+import { useTestCloud } from './helpers';
 
-let t: TestCloud;
-beforeAll(async () => {
-  t = await startTestCloud();
-});
-afterAll(() => t.stop());
+const env = useTestCloud();
 
 const params = (over: Record<string, string> = {}) => ({
   client_id: 'plimbook-local-web',
-  redirect_uri: `${t.url}/auth-callback`,
+  redirect_uri: `${env.cloud.url}/auth-callback`,
   response_type: 'id_token',
   state: 'st-1',
   nonce: 'no-1',
@@ -21,10 +17,10 @@ const params = (over: Record<string, string> = {}) => ({
 });
 
 const getPage = (over: Record<string, string> = {}) =>
-  fetch(`${t.url}/oauth/authorize?${new URLSearchParams(params(over))}`, { redirect: 'manual' });
+  fetch(`${env.cloud.url}/oauth/authorize?${new URLSearchParams(params(over))}`, { redirect: 'manual' });
 
 const postPage = (over: Record<string, string> = {}) =>
-  fetch(`${t.url}/oauth/authorize`, {
+  fetch(`${env.cloud.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -55,7 +51,7 @@ describe('the provider page', () => {
     ['an unknown provider', { provider: 'facebook' }],
     ['the Apple page with a Google client id', { provider: 'apple' }],
   ])('refuses %s with an error page and never redirects', async (_name, over) => {
-    const fixed = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v.replace('PUBLIC', t.url)]));
+    const fixed = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v.replace('PUBLIC', env.cloud.url)]));
     for (const res of [await getPage(fixed), await postPage(fixed)]) {
       expect(res.status).toBe(400);
       expect(res.headers.get('location')).toBeNull();
@@ -67,12 +63,12 @@ describe('the provider page', () => {
     const res = await postPage();
     expect(res.status).toBe(303);
     const location = res.headers.get('location')!;
-    expect(location.startsWith(`${t.url}/auth-callback#`)).toBe(true);
+    expect(location.startsWith(`${env.cloud.url}/auth-callback#`)).toBe(true);
     const answer = new URLSearchParams(location.split('#')[1]);
     expect(answer.get('state')).toBe('st-1');
     const claims = decodeJwt(answer.get('id_token')!);
     expect(claims).toMatchObject({
-      iss: t.url,
+      iss: env.cloud.url,
       aud: 'plimbook-local-web',
       email: 'page@example.com',
       name: 'Page User',
@@ -100,10 +96,10 @@ describe('the provider page', () => {
   });
 
   test('the discovery document and the JWKS describe the token signer', async () => {
-    const conf = (await (await fetch(`${t.url}/.well-known/openid-configuration`)).json()) as Record<string, unknown>;
+    const conf = (await (await fetch(`${env.cloud.url}/.well-known/openid-configuration`)).json()) as Record<string, unknown>;
     expect(conf).toMatchObject({
-      issuer: t.url,
-      authorization_endpoint: `${t.url}/oauth/authorize`,
+      issuer: env.cloud.url,
+      authorization_endpoint: `${env.cloud.url}/oauth/authorize`,
       response_types_supported: ['id_token'],
     });
     const jwks = (await (await fetch(conf.jwks_uri as string)).json()) as { keys: Record<string, string>[] };

@@ -15,14 +15,10 @@ import {
   type PushMessage,
 } from '../client';
 import { transportOf } from '../client/app';
-import { memoryStorage, outcome } from './helpers';
-import { startTestCloud, type TestClient, type TestCloud } from '../testing';
+import { memoryStorage, outcome, useTestCloud } from './helpers';
+import { startTestCloud, type TestClient } from '../testing';
 
-let t: TestCloud;
-beforeAll(async () => {
-  t = await startTestCloud();
-});
-afterAll(() => t.stop());
+const env = useTestCloud();
 
 /** Resolves once the client's socket is signed in (a listener's first snapshot follows the auth). */
 function socketReady(c: TestClient, uid: string): Promise<void> {
@@ -38,10 +34,10 @@ const message: PushMessage = { title: 'Lucky', body: 'A friend sent you luck', d
 
 describe('push', () => {
   test('a message sent to a token reaches the open app of that device only', async () => {
-    const phone = t.client();
-    const tablet = t.client();
-    const user = await t.signIn(phone, { email: 'push@example.com', name: 'P' });
-    await t.signIn(tablet, { email: 'push@example.com', name: 'P' });
+    const phone = env.cloud.client();
+    const tablet = env.cloud.client();
+    const user = await env.cloud.signIn(phone, { email: 'push@example.com', name: 'P' });
+    await env.cloud.signIn(tablet, { email: 'push@example.com', name: 'P' });
     const phoneToken = await registerPushDevice(phone.app);
     const tabletToken = await registerPushDevice(tablet.app);
     expect(phoneToken).not.toBe(tabletToken);
@@ -54,7 +50,7 @@ describe('push', () => {
     await Promise.all([socketReady(phone, user.uid), socketReady(tablet, user.uid)]);
 
     const arrived = new Promise<void>((resolve) => onPushMessage(phone.app, () => resolve()));
-    const { delivered } = await sendPushMessage(t.admin().app, phoneToken, message);
+    const { delivered } = await sendPushMessage(env.cloud.admin().app, phoneToken, message);
     expect(delivered).toBeGreaterThanOrEqual(1);
     await arrived;
     expect(onPhone).toEqual([message]);
@@ -64,11 +60,11 @@ describe('push', () => {
 
   test('the token stays the same for the device across registrations and users', async () => {
     const store = memoryStorage();
-    const first = t.client({ persistence: store });
-    await t.signIn(first, { email: 'dev1@example.com', name: 'D' });
+    const first = env.cloud.client({ persistence: store });
+    await env.cloud.signIn(first, { email: 'dev1@example.com', name: 'D' });
     const token = await registerPushDevice(first.app);
-    const later = t.client({ persistence: store });
-    await t.signIn(later, { email: 'dev2@example.com', name: 'E' });
+    const later = env.cloud.client({ persistence: store });
+    await env.cloud.signIn(later, { email: 'dev2@example.com', name: 'E' });
     expect(await registerPushDevice(later.app)).toBe(token);
   });
 
@@ -76,12 +72,12 @@ describe('push', () => {
     ['the token alone (it is public in the user document)', {}],
     ['a guessed device key', { deviceKey: 'guess' }],
   ])('another user cannot take over a device token with %s', async (_name, extra) => {
-    const victim = t.client();
-    const user = await t.signIn(victim, { email: `victim-${_name.length}@example.com`, name: 'V' });
+    const victim = env.cloud.client();
+    const user = await env.cloud.signIn(victim, { email: `victim-${_name.length}@example.com`, name: 'V' });
     const token = await registerPushDevice(victim.app);
-    const thief = t.client();
-    const stranger = await t.signIn(thief, { email: `thief-${_name.length}@example.com`, name: 'T' });
-    const res = await fetch(`${t.url}/v1/push/register`, {
+    const thief = env.cloud.client();
+    const stranger = await env.cloud.signIn(thief, { email: `thief-${_name.length}@example.com`, name: 'T' });
+    const res = await fetch(`${env.cloud.url}/v1/push/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await getIdToken(stranger)}` },
       body: JSON.stringify({ token, ...extra }),
@@ -96,7 +92,7 @@ describe('push', () => {
     transportOf(thief.app).on('push', (m) => onThief.push(m));
     await Promise.all([socketReady(victim, user.uid), socketReady(thief, stranger.uid)]);
     const arrived = new Promise<void>((resolve) => onPushMessage(victim.app, () => resolve()));
-    await sendPushMessage(t.admin().app, token, message);
+    await sendPushMessage(env.cloud.admin().app, token, message);
     await arrived;
     await new Promise((r) => setTimeout(r, 50));
     expect(onVictim).toEqual([message]);
@@ -111,13 +107,13 @@ describe('push', () => {
     ['a nested data value', 'admin', { to: 'TOKEN', title: 't', body: 'b', data: { screen: { x: 1 } } }, 400, 'invalid-argument'],
     ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
   ] as [string, string, Record<string, unknown>, number, string][])('sending with %s is refused', async (_name, who, body, status, code) => {
-    const c = t.client();
-    const user = await t.signIn(c, { email: `send-${status}-${code}@example.com`, name: 'S' });
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: `send-${status}-${code}@example.com`, name: 'S' });
     const token = await registerPushDevice(c.app);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (who === 'admin') headers['X-Cloud-Admin-Key'] = t.adminKey;
+    if (who === 'admin') headers['X-Cloud-Admin-Key'] = env.cloud.adminKey;
     else headers.Authorization = `Bearer ${await getIdToken(user)}`;
-    const res = await fetch(`${t.url}/v1/push/send`, {
+    const res = await fetch(`${env.cloud.url}/v1/push/send`, {
       method: 'POST',
       headers,
       body: JSON.stringify({ ...body, ...(body.to === 'TOKEN' ? { to: token } : {}) }),
@@ -128,21 +124,21 @@ describe('push', () => {
 
   test('a session restored from storage can register at once', async () => {
     const store = memoryStorage();
-    await t.signIn(t.client({ persistence: store }), { email: 'restored@example.com', name: 'R' });
-    const relaunched = t.client({ persistence: store });
+    await env.cloud.signIn(env.cloud.client({ persistence: store }), { email: 'restored@example.com', name: 'R' });
+    const relaunched = env.cloud.client({ persistence: store });
     await expect(registerPushDevice(relaunched.app)).resolves.toMatch(/^CloudPushToken\[/);
   });
 
   test('registering needs a signed-in user', async () => {
-    expect(await outcome(registerPushDevice(t.client().app))).toBe('unauthenticated');
+    expect(await outcome(registerPushDevice(env.cloud.client().app))).toBe('unauthenticated');
   });
 
   test('a deleted account loses its device tokens', async () => {
-    const c = t.client();
-    const user = await t.signIn(c, { email: 'pushgone@example.com', name: 'G' });
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'pushgone@example.com', name: 'G' });
     const token = await registerPushDevice(c.app);
     await deleteAccount(user);
-    expect(await outcome(sendPushMessage(t.admin().app, token, message))).toBe('not-found');
+    expect(await outcome(sendPushMessage(env.cloud.admin().app, token, message))).toBe('not-found');
   });
 });
 

@@ -4,16 +4,13 @@ import { join } from 'node:path';
 
 import { doc, getDoc, increment, updateDoc } from '../client';
 import { DEFAULT_SEED_DIR, readSeedFiles, seedChanges, seedCloud } from '../seed/seed';
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud } from '../testing';
+import { useTestCloud } from './helpers';
 
-let t: TestCloud;
 let dir: string;
 const quiet = () => undefined;
 
-beforeAll(async () => {
-  t = await startTestCloud();
-});
-afterAll(() => t.stop());
+const env = useTestCloud();
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'seed-'));
 });
@@ -36,12 +33,12 @@ describe('seedChanges', () => {
 
 describe('seedCloud', () => {
   test('creates absent documents, adds entries, never overwrites followers, and is idempotent', async () => {
-    const admin = t.admin();
+    const admin = env.cloud.admin();
     write('discover.json', {
       'discover/items_en': { items: { a: { task: 'A', detail: '', category: 'plimDo', popular: true, followers: 5 } } },
     });
     write('app_config.json', { 'app_config/version': { minVersion: '1.0.0' } });
-    const first = await seedCloud({ url: t.url, adminKey: t.adminKey, seedDir: dir, log: quiet });
+    const first = await seedCloud({ url: env.cloud.url, adminKey: env.cloud.adminKey, seedDir: dir, log: quiet });
     expect(first.created.sort()).toEqual(['app_config/version', 'discover/items_en']);
 
     // Users follow the entry in the meantime.
@@ -54,14 +51,14 @@ describe('seedCloud', () => {
         },
       },
     });
-    const second = await seedCloud({ url: t.url, adminKey: t.adminKey, seedDir: dir, log: quiet });
+    const second = await seedCloud({ url: env.cloud.url, adminKey: env.cloud.adminKey, seedDir: dir, log: quiet });
     expect(second.created).toEqual([]);
     expect(second.updated).toEqual([{ path: 'discover/items_en', fields: ['items.a.task', 'items.b'] }]);
     const items = (await getDoc(doc(admin.db, 'discover/items_en'))).get('items') as Record<string, { followers: number; task: string }>;
     expect(items.a).toMatchObject({ task: 'A (new title)', followers: 8 });
     expect(items.b).toMatchObject({ task: 'B', followers: 2 });
 
-    const third = await seedCloud({ url: t.url, adminKey: t.adminKey, seedDir: dir, log: quiet });
+    const third = await seedCloud({ url: env.cloud.url, adminKey: env.cloud.adminKey, seedDir: dir, log: quiet });
     expect(third).toEqual({ created: [], updated: [], unchanged: ['app_config/version', 'discover/items_en'] });
   });
 
@@ -89,15 +86,15 @@ describe('seedCloud', () => {
   ])('a seed file with %s is refused before anything is written', async (_name, text) => {
     writeFileSync(join(dir, 'bad.json'), text);
     writeFileSync(join(dir, 'good.json'), JSON.stringify({ 'app_config/other': { x: 1 } }));
-    await expect(seedCloud({ url: t.url, adminKey: t.adminKey, seedDir: dir, log: quiet })).rejects.toThrow();
-    expect((await getDoc(doc(t.admin().db, 'app_config/other'))).exists()).toBe(false);
+    await expect(seedCloud({ url: env.cloud.url, adminKey: env.cloud.adminKey, seedDir: dir, log: quiet })).rejects.toThrow();
+    expect((await getDoc(doc(env.cloud.admin().db, 'app_config/other'))).exists()).toBe(false);
   });
 
   test('a wrong admin key writes nothing', async () => {
     write('x.json', { 'app_config/wrongkey': { x: 1 } });
-    await expect(seedCloud({ url: t.url, adminKey: 'wrong', seedDir: dir, log: quiet })).rejects.toMatchObject({
+    await expect(seedCloud({ url: env.cloud.url, adminKey: 'wrong', seedDir: dir, log: quiet })).rejects.toMatchObject({
       code: 'unauthenticated',
     });
-    expect((await getDoc(doc(t.admin().db, 'app_config/wrongkey'))).exists()).toBe(false);
+    expect((await getDoc(doc(env.cloud.admin().db, 'app_config/wrongkey'))).exists()).toBe(false);
   });
 });
