@@ -197,7 +197,10 @@ function applyAt(target: MapValue, segs: string[], v: Value, a: Applying): void 
     else if (v.$op === 'serverTimestamp') setAt(target, segs, { $ts: a.commitMs });
     else {
       const cur = getAt(target, segs);
-      setAt(target, segs, (typeof cur === 'number' ? cur : 0) + v.by);
+      const sum = (typeof cur === 'number' ? cur : 0) + v.by;
+      // Stored as JSON, an infinite number would silently become null.
+      if (!Number.isFinite(sum)) throw invalid(`increment at "${segs.join('.')}" leaves the range of numbers.`);
+      setAt(target, segs, sum);
     }
     return;
   }

@@ -176,6 +176,13 @@ test('one socket holds at most 1000 listeners, and an id in use is refused', asy
   expect(s.got.some((m) => m.t === 'doc' && m.id === 2000)).toBe(true);
 });
 
+test('an increment past the largest number is refused and the number kept', async () => {
+  await setDoc(doc(env.db, 'bad/huge'), { n: Number.MAX_VALUE });
+  const r = await post('/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/huge', fields: { n: { $op: 'increment', by: Number.MAX_VALUE } } }] }));
+  expect([r.status, r.code]).toEqual([400, 'invalid-argument']);
+  expect((await getDoc(doc(env.db, 'bad/huge'))).get('n')).toBe(Number.MAX_VALUE);
+});
+
 test('a document may not grow past 1 MiB, across commits or within one; nothing is written', async () => {
   const half = 'x'.repeat(600 * 1024);
   const update = (fields: Record<string, unknown>) =>
