@@ -87,10 +87,16 @@ function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | nu
   const db = openDatabase(file);
   createStore(db);
   // Build the indexes once after the rows, not row by row.
-  const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'").all() as { name: string }[]).map((r) => r.name);
+  const indexes = (
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_%'")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
   for (const name of indexes) db.exec(`DROP INDEX ${name}`);
   db.pragma('synchronous = OFF');
-  const ins = db.prepare('INSERT INTO docs (parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO docs (parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+  );
   const rnd = seeded(n + 1);
   const batch = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
@@ -227,9 +233,22 @@ async function measureSize(n: number): Promise<SizeResult> {
     const mid = Timestamp.fromMillis(T0 + Math.floor(PER_PAIR / 2) * 60_000);
 
     const pageQ = (p: Pair, after?: DocumentSnapshot) =>
-      query(collection(db, 'messages'), where('participantsHash', '==', p.hash), orderBy('created_at', 'desc'), limit(20), ...(after ? [startAfter(after)] : []));
+      query(
+        collection(db, 'messages'),
+        where('participantsHash', '==', p.hash),
+        orderBy('created_at', 'desc'),
+        limit(20),
+        ...(after ? [startAfter(after)] : []),
+      );
     const newQ = (p: Pair) =>
-      query(collection(db, 'messages'), where('receiver', '==', p.b), where('sender', '==', p.a), where('created_at', '>', mid), orderBy('created_at', 'desc'), limit(1));
+      query(
+        collection(db, 'messages'),
+        where('receiver', '==', p.b),
+        where('sender', '==', p.a),
+        where('created_at', '>', mid),
+        orderBy('created_at', 'desc'),
+        limit(1),
+      );
 
     // The 20th document of each pair's first page, for the next-page query.
     const firstPages = new Map<string, DocumentSnapshot>();
@@ -238,7 +257,11 @@ async function measureSize(n: number): Promise<SizeResult> {
       if (!firstPages.has(p.hash)) firstPages.set(p.hash, (await getDocs(pageQ(p))).docs[19]);
     }
     const withPage = [...firstPages.keys()];
-    const someIds = (await getDocs(query(collection(db, 'messages'), where('participantsHash', '==', pick(3).hash)))).docs.map((d) => d.id);
+    const someIds = (
+      await getDocs(
+        query(collection(db, 'messages'), where('participantsHash', '==', pick(3).hash)),
+      )
+    ).docs.map((d) => d.id);
 
     const served: Record<string, Stat> = {};
     const noop = await timeAsync(SAMPLES, () => t.call('/v1/ping'));
@@ -249,7 +272,9 @@ async function measureSize(n: number): Promise<SizeResult> {
       return getDocs(pageQ(p, firstPages.get(h)));
     });
     served.newMessage = await timeAsync(SAMPLES, (i) => getDocs(newQ(pick(i))));
-    served.get = await timeAsync(SAMPLES, (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])));
+    served.get = await timeAsync(SAMPLES, (i) =>
+      getDoc(doc(db, 'messages', someIds[i % someIds.length])),
+    );
 
     // The same statements run directly in this process: the floor.
     const ro = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
@@ -257,7 +282,7 @@ async function measureSize(n: number): Promise<SizeResult> {
     const run = (body: unknown) => {
       const { sql, params } = compileQuery(parseQuery(body));
       const st = ro.prepare(sql);
-      return (extra?: unknown) => st.all(...(extra as unknown[] ?? params));
+      return (extra?: unknown) => st.all(...((extra as unknown[]) ?? params));
     };
     const tsv = (x: Timestamp) => ({ $ts: x.toMillis() });
     const pageBody = (p: Pair, after?: DocumentSnapshot) => ({
@@ -265,7 +290,9 @@ async function measureSize(n: number): Promise<SizeResult> {
       where: { field: 'participantsHash', op: '==', value: p.hash },
       orderBy: [{ field: 'created_at', direction: 'desc' }],
       limit: 20,
-      ...(after ? { startAfter: { values: [tsv(after.get('created_at') as Timestamp)], id: after.id } } : {}),
+      ...(after
+        ? { startAfter: { values: [tsv(after.get('created_at') as Timestamp)], id: after.id } }
+        : {}),
     });
     const paramsOf = (body: unknown) => compileQuery(parseQuery(body)).params;
     const pageSt = run(pageBody(pick(0)));
@@ -273,17 +300,32 @@ async function measureSize(n: number): Promise<SizeResult> {
     const nextSt = run(pageBody(pick(0), firstPages.get(withPage[0])));
     floor.nextPage = timeSync(SAMPLES, (i) => {
       const h = withPage[i % withPage.length];
-      return nextSt(paramsOf(pageBody(pairs.find((x) => x.hash === h)!, firstPages.get(h))));
+      return nextSt(
+        paramsOf(
+          pageBody(
+            pairs.find((x) => x.hash === h)!,
+            firstPages.get(h),
+          ),
+        ),
+      );
     });
     const newBody = (p: Pair) => ({
       parent: 'messages',
-      where: { and: [{ field: 'receiver', op: '==', value: p.b }, { field: 'sender', op: '==', value: p.a }, { field: 'created_at', op: '>', value: tsv(mid) }] },
+      where: {
+        and: [
+          { field: 'receiver', op: '==', value: p.b },
+          { field: 'sender', op: '==', value: p.a },
+          { field: 'created_at', op: '>', value: tsv(mid) },
+        ],
+      },
       orderBy: [{ field: 'created_at', direction: 'desc' }],
       limit: 1,
     });
     const newSt = run(newBody(pick(0)));
     floor.newMessage = timeSync(SAMPLES, (i) => newSt(paramsOf(newBody(pick(i)))));
-    const getSt = ro.prepare('SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?');
+    const getSt = ro.prepare(
+      'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
+    );
     floor.get = timeSync(SAMPLES, (i) => getSt.get('messages', someIds[i % someIds.length]));
     ro.close();
 
@@ -293,7 +335,11 @@ async function measureSize(n: number): Promise<SizeResult> {
   }
 }
 
-async function measureWrites(): Promise<{ throughput: [number, number][]; listener: Stat; rssMiB: number }> {
+async function measureWrites(): Promise<{
+  throughput: [number, number][];
+  listener: Stat;
+  rssMiB: number;
+}> {
   const dir = join(benchData, 'writes');
   rmSync(dir, { recursive: true, force: true });
   const { child, url } = await startServer(dir);
@@ -311,7 +357,12 @@ async function measureWrites(): Promise<{ throughput: [number, number][]; listen
         dbs.map(async (db) => {
           while (issued < total) {
             issued++;
-            await addDoc(collection(db, 'benchwrites'), { sender: 'a', receiver: 'b', message: 'x', created_at: Timestamp.now() });
+            await addDoc(collection(db, 'benchwrites'), {
+              sender: 'a',
+              receiver: 'b',
+              message: 'x',
+              created_at: Timestamp.now(),
+            });
           }
         }),
       );
@@ -347,7 +398,6 @@ async function measureWrites(): Promise<{ throughput: [number, number][]; listen
   }
 }
 
-
 // ---- report ----
 
 const ms = (x: number) => x.toFixed(x < 1 ? 3 : 2);
@@ -356,7 +406,11 @@ function table(headers: string[], rows: (string | number)[][]): string {
   const cells = [headers, ...rows.map((r) => r.map(String))];
   const w = headers.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
   const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
-  return [line(headers), `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`, ...cells.slice(1).map(line)].join('\n');
+  return [
+    line(headers),
+    `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -374,32 +428,84 @@ async function main(): Promise<void> {
   const rows: (string | number)[][] = [];
   for (const r of results) {
     for (const k of ['page', 'nextPage', 'newMessage', 'get']) {
-      rows.push([r.n, k, ms(r.served[k].p50), ms(r.served[k].p99), ms(r.floor[k].p50), ms(r.floor[k].p99)]);
+      rows.push([
+        r.n,
+        k,
+        ms(r.served[k].p50),
+        ms(r.served[k].p99),
+        ms(r.floor[k].p50),
+        ms(r.floor[k].p99),
+      ]);
     }
     rows.push([r.n, 'no-op round trip', ms(r.noop.p50), ms(r.noop.p99), '', '']);
   }
-  console.log('\nLatency in ms (served = through the client over HTTP; in-process = the same SQL on better-sqlite3)');
-  console.log(table(['messages', 'query', 'served p50', 'served p99', 'in-process p50', 'in-process p99'], rows));
+  console.log(
+    '\nLatency in ms (served = through the client over HTTP; in-process = the same SQL on better-sqlite3)',
+  );
+  console.log(
+    table(
+      ['messages', 'query', 'served p50', 'served p99', 'in-process p50', 'in-process p99'],
+      rows,
+    ),
+  );
 
   console.log('\nServer');
   console.log(
     table(
       ['messages', 'bulk load s', 'server peak RSS MiB'],
-      [...results.map((r) => [r.n, r.loadSeconds === null ? 'cached' : r.loadSeconds.toFixed(1), r.rssMiB.toFixed(0)]), ['writes run', '', w.rssMiB.toFixed(0)]],
+      [
+        ...results.map((r) => [
+          r.n,
+          r.loadSeconds === null ? 'cached' : r.loadSeconds.toFixed(1),
+          r.rssMiB.toFixed(0),
+        ]),
+        ['writes run', '', w.rssMiB.toFixed(0)],
+      ],
     ),
   );
   console.log('\nCommits (one addDoc each, synchronous = FULL)');
-  console.log(table(['concurrent clients', 'commits/s'], w.throughput.map(([c, x]) => [c, x.toFixed(0)])));
-  console.log(`\nCommit-to-listener latency: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`);
+  console.log(
+    table(
+      ['concurrent clients', 'commits/s'],
+      w.throughput.map(([c, x]) => [c, x.toFixed(0)]),
+    ),
+  );
+  console.log(
+    `\nCommit-to-listener latency: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`,
+  );
 
   const small = results[0];
   const big = results[results.length - 1];
   const getFloor = big.noop.p50 + big.floor.get.p50;
   const targets: (string | number)[][] = [
-    [`page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.page.p99)} / ${ms(small.served.page.p99)}`, (big.served.page.p99 / small.served.page.p99).toFixed(2), '<= 2', big.served.page.p99 <= 2 * small.served.page.p99 ? 'met' : 'MISSED'],
-    [`next page p99 at ${big.n} / at ${small.n}`, `${ms(big.served.nextPage.p99)} / ${ms(small.served.nextPage.p99)}`, (big.served.nextPage.p99 / small.served.nextPage.p99).toFixed(2), '<= 2', big.served.nextPage.p99 <= 2 * small.served.nextPage.p99 ? 'met' : 'MISSED'],
-    [`served get p50 / (no-op + in-process get) at ${big.n}`, `${ms(big.served.get.p50)} / ${ms(getFloor)}`, (big.served.get.p50 / getFloor).toFixed(2), '<= 1.5', big.served.get.p50 <= 1.5 * getFloor ? 'met' : 'MISSED'],
-    ['listener p99', `${ms(w.listener.p99)} ms`, '', '< 20 ms', w.listener.p99 < 20 ? 'met' : 'MISSED'],
+    [
+      `page p99 at ${big.n} / at ${small.n}`,
+      `${ms(big.served.page.p99)} / ${ms(small.served.page.p99)}`,
+      (big.served.page.p99 / small.served.page.p99).toFixed(2),
+      '<= 2',
+      big.served.page.p99 <= 2 * small.served.page.p99 ? 'met' : 'MISSED',
+    ],
+    [
+      `next page p99 at ${big.n} / at ${small.n}`,
+      `${ms(big.served.nextPage.p99)} / ${ms(small.served.nextPage.p99)}`,
+      (big.served.nextPage.p99 / small.served.nextPage.p99).toFixed(2),
+      '<= 2',
+      big.served.nextPage.p99 <= 2 * small.served.nextPage.p99 ? 'met' : 'MISSED',
+    ],
+    [
+      `served get p50 / (no-op + in-process get) at ${big.n}`,
+      `${ms(big.served.get.p50)} / ${ms(getFloor)}`,
+      (big.served.get.p50 / getFloor).toFixed(2),
+      '<= 1.5',
+      big.served.get.p50 <= 1.5 * getFloor ? 'met' : 'MISSED',
+    ],
+    [
+      'listener p99',
+      `${ms(w.listener.p99)} ms`,
+      '',
+      '< 20 ms',
+      w.listener.p99 < 20 ? 'met' : 'MISSED',
+    ],
   ];
   const summary = table(['target', 'figures', 'ratio', 'goal', ''], targets);
   console.log('\nTargets');
@@ -412,7 +518,13 @@ async function main(): Promise<void> {
     const marked = /<!-- results -->[\s\S]*<!-- \/results -->/;
     if (marked.test(text)) {
       const stamp = new Date().toISOString().slice(0, 10);
-      writeFileSync(readme, text.replace(marked, `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`));
+      writeFileSync(
+        readme,
+        text.replace(
+          marked,
+          `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`,
+        ),
+      );
     }
   }
 }

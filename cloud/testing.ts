@@ -86,11 +86,19 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
   const registered = identity.settings.clientIds[providerId];
   const audience = who.audience ?? registered[0] ?? LOCAL_CLIENT_IDS[provider];
   if (!registered.includes(audience) || who.expiresIn !== undefined) {
-    return identity.issueIdToken({ email: who.email, name: who.name, provider: providerId, audience, nonce: who.nonce, expiresIn: who.expiresIn });
+    return identity.issueIdToken({
+      email: who.email,
+      name: who.name,
+      provider: providerId,
+      audience,
+      nonce: who.nonce,
+      expiresIn: who.expiresIn,
+    });
   }
   const redirectUri = `${t.url}/auth-callback`;
   const state = Math.random().toString(36).slice(2);
-  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? globalThis.fetch) as typeof fetch;
+  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
+    globalThis.fetch) as typeof fetch;
   const res = await nodeFetch(`${t.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
@@ -107,7 +115,8 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
     }).toString(),
   });
   const location = res.headers.get('location');
-  if (res.status !== 303 || !location) throw new Error(`the provider page refused the sign-in (${res.status}): ${await res.text()}`);
+  if (res.status !== 303 || !location)
+    throw new Error(`the provider page refused the sign-in (${res.status}): ${await res.text()}`);
   const answer = new URLSearchParams(location.slice(location.indexOf('#') + 1));
   if (answer.get('state') !== state) throw new Error('the provider page returned another state');
   return answer.get('id_token')!;
@@ -127,13 +136,23 @@ async function signInTestUser(t: TestCloud, client: TestClient, who: TestUserInf
 export async function startTestCloud(opts: { dataDir?: string } = {}): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
   const cloud = await createCloud({ port: 0, host: '127.0.0.1', dataDir, allowedOrigins: ['*'] });
-  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? globalThis.fetch) as typeof fetch;
+  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
+    globalThis.fetch) as typeof fetch;
   const apps: CloudApp[] = [];
 
-  const make = (options: { persistence?: KeyValueStorage; adminKey?: string; actAs?: string }): TestClient => {
+  const make = (options: {
+    persistence?: KeyValueStorage;
+    adminKey?: string;
+    actAs?: string;
+  }): TestClient => {
     const app = initializeApp(testConfig(cloud.url), { fetch: nodeFetch, WebSocket, ...options });
     apps.push(app);
-    const handles: TestClient = { app, db: getDb(app), auth: getAuth(app), storage: getStorage(app) };
+    const handles: TestClient = {
+      app,
+      db: getDb(app),
+      auth: getAuth(app),
+      storage: getStorage(app),
+    };
     for (const m of handleMakers) Object.assign(handles, m(app));
     return handles;
   };

@@ -68,7 +68,12 @@ let appCount = 0;
 
 export function initializeApp(config: CloudConfig, options: CloudAppOptions = {}): CloudApp {
   const opts: CloudAppOptions = { ...options, persistence: options.persistence ?? memoryStorage() };
-  const app: { name: string; config: CloudConfig; options: CloudAppOptions; _transport?: Transport } = {
+  const app: {
+    name: string;
+    config: CloudConfig;
+    options: CloudAppOptions;
+    _transport?: Transport;
+  } = {
     name: `app-${++appCount}`,
     config,
     options: opts,
@@ -165,11 +170,17 @@ export class Transport {
   }
 
   async fetchRaw(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = { ...(await this.headers()), ...((init.headers as Record<string, string>) ?? {}) };
+    const headers = {
+      ...(await this.headers()),
+      ...((init.headers as Record<string, string>) ?? {}),
+    };
     try {
       return await this.fetcher()(`${this.baseUrl()}${path}`, { ...init, headers });
     } catch (e) {
-      throw new CloudError('unavailable', `The cloud cannot be reached (${(e as Error)?.message ?? e}).`);
+      throw new CloudError(
+        'unavailable',
+        `The cloud cannot be reached (${(e as Error)?.message ?? e}).`,
+      );
     }
   }
 
@@ -188,7 +199,13 @@ export class Transport {
       return await send();
     } catch (e) {
       // A session token the cloud no longer takes: refresh it once and try again.
-      if (!(e instanceof CloudError) || e.code !== 'unauthenticated' || this.options.adminKey || !this.tokenSource) throw e;
+      if (
+        !(e instanceof CloudError) ||
+        e.code !== 'unauthenticated' ||
+        this.options.adminKey ||
+        !this.tokenSource
+      )
+        throw e;
       if (!(await this.tokenSource(true))) throw e;
       return send();
     }
@@ -197,7 +214,11 @@ export class Transport {
   // ---- socket ----
 
   /** A live listener on one document; returns the function that ends it. */
-  listen(path: string, onDoc: (doc: WireDoc) => void, onError: (e: CloudError) => void): () => void {
+  listen(
+    path: string,
+    onDoc: (doc: WireDoc) => void,
+    onError: (e: CloudError) => void,
+  ): () => void {
     const id = this.nextId++;
     this.listeners.set(id, { path, onDoc, onError });
     this.ensureSocket();
@@ -316,7 +337,8 @@ export class Transport {
     const seq = ++this.authSeq;
     const s = this.socket;
     let msg: Record<string, unknown> = { t: 'auth' };
-    if (this.options.adminKey) msg = { t: 'auth', adminKey: this.options.adminKey, actAs: this.options.actAs };
+    if (this.options.adminKey)
+      msg = { t: 'auth', adminKey: this.options.adminKey, actAs: this.options.actAs };
     else if (this.tokenSource) {
       try {
         const token = await this.tokenSource();
@@ -351,7 +373,9 @@ export class Transport {
       const l = this.listeners.get(msg.id);
       if (l) {
         this.listeners.delete(msg.id);
-        l.onError(new CloudError(toCloudErrorCode(msg.code), String(msg.message ?? 'Listener failed.')));
+        l.onError(
+          new CloudError(toCloudErrorCode(msg.code), String(msg.message ?? 'Listener failed.')),
+        );
         this.maybeIdle();
       }
       return;
@@ -368,10 +392,18 @@ export async function readAnswer<T>(res: Response): Promise<T> {
     body = undefined;
   }
   if (res.ok) {
-    if (body === undefined) throw new CloudError('internal', 'The cloud gave an answer that is not JSON.');
+    if (body === undefined)
+      throw new CloudError('internal', 'The cloud gave an answer that is not JSON.');
     return body as T;
   }
   const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  if (err) throw new CloudError(toCloudErrorCode(err.code), String(err.message ?? 'The cloud refused the request.'));
-  throw new CloudError(res.status >= 500 ? 'unavailable' : 'internal', `The cloud answered ${res.status}.`);
+  if (err)
+    throw new CloudError(
+      toCloudErrorCode(err.code),
+      String(err.message ?? 'The cloud refused the request.'),
+    );
+  throw new CloudError(
+    res.status >= 500 ? 'unavailable' : 'internal',
+    `The cloud answered ${res.status}.`,
+  );
 }

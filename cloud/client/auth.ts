@@ -26,7 +26,8 @@ export class GoogleAuthProvider {
   static readonly PROVIDER_ID = 'google.com' as const;
   readonly providerId = GoogleAuthProvider.PROVIDER_ID;
   static credential(idToken: string | null, _accessToken?: string | null): AuthCredential {
-    if (!idToken) throw new CloudError('invalid-argument', 'A Google credential needs an id token.');
+    if (!idToken)
+      throw new CloudError('invalid-argument', 'A Google credential needs an id token.');
     return { providerId: 'google.com', idToken };
   }
 }
@@ -45,8 +46,13 @@ export class OAuthProvider {
     return this;
   }
   credential(o: { idToken?: string | null; rawNonce?: string }): AuthCredential {
-    if (!o.idToken) throw new CloudError('invalid-argument', 'An OAuth credential needs an id token.');
-    return { providerId: this.providerId, idToken: o.idToken, ...(o.rawNonce ? { rawNonce: o.rawNonce } : {}) };
+    if (!o.idToken)
+      throw new CloudError('invalid-argument', 'An OAuth credential needs an id token.');
+    return {
+      providerId: this.providerId,
+      idToken: o.idToken,
+      ...(o.rawNonce ? { rawNonce: o.rawNonce } : {}),
+    };
   }
 }
 
@@ -108,7 +114,12 @@ function parseSession(text: string | null): Session | null {
 }
 
 const freezeUser = (u: User): User =>
-  Object.freeze({ uid: u.uid, email: u.email ?? null, displayName: u.displayName ?? null, providerId: u.providerId });
+  Object.freeze({
+    uid: u.uid,
+    email: u.email ?? null,
+    displayName: u.displayName ?? null,
+    providerId: u.providerId,
+  });
 
 const usersAuth = new WeakMap<User, AuthImpl>();
 
@@ -215,9 +226,16 @@ class AuthImpl implements Auth {
     if (token) headers.Authorization = `Bearer ${token}`;
     let res: Response;
     try {
-      res = await f(`${t.baseUrl()}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      res = await f(`${t.baseUrl()}${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
     } catch (e) {
-      throw new CloudError('unavailable', `The cloud cannot be reached (${(e as Error)?.message ?? e}).`);
+      throw new CloudError(
+        'unavailable',
+        `The cloud cannot be reached (${(e as Error)?.message ?? e}).`,
+      );
     }
     return readAnswer<T>(res);
   }
@@ -250,7 +268,13 @@ class AuthImpl implements Auth {
       throw e;
     }
     if (epoch !== this.epoch) return this.session?.sessionToken ?? null;
-    const next: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: s.refreshToken };
+    const next: Session = {
+      v: 1,
+      user: a.user,
+      sessionToken: a.sessionToken,
+      expiresAt: a.expiresAt,
+      refreshToken: s.refreshToken,
+    };
     this.setSession(next);
     await this.persist(next);
     return next.sessionToken;
@@ -259,7 +283,13 @@ class AuthImpl implements Auth {
   async begin(a: SessionAnswer): Promise<User> {
     if (!a.refreshToken) throw new CloudError('internal', 'The cloud gave no refresh token.');
     this.epoch++;
-    const s: Session = { v: 1, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt, refreshToken: a.refreshToken };
+    const s: Session = {
+      v: 1,
+      user: a.user,
+      sessionToken: a.sessionToken,
+      expiresAt: a.expiresAt,
+      refreshToken: a.refreshToken,
+    };
     await this.persist(s);
     this.setSession(s);
     return this.currentUser!;
@@ -269,7 +299,12 @@ class AuthImpl implements Auth {
   async renew(a: SessionAnswer): Promise<User> {
     const s = this.session;
     if (!s) throw new CloudError('unauthenticated', 'No user is signed in.');
-    const next: Session = { ...s, user: a.user, sessionToken: a.sessionToken, expiresAt: a.expiresAt };
+    const next: Session = {
+      ...s,
+      user: a.user,
+      sessionToken: a.sessionToken,
+      expiresAt: a.expiresAt,
+    };
     this.setSession(next);
     await this.persist(next);
     return this.currentUser!;
@@ -299,18 +334,24 @@ export function getAuth(app: CloudApp): Auth {
 }
 
 function impl(auth: Auth): AuthImpl {
-  if (!(auth instanceof AuthImpl)) throw new CloudError('invalid-argument', 'Not an auth handle of this client.');
+  if (!(auth instanceof AuthImpl))
+    throw new CloudError('invalid-argument', 'Not an auth handle of this client.');
   return auth;
 }
 
 function implOfUser(user: User): AuthImpl {
   const a = usersAuth.get(user);
-  if (!a) throw new CloudError('invalid-argument', 'This user object does not come from this client.');
+  if (!a)
+    throw new CloudError('invalid-argument', 'This user object does not come from this client.');
   return a;
 }
 
 /** First call once the persisted session (if any) is restored, then on every sign-in or sign-out. */
-export function onAuthStateChanged(auth: Auth, next: NextOrObserver, error?: (e: CloudError) => void): Unsubscribe {
+export function onAuthStateChanged(
+  auth: Auth,
+  next: NextOrObserver,
+  error?: (e: CloudError) => void,
+): Unsubscribe {
   return impl(auth).observe(next, error);
 }
 
@@ -320,13 +361,24 @@ export function authStateReady(auth: Auth): Promise<void> {
 }
 
 function credentialBody(cred: AuthCredential) {
-  if (!cred || (cred.providerId !== 'google.com' && cred.providerId !== 'apple.com') || !cred.idToken) {
+  if (
+    !cred ||
+    (cred.providerId !== 'google.com' && cred.providerId !== 'apple.com') ||
+    !cred.idToken
+  ) {
     throw new CloudError('invalid-argument', 'The credential is not valid.');
   }
-  return { providerId: cred.providerId, idToken: cred.idToken, ...(cred.rawNonce ? { rawNonce: cred.rawNonce } : {}) };
+  return {
+    providerId: cred.providerId,
+    idToken: cred.idToken,
+    ...(cred.rawNonce ? { rawNonce: cred.rawNonce } : {}),
+  };
 }
 
-export async function signInWithCredential(auth: Auth, cred: AuthCredential): Promise<UserCredential> {
+export async function signInWithCredential(
+  auth: Auth,
+  cred: AuthCredential,
+): Promise<UserCredential> {
   const a = impl(auth);
   await a.whenReady();
   const answer = await a.post<SessionAnswer>('/v1/auth/signIn', credentialBody(cred));
@@ -338,12 +390,20 @@ export async function signInWithCredential(auth: Auth, cred: AuthCredential): Pr
 }
 
 /** Checks the credential against the signed-in user; another account fails with 'user-mismatch'. */
-export async function reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential> {
+export async function reauthenticateWithCredential(
+  user: User,
+  cred: AuthCredential,
+): Promise<UserCredential> {
   const a = implOfUser(user);
-  if (a.currentUser?.uid !== user.uid) throw new CloudError('user-mismatch', 'This user is no longer signed in.');
+  if (a.currentUser?.uid !== user.uid)
+    throw new CloudError('user-mismatch', 'This user is no longer signed in.');
   const token = await a.getToken();
   if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
-  const answer = await a.post<SessionAnswer>('/v1/auth/reauthenticate', credentialBody(cred), token);
+  const answer = await a.post<SessionAnswer>(
+    '/v1/auth/reauthenticate',
+    credentialBody(cred),
+    token,
+  );
   return { user: await a.renew(answer) };
 }
 
@@ -365,7 +425,8 @@ export async function signOut(auth: Auth): Promise<void> {
 /** Removes the identity account; the session ends. */
 export async function deleteAccount(user: User): Promise<void> {
   const a = implOfUser(user);
-  if (a.currentUser?.uid !== user.uid) throw new CloudError('user-mismatch', 'This user is no longer signed in.');
+  if (a.currentUser?.uid !== user.uid)
+    throw new CloudError('user-mismatch', 'This user is no longer signed in.');
   const token = await a.getToken();
   if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
   await a.post('/v1/auth/deleteAccount', {}, token);

@@ -74,14 +74,16 @@ export function autoId(): string {
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   let id = '';
   // 248 = 4 * 62: rejection keeps the characters uniform.
-  for (let i = 0; i < bytes.length && id.length < 20; i++) if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+  for (let i = 0; i < bytes.length && id.length < 20; i++)
+    if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
   while (id.length < 20) id += ID_CHARS[Math.floor(Math.random() * 62)];
   return id;
 }
 
 export function doc(parent: Db | CollectionReference, ...segments: string[]): DocumentReference {
   if (parent instanceof CollectionReference) {
-    const path = segments.length === 0 ? `${parent.path}/${autoId()}` : joinSegments(parent.path, segments);
+    const path =
+      segments.length === 0 ? `${parent.path}/${autoId()}` : joinSegments(parent.path, segments);
     return docRef(parent.db, path);
   }
   return docRef(parent, joinSegments(null, segments));
@@ -89,16 +91,25 @@ export function doc(parent: Db | CollectionReference, ...segments: string[]): Do
 
 function docRef(db: Db, path: string): DocumentReference {
   if (path.split('/').length % 2 !== 0) {
-    throw new CloudError('invalid-argument', `"${path}" is not a document path (even number of segments).`);
+    throw new CloudError(
+      'invalid-argument',
+      `"${path}" is not a document path (even number of segments).`,
+    );
   }
   return new DocumentReference(db, path);
 }
 
-export function collection(parent: Db | DocumentReference, ...segments: string[]): CollectionReference {
+export function collection(
+  parent: Db | DocumentReference,
+  ...segments: string[]
+): CollectionReference {
   const db = parent instanceof DocumentReference ? parent.db : parent;
   const path = joinSegments(parent instanceof DocumentReference ? parent.path : null, segments);
   if (path.split('/').length % 2 !== 1) {
-    throw new CloudError('invalid-argument', `"${path}" is not a collection path (odd number of segments).`);
+    throw new CloudError(
+      'invalid-argument',
+      `"${path}" is not a collection path (odd number of segments).`,
+    );
   }
   return new CollectionReference(db, path);
 }
@@ -156,7 +167,8 @@ export class QuerySnapshot {
 
 export type WhereOp = '==' | '>' | '<' | '>=' | '<=' | 'array-contains';
 
-type WireFilter = { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
+type WireFilter =
+  { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
 
 export class QueryFilterConstraint {
   readonly type = 'filter';
@@ -178,10 +190,7 @@ export class QueryStartAfterConstraint {
   constructor(readonly snapshot: DocumentSnapshot) {}
 }
 export type QueryConstraint =
-  | QueryFilterConstraint
-  | QueryOrderByConstraint
-  | QueryLimitConstraint
-  | QueryStartAfterConstraint;
+  QueryFilterConstraint | QueryOrderByConstraint | QueryLimitConstraint | QueryStartAfterConstraint;
 
 const OPS: readonly WhereOp[] = ['==', '>', '<', '>=', '<=', 'array-contains'];
 
@@ -196,7 +205,8 @@ export const or = (...filters: QueryFilterConstraint[]): QueryFilterConstraint =
 export const orderBy = (field: string, direction: 'asc' | 'desc' = 'asc'): QueryOrderByConstraint =>
   new QueryOrderByConstraint(field, direction);
 export function limit(n: number): QueryLimitConstraint {
-  if (!Number.isInteger(n) || n < 1) throw new CloudError('invalid-argument', 'limit() needs a whole number above 0.');
+  if (!Number.isInteger(n) || n < 1)
+    throw new CloudError('invalid-argument', 'limit() needs a whole number above 0.');
   return new QueryLimitConstraint(n);
 }
 export const startAfter = (snapshot: DocumentSnapshot): QueryStartAfterConstraint =>
@@ -224,7 +234,8 @@ function wireQuery(q: Query): Record<string, unknown> {
   let cursor: DocumentSnapshot | undefined;
   for (const c of q.constraints) {
     if (c instanceof QueryFilterConstraint) filters.push(c.wire);
-    else if (c instanceof QueryOrderByConstraint) orders.push({ field: c.field, direction: c.direction });
+    else if (c instanceof QueryOrderByConstraint)
+      orders.push({ field: c.field, direction: c.direction });
     else if (c instanceof QueryLimitConstraint) lim = c.n;
     else if (c instanceof QueryStartAfterConstraint) cursor = c.snapshot;
   }
@@ -234,11 +245,15 @@ function wireQuery(q: Query): Record<string, unknown> {
   if (orders.length) out.orderBy = orders;
   if (lim !== undefined) out.limit = lim;
   if (cursor) {
-    if (!cursor.exists()) throw new CloudError('invalid-argument', 'startAfter() needs an existing document.');
+    if (!cursor.exists())
+      throw new CloudError('invalid-argument', 'startAfter() needs an existing document.');
     const values = orders.map((o) => {
       const v = cursor!.get(o.field);
       if (v === undefined) {
-        throw new CloudError('invalid-argument', `startAfter(): the document has no "${o.field}" to order by.`);
+        throw new CloudError(
+          'invalid-argument',
+          `startAfter(): the document has no "${o.field}" to order by.`,
+        );
       }
       return encodeValue(v, o.field, false);
     });
@@ -250,7 +265,9 @@ function wireQuery(q: Query): Record<string, unknown> {
 // ---- reads ----
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(`/v1/documents/doc?path=${encodeURIComponent(ref.path)}`);
+  const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(
+    `/v1/documents/doc?path=${encodeURIComponent(ref.path)}`,
+  );
   return new DocumentSnapshot(ref, d);
 }
 
@@ -278,15 +295,18 @@ function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): Wir
 
 function updateWrite(ref: DocumentReference, args: unknown[]): WireWrite {
   let fields: Record<string, unknown>;
-  if (args.length === 1 && typeof args[0] === 'object' && args[0] !== null) fields = args[0] as Record<string, unknown>;
+  if (args.length === 1 && typeof args[0] === 'object' && args[0] !== null)
+    fields = args[0] as Record<string, unknown>;
   else {
-    if (args.length % 2 !== 0) throw new CloudError('invalid-argument', 'updateDoc() takes field/value pairs.');
+    if (args.length % 2 !== 0)
+      throw new CloudError('invalid-argument', 'updateDoc() takes field/value pairs.');
     fields = {};
     for (let i = 0; i < args.length; i += 2) fields[String(args[i])] = args[i + 1];
   }
   const wire: WireMap = {};
   for (const [k, v] of Object.entries(fields)) wire[k] = encodeValue(v, k, true);
-  if (Object.keys(wire).length === 0) throw new CloudError('invalid-argument', 'updateDoc() needs at least one field.');
+  if (Object.keys(wire).length === 0)
+    throw new CloudError('invalid-argument', 'updateDoc() needs at least one field.');
   return { op: 'update', path: ref.path, fields: wire };
 }
 
@@ -294,7 +314,11 @@ async function commitWrites(db: Db, writes: WireWrite[]): Promise<void> {
   await db._t.call('/v1/documents/commit', { writes });
 }
 
-export async function setDoc(ref: DocumentReference, data: DocumentData, opts?: SetOptions): Promise<void> {
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocumentData,
+  opts?: SetOptions,
+): Promise<void> {
   await commitWrites(ref.db, [setWrite(ref, data, opts)]);
 }
 
@@ -302,7 +326,10 @@ export async function updateDoc(ref: DocumentReference, ...args: unknown[]): Pro
   await commitWrites(ref.db, [updateWrite(ref, args)]);
 }
 
-export async function addDoc(col: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+export async function addDoc(
+  col: CollectionReference,
+  data: DocumentData,
+): Promise<DocumentReference> {
   const ref = doc(col);
   await commitWrites(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
   return ref;
@@ -350,7 +377,10 @@ export class Transaction extends CollectedWrites {
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this._writes.length) {
-      throw new CloudError('invalid-argument', 'A transaction must do all its reads before its writes.');
+      throw new CloudError(
+        'invalid-argument',
+        'A transaction must do all its reads before its writes.',
+      );
     }
     const snap = await getDoc(ref);
     if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
@@ -401,7 +431,9 @@ export type Unsubscribe = () => void;
 
 export function onSnapshot(
   ref: DocumentReference,
-  next: ((s: DocumentSnapshot) => void) | { next?: (s: DocumentSnapshot) => void; error?: (e: CloudError) => void },
+  next:
+    | ((s: DocumentSnapshot) => void)
+    | { next?: (s: DocumentSnapshot) => void; error?: (e: CloudError) => void },
   error?: (e: CloudError) => void,
 ): Unsubscribe {
   const onNext = typeof next === 'function' ? next : next.next;

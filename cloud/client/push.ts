@@ -17,8 +17,10 @@ interface Device {
 }
 
 const devices = new WeakMap<CloudApp, Device>();
-const storageKey = (app: CloudApp) => `cloud.push.token:${app.config.apiKey}:${app.config.projectId}`;
-const keyStorageKey = (app: CloudApp) => `cloud.push.deviceKey:${app.config.apiKey}:${app.config.projectId}`;
+const storageKey = (app: CloudApp) =>
+  `cloud.push.token:${app.config.apiKey}:${app.config.projectId}`;
+const keyStorageKey = (app: CloudApp) =>
+  `cloud.push.deviceKey:${app.config.apiKey}:${app.config.projectId}`;
 
 async function knownDevice(app: CloudApp): Promise<Device | null> {
   const d = devices.get(app);
@@ -39,18 +41,22 @@ async function knownDevice(app: CloudApp): Promise<Device | null> {
 export async function registerPushDevice(app: CloudApp): Promise<string> {
   const auth = getAuth(app);
   await authStateReady(auth);
-  if (!auth.currentUser) throw new CloudError('unauthenticated', 'Sign in before registering for push.');
+  if (!auth.currentUser)
+    throw new CloudError('unauthenticated', 'Sign in before registering for push.');
   const previous = await knownDevice(app);
   const answer = await transportOf(app).call<{ token: string; deviceKey?: string }>(
     '/v1/push/register',
-    previous ? { token: previous.token, ...(previous.deviceKey ? { deviceKey: previous.deviceKey } : {}) } : {},
+    previous
+      ? { token: previous.token, ...(previous.deviceKey ? { deviceKey: previous.deviceKey } : {}) }
+      : {},
   );
   const kept = answer.token === previous?.token ? previous.deviceKey : undefined;
   const device: Device = { token: answer.token, deviceKey: answer.deviceKey ?? kept };
   devices.set(app, device);
   try {
     await app.options.persistence?.setItem(storageKey(app), device.token);
-    if (device.deviceKey) await app.options.persistence?.setItem(keyStorageKey(app), device.deviceKey);
+    if (device.deviceKey)
+      await app.options.persistence?.setItem(keyStorageKey(app), device.deviceKey);
   } catch {
     // kept in memory for this run
   }
@@ -63,12 +69,18 @@ export function onPushMessage(app: CloudApp, cb: (m: PushMessage) => void): () =
   return transportOf(app).on('push', (msg) => {
     const mine = devices.get(app)?.token;
     if (!mine || msg.token !== mine) return;
-    const data = (typeof msg.data === 'object' && msg.data !== null ? msg.data : {}) as PushMessage['data'];
+    const data = (
+      typeof msg.data === 'object' && msg.data !== null ? msg.data : {}
+    ) as PushMessage['data'];
     cb({ title: String(msg.title ?? ''), body: String(msg.body ?? ''), data: { ...data } });
   });
 }
 
 /** Sends a notification to a device token (admin key only: the notifier and tests). */
-export async function sendPushMessage(app: CloudApp, to: string, m: PushMessage): Promise<{ delivered: number }> {
+export async function sendPushMessage(
+  app: CloudApp,
+  to: string,
+  m: PushMessage,
+): Promise<{ delivered: number }> {
   return transportOf(app).call('/v1/push/send', { to, title: m.title, body: m.body, data: m.data });
 }

@@ -27,12 +27,18 @@ export class Timestamp {
   }
 
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp &&
+      other.seconds === this.seconds &&
+      other.nanoseconds === this.nanoseconds
+    );
   }
 
   valueOf(): string {
     // Sortable text, so `<` and `>` between timestamps compare times.
-    return String(this.seconds + 1e12).padStart(14, '0') + String(this.nanoseconds).padStart(9, '0');
+    return (
+      String(this.seconds + 1e12).padStart(14, '0') + String(this.nanoseconds).padStart(9, '0')
+    );
   }
 
   toJSON(): { seconds: number; nanoseconds: number } {

@@ -16,7 +16,8 @@ export class FieldValue {
 }
 
 export function increment(n: number): FieldValue {
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new CloudError('invalid-argument', 'increment() needs a finite number.');
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw new CloudError('invalid-argument', 'increment() needs a finite number.');
   return new FieldValue({ $op: 'increment', by: n });
 }
 export const deleteField = (): FieldValue => new FieldValue({ $op: 'deleteField' });
@@ -33,10 +34,14 @@ function isPlain(v: unknown): v is Record<string, unknown> {
 }
 
 const bad = (what: string, where: string) =>
-  new CloudError('invalid-argument', `Unsupported field value: ${what}${where ? ` (found in field ${where})` : ''}.`);
+  new CloudError(
+    'invalid-argument',
+    `Unsupported field value: ${what}${where ? ` (found in field ${where})` : ''}.`,
+  );
 
 export function encodeValue(v: unknown, where: string, transforms: boolean, depth = 0): WireValue {
-  if (depth > 20) throw new CloudError('invalid-argument', `The value at ${where} is nested too deeply.`);
+  if (depth > 20)
+    throw new CloudError('invalid-argument', `The value at ${where} is nested too deeply.`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw bad(String(v), where);
@@ -55,14 +60,19 @@ export function encodeValue(v: unknown, where: string, transforms: boolean, dept
   if (Array.isArray(v)) return v.map((e, i) => encodeValue(e, `${where}[${i}]`, false, depth + 1));
   if (isPlain(v)) {
     const out: WireMap = {};
-    for (const [k, e] of Object.entries(v)) out[escapeKey(k)] = encodeValue(e, where ? `${where}.${k}` : k, transforms, depth + 1);
+    for (const [k, e] of Object.entries(v))
+      out[escapeKey(k)] = encodeValue(e, where ? `${where}.${k}` : k, transforms, depth + 1);
     return out;
   }
-  throw bad(v === undefined ? 'undefined' : typeof v === 'object' ? 'a custom object' : typeof v, where);
+  throw bad(
+    v === undefined ? 'undefined' : typeof v === 'object' ? 'a custom object' : typeof v,
+    where,
+  );
 }
 
 export function encodeMap(data: unknown, transforms: boolean): WireMap {
-  if (!isPlain(data)) throw new CloudError('invalid-argument', 'Document data must be a plain object.');
+  if (!isPlain(data))
+    throw new CloudError('invalid-argument', 'Document data must be a plain object.');
   return encodeValue(data, '', transforms) as WireMap;
 }
 

@@ -47,7 +47,9 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 export function readSeedFiles(seedDir: string): Map<string, Record<string, Json>> {
   const docs = new Map<string, Record<string, Json>>();
   if (!existsSync(seedDir)) return docs;
-  for (const name of readdirSync(seedDir).filter((n) => n.endsWith('.json')).sort()) {
+  for (const name of readdirSync(seedDir)
+    .filter((n) => n.endsWith('.json'))
+    .sort()) {
     const file = join(seedDir, name);
     let parsed: unknown;
     try {
@@ -72,14 +74,18 @@ export function readSeedFiles(seedDir: string): Map<string, Record<string, Json>
 // Keys become dotted field paths, so they must not contain dots.
 function checkKeys(v: Record<string, Json>, where: string): void {
   for (const [k, child] of Object.entries(v)) {
-    if (!KEY_RE.test(k)) throw new Error(`${where}: the field name "${k}" may hold only letters, digits, "_" and "-".`);
+    if (!KEY_RE.test(k))
+      throw new Error(
+        `${where}: the field name "${k}" may hold only letters, digits, "_" and "-".`,
+      );
     if (isMap(child)) checkKeys(child as Record<string, Json>, `${where}.${k}`);
   }
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp) return false;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
   if (isMap(a) && isMap(b)) {
     const ka = Object.keys(a);
     return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
@@ -88,7 +94,10 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The dotted-path changes that bring `current` up to `wanted`, keeping existing kept fields. */
-export function seedChanges(wanted: Record<string, Json>, current: Record<string, unknown>): Record<string, Json> {
+export function seedChanges(
+  wanted: Record<string, Json>,
+  current: Record<string, unknown>,
+): Record<string, Json> {
   const changes: Record<string, Json> = {};
   const walk = (w: Record<string, Json>, c: Record<string, unknown>, prefix: string) => {
     for (const [k, wv] of Object.entries(w)) {
@@ -111,7 +120,10 @@ export function seedChanges(wanted: Record<string, Json>, current: Record<string
 function adminKeyFrom(dataDir: string | undefined): string {
   if (process.env.CLOUD_ADMIN_KEY) return process.env.CLOUD_ADMIN_KEY;
   const file = join(resolve(dataDir ?? '.data'), 'keys.json');
-  if (!existsSync(file)) throw new Error(`No admin key: set CLOUD_ADMIN_KEY or start the cloud once with this data directory (${file}).`);
+  if (!existsSync(file))
+    throw new Error(
+      `No admin key: set CLOUD_ADMIN_KEY or start the cloud once with this data directory (${file}).`,
+    );
   const k = JSON.parse(readFileSync(file, 'utf8')) as { adminKey?: unknown };
   if (typeof k.adminKey !== 'string' || !k.adminKey) throw new Error(`${file} holds no admin key.`);
   return k.adminKey;
@@ -129,7 +141,10 @@ export async function seedCloud(opts: SeedOptions): Promise<SeedReport> {
     appId: 'seed',
     measurementId: 'seed',
   };
-  const app = initializeApp(config, { adminKey: opts.adminKey ?? adminKeyFrom(opts.dataDir), fetch: opts.fetch });
+  const app = initializeApp(config, {
+    adminKey: opts.adminKey ?? adminKeyFrom(opts.dataDir),
+    fetch: opts.fetch,
+  });
   const db = getDb(app);
   const report: SeedReport = { created: [], updated: [], unchanged: [] };
   try {

@@ -65,7 +65,10 @@ export interface Router {
 
 export interface Hub {
   sendToUid(uid: string, msg: object): number;
-  onMessage(t: string, handler: (socket: HubSocket, msg: Record<string, unknown>) => void | Promise<void>): void;
+  onMessage(
+    t: string,
+    handler: (socket: HubSocket, msg: Record<string, unknown>) => void | Promise<void>,
+  ): void;
   /**
    * Sockets signed in with a session that has just ended (sign-out) or with any session of a
    * deleted account are signed out; their listeners are judged again.

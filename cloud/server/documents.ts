@@ -49,14 +49,20 @@ function checkUid(uid: string): string {
 export async function resolveCaller(ctx: CloudContext, req: IncomingMessage): Promise<Caller> {
   const adminKey = req.headers['x-cloud-admin-key'];
   if (typeof adminKey === 'string') {
-    if (!safeEqual(adminKey, ctx.settings.adminKey)) throw new HttpError('unauthenticated', 'Wrong admin key.');
+    if (!safeEqual(adminKey, ctx.settings.adminKey))
+      throw new HttpError('unauthenticated', 'Wrong admin key.');
     const actAs = req.headers['x-cloud-act-as'];
-    if (typeof actAs === 'string' && actAs.length > 0) return { admin: false, uid: checkUid(actAs), email: null };
+    if (typeof actAs === 'string' && actAs.length > 0)
+      return { admin: false, uid: checkUid(actAs), email: null };
     return { admin: true, uid: null, email: null };
   }
   if (typeof req.headers.authorization === 'string') {
     const who = await ctx.authenticate(req);
-    if (!who) throw new HttpError('unauthenticated', 'The session is invalid or has expired; sign in again.');
+    if (!who)
+      throw new HttpError(
+        'unauthenticated',
+        'The session is invalid or has expired; sign in again.',
+      );
     return { admin: false, uid: who.uid, email: who.email };
   }
   return { admin: false, uid: null, email: null };
@@ -67,13 +73,19 @@ export function callerFromSocketAuth(
   msg: Record<string, unknown>,
 ): Promise<Caller> | Caller {
   if (typeof msg.adminKey === 'string') {
-    if (!safeEqual(msg.adminKey, ctx.settings.adminKey)) throw new HttpError('unauthenticated', 'Wrong admin key.');
-    if (typeof msg.actAs === 'string' && msg.actAs) return { admin: false, uid: checkUid(msg.actAs), email: null };
+    if (!safeEqual(msg.adminKey, ctx.settings.adminKey))
+      throw new HttpError('unauthenticated', 'Wrong admin key.');
+    if (typeof msg.actAs === 'string' && msg.actAs)
+      return { admin: false, uid: checkUid(msg.actAs), email: null };
     return { admin: true, uid: null, email: null };
   }
   if (typeof msg.token === 'string') {
     return ctx.verifyToken(msg.token).then((who) => {
-      if (!who) throw new HttpError('unauthenticated', 'The session is invalid or has expired; sign in again.');
+      if (!who)
+        throw new HttpError(
+          'unauthenticated',
+          'The session is invalid or has expired; sign in again.',
+        );
       return { admin: false, uid: who.uid, email: who.email, session: who.session };
     });
   }
@@ -107,14 +119,19 @@ function parsePrecondition(p: unknown, where: string): Precondition | undefined 
   const out: Precondition = {};
   for (const [k, v] of Object.entries(p)) {
     if (k === 'exists' && typeof v === 'boolean') out.exists = v;
-    else if (k === 'updateTime' && typeof v === 'number' && Number.isInteger(v) && v > 0) out.updateTime = v;
-    else throw invalid(`${where}: precondition takes "exists" (yes/no) and "updateTime" (a whole number).`);
+    else if (k === 'updateTime' && typeof v === 'number' && Number.isInteger(v) && v > 0)
+      out.updateTime = v;
+    else
+      throw invalid(
+        `${where}: precondition takes "exists" (yes/no) and "updateTime" (a whole number).`,
+      );
   }
   return out;
 }
 
 function parseData(v: unknown, where: string, transforms: boolean): MapValue {
-  if (!isPlainObject(v) || isTimestamp(v) || isTransform(v)) throw invalid(`${where}: data must be a map of fields.`);
+  if (!isPlainObject(v) || isTimestamp(v) || isTransform(v))
+    throw invalid(`${where}: data must be a map of fields.`);
   checkValue(v, '', transforms);
   return v as MapValue;
 }
@@ -137,15 +154,24 @@ export function parseWrites(body: unknown): Write[] {
       verify: ['op', 'path', 'precondition'],
     };
     const op = w.op;
-    if (typeof op !== 'string' || !allowed[op]) throw invalid(`${where}: op must be set, create, update, delete or verify.`);
-    for (const k of Object.keys(w)) if (!allowed[op].includes(k)) throw invalid(`${where}: unknown member "${k}".`);
+    if (typeof op !== 'string' || !allowed[op])
+      throw invalid(`${where}: op must be set, create, update, delete or verify.`);
+    for (const k of Object.keys(w))
+      if (!allowed[op].includes(k)) throw invalid(`${where}: unknown member "${k}".`);
     parsePath(w.path, 'document');
     const path = w.path as string;
     const precondition = parsePrecondition(w.precondition, where);
     switch (op) {
       case 'set':
-        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw invalid(`${where}: merge must be yes/no.`);
-        return { op, path, data: parseData(w.data, where, true), merge: w.merge === true, precondition };
+        if (w.merge !== undefined && typeof w.merge !== 'boolean')
+          throw invalid(`${where}: merge must be yes/no.`);
+        return {
+          op,
+          path,
+          data: parseData(w.data, where, true),
+          merge: w.merge === true,
+          precondition,
+        };
       case 'create':
         return { op, path, data: parseData(w.data, where, true) };
       case 'update': {
@@ -199,7 +225,8 @@ function applyAt(target: MapValue, segs: string[], v: Value, a: Applying): void 
       const cur = getAt(target, segs);
       const sum = (typeof cur === 'number' ? cur : 0) + v.by;
       // Stored as JSON, an infinite number would silently become null.
-      if (!Number.isFinite(sum)) throw invalid(`increment at "${segs.join('.')}" leaves the range of numbers.`);
+      if (!Number.isFinite(sum))
+        throw invalid(`increment at "${segs.join('.')}" leaves the range of numbers.`);
       setAt(target, segs, sum);
     }
     return;
@@ -242,7 +269,8 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
     // have passed, so a refused caller learns nothing about documents it may not see.
     let failure: HttpError | null = null;
     const fail = (e: HttpError) => (failure ??= e);
-    const lookup: Lookup = (path) => (initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null));
+    const lookup: Lookup = (path) =>
+      initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null);
     for (const w of writes) {
       const cur = load(w.path);
       const p = w.precondition;
@@ -253,17 +281,26 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
           (p.exists !== undefined && p.exists !== exists) ||
           (p.updateTime !== undefined && (!exists || updateTime !== p.updateTime))
         ) {
-          fail(new HttpError('aborted', `The document ${w.path} changed since it was read; nothing was written.`));
+          fail(
+            new HttpError(
+              'aborted',
+              `The document ${w.path} changed since it was read; nothing was written.`,
+            ),
+          );
         }
       }
       switch (w.op) {
         case 'verify':
           if (!caller.admin && !canRead(caller, w.path.split('/'), cur, lookup)) {
-            throw new HttpError('permission-denied', `Missing or insufficient permissions to read ${w.path}.`);
+            throw new HttpError(
+              'permission-denied',
+              `Missing or insufficient permissions to read ${w.path}.`,
+            );
           }
           continue;
         case 'create':
-          if (cur !== null) fail(new HttpError('already-exists', `The document ${w.path} already exists.`));
+          if (cur !== null)
+            fail(new HttpError('already-exists', `The document ${w.path} already exists.`));
           else current.set(w.path, materialize(w.data, a, '') as MapValue);
           break;
         case 'set':
@@ -291,11 +328,16 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
     }
     if (!caller.admin) {
       const own = `users/${caller.uid}`;
-      const facts = { leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null };
+      const facts = {
+        leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
+      };
       for (const path of touched) {
         const before = initial.get(path)?.data ?? null;
         if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup, facts)) {
-          throw new HttpError('permission-denied', `Missing or insufficient permissions to write ${path}.`);
+          throw new HttpError(
+            'permission-denied',
+            `Missing or insufficient permissions to write ${path}.`,
+          );
         }
       }
     }
@@ -308,7 +350,12 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
         if (init) store.remove(path);
         changed.push({ path, doc: null });
       } else {
-        const doc: StoredDoc = { path, data, createTime: init?.createTime ?? commitTime, updateTime: commitTime };
+        const doc: StoredDoc = {
+          path,
+          data,
+          createTime: init?.createTime ?? commitTime,
+          updateTime: commitTime,
+        };
         store.put(doc);
         changed.push({ path, doc });
       }
@@ -324,7 +371,12 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
  * shared transaction is on disk.
  */
 export function groupCommitter(store: Store, notify: (changed: CommitResult['changed']) => void) {
-  type Pending = { caller: Caller; writes: Write[]; resolve: (r: CommitResult) => void; reject: (e: unknown) => void };
+  type Pending = {
+    caller: Caller;
+    writes: Write[];
+    resolve: (r: CommitResult) => void;
+    reject: (e: unknown) => void;
+  };
   let queue: Pending[] = [];
   let scheduled = false;
   const flush = () => {
@@ -407,7 +459,8 @@ export function mountDocuments(
     if (!isPlainObject(body) || !Array.isArray(body.paths) || Object.keys(body).length !== 1) {
       throw invalid('A get is {paths: [...]}.');
     }
-    if (body.paths.length === 0 || body.paths.length > MAX_GETS) throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
+    if (body.paths.length === 0 || body.paths.length > MAX_GETS)
+      throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
     const segs = body.paths.map((p) => parsePath(p, 'document'));
     const lookup = lookupIn(store);
     const docs = (body.paths as string[]).map((path, i) => {
@@ -424,16 +477,27 @@ export function mountDocuments(
     const { sql, params } = compileQuery(q);
     const lookup = lookupIn(store);
     if (!canQuery(caller, q.parent.split('/'), q.where, lookup)) {
-      throw new HttpError('permission-denied', 'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.');
+      throw new HttpError(
+        'permission-denied',
+        'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.',
+      );
     }
     const docs: WireDoc[] = [];
     // Rows stream from SQLite, so a refused query stops at its first unreadable document.
-    for (const r of prepared(sql).iterate(...params) as Iterable<{ id: string; data: string; create_time: number; update_time: number }>) {
+    for (const r of prepared(sql).iterate(...params) as Iterable<{
+      id: string;
+      data: string;
+      create_time: number;
+      update_time: number;
+    }>) {
       const path = `${q.parent}/${r.id}`;
       const data = JSON.parse(r.data) as MapValue;
       // The whole query is refused when any document of its result may not be read.
       if (!canRead(caller, path.split('/'), data, lookup)) {
-        throw new HttpError('permission-denied', 'Missing or insufficient permissions for this query.');
+        throw new HttpError(
+          'permission-denied',
+          'Missing or insufficient permissions for this query.',
+        );
       }
       docs.push({ path, exists: true, data, createTime: r.create_time, updateTime: r.update_time });
     }

@@ -20,10 +20,15 @@ const USER_UPLOAD_PREFIX = 'Profile/';
 
 // SVG is left out on purpose: it can carry script and would run on the cloud's origin.
 const IMAGE_TYPES: Record<string, (head: Buffer) => boolean> = {
-  'image/png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/png': (h) =>
+    h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/jpeg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
-  'image/gif': (h) => h.subarray(0, 6).toString('latin1') === 'GIF87a' || h.subarray(0, 6).toString('latin1') === 'GIF89a',
-  'image/webp': (h) => h.subarray(0, 4).toString('latin1') === 'RIFF' && h.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/gif': (h) =>
+    h.subarray(0, 6).toString('latin1') === 'GIF87a' ||
+    h.subarray(0, 6).toString('latin1') === 'GIF89a',
+  'image/webp': (h) =>
+    h.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    h.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
 const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -35,7 +40,8 @@ const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
  */
 export function pathProblem(path: string): string | null {
   if (typeof path !== 'string' || path.length === 0) return 'The file path is empty.';
-  if (path.length > MAX_PATH_LENGTH) return `The file path is longer than ${MAX_PATH_LENGTH} characters.`;
+  if (path.length > MAX_PATH_LENGTH)
+    return `The file path is longer than ${MAX_PATH_LENGTH} characters.`;
   if (path.startsWith('/')) return 'The file path must be relative (no leading "/").';
   const segments = path.split('/');
   for (const seg of segments) {
@@ -65,7 +71,10 @@ interface FileRow {
 }
 
 /** The path and token of a download URL of this cloud, or null when it is not one. */
-export function parseDownloadUrl(url: string, publicUrl: string): { path: string; token: string } | null {
+export function parseDownloadUrl(
+  url: string,
+  publicUrl: string,
+): { path: string; token: string } | null {
   let u: URL;
   try {
     u = new URL(url, publicUrl);
@@ -104,7 +113,9 @@ export function mountFiles(ctx: CloudContext): void {
     );
   `);
   const q = {
-    get: db.prepare<[string], FileRow>('SELECT path, file_id, token, content_type, size, uploader FROM files_objects WHERE path = ?'),
+    get: db.prepare<[string], FileRow>(
+      'SELECT path, file_id, token, content_type, size, uploader FROM files_objects WHERE path = ?',
+    ),
     put: db.prepare(
       `INSERT INTO files_objects (path, file_id, token, content_type, size, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, token = excluded.token, content_type = excluded.content_type,
@@ -165,7 +176,8 @@ export function mountFiles(ctx: CloudContext): void {
       if (!matches(head)) throw invalid(`The bytes are not a ${contentType} image.`);
       // Re-checked here: another upload to this path may have finished while this one streamed.
       const now = q.get.get(path);
-      if (now && !caller.admin && now.uploader !== caller.uid) throw denied('Another user already stored a file at this path.');
+      if (now && !caller.admin && now.uploader !== caller.uid)
+        throw denied('Another user already stored a file at this path.');
       await rename(tmp, fileOnDisk(fileId));
     } catch (e) {
       await rm(tmp, { force: true });
@@ -184,7 +196,11 @@ export function mountFiles(ctx: CloudContext): void {
       throw e;
     }
     if (replaced) await rm(fileOnDisk(replaced.file_id), { force: true });
-    sendJson(res, 200, meta({ path, file_id: fileId, token, content_type: contentType, size, uploader }));
+    sendJson(
+      res,
+      200,
+      meta({ path, file_id: fileId, token, content_type: contentType, size, uploader }),
+    );
   });
 
   // The download URL of a path, for any signed-in user (the URL itself is the read capability).
@@ -199,7 +215,8 @@ export function mountFiles(ctx: CloudContext): void {
   ctx.router.add('POST', '/v1/files/delete', async (req, res) => {
     const caller = await signedIn(req);
     const b = await readJson(req, ctx.settings.maxJsonBody);
-    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw invalid('The body must be a JSON object.');
+    if (typeof b !== 'object' || b === null || Array.isArray(b))
+      throw invalid('The body must be a JSON object.');
     const { url: urlValue, path: pathValue } = b as Record<string, unknown>;
     let path: string;
     let token: string | null = null;
@@ -218,7 +235,8 @@ export function mountFiles(ctx: CloudContext): void {
     if (!row || (token !== null && !safeEqual(row.token, token))) {
       throw new HttpError('not-found', 'No file is stored at this address.');
     }
-    if (!caller.admin && row.uploader !== caller.uid) throw denied('Only the user who uploaded a file may delete it.');
+    if (!caller.admin && row.uploader !== caller.uid)
+      throw denied('Only the user who uploaded a file may delete it.');
     q.del.run(path);
     await rm(fileOnDisk(row.file_id), { force: true });
     sendJson(res, 200, {});
@@ -281,7 +299,8 @@ function receive(req: IncomingMessage, file: string): Promise<number> {
     };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_FILE_BYTES) fail(new HttpError('resource-exhausted', 'The file is larger than 5 MiB.'));
+      if (size > MAX_FILE_BYTES)
+        fail(new HttpError('resource-exhausted', 'The file is larger than 5 MiB.'));
     });
     req.on('error', fail);
     req.on('aborted', () => fail(invalid('The upload was cut off.')));

@@ -52,11 +52,15 @@ export function resolveInside(root: string, urlPath: string): string | null {
 function cacheControl(rel: string): string {
   if (rel === 'index.html' || rel.endsWith('.html')) return 'no-cache';
   // Expo names its bundles and assets by content hash: they never change under one name.
-  if (/(^|\/)_expo\/static\//.test(rel) || /[.-][0-9a-f]{16,}\./i.test(rel)) return 'public, max-age=31536000, immutable';
+  if (/(^|\/)_expo\/static\//.test(rel) || /[.-][0-9a-f]{16,}\./i.test(rel))
+    return 'public, max-age=31536000, immutable';
   return 'public, max-age=300';
 }
 
-export function mountHosting(ctx: CloudContext, dir: string | undefined = process.env.CLOUD_HOSTING_DIR): void {
+export function mountHosting(
+  ctx: CloudContext,
+  dir: string | undefined = process.env.CLOUD_HOSTING_DIR,
+): void {
   if (!dir) return;
   let root: string;
   try {

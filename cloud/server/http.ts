@@ -35,10 +35,16 @@ export function createRouter(): Router & { dispatch: Handler } {
 /** Sets CORS headers; answers preflights. Returns true when the request is fully handled. */
 export function cors(settings: Settings, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
-  if (origin && (settings.allowedOrigins.includes('*') || settings.allowedOrigins.includes(origin))) {
+  if (
+    origin &&
+    (settings.allowedOrigins.includes('*') || settings.allowedOrigins.includes(origin))
+  ) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Cloud-Admin-Key, X-Cloud-Act-As');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'Authorization, Content-Type, X-Cloud-Admin-Key, X-Cloud-Act-As',
+    );
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
     res.setHeader('Access-Control-Max-Age', '600');
   }
@@ -101,7 +107,8 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
     type: 'application/json',
     limit,
     wrongType: 'The body must be JSON (Content-Type: application/json).',
-    tooLarge: () => new HttpError('resource-exhausted', `The body is larger than ${limit} bytes.`, 413),
+    tooLarge: () =>
+      new HttpError('resource-exhausted', `The body is larger than ${limit} bytes.`, 413),
   });
   try {
     return JSON.parse(body.toString('utf8'));
@@ -132,7 +139,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 export function sendError(res: ServerResponse, e: unknown): void {
   const err =
-    e instanceof HttpError ? e : new HttpError('internal', 'The cloud failed to handle this request.');
+    e instanceof HttpError
+      ? e
+      : new HttpError('internal', 'The cloud failed to handle this request.');
   if (!(e instanceof HttpError)) console.error('cloud: internal error', e);
   if (res.headersSent) {
     res.destroy();

@@ -33,7 +33,10 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
   const byPath = new Map<string, Set<{ conn: Conn; id: number }>>();
-  const extra = new Map<string, (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>>();
+  const extra = new Map<
+    string,
+    (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
+  >();
 
   const send = (conn: Conn, msg: object) => {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
@@ -64,7 +67,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     }
     if (!ok) {
       drop(conn, id);
-      send(conn, { t: 'error', id, code: 'permission-denied', message: `Missing or insufficient permissions to read ${path}.` });
+      send(conn, {
+        t: 'error',
+        id,
+        code: 'permission-denied',
+        message: `Missing or insufficient permissions to read ${path}.`,
+      });
       return;
     }
     send(conn, { t: 'doc', id, doc: toWire(path, doc) });
@@ -75,11 +83,19 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     try {
       msg = JSON.parse(raw);
     } catch {
-      send(conn, { t: 'error', code: 'invalid-argument', message: 'Socket messages must be JSON.' });
+      send(conn, {
+        t: 'error',
+        code: 'invalid-argument',
+        message: 'Socket messages must be JSON.',
+      });
       return;
     }
     if (!isPlainObject(msg) || typeof msg.t !== 'string') {
-      send(conn, { t: 'error', code: 'invalid-argument', message: 'A socket message is an object with a "t" kind.' });
+      send(conn, {
+        t: 'error',
+        code: 'invalid-argument',
+        message: 'A socket message is an object with a "t" kind.',
+      });
       return;
     }
     const id = msg.id;
@@ -90,7 +106,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           next = await callerFromSocketAuth(ctxRef(), msg);
         } catch (e) {
           next = SIGNED_OUT;
-          const err = e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');
+          const err =
+            e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');
           send(conn, { t: 'error', code: err.code, message: err.message });
         }
         become(conn, next);
@@ -98,7 +115,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       }
       case 'listen': {
         if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-          send(conn, { t: 'error', code: 'invalid-argument', message: 'listen needs a numeric id.' });
+          send(conn, {
+            t: 'error',
+            code: 'invalid-argument',
+            message: 'listen needs a numeric id.',
+          });
           return;
         }
         try {
@@ -108,7 +129,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           return;
         }
         if (conn.listeners.has(id) || conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
-          send(conn, { t: 'error', id, code: 'resource-exhausted', message: 'Too many listeners, or the id is in use.' });
+          send(conn, {
+            t: 'error',
+            id,
+            code: 'resource-exhausted',
+            message: 'Too many listeners, or the id is in use.',
+          });
           return;
         }
         const path = msg.path as string;
@@ -125,7 +151,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       default: {
         const h = extra.get(msg.t);
         if (h) await h(conn, msg);
-        else send(conn, { t: 'error', code: 'invalid-argument', message: `Unknown socket message "${msg.t}".` });
+        else
+          send(conn, {
+            t: 'error',
+            code: 'invalid-argument',
+            message: `Unknown socket message "${msg.t}".`,
+          });
       }
     }
   };
@@ -135,7 +166,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
     setCaller(conn, next);
     send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-    if (changed) for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
+    if (changed)
+      for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
   };
 
   const byUid = new Map<string, Set<Conn>>();
@@ -161,7 +193,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     ws.on('message', (data) => {
       const text = data.toString();
       // One message at a time, so a listen waits for the auth sent before it.
-      conn.queue = conn.queue.then(() => handle(conn, text)).catch((e) => console.error('cloud: socket', e));
+      conn.queue = conn.queue
+        .then(() => handle(conn, text))
+        .catch((e) => console.error('cloud: socket', e));
     });
     ws.on('close', () => {
       for (const id of [...conn.listeners.keys()]) drop(conn, id);
@@ -197,7 +231,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     },
     endSessions(which) {
       const ended = [...conns].filter((c) =>
-        'session' in which ? c.caller.session === which.session : c.caller.session !== undefined && c.caller.uid === which.uid,
+        'session' in which
+          ? c.caller.session === which.session
+          : c.caller.session !== undefined && c.caller.uid === which.uid,
       );
       for (const conn of ended) become(conn, SIGNED_OUT);
     },

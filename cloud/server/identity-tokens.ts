@@ -69,14 +69,20 @@ export async function loadSigningKeys(privateJwk: JWK): Promise<SigningKeys> {
   const { d: _d, ...pub } = privateJwk;
   void _d;
   const kid = await calculateJwkThumbprint(pub);
-  const privateKey = (await importJWK({ ...privateJwk, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
+  const privateKey = (await importJWK(
+    { ...privateJwk, alg: SIGNING_ALG },
+    SIGNING_ALG,
+  )) as CryptoKey;
   const publicKey = (await importJWK({ ...pub, alg: SIGNING_ALG }, SIGNING_ALG)) as CryptoKey;
   return { kid, privateKey, publicKey, publicJwk: { ...pub, kid, alg: SIGNING_ALG, use: 'sig' } };
 }
 
 /** Provider subject for an e-mail address: stable, not reversible to the address. */
 export function subjectForEmail(email: string): string {
-  return createHash('sha256').update(`plimbook-local-subject:${email.trim().toLowerCase()}`).digest('base64url').slice(0, 24);
+  return createHash('sha256')
+    .update(`plimbook-local-subject:${email.trim().toLowerCase()}`)
+    .digest('base64url')
+    .slice(0, 24);
 }
 
 export function sha256Hex(s: string): string {
@@ -159,7 +165,8 @@ function describeJoseError(e: unknown): string {
     if (e.claim === 'iss') return 'The id token comes from an unknown issuer.';
     return `The id token's "${e.claim}" claim is not valid.`;
   }
-  if (e instanceof joseErrors.JWSSignatureVerificationFailed) return 'The id token signature is not valid.';
+  if (e instanceof joseErrors.JWSSignatureVerificationFailed)
+    return 'The id token signature is not valid.';
   return 'The id token is not valid.';
 }
 
@@ -180,7 +187,8 @@ export async function verifyProviderToken(
     external?: ExternalIssuer | null;
   },
 ): Promise<VerifiedProviderToken> {
-  if (opts.audiences.length === 0) throw new TokenError(`No client ids are configured for ${opts.provider}.`);
+  if (opts.audiences.length === 0)
+    throw new TokenError(`No client ids are configured for ${opts.provider}.`);
   let claimedIssuer: unknown;
   try {
     claimedIssuer = decodeJwt(opts.idToken).iss;
@@ -188,7 +196,11 @@ export async function verifyProviderToken(
     throw new TokenError('The id token is not valid.');
   }
   const ext =
-    opts.external && typeof claimedIssuer === 'string' && opts.external.issuers.includes(claimedIssuer) ? opts.external : null;
+    opts.external &&
+    typeof claimedIssuer === 'string' &&
+    opts.external.issuers.includes(claimedIssuer)
+      ? opts.external
+      : null;
   let payload: JWTPayload;
   try {
     const options = {
@@ -197,17 +209,29 @@ export async function verifyProviderToken(
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
     };
     ({ payload } = ext
-      ? await jwtVerify(opts.idToken, ext.keys, { ...options, algorithms: ['RS256', 'ES256'], issuer: ext.issuers })
-      : await jwtVerify(opts.idToken, keys.publicKey, { ...options, algorithms: [SIGNING_ALG], issuer: opts.issuer }));
+      ? await jwtVerify(opts.idToken, ext.keys, {
+          ...options,
+          algorithms: ['RS256', 'ES256'],
+          issuer: ext.issuers,
+        })
+      : await jwtVerify(opts.idToken, keys.publicKey, {
+          ...options,
+          algorithms: [SIGNING_ALG],
+          issuer: opts.issuer,
+        }));
   } catch (e) {
     const generic = e instanceof joseErrors.JOSEError && e.code === 'ERR_JOSE_GENERIC';
-    if (ext && (e instanceof joseErrors.JWKSTimeout || generic || !(e instanceof joseErrors.JOSEError))) {
+    if (
+      ext &&
+      (e instanceof joseErrors.JWKSTimeout || generic || !(e instanceof joseErrors.JOSEError))
+    ) {
       throw new TokenError('The sign-in provider cannot be reached to check the id token.', true);
     }
     throw new TokenError(describeJoseError(e));
   }
   // The local page signs for both kinds with one key; its tokens say which kind they are.
-  if (!ext && payload.idp !== opts.provider) throw new TokenError(`The id token was not issued by ${opts.provider}.`);
+  if (!ext && payload.idp !== opts.provider)
+    throw new TokenError(`The id token was not issued by ${opts.provider}.`);
   if (opts.rawNonce !== undefined) {
     const n = payload.nonce;
     if (typeof n !== 'string' || (n !== sha256Hex(opts.rawNonce) && n !== opts.rawNonce)) {
@@ -215,7 +239,8 @@ export async function verifyProviderToken(
     }
   }
   const sub = payload.sub;
-  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255) throw new TokenError('The id token has no subject.');
+  if (typeof sub !== 'string' || sub.length === 0 || sub.length > 255)
+    throw new TokenError('The id token has no subject.');
   return {
     subject: sub,
     email: typeof payload.email === 'string' ? payload.email : null,
@@ -250,7 +275,11 @@ export async function signSessionToken(
 }
 
 /** Returns the claims of a valid session token, or null. */
-export async function verifySessionToken(keys: SigningKeys, issuer: string, token: string): Promise<SessionClaims | null> {
+export async function verifySessionToken(
+  keys: SigningKeys,
+  issuer: string,
+  token: string,
+): Promise<SessionClaims | null> {
   try {
     const { payload } = await jwtVerify(token, keys.publicKey, {
       algorithms: [SIGNING_ALG],
@@ -259,7 +288,12 @@ export async function verifySessionToken(keys: SigningKeys, issuer: string, toke
       requiredClaims: ['sub', 'exp'],
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
     });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || !isProviderId(payload.provider)) return null;
+    if (
+      typeof payload.sub !== 'string' ||
+      typeof payload.sid !== 'string' ||
+      !isProviderId(payload.provider)
+    )
+      return null;
     return {
       uid: payload.sub,
       sid: payload.sid,

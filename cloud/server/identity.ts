@@ -69,7 +69,11 @@ function list(value: string | undefined, fallback: string[]): string[] {
 export function identitySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): IdentitySettings {
   return {
     clientIds: {
-      'google.com': list(env.CLOUD_GOOGLE_CLIENT_IDS, ['plimbook-local-web', 'plimbook-local-android', 'plimbook-local-ios']),
+      'google.com': list(env.CLOUD_GOOGLE_CLIENT_IDS, [
+        'plimbook-local-web',
+        'plimbook-local-android',
+        'plimbook-local-ios',
+      ]),
       'apple.com': list(env.CLOUD_APPLE_CLIENT_IDS, ['plimbook-local-apple', 'com.plimbook.app']),
     },
     redirectSchemes: list(env.CLOUD_REDIRECT_SCHEMES, ['plimbook', 'com.plimbook.app']).map((s) =>
@@ -156,7 +160,12 @@ function originOf(u: string): string | null {
  */
 export function isAllowedRedirectUri(
   redirectUri: string,
-  o: { publicUrl: string; allowedOrigins: string[]; identity: IdentitySettings; pageOrigin?: string },
+  o: {
+    publicUrl: string;
+    allowedOrigins: string[];
+    identity: IdentitySettings;
+    pageOrigin?: string;
+  },
 ): boolean {
   if (!redirectUri || redirectUri.length > MAX_PARAM_LENGTH) return false;
   let url: URL;
@@ -167,7 +176,12 @@ export function isAllowedRedirectUri(
   }
   if (url.hash || url.username || url.password) return false;
   if (url.protocol === 'http:' || url.protocol === 'https:') {
-    const origins = new Set(o.allowedOrigins.filter((x) => x !== '*').map((x) => originOf(x)).filter(Boolean));
+    const origins = new Set(
+      o.allowedOrigins
+        .filter((x) => x !== '*')
+        .map((x) => originOf(x))
+        .filter(Boolean),
+    );
     const own = originOf(o.publicUrl);
     if (own) origins.add(own);
     // The origin this page was opened on: the cloud serving the web app under another address.
@@ -221,7 +235,8 @@ function authorizeParams(
 ): { ok: true; params: AuthorizeParams } | { ok: false; message: string } {
   const get = (n: string) => src.get(n) ?? '';
   const provider = get('provider') || 'google';
-  if (provider !== 'google' && provider !== 'apple') return { ok: false, message: 'Unknown provider.' };
+  if (provider !== 'google' && provider !== 'apple')
+    return { ok: false, message: 'Unknown provider.' };
   const providerId: ProviderId = provider === 'google' ? 'google.com' : 'apple.com';
   const params: AuthorizeParams = {
     clientId: get('client_id'),
@@ -232,7 +247,8 @@ function authorizeParams(
     provider,
   };
   for (const [k, v] of Object.entries(params)) {
-    if (v.length > MAX_PARAM_LENGTH) return { ok: false, message: `The parameter ${k} is too long.` };
+    if (v.length > MAX_PARAM_LENGTH)
+      return { ok: false, message: `The parameter ${k} is too long.` };
   }
   if (!params.clientId || !id.clientIds[providerId].includes(params.clientId)) {
     return { ok: false, message: 'This client is not registered with the sign-in service.' };
@@ -254,14 +270,16 @@ function authorizeParams(
 }
 
 function body(v: unknown): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid('The body must be a JSON object.');
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw invalid('The body must be a JSON object.');
   return v as Record<string, unknown>;
 }
 
 function optString(b: Record<string, unknown>, k: string, max: number): string | undefined {
   const v = b[k];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || v.length > max) throw invalid(`"${k}" must be a text of at most ${max} characters.`);
+  if (typeof v !== 'string' || v.length > max)
+    throw invalid(`"${k}" must be a text of at most ${max} characters.`);
   return v;
 }
 
@@ -274,11 +292,15 @@ function reqString(b: Record<string, unknown>, k: string, max: number): string {
 export async function mountIdentity(ctx: CloudContext): Promise<void> {
   const idSettings = identitySettingsFromEnv();
   const keys = await loadSigningKeys(signingJwkFromSecret(ctx.settings.signingKey));
-  const externalIssuers: Record<ProviderId, ExternalIssuer | null> = { 'google.com': null, 'apple.com': null };
+  const externalIssuers: Record<ProviderId, ExternalIssuer | null> = {
+    'google.com': null,
+    'apple.com': null,
+  };
   for (const p of ['google.com', 'apple.com'] as const) {
     const e = idSettings.external[p];
     // jose fetches the key set on first use and caches it, refetching for an unknown key id.
-    if (e) externalIssuers[p] = { issuers: e.issuers, keys: createRemoteJWKSet(new URL(e.jwksUrl)) };
+    if (e)
+      externalIssuers[p] = { issuers: e.issuers, keys: createRemoteJWKSet(new URL(e.jwksUrl)) };
   }
   const issuer = ctx.settings.publicUrl.replace(/\/+$/, '');
   const db = ctx.db;
@@ -305,17 +327,23 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
   `);
 
   // Sessions idle past their refresh lifetime can never be used again.
-  db.prepare('DELETE FROM identity_sessions WHERE last_used_at < ?').run(Date.now() - REFRESH_IDLE_MS);
+  db.prepare('DELETE FROM identity_sessions WHERE last_used_at < ?').run(
+    Date.now() - REFRESH_IDLE_MS,
+  );
 
   const q = {
     bySubject: db.prepare<[string, string], IdentityRow>(
       'SELECT uid, provider, subject, email, name FROM identity_users WHERE provider = ? AND subject = ?',
     ),
-    byUid: db.prepare<[string], IdentityRow>('SELECT uid, provider, subject, email, name FROM identity_users WHERE uid = ?'),
+    byUid: db.prepare<[string], IdentityRow>(
+      'SELECT uid, provider, subject, email, name FROM identity_users WHERE uid = ?',
+    ),
     insertUser: db.prepare(
       'INSERT INTO identity_users (uid, provider, subject, email, name, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
-    touchUser: db.prepare('UPDATE identity_users SET email = ?, name = COALESCE(?, name), last_sign_in_at = ? WHERE uid = ?'),
+    touchUser: db.prepare(
+      'UPDATE identity_users SET email = ?, name = COALESCE(?, name), last_sign_in_at = ? WHERE uid = ?',
+    ),
     deleteUser: db.prepare('DELETE FROM identity_users WHERE uid = ?'),
     insertSession: db.prepare(
       'INSERT INTO identity_sessions (id, uid, refresh_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
@@ -323,7 +351,9 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     sessionByHash: db.prepare<[string], { id: string; uid: string; last_used_at: number }>(
       'SELECT id, uid, last_used_at FROM identity_sessions WHERE refresh_hash = ?',
     ),
-    sessionById: db.prepare<[string], { uid: string }>('SELECT uid FROM identity_sessions WHERE id = ?'),
+    sessionById: db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM identity_sessions WHERE id = ?',
+    ),
     touchSession: db.prepare('UPDATE identity_sessions SET last_used_at = ? WHERE id = ?'),
     deleteSession: db.prepare('DELETE FROM identity_sessions WHERE id = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
@@ -359,7 +389,8 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
 
   async function checkProviderToken(b: Record<string, unknown>) {
     const providerId = b.providerId;
-    if (!isProviderId(providerId)) throw invalid('"providerId" must be "google.com" or "apple.com".');
+    if (!isProviderId(providerId))
+      throw invalid('"providerId" must be "google.com" or "apple.com".');
     const idToken = reqString(b, 'idToken', MAX_TOKEN_LENGTH);
     const rawNonce = optString(b, 'rawNonce', MAX_PARAM_LENGTH);
     try {
@@ -373,7 +404,8 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
       });
       return { providerId, ...v };
     } catch (e) {
-      if (e instanceof TokenError) throw new HttpError(e.unavailable ? 'unavailable' : 'unauthenticated', e.message);
+      if (e instanceof TokenError)
+        throw new HttpError(e.unavailable ? 'unavailable' : 'unauthenticated', e.message);
       throw e;
     }
   }
@@ -383,15 +415,25 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     const refreshToken = randomToken(32);
     const now = Date.now();
     q.insertSession.run(sid, user.uid, sha256Hex(refreshToken), now, now);
-    const s = await signSessionToken(keys, issuer, { uid: user.uid, sid, email: user.email, provider: user.provider });
+    const s = await signSessionToken(keys, issuer, {
+      uid: user.uid,
+      sid,
+      email: user.email,
+      provider: user.provider,
+    });
     return { refreshToken, sessionToken: s.token, expiresAt: s.expiresAt };
   }
 
   // Verified session tokens, so a request costs one indexed lookup instead of a signature check.
-  const verified = new Map<string, { uid: string; sid: string; email: string | null; exp: number }>();
+  const verified = new Map<
+    string,
+    { uid: string; sid: string; email: string | null; exp: number }
+  >();
   const MAX_CACHED = 5000;
 
-  async function verifySession(token: string): Promise<{ uid: string; sid: string; email: string | null } | null> {
+  async function verifySession(
+    token: string,
+  ): Promise<{ uid: string; sid: string; email: string | null } | null> {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null;
     let c = verified.get(token);
     if (c && c.exp <= Date.now()) {
@@ -446,7 +488,17 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
       subject_types_supported: ['public'],
       id_token_signing_alg_values_supported: [SIGNING_ALG],
       scopes_supported: ['openid', 'email', 'profile'],
-      claims_supported: ['iss', 'aud', 'sub', 'exp', 'iat', 'email', 'email_verified', 'name', 'nonce'],
+      claims_supported: [
+        'iss',
+        'aud',
+        'sub',
+        'exp',
+        'iat',
+        'email',
+        'email_verified',
+        'name',
+        'nonce',
+      ],
     });
   });
   ctx.router.add('GET', '/oauth/jwks', (_req, res) => {
@@ -464,11 +516,19 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     const form = await readForm(req);
     const p = authorizeParams(form, ctx, idSettings, req);
     if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
-    const input = validatePageInput({ email: form.get('email') ?? '', name: form.get('name') ?? '' });
+    const input = validatePageInput({
+      email: form.get('email') ?? '',
+      name: form.get('name') ?? '',
+    });
     if (!input.ok) {
       const nonce = randomBytes(16).toString('base64url');
       const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
-      return sendHtml(res, 400, renderAuthorizePage(p.params, { scriptNonce: nonce, error: input.message, values }), nonce);
+      return sendHtml(
+        res,
+        400,
+        renderAuthorizePage(p.params, { scriptNonce: nonce, error: input.message, values }),
+        nonce,
+      );
     }
     const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
     const idToken = await signIdToken(keys, {
@@ -499,7 +559,13 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
       q.touchUser.run(v.email, v.name, now, user.uid);
       user = { ...user, email: v.email, name: v.name ?? user.name };
     } else {
-      user = { uid: newUid(), provider: v.providerId, subject: v.subject, email: v.email, name: v.name };
+      user = {
+        uid: newUid(),
+        provider: v.providerId,
+        subject: v.subject,
+        email: v.email,
+        name: v.name,
+      };
       q.insertUser.run(user.uid, user.provider, user.subject, user.email, user.name, now, now);
       isNewUser = true;
     }
@@ -519,7 +585,12 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     const user = q.byUid.get(row.uid);
     if (!user) throw unauthenticated('The account no longer exists.');
     q.touchSession.run(now, row.id);
-    const s = await signSessionToken(keys, issuer, { uid: user.uid, sid: row.id, email: user.email, provider: user.provider });
+    const s = await signSessionToken(keys, issuer, {
+      uid: user.uid,
+      sid: row.id,
+      email: user.email,
+      provider: user.provider,
+    });
     sendJson(res, 200, { user: toPublic(user), sessionToken: s.token, expiresAt: s.expiresAt });
   });
 
@@ -529,11 +600,23 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     const v = await checkProviderToken(b);
     const user = q.bySubject.get(v.providerId, v.subject);
     if (!user || user.uid !== claims.uid) {
-      throw new HttpError('user-mismatch', 'The credential belongs to another account than the signed-in one.');
+      throw new HttpError(
+        'user-mismatch',
+        'The credential belongs to another account than the signed-in one.',
+      );
     }
     q.touchUser.run(v.email, v.name, Date.now(), user.uid);
-    const s = await signSessionToken(keys, issuer, { uid: user.uid, sid: claims.sid, email: v.email, provider: user.provider });
-    sendJson(res, 200, { user: toPublic({ ...user, email: v.email, name: v.name ?? user.name }), sessionToken: s.token, expiresAt: s.expiresAt });
+    const s = await signSessionToken(keys, issuer, {
+      uid: user.uid,
+      sid: claims.sid,
+      email: v.email,
+      provider: user.provider,
+    });
+    sendJson(res, 200, {
+      user: toPublic({ ...user, email: v.email, name: v.name ?? user.name }),
+      sessionToken: s.token,
+      expiresAt: s.expiresAt,
+    });
   });
 
   ctx.router.add('POST', '/v1/auth/signOut', async (req, res) => {
@@ -579,5 +662,4 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
     if (!user) throw unauthenticated('The account no longer exists.');
     sendJson(res, 200, { user: toPublic(user) });
   });
-
 }

@@ -29,7 +29,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const db = openDatabase(join(settings.dataDir, 'cloud.sqlite'));
   const store = createStore(db);
   const router = createRouter();
-   
+
   let ctx: CloudContext;
   const hub = createHub(() => ctx, store);
   ctx = {

@@ -6,7 +6,9 @@ async function main(): Promise<void> {
   const cloud = await createCloud(settingsFromEnv());
   const s = cloud.ctx.settings;
   console.log(`cloud: listening on ${cloud.url} (public URL ${s.publicUrl})`);
-  console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)} (full key in ${s.dataDir}/keys.json unless given in CLOUD_ADMIN_KEY)`);
+  console.log(
+    `cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)} (full key in ${s.dataDir}/keys.json unless given in CLOUD_ADMIN_KEY)`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

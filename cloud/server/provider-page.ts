@@ -19,14 +19,16 @@ export interface PageInput {
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_NAME_LENGTH = 100;
 
-const EMAIL_RE = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
- 
+const EMAIL_RE =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** Checks the two typed fields; returns the cleaned values or a readable message. */
-export function validatePageInput(
-  raw: { email?: unknown; name?: unknown },
-): { ok: true; value: PageInput } | { ok: false; message: string } {
+export function validatePageInput(raw: {
+  email?: unknown;
+  name?: unknown;
+}): { ok: true; value: PageInput } | { ok: false; message: string } {
   const email = typeof raw.email === 'string' ? raw.email.trim() : '';
   const name = typeof raw.name === 'string' ? raw.name.trim() : '';
   if (!email) return { ok: false, message: 'Enter your e-mail address.' };
@@ -37,7 +39,8 @@ export function validatePageInput(
   if ([...name].length > MAX_NAME_LENGTH) {
     return { ok: false, message: `The name can have at most ${MAX_NAME_LENGTH} characters.` };
   }
-  if (CONTROL_RE.test(name)) return { ok: false, message: 'The name contains characters that are not allowed.' };
+  if (CONTROL_RE.test(name))
+    return { ok: false, message: 'The name contains characters that are not allowed.' };
   return { ok: true, value: { email: email.toLowerCase(), name } };
 }
 
@@ -61,7 +64,8 @@ export function renderAuthorizePage(
   params: AuthorizeParams,
   opts: { scriptNonce: string; error?: string; values?: Partial<PageInput> },
 ): string {
-  const hidden = (n: string, v: string) => `<input type="hidden" name="${n}" value="${escapeHtml(v)}">`;
+  const hidden = (n: string, v: string) =>
+    `<input type="hidden" name="${n}" value="${escapeHtml(v)}">`;
   const email = escapeHtml(opts.values?.email ?? '');
   const name = escapeHtml(opts.values?.name ?? '');
   const error = opts.error

@@ -22,14 +22,16 @@ export interface PushMessage {
 }
 
 function object(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(`${what} must be a JSON object.`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw invalid(`${what} must be a JSON object.`);
   return v as Record<string, unknown>;
 }
 
 export function parsePushMessage(b: Record<string, unknown>): PushMessage {
   const text = (k: 'title' | 'body', max: number) => {
     const v = b[k] ?? '';
-    if (typeof v !== 'string' || v.length > max) throw invalid(`"${k}" must be a text of at most ${max} characters.`);
+    if (typeof v !== 'string' || v.length > max)
+      throw invalid(`"${k}" must be a text of at most ${max} characters.`);
     return v;
   };
   const title = text('title', MAX_TITLE);
@@ -39,10 +41,12 @@ export function parsePushMessage(b: Record<string, unknown>): PushMessage {
   if (b.data !== undefined && b.data !== null) {
     const d = object(b.data, '"data"');
     const keys = Object.keys(d);
-    if (keys.length > MAX_DATA_KEYS) throw invalid(`"data" may hold at most ${MAX_DATA_KEYS} fields.`);
+    if (keys.length > MAX_DATA_KEYS)
+      throw invalid(`"data" may hold at most ${MAX_DATA_KEYS} fields.`);
     for (const k of keys) {
       const v = d[k];
-      if (!/^[A-Za-z0-9_]{1,64}$/.test(k)) throw invalid(`"data" field names are letters, digits and "_": "${k}".`);
+      if (!/^[A-Za-z0-9_]{1,64}$/.test(k))
+        throw invalid(`"data" field names are letters, digits and "_": "${k}".`);
       if (typeof v !== 'string' || v.length > MAX_DATA_VALUE) {
         throw invalid(`"data.${k}" must be a text of at most ${MAX_DATA_VALUE} characters.`);
       }
@@ -64,13 +68,18 @@ export function mountPush(ctx: CloudContext): void {
     );
     CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
   `);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'key_hash')) db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
+  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
+    name: string;
+  }[];
+  if (!columns.some((c) => c.name === 'key_hash'))
+    db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
   const q = {
     get: db.prepare<[string], { token: string; uid: string; key_hash: string | null }>(
       'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
     ),
-    insert: db.prepare('INSERT INTO push_devices (token, uid, created_at, updated_at, key_hash) VALUES (?, ?, ?, ?, ?)'),
+    insert: db.prepare(
+      'INSERT INTO push_devices (token, uid, created_at, updated_at, key_hash) VALUES (?, ?, ?, ?, ?)',
+    ),
     rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
     setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
     deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
@@ -93,15 +102,26 @@ export function mountPush(ctx: CloudContext): void {
     const now = Date.now();
     const previous = b.token;
     const deviceKey = b.deviceKey;
-    if (previous !== undefined && previous !== null && (typeof previous !== 'string' || !TOKEN_RE.test(previous))) {
+    if (
+      previous !== undefined &&
+      previous !== null &&
+      (typeof previous !== 'string' || !TOKEN_RE.test(previous))
+    ) {
       throw invalid('"token" is not a push token of this cloud.');
     }
-    if (deviceKey !== undefined && deviceKey !== null && (typeof deviceKey !== 'string' || deviceKey.length > 128)) {
+    if (
+      deviceKey !== undefined &&
+      deviceKey !== null &&
+      (typeof deviceKey !== 'string' || deviceKey.length > 128)
+    ) {
       throw invalid('"deviceKey" must be the text given with the token.');
     }
     const row = typeof previous === 'string' ? q.get.get(previous) : undefined;
     if (row) {
-      const keyMatches = typeof deviceKey === 'string' && row.key_hash !== null && safeEqual(hashOf(deviceKey), row.key_hash);
+      const keyMatches =
+        typeof deviceKey === 'string' &&
+        row.key_hash !== null &&
+        safeEqual(hashOf(deviceKey), row.key_hash);
       if (keyMatches) {
         q.rebind.run(caller.uid, now, row.token);
         sendJson(res, 200, { token: row.token });

@@ -43,7 +43,8 @@ function comparable(v: Value, what: string): void {
 export function parseQuery(body: unknown): Query {
   if (!isPlainObject(body)) throw invalid('The query must be an object.');
   const allowed = new Set(['parent', 'where', 'orderBy', 'limit', 'startAfter']);
-  for (const k of Object.keys(body)) if (!allowed.has(k)) throw invalid(`Unknown query member "${k}".`);
+  for (const k of Object.keys(body))
+    if (!allowed.has(k)) throw invalid(`Unknown query member "${k}".`);
   const parent = body.parent;
   parsePath(parent, 'collection');
   let count = 0;
@@ -60,8 +61,10 @@ export function parseQuery(body: unknown): Query {
       return { kind, filters: list.map((x) => parseFilter(x, depth + 1)) };
     }
     const { field, op, value } = f as { field: unknown; op: unknown; value: unknown };
-    if (Object.keys(f).length !== 3 || !('value' in f)) throw invalid('A condition is {field, op, value}.');
-    if (typeof op !== 'string' || !OPS.includes(op as Op)) throw invalid(`Unknown operator "${String(op)}".`);
+    if (Object.keys(f).length !== 3 || !('value' in f))
+      throw invalid('A condition is {field, op, value}.');
+    if (typeof op !== 'string' || !OPS.includes(op as Op))
+      throw invalid(`Unknown operator "${String(op)}".`);
     checkValue(value, 'query value', false);
     comparable(value as Value, `The value of "${String(field)} ${op}"`);
     if (value === null && op !== '==') throw invalid('null can only be compared with "==".');
@@ -71,18 +74,25 @@ export function parseQuery(body: unknown): Query {
 
   const orderBy: Order[] = [];
   if (body.orderBy !== undefined) {
-    if (!Array.isArray(body.orderBy) || body.orderBy.length > 4) throw invalid('orderBy takes a list of at most 4 orders.');
+    if (!Array.isArray(body.orderBy) || body.orderBy.length > 4)
+      throw invalid('orderBy takes a list of at most 4 orders.');
     for (const o of body.orderBy) {
       if (!isPlainObject(o)) throw invalid('An order is {field, direction}.');
       const direction = o.direction ?? 'asc';
-      if (direction !== 'asc' && direction !== 'desc') throw invalid('An order direction is "asc" or "desc".');
+      if (direction !== 'asc' && direction !== 'desc')
+        throw invalid('An order direction is "asc" or "desc".');
       orderBy.push({ field: parseQueryField(o.field), direction });
     }
   }
 
   let limit: number | null = null;
   if (body.limit !== undefined && body.limit !== null) {
-    if (typeof body.limit !== 'number' || !Number.isInteger(body.limit) || body.limit < 1 || body.limit > MAX_LIMIT) {
+    if (
+      typeof body.limit !== 'number' ||
+      !Number.isInteger(body.limit) ||
+      body.limit < 1 ||
+      body.limit > MAX_LIMIT
+    ) {
       throw invalid(`limit must be a whole number from 1 to ${MAX_LIMIT}.`);
     }
     limit = body.limit;
@@ -91,11 +101,20 @@ export function parseQuery(body: unknown): Query {
   let startAfter: Query['startAfter'] = null;
   if (body.startAfter !== undefined && body.startAfter !== null) {
     const c = body.startAfter;
-    if (!isPlainObject(c) || !Array.isArray(c.values) || typeof c.id !== 'string' || c.id.length === 0) {
-      throw invalid('startAfter is {values, id}: the ordered field values and the id of a document.');
+    if (
+      !isPlainObject(c) ||
+      !Array.isArray(c.values) ||
+      typeof c.id !== 'string' ||
+      c.id.length === 0
+    ) {
+      throw invalid(
+        'startAfter is {values, id}: the ordered field values and the id of a document.',
+      );
     }
     if (c.values.length !== orderBy.length) {
-      throw invalid('startAfter needs one value for each orderBy field (the document must have them all).');
+      throw invalid(
+        'startAfter needs one value for each orderBy field (the document must have them all).',
+      );
     }
     c.values.forEach((v, i) => {
       checkValue(v, `startAfter[${i}]`, false);
@@ -186,7 +205,8 @@ export function compileQuery(q: Query): { sql: string; params: Param[] } {
   // left out of the order: SQLite then reads the order straight from the index.
   const fixed = new Set<string>();
   const top = q.where ? (q.where.kind === 'and' ? q.where.filters : [q.where]) : [];
-  for (const f of top) if (f.kind === 'field' && f.op !== 'array-contains') fixed.add(f.field.join('.'));
+  for (const f of top)
+    if (f.kind === 'field' && f.op !== 'array-contains') fixed.add(f.field.join('.'));
   const keys: { expr: string; dir: 'asc' | 'desc' }[] = [];
   for (const o of q.orderBy) {
     if (!fixed.has(o.field.join('.'))) keys.push({ expr: rankExpr(o.field), dir: o.direction });
@@ -205,7 +225,9 @@ export function compileQuery(q: Query): { sql: string; params: Param[] } {
     cursor.push(q.startAfter.id);
     if (keys.every((k) => k.dir === keys[0].dir)) {
       const cmp = keys[0].dir === 'asc' ? '>' : '<';
-      where.push(`(${keys.map((k) => k.expr).join(', ')}) ${cmp} (${keys.map(() => '?').join(', ')})`);
+      where.push(
+        `(${keys.map((k) => k.expr).join(', ')}) ${cmp} (${keys.map(() => '?').join(', ')})`,
+      );
       params.push(...cursor);
     } else {
       // Mixed directions: lexicographic "after" spelled out term by term.

@@ -38,7 +38,12 @@ const asStrings = (v: Value | undefined): string[] | null =>
 export const pairKey = (a: string, b: string): string => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
 /** May the caller read the document at `path` (data null when it does not exist)? */
-export function canRead(caller: Caller, segs: string[], data: MapValue | null, lookup: Lookup): boolean {
+export function canRead(
+  caller: Caller,
+  segs: string[],
+  data: MapValue | null,
+  lookup: Lookup,
+): boolean {
   if (caller.admin) return true;
   const [c0, id0, c1] = segs;
   if (segs.length === 2 && c0 === 'app_config') return true;
@@ -64,7 +69,12 @@ export function canRead(caller: Caller, segs: string[], data: MapValue | null, l
   return false;
 }
 
-export function assertRead(caller: Caller, segs: string[], data: MapValue | null, lookup: Lookup): void {
+export function assertRead(
+  caller: Caller,
+  segs: string[],
+  data: MapValue | null,
+  lookup: Lookup,
+): void {
   if (!canRead(caller, segs, data, lookup)) throw denied();
 }
 
@@ -104,12 +114,17 @@ export function canWrite(
           return (
             sender === me &&
             typeof receiver === 'string' &&
-            Object.prototype.hasOwnProperty.call(friendsOf(lookup(`users/${me}`)), escapeKey(receiver)) &&
+            Object.prototype.hasOwnProperty.call(
+              friendsOf(lookup(`users/${me}`)),
+              escapeKey(receiver),
+            ) &&
             field(after, 'participantsHash') === pairKey(me, receiver)
           );
         }
         if (op === 'delete') {
-          return before !== null && (field(before, 'sender') === me || field(before, 'receiver') === me);
+          return (
+            before !== null && (field(before, 'sender') === me || field(before, 'receiver') === me)
+          );
         }
         return false;
       }
@@ -135,7 +150,12 @@ export function canWrite(
  * whole, and my slot count moved with it (+1 when the entry is made, -1 when it ends, or when
  * a user who deletes their account was in my count without an entry).
  */
-function othersUserChange(before: MapValue, after: MapValue, me: string, facts: CommitFacts): boolean {
+function othersUserChange(
+  before: MapValue,
+  after: MapValue,
+  me: string,
+  facts: CommitFacts,
+): boolean {
   if (!onlyChanged(before, after, ['friends', 'taken'])) return false;
   const bf = field(before, 'friends');
   const af = field(after, 'friends');
@@ -164,7 +184,10 @@ function isNewFriendEntry(v: Value | undefined): boolean {
   if (!isPlainObject(v) || isTimestamp(v)) return false;
   const e = v as MapValue;
   return (
-    Object.keys(e).length === 3 && e.lastMessage === null && e.friendSince === null && isTimestamp(e.added_at)
+    Object.keys(e).length === 3 &&
+    e.lastMessage === null &&
+    e.friendSince === null &&
+    isTimestamp(e.added_at)
   );
 }
 
@@ -172,7 +195,13 @@ function unsharesOnlyMe(before: MapValue, after: MapValue, me: string): boolean 
   const oldList = asStrings(field(before, 'shareList'));
   const newList = asStrings(field(after, 'shareList'));
   if (!oldList || !newList || !oldList.includes(me)) return false;
-  if (!deepEqual(newList, oldList.filter((u) => u !== me))) return false;
+  if (
+    !deepEqual(
+      newList,
+      oldList.filter((u) => u !== me),
+    )
+  )
+    return false;
   const oldMode = field(before, 'shareMode');
   const newMode = field(after, 'shareMode');
   const modeOk = deepEqual(newMode, oldMode) || (newList.length === 0 && newMode === 'withMe');
@@ -186,7 +215,9 @@ function followersRaisedByOne(before: MapValue, after: MapValue): boolean {
   if (!isPlainObject(a) || !isPlainObject(b)) return false;
   const ai = a as MapValue;
   const bi = b as MapValue;
-  const changed = [...new Set([...Object.keys(ai), ...Object.keys(bi)])].filter((k) => !deepEqual(ai[k], bi[k]));
+  const changed = [...new Set([...Object.keys(ai), ...Object.keys(bi)])].filter(
+    (k) => !deepEqual(ai[k], bi[k]),
+  );
   if (changed.length !== 1) return false;
   const oldEntry = ai[changed[0]];
   const newEntry = bi[changed[0]];
@@ -203,13 +234,26 @@ function followersRaisedByOne(before: MapValue, after: MapValue): boolean {
  * it could return is readable, so that neither a result nor an empty answer tells anything
  * about documents the caller may not read. Each returned document is checked again.
  */
-export function canQuery(caller: Caller, parent: string[], where: Filter | null, lookup: Lookup): boolean {
+export function canQuery(
+  caller: Caller,
+  parent: string[],
+  where: Filter | null,
+  lookup: Lookup,
+): boolean {
   if (caller.admin) return true;
   if (parent.length === 1 && parent[0] === 'app_config') return true;
   const me = signedIn(caller);
   if (parent.length === 1) {
     if (parent[0] === 'users' || parent[0] === 'discover') return true;
-    if (parent[0] === 'messages') return where !== null && guarantees(where, (f) => isMyMessage(f, me), () => false);
+    if (parent[0] === 'messages')
+      return (
+        where !== null &&
+        guarantees(
+          where,
+          (f) => isMyMessage(f, me),
+          () => false,
+        )
+      );
     return false;
   }
   if (parent.length === 3 && parent[0] === 'users' && parent[2] === 'itemlist') {
@@ -219,8 +263,12 @@ export function canQuery(caller: Caller, parent: string[], where: Filter | null,
       where,
       (f) => f.op === '==' && f.field.join('.') === 'shareMode' && f.value === 'withAll',
       (fs) =>
-        fs.some((f) => f.op === '==' && f.field.join('.') === 'shareMode' && f.value === 'withSelected') &&
-        fs.some((f) => f.op === 'array-contains' && f.field.join('.') === 'shareList' && f.value === me),
+        fs.some(
+          (f) => f.op === '==' && f.field.join('.') === 'shareMode' && f.value === 'withSelected',
+        ) &&
+        fs.some(
+          (f) => f.op === 'array-contains' && f.field.join('.') === 'shareList' && f.value === me,
+        ),
     );
   }
   return false;
@@ -229,7 +277,11 @@ export function canQuery(caller: Caller, parent: string[], where: Filter | null,
 type FieldFilter = Extract<Filter, { kind: 'field' }>;
 
 /** Every document matching `f` satisfies the rule: a single condition, or conditions together. */
-function guarantees(f: Filter, one: (c: FieldFilter) => boolean, together: (cs: FieldFilter[]) => boolean): boolean {
+function guarantees(
+  f: Filter,
+  one: (c: FieldFilter) => boolean,
+  together: (cs: FieldFilter[]) => boolean,
+): boolean {
   if (f.kind === 'field') return one(f) || together([f]);
   if (f.kind === 'or') return f.filters.every((x) => guarantees(x, one, together));
   if (f.filters.some((x) => guarantees(x, one, together))) return true;
@@ -241,5 +293,7 @@ function isMyMessage(f: FieldFilter, me: string): boolean {
   const name = f.field.join('.');
   if (name === 'sender' || name === 'receiver') return f.value === me;
   // A pair key names both people; creation makes it the sender's and receiver's.
-  return name === 'participantsHash' && (f.value.startsWith(`${me}_`) || f.value.endsWith(`_${me}`));
+  return (
+    name === 'participantsHash' && (f.value.startsWith(`${me}_`) || f.value.endsWith(`_${me}`))
+  );
 }

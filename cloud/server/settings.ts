@@ -18,7 +18,9 @@ export interface SettingsInput {
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
-export function settingsFromEnv(env: Record<string, string | undefined> = process.env): SettingsInput {
+export function settingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): SettingsInput {
   const num = (v: string | undefined) => (v === undefined || v === '' ? undefined : Number(v));
   const port = num(env.CLOUD_PORT);
   if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
@@ -30,7 +32,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     publicUrl: env.CLOUD_PUBLIC_URL || undefined,
     dataDir: env.CLOUD_DATA_DIR || undefined,
     allowedOrigins: env.CLOUD_ALLOWED_ORIGINS
-      ? env.CLOUD_ALLOWED_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean)
+      ? env.CLOUD_ALLOWED_ORIGINS.split(',')
+          .map((s: string) => s.trim())
+          .filter(Boolean)
       : undefined,
     signingKey: env.CLOUD_SIGNING_KEY || undefined,
     adminKey: env.CLOUD_ADMIN_KEY || undefined,

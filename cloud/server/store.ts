@@ -60,7 +60,9 @@ export function createStore(db: Database.Database): Store {
   `);
   ensureIndexes(db);
 
-  const getStmt = db.prepare('SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?');
+  const getStmt = db.prepare(
+    'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
+  );
   const putStmt = db.prepare(
     `INSERT INTO docs (parent, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -80,10 +82,14 @@ export function createStore(db: Database.Database): Store {
     get(path) {
       const { parent, id } = splitDocPath(path);
       const row = getStmt.get(parent, id) as
-        | { data: string; create_time: number; update_time: number }
-        | undefined;
+        { data: string; create_time: number; update_time: number } | undefined;
       if (!row) return null;
-      return { path, data: JSON.parse(row.data) as MapValue, createTime: row.create_time, updateTime: row.update_time };
+      return {
+        path,
+        data: JSON.parse(row.data) as MapValue,
+        createTime: row.create_time,
+        updateTime: row.update_time,
+      };
     },
     nextCommitTime() {
       const now = Date.now() * 1000;

@@ -20,9 +20,7 @@ const MAX_TS = 253402300799999; // 9999-12-31
 export const RESERVED_NAME = /^__.*__$/;
 
 export type Transform =
-  | { $op: 'increment'; by: number }
-  | { $op: 'serverTimestamp' }
-  | { $op: 'deleteField' };
+  { $op: 'increment'; by: number } | { $op: 'serverTimestamp' } | { $op: 'deleteField' };
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -44,7 +42,8 @@ export const escapeKey = (k: string): string => (k.startsWith('$') ? `$${k}` : k
  * only where `transforms` is true and never inside arrays.
  */
 export function checkValue(v: unknown, where: string, transforms: boolean, depth = 0): void {
-  if (depth > MAX_DEPTH) throw invalid(`The value at "${where}" is nested deeper than ${MAX_DEPTH} levels.`);
+  if (depth > MAX_DEPTH)
+    throw invalid(`The value at "${where}" is nested deeper than ${MAX_DEPTH} levels.`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`The number at "${where}" is not finite.`);
@@ -57,8 +56,16 @@ export function checkValue(v: unknown, where: string, transforms: boolean, depth
   if (!isPlainObject(v)) throw invalid(`The value at "${where}" has an unsupported type.`);
   if ('$ts' in v) {
     const ms = v.$ts;
-    if (Object.keys(v).length !== 1 || typeof ms !== 'number' || !Number.isInteger(ms) || ms < MIN_TS || ms > MAX_TS) {
-      throw invalid(`The timestamp at "${where}" must be {"$ts": <integer milliseconds>} within years 1-9999.`);
+    if (
+      Object.keys(v).length !== 1 ||
+      typeof ms !== 'number' ||
+      !Number.isInteger(ms) ||
+      ms < MIN_TS ||
+      ms > MAX_TS
+    ) {
+      throw invalid(
+        `The timestamp at "${where}" must be {"$ts": <integer milliseconds>} within years 1-9999.`,
+      );
     }
     return;
   }
@@ -69,10 +76,13 @@ export function checkValue(v: unknown, where: string, transforms: boolean, depth
   }
   for (const [k, e] of Object.entries(v)) {
     if (k.length === 0) throw invalid(`An empty map key is not allowed at "${where}".`);
-    if (RESERVED_NAME.test(k)) throw invalid(`The map key "${k}" at "${where}" is reserved (names like __x__).`);
+    if (RESERVED_NAME.test(k))
+      throw invalid(`The map key "${k}" at "${where}" is reserved (names like __x__).`);
     if (Buffer.byteLength(k) > MAX_KEY_BYTES) throw invalid(`A map key at "${where}" is too long.`);
     if (k.startsWith('$') && !k.startsWith('$$')) {
-      throw invalid(`Unknown tag "${k}" at "${where}" (map keys starting with "$" are sent as "$$...").`);
+      throw invalid(
+        `Unknown tag "${k}" at "${where}" (map keys starting with "$" are sent as "$$...").`,
+      );
     }
     checkValue(e, where ? `${where}.${k}` : k, transforms, depth + 1);
   }
@@ -114,7 +124,9 @@ export function parseFieldPath(path: unknown, where = 'field path'): string[] {
   }
   const segs = path.split('.');
   if (segs.length > MAX_DEPTH || segs.some((s) => s.length === 0 || RESERVED_NAME.test(s))) {
-    throw invalid(`The ${where} "${path}" is not a valid dotted field path (no empty or reserved __x__ names).`);
+    throw invalid(
+      `The ${where} "${path}" is not a valid dotted field path (no empty or reserved __x__ names).`,
+    );
   }
   return segs;
 }
@@ -145,7 +157,9 @@ export function setAt(data: MapValue, segs: string[], value: Value): void {
 export function deleteAt(data: MapValue, segs: string[]): void {
   let cur: Value = data;
   for (const s of segs.slice(0, -1)) {
-    const next: Value | undefined = isPlainObject(cur) ? (cur as MapValue)[escapeKey(s)] : undefined;
+    const next: Value | undefined = isPlainObject(cur)
+      ? (cur as MapValue)[escapeKey(s)]
+      : undefined;
     if (!isPlainObject(next) || isTimestamp(next)) return;
     cur = next;
   }
@@ -155,7 +169,7 @@ export function deleteAt(data: MapValue, segs: string[]): void {
 // ---- document paths ----
 
 const SEGMENT_MAX = 256;
- 
+
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function parsePath(path: unknown, kind: 'document' | 'collection'): string[] {

@@ -7,7 +7,11 @@ import { rawSocket, useTestCloud } from './helpers';
 const env = useTestCloud();
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
-  const all: Record<string, string> = { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': env.cloud.adminKey, ...headers };
+  const all: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'X-Cloud-Admin-Key': env.cloud.adminKey,
+    ...headers,
+  };
   // An empty value leaves the header out.
   for (const k of Object.keys(all)) if (all[k] === '') delete all[k];
   const res = await fetch(`${env.cloud.url}${path}`, { method: 'POST', headers: all, body });
@@ -22,47 +26,216 @@ async function post(path: string, body: string, headers: Record<string, string> 
 }
 
 const nested = (depth: number): unknown => (depth === 0 ? 'leaf' : { d: nested(depth - 1) });
-const set = (data: unknown, path = 'bad/x') => JSON.stringify({ writes: [{ op: 'set', path, data }] });
+const set = (data: unknown, path = 'bad/x') =>
+  JSON.stringify({ writes: [{ op: 'set', path, data }] });
 
 const cases: [string, string, string, number, string][] = [
   ['malformed JSON', '/v1/documents/commit', '{"writes": [', 400, 'invalid-argument'],
   ['a body that is not an object', '/v1/documents/commit', '[1,2]', 400, 'invalid-argument'],
   ['no writes', '/v1/documents/commit', '{"writes": []}', 400, 'invalid-argument'],
-  ['501 writes', '/v1/documents/commit', JSON.stringify({ writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `bad/x${i}`, data: {} })) }), 400, 'invalid-argument'],
-  ['an unknown op', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'upsert', path: 'bad/x', data: {} }] }), 400, 'invalid-argument'],
-  ['an unknown member', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'set', path: 'bad/x', data: {}, force: true }] }), 400, 'invalid-argument'],
+  [
+    '501 writes',
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `bad/x${i}`, data: {} })),
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown op',
+    '/v1/documents/commit',
+    JSON.stringify({ writes: [{ op: 'upsert', path: 'bad/x', data: {} }] }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown member',
+    '/v1/documents/commit',
+    JSON.stringify({ writes: [{ op: 'set', path: 'bad/x', data: {}, force: true }] }),
+    400,
+    'invalid-argument',
+  ],
   ['data that is a list', '/v1/documents/commit', set([1]), 400, 'invalid-argument'],
   ['data that is a text', '/v1/documents/commit', set('x'), 400, 'invalid-argument'],
-  ['a timestamp that is not a number', '/v1/documents/commit', set({ t: { $ts: 'yesterday' } }), 400, 'invalid-argument'],
-  ['a fractional timestamp', '/v1/documents/commit', set({ t: { $ts: 1.5 } }), 400, 'invalid-argument'],
-  ['a timestamp past year 9999', '/v1/documents/commit', set({ t: { $ts: 1e15 } }), 400, 'invalid-argument'],
-  ['an unknown tag', '/v1/documents/commit', set({ t: { $ref: 'users/x' } }), 400, 'invalid-argument'],
-  ['increment by a text', '/v1/documents/commit', set({ n: { $op: 'increment', by: '1' } }), 400, 'invalid-argument'],
-  ['a transform inside a list', '/v1/documents/commit', set({ n: [{ $op: 'serverTimestamp' }] }), 400, 'invalid-argument'],
+  [
+    'a timestamp that is not a number',
+    '/v1/documents/commit',
+    set({ t: { $ts: 'yesterday' } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a fractional timestamp',
+    '/v1/documents/commit',
+    set({ t: { $ts: 1.5 } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a timestamp past year 9999',
+    '/v1/documents/commit',
+    set({ t: { $ts: 1e15 } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown tag',
+    '/v1/documents/commit',
+    set({ t: { $ref: 'users/x' } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'increment by a text',
+    '/v1/documents/commit',
+    set({ n: { $op: 'increment', by: '1' } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a transform inside a list',
+    '/v1/documents/commit',
+    set({ n: [{ $op: 'serverTimestamp' }] }),
+    400,
+    'invalid-argument',
+  ],
   ['a value nested 25 deep', '/v1/documents/commit', set(nested(25)), 400, 'invalid-argument'],
   ['an empty map key', '/v1/documents/commit', set({ '': 1 }), 400, 'invalid-argument'],
-  ['a collection path for a document', '/v1/documents/commit', set({}, 'bad'), 400, 'invalid-argument'],
+  [
+    'a collection path for a document',
+    '/v1/documents/commit',
+    set({}, 'bad'),
+    400,
+    'invalid-argument',
+  ],
   ['an empty segment', '/v1/documents/commit', set({}, 'bad//x'), 400, 'invalid-argument'],
   ['a ".." segment', '/v1/documents/commit', set({}, 'bad/..'), 400, 'invalid-argument'],
   ['a control character', '/v1/documents/commit', set({}, 'bad/x\u0000'), 400, 'invalid-argument'],
   ['a reserved id', '/v1/documents/commit', set({}, 'bad/__x__'), 400, 'invalid-argument'],
   // Written as raw JSON: an object literal would set the prototype instead of a key.
-  ['a "__proto__" map key', '/v1/documents/commit', '{"writes":[{"op":"set","path":"bad/x","data":{"__proto__":{"shareMode":"withAll"}}}]}', 400, 'invalid-argument'],
-  ['a "__proto__" key in a merging set', '/v1/documents/commit', '{"writes":[{"op":"set","path":"bad/x","merge":true,"data":{"a":{"__proto__":{"x":1}}}}]}', 400, 'invalid-argument'],
-  ['a "__proto__" field path segment', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/present', fields: { '__proto__.shareMode': 'withAll' } }] }), 400, 'invalid-argument'],
-  ['a "__proto__" segment deeper in a field path', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/present', fields: { 'friends.__proto__.x': 1 } }] }), 400, 'invalid-argument'],
-  ['an update with an empty field path segment', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/x', fields: { 'a..b': 1 } }] }), 400, 'invalid-argument'],
-  ['a bad precondition', '/v1/documents/commit', JSON.stringify({ writes: [{ op: 'delete', path: 'bad/x', precondition: { updateTime: 'now' } }] }), 400, 'invalid-argument'],
-  ['a get of a collection', '/v1/documents/get', JSON.stringify({ paths: ['bad'] }), 400, 'invalid-argument'],
-  ['a get of 101 documents', '/v1/documents/get', JSON.stringify({ paths: Array.from({ length: 101 }, (_, i) => `bad/${i}`) }), 400, 'invalid-argument'],
-  ['a query field with a quote', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: "a') OR 1=1 --", op: '==', value: 1 } }), 400, 'invalid-argument'],
-  ['an unknown query operator', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '!=', value: 1 } }), 400, 'invalid-argument'],
-  ['a limit above the maximum', '/v1/documents/query', JSON.stringify({ parent: 'bad', limit: 100001 }), 400, 'invalid-argument'],
-  ['a limit of 0', '/v1/documents/query', JSON.stringify({ parent: 'bad', limit: 0 }), 400, 'invalid-argument'],
-  ['a cursor without its order values', '/v1/documents/query', JSON.stringify({ parent: 'bad', orderBy: [{ field: 'a' }], startAfter: { values: [], id: 'x' } }), 400, 'invalid-argument'],
-  ['a comparison with a list', '/v1/documents/query', JSON.stringify({ parent: 'bad', where: { field: 'a', op: '==', value: [1] } }), 400, 'invalid-argument'],
-  ['a query on a document path', '/v1/documents/query', JSON.stringify({ parent: 'bad/x' }), 400, 'invalid-argument'],
-  ['an oversized body', '/v1/documents/commit', 'a'.repeat(3 * 1024 * 1024), 413, 'resource-exhausted'],
+  [
+    'a "__proto__" map key',
+    '/v1/documents/commit',
+    '{"writes":[{"op":"set","path":"bad/x","data":{"__proto__":{"shareMode":"withAll"}}}]}',
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a "__proto__" key in a merging set',
+    '/v1/documents/commit',
+    '{"writes":[{"op":"set","path":"bad/x","merge":true,"data":{"a":{"__proto__":{"x":1}}}}]}',
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a "__proto__" field path segment',
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: [{ op: 'update', path: 'bad/present', fields: { '__proto__.shareMode': 'withAll' } }],
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a "__proto__" segment deeper in a field path',
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: [{ op: 'update', path: 'bad/present', fields: { 'friends.__proto__.x': 1 } }],
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an update with an empty field path segment',
+    '/v1/documents/commit',
+    JSON.stringify({ writes: [{ op: 'update', path: 'bad/x', fields: { 'a..b': 1 } }] }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a bad precondition',
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: [{ op: 'delete', path: 'bad/x', precondition: { updateTime: 'now' } }],
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a get of a collection',
+    '/v1/documents/get',
+    JSON.stringify({ paths: ['bad'] }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a get of 101 documents',
+    '/v1/documents/get',
+    JSON.stringify({ paths: Array.from({ length: 101 }, (_, i) => `bad/${i}`) }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a query field with a quote',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad', where: { field: "a') OR 1=1 --", op: '==', value: 1 } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an unknown query operator',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad', where: { field: 'a', op: '!=', value: 1 } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a limit above the maximum',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad', limit: 100001 }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a limit of 0',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad', limit: 0 }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a cursor without its order values',
+    '/v1/documents/query',
+    JSON.stringify({
+      parent: 'bad',
+      orderBy: [{ field: 'a' }],
+      startAfter: { values: [], id: 'x' },
+    }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a comparison with a list',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad', where: { field: 'a', op: '==', value: [1] } }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'a query on a document path',
+    '/v1/documents/query',
+    JSON.stringify({ parent: 'bad/x' }),
+    400,
+    'invalid-argument',
+  ],
+  [
+    'an oversized body',
+    '/v1/documents/commit',
+    'a'.repeat(3 * 1024 * 1024),
+    413,
+    'resource-exhausted',
+  ],
 ];
 
 // Updates that must fail on their field paths, not on a missing document.
@@ -91,7 +264,11 @@ test('a streamed body without a length is cut off at the limit, and the server k
     let sent = 0;
     const req = request(`${env.cloud.url}/v1/documents/commit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked', 'X-Cloud-Admin-Key': env.cloud.adminKey },
+      headers: {
+        'Content-Type': 'application/json',
+        'Transfer-Encoding': 'chunked',
+        'X-Cloud-Admin-Key': env.cloud.adminKey,
+      },
     });
     req.on('response', (res) => {
       res.resume();
@@ -136,7 +313,10 @@ test('a wrong admin key is refused', async () => {
 });
 
 test('a forged session token is refused', async () => {
-  const r = await post('/v1/documents/get', JSON.stringify({ paths: ['users/a'] }), { 'X-Cloud-Admin-Key': '', Authorization: 'Bearer abc.def.ghi' });
+  const r = await post('/v1/documents/get', JSON.stringify({ paths: ['users/a'] }), {
+    'X-Cloud-Admin-Key': '',
+    Authorization: 'Bearer abc.def.ghi',
+  });
   expect([r.status, r.code]).toEqual([401, 'unauthenticated']);
   expect(r.message).toMatch(/session/);
 });
@@ -151,8 +331,16 @@ test('the socket answers bad messages with errors and stays open', async () => {
   s.send({ t: 'listen', id: 2, path: 'bad/x' });
   await s.until(() => s.got.some((m) => m.t === 'doc'));
   s.close();
-  expect(s.got.filter((m) => m.t === 'error').map((m) => m.code)).toEqual(['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument']);
-  expect(s.got.find((m) => m.t === 'doc')).toMatchObject({ id: 2, doc: { path: 'bad/x', exists: false } });
+  expect(s.got.filter((m) => m.t === 'error').map((m) => m.code)).toEqual([
+    'invalid-argument',
+    'invalid-argument',
+    'invalid-argument',
+    'invalid-argument',
+  ]);
+  expect(s.got.find((m) => m.t === 'doc')).toMatchObject({
+    id: 2,
+    doc: { path: 'bad/x', exists: false },
+  });
 });
 
 test('one socket holds at most 1000 listeners, and an id in use is refused', async () => {
@@ -178,7 +366,18 @@ test('one socket holds at most 1000 listeners, and an id in use is refused', asy
 
 test('an increment past the largest number is refused and the number kept', async () => {
   await setDoc(doc(env.db, 'bad/huge'), { n: Number.MAX_VALUE });
-  const r = await post('/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/huge', fields: { n: { $op: 'increment', by: Number.MAX_VALUE } } }] }));
+  const r = await post(
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: [
+        {
+          op: 'update',
+          path: 'bad/huge',
+          fields: { n: { $op: 'increment', by: Number.MAX_VALUE } },
+        },
+      ],
+    }),
+  );
   expect([r.status, r.code]).toEqual([400, 'invalid-argument']);
   expect((await getDoc(doc(env.db, 'bad/huge'))).get('n')).toBe(Number.MAX_VALUE);
 });
@@ -186,19 +385,25 @@ test('an increment past the largest number is refused and the number kept', asyn
 test('a document may not grow past 1 MiB, across commits or within one; nothing is written', async () => {
   const half = 'x'.repeat(600 * 1024);
   const update = (fields: Record<string, unknown>) =>
-    post('/v1/documents/commit', JSON.stringify({ writes: [{ op: 'update', path: 'bad/big', fields }] }));
+    post(
+      '/v1/documents/commit',
+      JSON.stringify({ writes: [{ op: 'update', path: 'bad/big', fields }] }),
+    );
   expect((await post('/v1/documents/commit', set({ a: half }, 'bad/big'))).status).toBe(200);
   const grown = await update({ b: half });
   expect([grown.status, grown.code]).toEqual([400, 'invalid-argument']);
   expect(grown.message).toMatch(/1 MiB/);
   const third = 'x'.repeat(250 * 1024);
-  const twice = await post('/v1/documents/commit', JSON.stringify({
-    writes: [
-      { op: 'set', path: 'bad/big2', data: { small: true } },
-      { op: 'update', path: 'bad/big', fields: { c: third } },
-      { op: 'update', path: 'bad/big', fields: { d: third } },
-    ],
-  }));
+  const twice = await post(
+    '/v1/documents/commit',
+    JSON.stringify({
+      writes: [
+        { op: 'set', path: 'bad/big2', data: { small: true } },
+        { op: 'update', path: 'bad/big', fields: { c: third } },
+        { op: 'update', path: 'bad/big', fields: { d: third } },
+      ],
+    }),
+  );
   expect([twice.status, twice.code]).toEqual([400, 'invalid-argument']);
   expect(Object.keys((await getDoc(doc(env.db, 'bad/big'))).data() ?? {})).toEqual(['a']);
   expect((await getDoc(doc(env.db, 'bad/big2'))).exists()).toBe(false);

@@ -46,14 +46,28 @@ describe('values and field paths', () => {
     const got = (await getDoc(ref)).data()!;
     expect(got.at).toBeInstanceOf(Timestamp);
     expect((got.at as Timestamp).toDate()).toEqual(when);
-    expect({ ...got, at: when }).toEqual({ ...data, ts: Timestamp.fromMillis(0), list: [1, 'two', [3], { four: 4 }, Timestamp.fromMillis(5)] });
+    expect({ ...got, at: when }).toEqual({
+      ...data,
+      ts: Timestamp.fromMillis(0),
+      list: [1, 'two', [3], { four: 4 }, Timestamp.fromMillis(5)],
+    });
   });
 
   test('update by dotted paths changes one map entry and leaves its siblings', async () => {
     const ref = doc(env.db, 'users/dotted');
-    await setDoc(ref, { friends: { a: { lastMessage: null, friendSince: null }, b: { lastMessage: null } }, taken: 2 });
-    await updateDoc(ref, { 'friends.a.lastMessage': Timestamp.fromMillis(42), 'friends.b': deleteField(), taken: increment(-1) });
-    expect((await getDoc(ref)).data()).toEqual({ friends: { a: { lastMessage: Timestamp.fromMillis(42), friendSince: null } }, taken: 1 });
+    await setDoc(ref, {
+      friends: { a: { lastMessage: null, friendSince: null }, b: { lastMessage: null } },
+      taken: 2,
+    });
+    await updateDoc(ref, {
+      'friends.a.lastMessage': Timestamp.fromMillis(42),
+      'friends.b': deleteField(),
+      taken: increment(-1),
+    });
+    expect((await getDoc(ref)).data()).toEqual({
+      friends: { a: { lastMessage: Timestamp.fromMillis(42), friendSince: null } },
+      taken: 1,
+    });
   });
 
   test('set with merge merges maps; without merge replaces', async () => {
@@ -79,10 +93,26 @@ describe('values and field paths', () => {
   });
 
   test.each([
-    ['update of a missing document', () => updateDoc(doc(env.db, 'things/none'), { a: 1 }), 'not-found'],
-    ['undefined value', () => setDoc(doc(env.db, 'things/u'), { a: undefined }), 'invalid-argument'],
-    ['deleteField in a plain set', () => setDoc(doc(env.db, 'things/u'), { a: deleteField() }), 'invalid-argument'],
-    ['a transform inside a list', () => setDoc(doc(env.db, 'things/u'), { a: [increment(1)] }), 'invalid-argument'],
+    [
+      'update of a missing document',
+      () => updateDoc(doc(env.db, 'things/none'), { a: 1 }),
+      'not-found',
+    ],
+    [
+      'undefined value',
+      () => setDoc(doc(env.db, 'things/u'), { a: undefined }),
+      'invalid-argument',
+    ],
+    [
+      'deleteField in a plain set',
+      () => setDoc(doc(env.db, 'things/u'), { a: deleteField() }),
+      'invalid-argument',
+    ],
+    [
+      'a transform inside a list',
+      () => setDoc(doc(env.db, 'things/u'), { a: [increment(1)] }),
+      'invalid-argument',
+    ],
     ['NaN', () => setDoc(doc(env.db, 'things/u'), { a: NaN }), 'invalid-argument'],
   ])('%s is refused with %s', async (_name, run, expected) => {
     expect(await code(run())).toBe(expected);
@@ -99,7 +129,8 @@ describe('values and field paths', () => {
 });
 
 describe('commits', () => {
-  const commit = (writes: unknown[]) => transportOf(env.cloud.admin().app).call('/v1/documents/commit', { writes });
+  const commit = (writes: unknown[]) =>
+    transportOf(env.cloud.admin().app).call('/v1/documents/commit', { writes });
 
   test('a batch whose last write fails writes nothing', async () => {
     const r = await code(
@@ -120,9 +151,15 @@ describe('commits', () => {
       .update(doc(env.db, 'wb/keep'), { v: increment(1) })
       .delete(doc(env.db, 'wb/gone'))
       .commit();
-    const got = await Promise.all(['new', 'keep', 'gone'].map(async (id) => (await getDoc(doc(env.db, 'wb', id))).data() ?? null));
+    const got = await Promise.all(
+      ['new', 'keep', 'gone'].map(
+        async (id) => (await getDoc(doc(env.db, 'wb', id))).data() ?? null,
+      ),
+    );
     expect(got).toEqual([{ v: 1 }, { v: 2 }, null]);
-    const failing = writeBatch(env.db).set(doc(env.db, 'wb/other'), { v: 1 }).update(doc(env.db, 'wb/missing'), { v: 1 });
+    const failing = writeBatch(env.db)
+      .set(doc(env.db, 'wb/other'), { v: 1 })
+      .update(doc(env.db, 'wb/missing'), { v: 1 });
     expect(await code(failing.commit())).toBe('not-found');
     expect((await getDoc(doc(env.db, 'wb/other'))).exists()).toBe(false);
   });
@@ -130,20 +167,43 @@ describe('commits', () => {
   test('commits arriving together succeed or fail each on their own', async () => {
     const results = await Promise.all([
       code(commit([{ op: 'set', path: 'together/a', data: { v: 1 } }])),
-      code(commit([{ op: 'set', path: 'together/b', data: { v: 1 } }, { op: 'update', path: 'together/missing', fields: { v: 1 } }])),
+      code(
+        commit([
+          { op: 'set', path: 'together/b', data: { v: 1 } },
+          { op: 'update', path: 'together/missing', fields: { v: 1 } },
+        ]),
+      ),
       code(commit([{ op: 'set', path: 'together/c', data: { v: 1 } }])),
       code(commit([{ op: 'create', path: 'together/a', data: { v: 2 } }])),
     ]);
     expect(results).toEqual(['ok', 'not-found', 'ok', 'already-exists']);
-    const got = await Promise.all(['a', 'b', 'c'].map(async (id) => (await getDoc(doc(env.db, 'together', id))).data() ?? null));
+    const got = await Promise.all(
+      ['a', 'b', 'c'].map(async (id) => (await getDoc(doc(env.db, 'together', id))).data() ?? null),
+    );
     expect(got).toEqual([{ v: 1 }, null, { v: 1 }]);
   });
 
   test.each([
-    ['exists: true on a missing document', [{ op: 'set', path: 'pre/x', data: {}, precondition: { exists: true } }], 'aborted'],
-    ['exists: false on a present document', [{ op: 'set', path: 'pre/y', data: {}, precondition: { exists: false } }], 'aborted'],
-    ['a stale updateTime', [{ op: 'set', path: 'pre/y', data: { v: 2 }, precondition: { updateTime: 1 } }], 'aborted'],
-    ['create of a present document', [{ op: 'create', path: 'pre/y', data: { v: 2 } }], 'already-exists'],
+    [
+      'exists: true on a missing document',
+      [{ op: 'set', path: 'pre/x', data: {}, precondition: { exists: true } }],
+      'aborted',
+    ],
+    [
+      'exists: false on a present document',
+      [{ op: 'set', path: 'pre/y', data: {}, precondition: { exists: false } }],
+      'aborted',
+    ],
+    [
+      'a stale updateTime',
+      [{ op: 'set', path: 'pre/y', data: { v: 2 }, precondition: { updateTime: 1 } }],
+      'aborted',
+    ],
+    [
+      'create of a present document',
+      [{ op: 'create', path: 'pre/y', data: { v: 2 } }],
+      'already-exists',
+    ],
   ])('%s fails with %s and writes nothing', async (_n, writes, expected) => {
     await setDoc(doc(env.db, 'pre/y'), { v: 1 });
     expect(await code(commit(writes))).toBe(expected);
@@ -163,7 +223,10 @@ describe('transactions', () => {
         const s = await tx.get(ref);
         // Both read before either writes, so one of them must retry.
         await new Promise((r) => setTimeout(r, 30));
-        tx.update(ref, { n: (s.get('n') as number) + 1, log: [...(s.get('log') as string[]), who] });
+        tx.update(ref, {
+          n: (s.get('n') as number) + 1,
+          log: [...(s.get('log') as string[]), who],
+        });
         return who;
       });
     expect(await Promise.all([bump('a'), bump('b')])).toEqual(['a', 'b']);

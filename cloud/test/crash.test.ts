@@ -55,7 +55,11 @@ const exited = (child: ChildProcess) =>
       : child.once('exit', (code, signal) => r({ code, signal })),
   );
 
-async function call(url: string, path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  url: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': adminKey },
@@ -75,8 +79,16 @@ async function commitStream(url: string, coll: string) {
     while (!stop) {
       const n = next++;
       const writes = [
-        ...Array.from({ length: PARTS }, (_, k) => ({ op: 'set', path: `${coll}/${n}-${k}`, data: { n, k, pad: 'x'.repeat(200) } })),
-        { op: 'update', path: `${coll}-meta/counter`, fields: { parts: { $op: 'increment', by: PARTS } } },
+        ...Array.from({ length: PARTS }, (_, k) => ({
+          op: 'set',
+          path: `${coll}/${n}-${k}`,
+          data: { n, k, pad: 'x'.repeat(200) },
+        })),
+        {
+          op: 'update',
+          path: `${coll}-meta/counter`,
+          fields: { parts: { $op: 'increment', by: PARTS } },
+        },
       ];
       try {
         const r = await call(url, '/v1/documents/commit', { writes });
@@ -86,7 +98,9 @@ async function commitStream(url: string, coll: string) {
       }
     }
   };
-  await call(url, '/v1/documents/commit', { writes: [{ op: 'set', path: `${coll}-meta/counter`, data: { parts: 0 } }] });
+  await call(url, '/v1/documents/commit', {
+    writes: [{ op: 'set', path: `${coll}-meta/counter`, data: { parts: 0 } }],
+  });
   const workers = Array.from({ length: 8 }, worker);
   return {
     acked,
@@ -147,7 +161,9 @@ test('SIGTERM during a stream of commits answers what it took in, then exits cle
 
 test('SIGTERM shuts down cleanly, keeps the data, and never prints the admin key', async () => {
   const server = await startServer();
-  const r = await call(server.url, '/v1/documents/commit', { writes: [{ op: 'set', path: 'term/a', data: { v: 1 } }] });
+  const r = await call(server.url, '/v1/documents/commit', {
+    writes: [{ op: 'set', path: 'term/a', data: { v: 1 } }],
+  });
   expect(r.status).toBe(200);
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toEqual({ code: 0, signal: null });

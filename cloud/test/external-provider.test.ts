@@ -16,7 +16,12 @@ let jwksUp = true;
 beforeAll(async () => {
   const pair = await generateKeyPair('RS256');
   providerKey = pair.privateKey;
-  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'provider-key-1', alg: 'RS256', use: 'sig' };
+  const jwk = {
+    ...(await exportJWK(pair.publicKey)),
+    kid: 'provider-key-1',
+    alg: 'RS256',
+    use: 'sig',
+  };
   jwksServer = createServer((_req, res) => {
     if (!jwksUp) {
       res.statusCode = 503;
@@ -42,7 +47,9 @@ afterAll(async () => {
   await new Promise((r) => jwksServer.close(r));
 });
 
-async function providerToken(o: { key?: CryptoKey; aud?: string; iss?: string; exp?: number; kid?: string } = {}) {
+async function providerToken(
+  o: { key?: CryptoKey; aud?: string; iss?: string; exp?: number; kid?: string } = {},
+) {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ email: 'real@example.com', name: 'Real Person' })
     .setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'provider-key-1' })
@@ -65,7 +72,10 @@ async function signInCode(idToken: string): Promise<string> {
 }
 
 test('a token of the configured provider signs in, one account per provider subject', async () => {
-  const a = await signInWithCredential(t.client().auth, GoogleAuthProvider.credential(await providerToken()));
+  const a = await signInWithCredential(
+    t.client().auth,
+    GoogleAuthProvider.credential(await providerToken()),
+  );
   const b = await signInWithCredential(
     t.client().auth,
     GoogleAuthProvider.credential(await providerToken({ iss: 'accounts.provider.test' })),
@@ -75,7 +85,10 @@ test('a token of the configured provider signs in, one account per provider subj
 });
 
 test.each([
-  ['signed by another key', async () => providerToken({ key: (await generateKeyPair('RS256')).privateKey })],
+  [
+    'signed by another key',
+    async () => providerToken({ key: (await generateKeyPair('RS256')).privateKey }),
+  ],
   ['for another client', () => providerToken({ aud: 'another-app' })],
   ['expired', () => providerToken({ exp: Math.floor(Date.now() / 1000) - 60 })],
   ['from an issuer that is not configured', () => providerToken({ iss: 'https://elsewhere.test' })],
@@ -91,26 +104,34 @@ test('the local page keeps working beside the provider', async () => {
 test.each([
   ['answers 503', true],
   ['is not listening', false],
-])('a key set server that %s gives "unavailable", not a refused token', async (_name, listening) => {
-  const url = listening ? `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/certs` : 'http://127.0.0.1:9/certs';
-  process.env.CLOUD_GOOGLE_ISSUERS = ISSUER;
-  process.env.CLOUD_GOOGLE_JWKS_URL = url;
-  let other: TestCloud;
-  try {
-    other = await startTestCloud();
-  } finally {
-    delete process.env.CLOUD_GOOGLE_ISSUERS;
-    delete process.env.CLOUD_GOOGLE_JWKS_URL;
-  }
-  jwksUp = false;
-  try {
-    const res = await signInWithCredential(other.client().auth, GoogleAuthProvider.credential(await providerToken())).then(
-      () => 'signed in',
-      (e: CloudError) => e.code,
-    );
-    expect(res).toBe('unavailable');
-  } finally {
-    jwksUp = true;
-    await other.stop();
-  }
-});
+])(
+  'a key set server that %s gives "unavailable", not a refused token',
+  async (_name, listening) => {
+    const url = listening
+      ? `http://127.0.0.1:${(jwksServer.address() as AddressInfo).port}/certs`
+      : 'http://127.0.0.1:9/certs';
+    process.env.CLOUD_GOOGLE_ISSUERS = ISSUER;
+    process.env.CLOUD_GOOGLE_JWKS_URL = url;
+    let other: TestCloud;
+    try {
+      other = await startTestCloud();
+    } finally {
+      delete process.env.CLOUD_GOOGLE_ISSUERS;
+      delete process.env.CLOUD_GOOGLE_JWKS_URL;
+    }
+    jwksUp = false;
+    try {
+      const res = await signInWithCredential(
+        other.client().auth,
+        GoogleAuthProvider.credential(await providerToken()),
+      ).then(
+        () => 'signed in',
+        (e: CloudError) => e.code,
+      );
+      expect(res).toBe('unavailable');
+    } finally {
+      jwksUp = true;
+      await other.stop();
+    }
+  },
+);

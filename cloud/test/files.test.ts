@@ -6,7 +6,10 @@ import { pathProblem } from '../server/files';
 import { outcome, useTestCloud } from './helpers';
 import type { TestClient } from '../testing';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a png')]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('rest of a png'),
+]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 
 let alice: TestClient;
@@ -25,7 +28,12 @@ beforeAll(async () => {
 const storedFiles = () => readdirSync(join(env.cloud.dataDir, 'files')).sort();
 
 /** An upload straight to the cloud, past the client's own checks. */
-async function rawUpload(query: string, body: BodyInit, contentType: string, headers: Record<string, string> = {}) {
+async function rawUpload(
+  query: string,
+  body: BodyInit,
+  contentType: string,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${env.cloud.url}/v1/files/upload?${query}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${aliceToken}`, 'Content-Type': contentType, ...headers },
@@ -39,7 +47,9 @@ async function rawUpload(query: string, body: BodyInit, contentType: string, hea
 describe('upload and download', () => {
   test('an uploaded photo is served by its download URL with its type and CORS', async () => {
     const r = ref(alice.storage, `Profile/${Date.now()}`);
-    const { ref: uploaded, metadata } = await uploadBytes(r, new Uint8Array(PNG), { contentType: 'image/png' });
+    const { ref: uploaded, metadata } = await uploadBytes(r, new Uint8Array(PNG), {
+      contentType: 'image/png',
+    });
     expect(metadata).toMatchObject({ contentType: 'image/png', size: PNG.length });
     const url = await getDownloadURL(uploaded);
     expect(url.startsWith(`${env.cloud.url}/v1/files/o/Profile%2F`)).toBe(true);
@@ -55,9 +65,13 @@ describe('upload and download', () => {
 
   test('the uploader may replace the file; the old URL stops working', async () => {
     const path = `Profile/${Date.now()}1`;
-    const one = await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), { contentType: 'image/png' });
+    const one = await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), {
+      contentType: 'image/png',
+    });
     const oldUrl = await getDownloadURL(one.ref);
-    const two = await uploadBytes(ref(alice.storage, path), new Uint8Array(JPEG), { contentType: 'image/jpeg' });
+    const two = await uploadBytes(ref(alice.storage, path), new Uint8Array(JPEG), {
+      contentType: 'image/jpeg',
+    });
     const newUrl = await getDownloadURL(two.ref);
     expect(newUrl).not.toBe(oldUrl);
     expect((await fetch(oldUrl)).status).toBe(404);
@@ -67,18 +81,31 @@ describe('upload and download', () => {
 
   test('a Blob uploads with its own type; slashes around a path do not matter', async () => {
     const path = `Profile/${Date.now()}5`;
-    const { metadata, ref: r } = await uploadBytes(ref(alice.storage, `/${path}/`), new Blob([JPEG], { type: 'image/jpeg' }));
-    expect(metadata).toMatchObject({ contentType: 'image/jpeg', size: JPEG.length, fullPath: path });
+    const { metadata, ref: r } = await uploadBytes(
+      ref(alice.storage, `/${path}/`),
+      new Blob([JPEG], { type: 'image/jpeg' }),
+    );
+    expect(metadata).toMatchObject({
+      contentType: 'image/jpeg',
+      size: JPEG.length,
+      fullPath: path,
+    });
     expect(r.name).toBe(path.split('/')[1]);
     expect((await fetch(await getDownloadURL(r))).headers.get('content-type')).toBe('image/jpeg');
   });
 
   test('a URL with a guessed token is not served', async () => {
-    const { ref: r } = await uploadBytes(ref(alice.storage, `Profile/${Date.now()}2`), new Uint8Array(PNG), {
-      contentType: 'image/png',
-    });
+    const { ref: r } = await uploadBytes(
+      ref(alice.storage, `Profile/${Date.now()}2`),
+      new Uint8Array(PNG),
+      {
+        contentType: 'image/png',
+      },
+    );
     const url = await getDownloadURL(r);
-    expect((await fetch(url.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'))).status).toBe(404);
+    expect(
+      (await fetch(url.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'))).status,
+    ).toBe(404);
     expect((await fetch(url.replace(/\?token=.*/, ''))).status).toBe(404);
   });
 });
@@ -89,37 +116,111 @@ describe('refused uploads write nothing', () => {
 
   test('6 MiB through the client: resource-exhausted before sending', async () => {
     const before = storedFiles();
-    expect(await outcome(uploadBytes(ref(alice.storage, 'Profile/big'), six, { contentType: 'image/png' }))).toBe('resource-exhausted');
+    expect(
+      await outcome(
+        uploadBytes(ref(alice.storage, 'Profile/big'), six, { contentType: 'image/png' }),
+      ),
+    ).toBe('resource-exhausted');
     expect(storedFiles()).toEqual(before);
   });
 
   test.each([
-    ['6 MiB with its length declared', 413, 'resource-exhausted', () => rawUpload('path=Profile%2Fbig1', six, 'image/png')],
     [
-      '6 MiB streamed without a length', 413, 'resource-exhausted', () =>
+      '6 MiB with its length declared',
+      413,
+      'resource-exhausted',
+      () => rawUpload('path=Profile%2Fbig1', six, 'image/png'),
+    ],
+    [
+      '6 MiB streamed without a length',
+      413,
+      'resource-exhausted',
+      () =>
         rawUpload(
           'path=Profile%2Fbig2',
           new ReadableStream({
             start(c) {
-              for (let i = 0; i < 6; i++) c.enqueue(six.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024));
+              for (let i = 0; i < 6; i++)
+                c.enqueue(six.subarray(i * 1024 * 1024, (i + 1) * 1024 * 1024));
               c.close();
             },
           }),
           'image/png',
-        )],
-    ['a text file', 400, 'invalid-argument', () => rawUpload('path=Profile%2Ftext', 'hello', 'text/plain')],
-    ['an SVG image', 400, 'invalid-argument', () => rawUpload('path=Profile%2Fsvg', '<svg onload="alert(1)"/>', 'image/svg+xml')],
-    ['HTML labelled as PNG', 400, 'invalid-argument', () => rawUpload('path=Profile%2Ffake', '<html><script>x</script>', 'image/png')],
-    ['an empty body', 400, 'invalid-argument', () => rawUpload('path=Profile%2Fempty', new Uint8Array(0), 'image/png')],
-    ['"../" in the path', 400, 'invalid-argument', () => rawUpload('path=Profile%2F..%2F..%2Fkeys.json', PNG, 'image/png')],
+        ),
+    ],
+    [
+      'a text file',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2Ftext', 'hello', 'text/plain'),
+    ],
+    [
+      'an SVG image',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2Fsvg', '<svg onload="alert(1)"/>', 'image/svg+xml'),
+    ],
+    [
+      'HTML labelled as PNG',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2Ffake', '<html><script>x</script>', 'image/png'),
+    ],
+    [
+      'an empty body',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2Fempty', new Uint8Array(0), 'image/png'),
+    ],
+    [
+      '"../" in the path',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2F..%2F..%2Fkeys.json', PNG, 'image/png'),
+    ],
     ['a leading "../"', 400, 'invalid-argument', () => rawUpload('path=..%2Fx', PNG, 'image/png')],
-    ['an encoded "%2e%2e" segment', 400, 'invalid-argument', () => rawUpload('path=Profile%2F%252e%252e%252fx', PNG, 'image/png')],
-    ['a backslash', 400, 'invalid-argument', () => rawUpload('path=Profile%2F..%5Cx', PNG, 'image/png')],
-    ['an absolute path', 400, 'invalid-argument', () => rawUpload('path=%2Fetc%2Fpasswd', PNG, 'image/png')],
-    ['an empty segment', 400, 'invalid-argument', () => rawUpload('path=Profile%2F%2Fx', PNG, 'image/png')],
-    ['a NUL byte', 400, 'invalid-argument', () => rawUpload('path=Profile%2Fx%00.png', PNG, 'image/png')],
-    ['a path outside Profile/', 403, 'permission-denied', () => rawUpload('path=Other%2Fx', PNG, 'image/png')],
-    ['no session', 401, 'unauthenticated', () => rawUpload('path=Profile%2Fanon', PNG, 'image/png', { Authorization: '' })],
+    [
+      'an encoded "%2e%2e" segment',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2F%252e%252e%252fx', PNG, 'image/png'),
+    ],
+    [
+      'a backslash',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2F..%5Cx', PNG, 'image/png'),
+    ],
+    [
+      'an absolute path',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=%2Fetc%2Fpasswd', PNG, 'image/png'),
+    ],
+    [
+      'an empty segment',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2F%2Fx', PNG, 'image/png'),
+    ],
+    [
+      'a NUL byte',
+      400,
+      'invalid-argument',
+      () => rawUpload('path=Profile%2Fx%00.png', PNG, 'image/png'),
+    ],
+    [
+      'a path outside Profile/',
+      403,
+      'permission-denied',
+      () => rawUpload('path=Other%2Fx', PNG, 'image/png'),
+    ],
+    [
+      'no session',
+      401,
+      'unauthenticated',
+      () => rawUpload('path=Profile%2Fanon', PNG, 'image/png', { Authorization: '' }),
+    ],
   ])('%s: %i %s', async (_name, status, code, run) => {
     const before = storedFiles();
     const r = await run();
@@ -129,20 +230,28 @@ describe('refused uploads write nothing', () => {
 
   test('another user cannot overwrite a stored path', async () => {
     const path = `Profile/${Date.now()}3`;
-    const { ref: r } = await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), { contentType: 'image/png' });
+    const { ref: r } = await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), {
+      contentType: 'image/png',
+    });
     const url = await getDownloadURL(r);
-    expect(await outcome(uploadBytes(ref(bob.storage, path), new Uint8Array(JPEG), { contentType: 'image/jpeg' }))).toBe(
-      'permission-denied',
-    );
+    expect(
+      await outcome(
+        uploadBytes(ref(bob.storage, path), new Uint8Array(JPEG), { contentType: 'image/jpeg' }),
+      ),
+    ).toBe('permission-denied');
     expect((await fetch(url)).headers.get('content-type')).toBe('image/png');
   });
 });
 
 describe('deletion by download URL', () => {
   test('only the uploader deletes; a deleted file is gone for good', async () => {
-    const { ref: r } = await uploadBytes(ref(alice.storage, `Profile/${Date.now()}4`), new Uint8Array(PNG), {
-      contentType: 'image/png',
-    });
+    const { ref: r } = await uploadBytes(
+      ref(alice.storage, `Profile/${Date.now()}4`),
+      new Uint8Array(PNG),
+      {
+        contentType: 'image/png',
+      },
+    );
     const url = await getDownloadURL(r);
     const before = storedFiles();
     expect(await outcome(deleteObject(ref(bob.storage, url)))).toBe('permission-denied');
@@ -161,9 +270,17 @@ describe('deletion by download URL', () => {
   test.each([
     ['a URL of another site', 'https://example.com/v1/files/o/Profile%2F1?token=x', 'not-found'],
     ['a URL that names no file', 'https://example.com/somewhere/else', 'invalid-argument'],
-    ['a traversal in the URL', `${'CLOUD'}/v1/files/o/..%2F..%2Fcloud.sqlite?token=x`, 'invalid-argument'],
+    [
+      'a traversal in the URL',
+      `${'CLOUD'}/v1/files/o/..%2F..%2Fcloud.sqlite?token=x`,
+      'invalid-argument',
+    ],
   ])('deleting %s is refused', async (_name, url, code) => {
-    expect(await outcome((async () => deleteObject(ref(alice.storage, url.replace('CLOUD', env.cloud.url))))())).toBe(code);
+    expect(
+      await outcome(
+        (async () => deleteObject(ref(alice.storage, url.replace('CLOUD', env.cloud.url))))(),
+      ),
+    ).toBe(code);
   });
 });
 

@@ -17,7 +17,8 @@ export function useTestCloud(): { readonly cloud: TestCloud; readonly db: Db } {
   });
   afterAll(() => cloud?.stop());
   const started = <T>(v: T | undefined): T => {
-    if (v === undefined) throw new Error('the test cloud is not started yet (use it inside hooks and tests)');
+    if (v === undefined)
+      throw new Error('the test cloud is not started yet (use it inside hooks and tests)');
     return v;
   };
   return {

@@ -31,7 +31,10 @@ afterAll(async () => {
 });
 
 /** A GET with the path sent exactly as written (fetch would normalise "../"). */
-function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   const u = new URL(t.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
@@ -51,7 +54,12 @@ describe('static hosting of the web build', () => {
     ['/Home', 'text/html; charset=utf-8', 'no-cache', '<div id="root">'],
     ['/Friends/abc', 'text/html; charset=utf-8', 'no-cache', '<div id="root">'],
     ['/app.js', 'text/javascript; charset=utf-8', 'public, max-age=300', 'console.log(1)'],
-    ['/_expo/static/js/web/entry-0123456789abcdef0123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'bundle'],
+    [
+      '/_expo/static/js/web/entry-0123456789abcdef0123.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      'bundle',
+    ],
   ])('GET %s', async (path, type, cache, content) => {
     const r = await rawGet(path);
     expect(r.status).toBe(200);
@@ -76,14 +84,19 @@ describe('static hosting of the web build', () => {
     expect(r.body).not.toContain('<div id="root">');
   });
 
-  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/%00'])(
-    '%s never serves a file outside the web root',
-    async (path) => {
-      const r = await rawGet(path);
-      expect([400, 404]).toContain(r.status);
-      expect(r.body).not.toContain(SECRET);
-    },
-  );
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/link.txt',
+    '/%00',
+  ])('%s never serves a file outside the web root', async (path) => {
+    const r = await rawGet(path);
+    expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain(SECRET);
+  });
 
   test('the cloud API still answers beside the web app', async () => {
     const r = await rawGet('/.well-known/openid-configuration');

@@ -22,7 +22,10 @@ const env = useTestCloud();
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(`${env.cloud.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
@@ -32,20 +35,35 @@ describe('sign-in with a provider id token', () => {
   test.each([
     ['google', 'google.com'],
     ['apple', 'apple.com'],
-  ] as const)('%s: a stable 28-character uid, the e-mail on currentUser', async (provider, providerId) => {
-    const email = `stable-${provider}@example.com`;
-    const a = env.cloud.client();
-    const first = await env.cloud.signIn(a, { email, name: 'Stable', provider });
-    expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(a.auth.currentUser).toMatchObject({ uid: first.uid, email, providerId });
-    const b = env.cloud.client();
-    const again = await env.cloud.signIn(b, { email: email.toUpperCase(), name: 'Other name', provider });
-    expect(again.uid).toBe(first.uid);
-  });
+  ] as const)(
+    '%s: a stable 28-character uid, the e-mail on currentUser',
+    async (provider, providerId) => {
+      const email = `stable-${provider}@example.com`;
+      const a = env.cloud.client();
+      const first = await env.cloud.signIn(a, { email, name: 'Stable', provider });
+      expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+      expect(a.auth.currentUser).toMatchObject({ uid: first.uid, email, providerId });
+      const b = env.cloud.client();
+      const again = await env.cloud.signIn(b, {
+        email: email.toUpperCase(),
+        name: 'Other name',
+        provider,
+      });
+      expect(again.uid).toBe(first.uid);
+    },
+  );
 
   test('the same address with the other provider is another account', async () => {
-    const g = await env.cloud.signIn(env.cloud.client(), { email: 'both@example.com', name: 'G', provider: 'google' });
-    const a = await env.cloud.signIn(env.cloud.client(), { email: 'both@example.com', name: 'A', provider: 'apple' });
+    const g = await env.cloud.signIn(env.cloud.client(), {
+      email: 'both@example.com',
+      name: 'G',
+      provider: 'google',
+    });
+    const a = await env.cloud.signIn(env.cloud.client(), {
+      email: 'both@example.com',
+      name: 'A',
+      provider: 'apple',
+    });
     expect(a.uid).not.toBe(g.uid);
   });
 
@@ -56,7 +74,9 @@ describe('sign-in with a provider id token', () => {
     expect((await getDoc(doc(c.db, 'users', user.uid))).data()).toEqual({ name: 'Writer' });
     const other = env.cloud.client();
     await env.cloud.signIn(other, { email: 'other@example.com', name: 'Other' });
-    expect(await outcome(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe('permission-denied');
+    expect(await outcome(setDoc(doc(other.db, 'users', user.uid), { name: 'Hijack' }))).toBe(
+      'permission-denied',
+    );
   });
 
   const forgedToken = async () => {
@@ -73,24 +93,48 @@ describe('sign-in with a provider id token', () => {
 
   test.each([
     ['signed by another key', () => forgedToken()],
-    ['expired', () => env.cloud.idToken({ email: 'late@example.com', name: 'Late', expiresIn: -60 })],
-    ['for another client id', () => env.cloud.idToken({ email: 'aud@example.com', name: 'Aud', audience: 'someone-else' })],
-    ['from the other provider', () => env.cloud.idToken({ email: 'swap@example.com', name: 'Swap', provider: 'apple' })],
+    [
+      'expired',
+      () => env.cloud.idToken({ email: 'late@example.com', name: 'Late', expiresIn: -60 }),
+    ],
+    [
+      'for another client id',
+      () => env.cloud.idToken({ email: 'aud@example.com', name: 'Aud', audience: 'someone-else' }),
+    ],
+    [
+      'from the other provider',
+      () => env.cloud.idToken({ email: 'swap@example.com', name: 'Swap', provider: 'apple' }),
+    ],
     ['not a JWT', async () => 'not-a-token'],
   ])('a token %s is refused and signs nobody in', async (_name, make) => {
     const c = env.cloud.client();
     const idToken = await make();
-    expect(await outcome(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken)))).toBe('unauthenticated');
+    expect(
+      await outcome(signInWithCredential(c.auth, GoogleAuthProvider.credential(idToken))),
+    ).toBe('unauthenticated');
     expect(c.auth.currentUser).toBeNull();
   });
 
   test('an Apple token with a nonce needs the matching raw nonce', async () => {
-    const idToken = await env.cloud.idToken({ email: 'nonce@example.com', name: 'N', provider: 'apple', nonce: 'n-123' });
+    const idToken = await env.cloud.idToken({
+      email: 'nonce@example.com',
+      name: 'N',
+      provider: 'apple',
+      nonce: 'n-123',
+    });
     const apple = new OAuthProvider('apple.com');
-    expect(await outcome(signInWithCredential(env.cloud.client().auth, apple.credential({ idToken, rawNonce: 'other' })))).toBe(
-      'unauthenticated',
+    expect(
+      await outcome(
+        signInWithCredential(
+          env.cloud.client().auth,
+          apple.credential({ idToken, rawNonce: 'other' }),
+        ),
+      ),
+    ).toBe('unauthenticated');
+    const { user } = await signInWithCredential(
+      env.cloud.client().auth,
+      apple.credential({ idToken, rawNonce: 'n-123' }),
     );
-    const { user } = await signInWithCredential(env.cloud.client().auth, apple.credential({ idToken, rawNonce: 'n-123' }));
     expect(user.email).toBe('nonce@example.com');
   });
 
@@ -127,7 +171,9 @@ describe('sessions', () => {
   test('a listener opened by the sign-in observer is judged under the new session', async () => {
     const c = env.cloud.client();
     // The socket is already open and signed out when the sign-in happens.
-    await new Promise<void>((resolve) => onSnapshot(doc(c.db, 'app_config/version'), () => resolve()));
+    await new Promise<void>((resolve) =>
+      onSnapshot(doc(c.db, 'app_config/version'), () => resolve()),
+    );
     const outcome = new Promise<string>((resolve) => {
       onAuthStateChanged(c.auth, (u) => {
         if (!u) return;
@@ -188,12 +234,16 @@ describe('sessions', () => {
     const user = await env.cloud.signIn(c, { email: 'idle@example.com', name: 'I' });
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
     const { refreshToken } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
-    const rows = env.cloud.cloud.ctx.db.prepare('SELECT * FROM identity_sessions WHERE uid = ?').all(user.uid);
+    const rows = env.cloud.cloud.ctx.db
+      .prepare('SELECT * FROM identity_sessions WHERE uid = ?')
+      .all(user.uid);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
     expect((await post('/v1/auth/refresh', { refreshToken })).status).toBe(200);
-    env.cloud.cloud.ctx.db.prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?').run(user.uid);
+    env.cloud.cloud.ctx.db
+      .prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?')
+      .run(user.uid);
     const late = await post('/v1/auth/refresh', { refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');
@@ -202,9 +252,15 @@ describe('sessions', () => {
   test('re-authentication with the same account renews; another account fails with user-mismatch', async () => {
     const c = env.cloud.client();
     const user = await env.cloud.signIn(c, { email: 'reauth@example.com', name: 'Re' });
-    const same = GoogleAuthProvider.credential(await env.cloud.idToken({ email: 'reauth@example.com', name: 'Re' }));
-    await expect(reauthenticateWithCredential(user, same)).resolves.toMatchObject({ user: { uid: user.uid } });
-    const other = GoogleAuthProvider.credential(await env.cloud.idToken({ email: 'someone@example.com', name: 'S' }));
+    const same = GoogleAuthProvider.credential(
+      await env.cloud.idToken({ email: 'reauth@example.com', name: 'Re' }),
+    );
+    await expect(reauthenticateWithCredential(user, same)).resolves.toMatchObject({
+      user: { uid: user.uid },
+    });
+    const other = GoogleAuthProvider.credential(
+      await env.cloud.idToken({ email: 'someone@example.com', name: 'S' }),
+    );
     expect(await outcome(reauthenticateWithCredential(user, other))).toBe('user-mismatch');
     expect(c.auth.currentUser?.uid).toBe(user.uid);
   });
@@ -221,7 +277,9 @@ describe('sessions', () => {
     expect(c.auth.currentUser).toBeNull();
     expect(states).toEqual([user.uid, null]);
     expect([...store.map.keys()].filter((k) => k.startsWith('cloud.auth'))).toEqual([]);
-    const who = await fetch(`${env.cloud.url}/v1/auth/user`, { headers: { Authorization: `Bearer ${token}` } });
+    const who = await fetch(`${env.cloud.url}/v1/auth/user`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(who.status).toBe(401);
   });
 
@@ -232,7 +290,10 @@ describe('sessions', () => {
     await deleteAccount(user);
     expect(c.auth.currentUser).toBeNull();
     expect((await post('/v1/auth/reauthenticate', {}, token)).status).toBe(401);
-    const again = await env.cloud.signIn(env.cloud.client(), { email: 'gone@example.com', name: 'G' });
+    const again = await env.cloud.signIn(env.cloud.client(), {
+      email: 'gone@example.com',
+      name: 'G',
+    });
     expect(again.uid).not.toBe(user.uid);
   });
 
@@ -259,7 +320,8 @@ describe('sockets follow the session they were signed in with', () => {
     expect(s.got.find((m) => m.t === 'doc')).toMatchObject({ id: 1, doc: { exists: true } });
     return s;
   }
-  const listenerError = (s: Awaited<ReturnType<typeof watching>>) => s.got.find((m) => m.t === 'error' && m.id === 1)?.code;
+  const listenerError = (s: Awaited<ReturnType<typeof watching>>) =>
+    s.got.find((m) => m.t === 'error' && m.id === 1)?.code;
 
   test('sign-out elsewhere signs out a socket of that session, not one of another session', async () => {
     const a = env.cloud.client();
@@ -283,7 +345,10 @@ describe('sockets follow the session they were signed in with', () => {
   test('account deletion signs out every socket of the account', async () => {
     const a = env.cloud.client();
     const user = await env.cloud.signIn(a, { email: 'sock-gone@example.com', name: 'S' });
-    const other = await env.cloud.signIn(env.cloud.client(), { email: 'sock-gone@example.com', name: 'S' });
+    const other = await env.cloud.signIn(env.cloud.client(), {
+      email: 'sock-gone@example.com',
+      name: 'S',
+    });
     await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: 'watched' });
     const s = await watching(user);
     await deleteAccount(other);

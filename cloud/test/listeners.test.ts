@@ -26,7 +26,11 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 function record(target: Db, path: string) {
   const snaps: DocumentSnapshot[] = [];
   const errors: CloudError[] = [];
-  const stop = onSnapshot(doc(target, path), (s) => snaps.push(s), (e) => errors.push(e));
+  const stop = onSnapshot(
+    doc(target, path),
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
   return { snaps, errors, stop };
 }
 
@@ -36,7 +40,9 @@ test('first the current state, then every commit in order, then "does not exist"
   await until(() => l.snaps.length === 1, 'the first snapshot');
   expect(l.snaps[0].data()).toEqual({ n: 0 });
   // Fire commits without waiting: the listener must still see them one by one, in order.
-  await Promise.all(Array.from({ length: 30 }, () => updateDoc(doc(env.db, 'live/a'), { n: increment(1) })));
+  await Promise.all(
+    Array.from({ length: 30 }, () => updateDoc(doc(env.db, 'live/a'), { n: increment(1) })),
+  );
   await until(() => l.snaps.length === 31, '30 changes');
   expect(l.snaps.map((s) => s.get('n'))).toEqual(Array.from({ length: 31 }, (_, i) => i));
   await deleteDoc(doc(env.db, 'live/a'));
@@ -71,7 +77,12 @@ test('nothing arrives after unsubscribe, while another listener on the same docu
 
 describe('denials', () => {
   test('a message of two others: the error callback, no snapshot', async () => {
-    await setDoc(doc(env.db, 'messages/m1'), { sender: 'x', receiver: 'y', participantsHash: 'x_y', message: 'hi' });
+    await setDoc(doc(env.db, 'messages/m1'), {
+      sender: 'x',
+      receiver: 'y',
+      participantsHash: 'x_y',
+      message: 'hi',
+    });
     const l = record(env.cloud.clientAs('intruder').db, 'messages/m1');
     await until(() => l.errors.length === 1, 'the denial');
     expect(l.errors[0].code).toBe('permission-denied');
@@ -84,9 +95,13 @@ describe('denials', () => {
     expect(l.errors[0].code).toBe('unauthenticated');
   });
 
-  test('a friend removed from the owner\'s friends gets the error at the item\'s next change, not the change', async () => {
+  test("a friend removed from the owner's friends gets the error at the item's next change, not the change", async () => {
     await setDoc(doc(env.db, 'users/owner2'), { friends: { fan: { lastMessage: null } } });
-    await setDoc(doc(env.db, 'users/owner2/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
+    await setDoc(doc(env.db, 'users/owner2/itemlist/i1'), {
+      task: 't',
+      shareMode: 'withAll',
+      shareList: [],
+    });
     const l = record(env.cloud.clientAs('fan').db, 'users/owner2/itemlist/i1');
     await until(() => l.snaps.length === 1, 'the shared item');
     await setDoc(doc(env.db, 'users/owner2'), { friends: {} });
@@ -98,7 +113,11 @@ describe('denials', () => {
 
   test('a friend watching an item that stops being shared gets the error, then nothing', async () => {
     await setDoc(doc(env.db, 'users/owner'), { friends: { fan: { lastMessage: null } } });
-    await setDoc(doc(env.db, 'users/owner/itemlist/i1'), { task: 't', shareMode: 'withAll', shareList: [] });
+    await setDoc(doc(env.db, 'users/owner/itemlist/i1'), {
+      task: 't',
+      shareMode: 'withAll',
+      shareList: [],
+    });
     const l = record(env.cloud.clientAs('fan').db, 'users/owner/itemlist/i1');
     await until(() => l.snaps.length === 1, 'the shared item');
     await updateDoc(doc(env.db, 'users/owner/itemlist/i1'), { shareMode: 'withMe' });
@@ -120,7 +139,9 @@ test('a listener outlives a lost connection and reports the change made meanwhil
     const l = record(watcher.db, 'live/c');
     await until(() => l.snaps.length === 1, 'the first snapshot');
     // Drop every socket from the server side; the client reconnects by itself.
-    const conns = [...(t.cloud.ctx.hub as unknown as { _conns: Set<{ ws: { terminate(): void } }> })._conns];
+    const conns = [
+      ...(t.cloud.ctx.hub as unknown as { _conns: Set<{ ws: { terminate(): void } }> })._conns,
+    ];
     expect(conns.length).toBeGreaterThan(0);
     for (const c of conns) c.ws.terminate();
     await updateDoc(doc(admin, 'live/c'), { v: 2 });

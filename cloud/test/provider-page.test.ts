@@ -17,14 +17,20 @@ const params = (over: Record<string, string> = {}) => ({
 });
 
 const getPage = (over: Record<string, string> = {}) =>
-  fetch(`${env.cloud.url}/oauth/authorize?${new URLSearchParams(params(over))}`, { redirect: 'manual' });
+  fetch(`${env.cloud.url}/oauth/authorize?${new URLSearchParams(params(over))}`, {
+    redirect: 'manual',
+  });
 
 const postPage = (over: Record<string, string> = {}) =>
   fetch(`${env.cloud.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: 'page@example.com', name: 'Page User', ...params(over) }).toString(),
+    body: new URLSearchParams({
+      email: 'page@example.com',
+      name: 'Page User',
+      ...params(over),
+    }).toString(),
   });
 
 describe('the provider page', () => {
@@ -51,7 +57,9 @@ describe('the provider page', () => {
     ['an unknown provider', { provider: 'facebook' }],
     ['the Apple page with a Google client id', { provider: 'apple' }],
   ])('refuses %s with an error page and never redirects', async (_name, over) => {
-    const fixed = Object.fromEntries(Object.entries(over).map(([k, v]) => [k, v.replace('PUBLIC', env.cloud.url)]));
+    const fixed = Object.fromEntries(
+      Object.entries(over).map(([k, v]) => [k, v.replace('PUBLIC', env.cloud.url)]),
+    );
     for (const res of [await getPage(fixed), await postPage(fixed)]) {
       expect(res.status).toBe(400);
       expect(res.headers.get('location')).toBeNull();
@@ -96,13 +104,17 @@ describe('the provider page', () => {
   });
 
   test('the discovery document and the JWKS describe the token signer', async () => {
-    const conf = (await (await fetch(`${env.cloud.url}/.well-known/openid-configuration`)).json()) as Record<string, unknown>;
+    const conf = (await (
+      await fetch(`${env.cloud.url}/.well-known/openid-configuration`)
+    ).json()) as Record<string, unknown>;
     expect(conf).toMatchObject({
       issuer: env.cloud.url,
       authorization_endpoint: `${env.cloud.url}/oauth/authorize`,
       response_types_supported: ['id_token'],
     });
-    const jwks = (await (await fetch(conf.jwks_uri as string)).json()) as { keys: Record<string, string>[] };
+    const jwks = (await (await fetch(conf.jwks_uri as string)).json()) as {
+      keys: Record<string, string>[];
+    };
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).toMatchObject({ kty: 'EC', crv: 'P-256', alg: 'ES256' });
     expect(jwks.keys[0].d).toBeUndefined();
@@ -123,7 +135,11 @@ describe('isAllowedRedirectUri', () => {
     ...identitySettingsFromEnv({} as NodeJS.ProcessEnv),
     redirectPrefixes: ['exp://192.168.1.5:8081'],
   };
-  const opts = { publicUrl: 'http://127.0.0.1:8080', allowedOrigins: ['http://localhost:8081', '*'], identity };
+  const opts = {
+    publicUrl: 'http://127.0.0.1:8080',
+    allowedOrigins: ['http://localhost:8081', '*'],
+    identity,
+  };
   test.each([
     ['http://127.0.0.1:8080/', true],
     ['http://127.0.0.1:8080/auth?x=1', true],
@@ -149,8 +165,15 @@ describe('isAllowedRedirectUri', () => {
 
 test('a redirect back to the address the page was opened on is allowed, and only that one', () => {
   const identity = identitySettingsFromEnv({} as NodeJS.ProcessEnv);
-  const opts = { publicUrl: 'http://127.0.0.1:8080', allowedOrigins: [], identity, pageOrigin: 'http://192.168.1.9:8080' };
+  const opts = {
+    publicUrl: 'http://127.0.0.1:8080',
+    allowedOrigins: [],
+    identity,
+    pageOrigin: 'http://192.168.1.9:8080',
+  };
   expect(isAllowedRedirectUri('http://192.168.1.9:8080/', opts)).toBe(true);
   expect(isAllowedRedirectUri('http://192.168.1.10:8080/', opts)).toBe(false);
-  expect(isAllowedRedirectUri('http://192.168.1.9:8080/', { ...opts, pageOrigin: undefined })).toBe(false);
+  expect(isAllowedRedirectUri('http://192.168.1.9:8080/', { ...opts, pageOrigin: undefined })).toBe(
+    false,
+  );
 });

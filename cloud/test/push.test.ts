@@ -30,7 +30,11 @@ function socketReady(c: TestClient, uid: string): Promise<void> {
   });
 }
 
-const message: PushMessage = { title: 'Lucky', body: 'A friend sent you luck', data: { screen: 'FriendMessage', eventId: 'e1' } };
+const message: PushMessage = {
+  title: 'Lucky',
+  body: 'A friend sent you luck',
+  data: { screen: 'FriendMessage', eventId: 'e1' },
+};
 
 describe('push', () => {
   test('a message sent to a token reaches the open app of that device only', async () => {
@@ -73,13 +77,22 @@ describe('push', () => {
     ['a guessed device key', { deviceKey: 'guess' }],
   ])('another user cannot take over a device token with %s', async (_name, extra) => {
     const victim = env.cloud.client();
-    const user = await env.cloud.signIn(victim, { email: `victim-${_name.length}@example.com`, name: 'V' });
+    const user = await env.cloud.signIn(victim, {
+      email: `victim-${_name.length}@example.com`,
+      name: 'V',
+    });
     const token = await registerPushDevice(victim.app);
     const thief = env.cloud.client();
-    const stranger = await env.cloud.signIn(thief, { email: `thief-${_name.length}@example.com`, name: 'T' });
+    const stranger = await env.cloud.signIn(thief, {
+      email: `thief-${_name.length}@example.com`,
+      name: 'T',
+    });
     const res = await fetch(`${env.cloud.url}/v1/push/register`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await getIdToken(stranger)}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${await getIdToken(stranger)}`,
+      },
       body: JSON.stringify({ token, ...extra }),
     });
     expect(res.status).toBe(200);
@@ -100,31 +113,58 @@ describe('push', () => {
   });
 
   test.each([
-    ['a signed-in user, not the admin key', 'user', { to: 'TOKEN', title: 't', body: 'b' }, 403, 'permission-denied'],
+    [
+      'a signed-in user, not the admin key',
+      'user',
+      { to: 'TOKEN', title: 't', body: 'b' },
+      403,
+      'permission-denied',
+    ],
     ['no token', 'admin', { title: 't', body: 'b' }, 400, 'invalid-argument'],
-    ['an unknown token', 'admin', { to: `CloudPushToken[${'A'.repeat(32)}]`, title: 't', body: 'b' }, 404, 'not-found'],
+    [
+      'an unknown token',
+      'admin',
+      { to: `CloudPushToken[${'A'.repeat(32)}]`, title: 't', body: 'b' },
+      404,
+      'not-found',
+    ],
     ['a number as title', 'admin', { to: 'TOKEN', title: 5, body: 'b' }, 400, 'invalid-argument'],
-    ['a nested data value', 'admin', { to: 'TOKEN', title: 't', body: 'b', data: { screen: { x: 1 } } }, 400, 'invalid-argument'],
+    [
+      'a nested data value',
+      'admin',
+      { to: 'TOKEN', title: 't', body: 'b', data: { screen: { x: 1 } } },
+      400,
+      'invalid-argument',
+    ],
     ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
-  ] as [string, string, Record<string, unknown>, number, string][])('sending with %s is refused', async (_name, who, body, status, code) => {
-    const c = env.cloud.client();
-    const user = await env.cloud.signIn(c, { email: `send-${status}-${code}@example.com`, name: 'S' });
-    const token = await registerPushDevice(c.app);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (who === 'admin') headers['X-Cloud-Admin-Key'] = env.cloud.adminKey;
-    else headers.Authorization = `Bearer ${await getIdToken(user)}`;
-    const res = await fetch(`${env.cloud.url}/v1/push/send`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ ...body, ...(body.to === 'TOKEN' ? { to: token } : {}) }),
-    });
-    expect(res.status).toBe(status);
-    expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
-  });
+  ] as [string, string, Record<string, unknown>, number, string][])(
+    'sending with %s is refused',
+    async (_name, who, body, status, code) => {
+      const c = env.cloud.client();
+      const user = await env.cloud.signIn(c, {
+        email: `send-${status}-${code}@example.com`,
+        name: 'S',
+      });
+      const token = await registerPushDevice(c.app);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (who === 'admin') headers['X-Cloud-Admin-Key'] = env.cloud.adminKey;
+      else headers.Authorization = `Bearer ${await getIdToken(user)}`;
+      const res = await fetch(`${env.cloud.url}/v1/push/send`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ ...body, ...(body.to === 'TOKEN' ? { to: token } : {}) }),
+      });
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+    },
+  );
 
   test('a session restored from storage can register at once', async () => {
     const store = memoryStorage();
-    await env.cloud.signIn(env.cloud.client({ persistence: store }), { email: 'restored@example.com', name: 'R' });
+    await env.cloud.signIn(env.cloud.client({ persistence: store }), {
+      email: 'restored@example.com',
+      name: 'R',
+    });
     const relaunched = env.cloud.client({ persistence: store });
     await expect(registerPushDevice(relaunched.app)).resolves.toMatch(/^CloudPushToken\[/);
   });
@@ -145,7 +185,9 @@ describe('push', () => {
 test('a data directory from before device keys is upgraded in place', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'plimbook-push-old-'));
   const old = new Database(join(dir, 'cloud.sqlite'));
-  old.exec('CREATE TABLE push_devices (token TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)');
+  old.exec(
+    'CREATE TABLE push_devices (token TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)',
+  );
   old.close();
   const upgraded = await startTestCloud({ dataDir: dir });
   try {

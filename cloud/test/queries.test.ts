@@ -34,10 +34,13 @@ beforeAll(async () => {
     ['meV', { shareMode: 'withMe', shareList: ['viewer'] }],
     ['noMode', { task: 'missing shareMode' }],
   ];
-  for (const [id, data] of items) await setDoc(doc(env.db, 'users/owner/itemlist', id), { task: id, ...data });
-  await setDoc(doc(env.db, 'users/elsewhere/itemlist/all'), { shareMode: 'withAll', shareList: [] });
+  for (const [id, data] of items)
+    await setDoc(doc(env.db, 'users/owner/itemlist', id), { task: id, ...data });
+  await setDoc(doc(env.db, 'users/elsewhere/itemlist/all'), {
+    shareMode: 'withAll',
+    shareList: [],
+  });
 });
-
 
 const ids = async (path: string, ...c: QueryConstraint[]) =>
   (await getDocs(query(collection(env.db, path), ...c))).docs.map((d) => d.id);
@@ -50,22 +53,45 @@ describe('the data-model queries', () => {
   });
 
   test('a whole item list, and nothing of other lists', async () => {
-    expect((await ids('users/owner/itemlist')).sort()).toEqual(['all', 'meV', 'noMode', 'selEmpty', 'selO', 'selV']);
+    expect((await ids('users/owner/itemlist')).sort()).toEqual([
+      'all',
+      'meV',
+      'noMode',
+      'selEmpty',
+      'selO',
+      'selV',
+    ]);
   });
 
   test('the board: withAll, or withSelected and shareList contains the viewer', async () => {
     const got = await ids(
       'users/owner/itemlist',
-      or(where('shareMode', '==', 'withAll'), and(where('shareMode', '==', 'withSelected'), where('shareList', 'array-contains', 'viewer'))),
+      or(
+        where('shareMode', '==', 'withAll'),
+        and(
+          where('shareMode', '==', 'withSelected'),
+          where('shareList', 'array-contains', 'viewer'),
+        ),
+      ),
     );
     expect(got.sort()).toEqual(['all', 'selV']);
   });
 
   test('unsharing: shareList contains a uid and shareMode withSelected', async () => {
-    expect(await ids('users/owner/itemlist', where('shareList', 'array-contains', 'other'), where('shareMode', '==', 'withSelected'))).toEqual(
-      expect.arrayContaining(['selV', 'selO']),
-    );
-    expect(await ids('users/owner/itemlist', where('shareList', 'array-contains', 'viewer'), where('shareMode', '==', 'withSelected'))).toEqual(['selV']);
+    expect(
+      await ids(
+        'users/owner/itemlist',
+        where('shareList', 'array-contains', 'other'),
+        where('shareMode', '==', 'withSelected'),
+      ),
+    ).toEqual(expect.arrayContaining(['selV', 'selO']));
+    expect(
+      await ids(
+        'users/owner/itemlist',
+        where('shareList', 'array-contains', 'viewer'),
+        where('shareMode', '==', 'withSelected'),
+      ),
+    ).toEqual(['selV']);
   });
 });
 
@@ -74,10 +100,28 @@ describe('messages', () => {
     const m = collection(env.db, 'messages');
     // 45 messages of one pair, with repeated times so the id must break ties.
     for (let i = 0; i < 45; i++) {
-      await addDoc(m, { sender: i % 2 ? 'a' : 'b', receiver: i % 2 ? 'b' : 'a', participantsHash: 'a_b', message: `m${i}`, created_at: ts(10_000 + Math.floor(i / 3)) });
+      await addDoc(m, {
+        sender: i % 2 ? 'a' : 'b',
+        receiver: i % 2 ? 'b' : 'a',
+        participantsHash: 'a_b',
+        message: `m${i}`,
+        created_at: ts(10_000 + Math.floor(i / 3)),
+      });
     }
-    await addDoc(m, { sender: 'a', receiver: 'c', participantsHash: 'a_c', message: 'other pair', created_at: ts(99_999) });
-    await addDoc(m, { sender: 'a', receiver: 'b', participantsHash: 'a_b', message: 'text time', created_at: 'not a time' });
+    await addDoc(m, {
+      sender: 'a',
+      receiver: 'c',
+      participantsHash: 'a_c',
+      message: 'other pair',
+      created_at: ts(99_999),
+    });
+    await addDoc(m, {
+      sender: 'a',
+      receiver: 'b',
+      participantsHash: 'a_b',
+      message: 'text time',
+      created_at: 'not a time',
+    });
   });
 
   const page = (after?: Parameters<typeof startAfter>[0]) =>
@@ -117,7 +161,16 @@ describe('messages', () => {
 
   test('only timestamps: 45 documents page as 20, 20, 5', async () => {
     const q = (...c: QueryConstraint[]) =>
-      getDocs(query(collection(env.db, 'messages'), where('participantsHash', '==', 'a_b'), where('created_at', '>=', ts(0)), orderBy('created_at', 'desc'), limit(20), ...c));
+      getDocs(
+        query(
+          collection(env.db, 'messages'),
+          where('participantsHash', '==', 'a_b'),
+          where('created_at', '>=', ts(0)),
+          orderBy('created_at', 'desc'),
+          limit(20),
+          ...c,
+        ),
+      );
     const p1 = await q();
     const p2 = await q(startAfter(p1.docs[19]));
     const p3 = await q(startAfter(p2.docs[19]));
@@ -150,7 +203,11 @@ describe('messages', () => {
     ['>', 10_013, 3],
     ['>=', 10_014, 3],
   ] as const)('created_at %s %d within the pair gives %d', async (op, ms, n) => {
-    const got = await ids('messages', where('participantsHash', '==', 'a_b'), where('created_at', op, ts(ms)));
+    const got = await ids(
+      'messages',
+      where('participantsHash', '==', 'a_b'),
+      where('created_at', op, ts(ms)),
+    );
     expect(got).toHaveLength(n);
   });
 });
@@ -158,16 +215,27 @@ describe('messages', () => {
 describe('query plans', () => {
   const plan = (body: unknown) => {
     const { sql, params } = compileQuery(parseQuery(body));
-    const rows = env.cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const rows = env.cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
     return rows.map((r) => r.detail).join(' | ');
   };
   const tsv = { $ts: 0 };
 
   test.each([
-    ['invite code', { parent: 'users', where: { field: 'myinviteCode', op: '==', value: 'ABC123' } }, 'ix_docs_invite'],
+    [
+      'invite code',
+      { parent: 'users', where: { field: 'myinviteCode', op: '==', value: 'ABC123' } },
+      'ix_docs_invite',
+    ],
     [
       'message page',
-      { parent: 'messages', where: { field: 'participantsHash', op: '==', value: 'a_b' }, orderBy: [{ field: 'created_at', direction: 'desc' }], limit: 20 },
+      {
+        parent: 'messages',
+        where: { field: 'participantsHash', op: '==', value: 'a_b' },
+        orderBy: [{ field: 'created_at', direction: 'desc' }],
+        limit: 20,
+      },
       'ix_docs_pair',
     ],
     [
@@ -185,7 +253,13 @@ describe('query plans', () => {
       'new message',
       {
         parent: 'messages',
-        where: { and: [{ field: 'receiver', op: '==', value: 'b' }, { field: 'sender', op: '==', value: 'a' }, { field: 'created_at', op: '>', value: tsv }] },
+        where: {
+          and: [
+            { field: 'receiver', op: '==', value: 'b' },
+            { field: 'sender', op: '==', value: 'a' },
+            { field: 'created_at', op: '>', value: tsv },
+          ],
+        },
         orderBy: [{ field: 'created_at', direction: 'desc' }],
         limit: 1,
       },
@@ -198,6 +272,8 @@ describe('query plans', () => {
   });
 
   test('an item list query stays inside its own list', () => {
-    expect(plan({ parent: 'users/owner/itemlist' })).toMatch(/USING (INDEX|PRIMARY KEY|COVERING INDEX)/);
+    expect(plan({ parent: 'users/owner/itemlist' })).toMatch(
+      /USING (INDEX|PRIMARY KEY|COVERING INDEX)/,
+    );
   });
 });

@@ -24,15 +24,33 @@ test('keys are generated once into the data directory, readable by the owner onl
 });
 
 test('keys given in the environment win and nothing is written', () => {
-  const s = resolveSettings(settingsFromEnv({ CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: 'a'.repeat(40), CLOUD_SIGNING_KEY: 'b'.repeat(43) }));
+  const s = resolveSettings(
+    settingsFromEnv({
+      CLOUD_DATA_DIR: dir,
+      CLOUD_ADMIN_KEY: 'a'.repeat(40),
+      CLOUD_SIGNING_KEY: 'b'.repeat(43),
+    }),
+  );
   expect(s.adminKey).toBe('a'.repeat(40));
   expect(() => statSync(join(dir, 'keys.json'))).toThrow();
 });
 
 test.each([
   [{}, { port: 8080, host: '127.0.0.1', allowedOrigins: [] }],
-  [{ CLOUD_PORT: '9000', CLOUD_HOST: '0.0.0.0', CLOUD_ALLOWED_ORIGINS: 'http://a.test, http://b.test', CLOUD_PUBLIC_URL: 'https://cloud.test/' },
-    { port: 9000, host: '0.0.0.0', allowedOrigins: ['http://a.test', 'http://b.test'], publicUrl: 'https://cloud.test' }],
+  [
+    {
+      CLOUD_PORT: '9000',
+      CLOUD_HOST: '0.0.0.0',
+      CLOUD_ALLOWED_ORIGINS: 'http://a.test, http://b.test',
+      CLOUD_PUBLIC_URL: 'https://cloud.test/',
+    },
+    {
+      port: 9000,
+      host: '0.0.0.0',
+      allowedOrigins: ['http://a.test', 'http://b.test'],
+      publicUrl: 'https://cloud.test',
+    },
+  ],
 ])('settings from %p', (env, expected) => {
   expect(resolveSettings(settingsFromEnv({ CLOUD_DATA_DIR: dir, ...env }))).toMatchObject(expected);
 });
