@@ -59,7 +59,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: settings.EXPO_PUBLIC_ANDROID_PACKAGE,
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',
-      backgroundColor: '#FFFFFF',
+      // The foreground is a white clover: it needs the brand green behind it.
+      backgroundColor: '#2DBE6C',
     },
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
