@@ -18,11 +18,16 @@ function lanAddress(): string {
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   const settings = settingsFromEnv();
+  const lan = lanAddress();
   settings.host ??= '0.0.0.0';
   settings.port ??= 8080;
-  settings.publicUrl ??= `http://${lanAddress()}:${settings.port}`;
+  settings.publicUrl ??= `http://${lan}:${settings.port}`;
   settings.dataDir ??= path.join(root, '.data');
-  settings.allowedOrigins ??= ['*'];
+  // The dev server's web page and Expo Go on a phone must be able to call the cloud and to
+  // receive the sign-in page's redirect.
+  const devPort = process.env.RCT_METRO_PORT ?? '8081';
+  settings.allowedOrigins ??= [`http://localhost:${devPort}`, `http://${lan}:${devPort}`];
+  process.env.CLOUD_REDIRECT_PREFIXES ??= `exp://${lan}:${devPort}`;
   copyWasm(); // the web target of the dev server serves public/
   const cloud = await createCloud(settings);
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
