@@ -19,7 +19,7 @@ export const STARTUP_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The start-up preparation; whatever fails, the app goes on. Resolves with the update flag. */
+/** The start-up preparation; whatever fails, the app goes on. Reports the update flag. */
 export async function prepare(onUpdateRequired: (required: boolean) => void): Promise<void> {
   try {
     await Font.loadAsync({
