@@ -14,6 +14,7 @@ import {
   type Db,
   type User,
 } from '../../cloud/client';
+import type { TestCloud } from '../../cloud/testing';
 import { useTestCloud } from '../test/cloud';
 import { subscribeToasts } from '../theme/toastBus';
 import { app, auth, db, storage } from './backend';
@@ -194,6 +195,23 @@ export async function eventually(
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
     await sleep(20);
   }
+}
+
+/**
+ * Signs the app's own identity in as a person never seen before and writes their user
+ * document; returns the uid.
+ */
+export async function signInRegistered(
+  cloud: Pick<TestCloud, 'signIn' | 'admin'>,
+  fields: UserFixture & { name: string },
+): Promise<string> {
+  await signOut(auth);
+  const user = await cloud.signIn(
+    { app, auth, db, storage },
+    { email: `${freshId('e')}@example.com`, name: fields.name },
+  );
+  await fixtures(cloud.admin().db).user(user.uid, fields);
+  return user.uid;
 }
 
 /**

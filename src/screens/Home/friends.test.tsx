@@ -7,17 +7,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  signOut,
-  updateDoc,
-  type Db,
-} from '../../../cloud/client';
+import { addDoc, collection, doc, getDoc, updateDoc, type Db } from '../../../cloud/client';
 import { initTexts } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
 import {
   LAST_MESSAGE_VISIT_KEY,
   participantsHash,
@@ -25,7 +16,7 @@ import {
   type UserProfile,
 } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId } from '../../services/testFixtures';
+import { fixtures, freshId, signInRegistered } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
 import { HomeScreen, getFriendsInfo } from '.';
 
@@ -35,15 +26,7 @@ const admin = (): Db => (adminDb ??= holder.cloud.admin().db);
 const seed = () => fixtures(admin());
 let log: jest.SpyInstance;
 
-async function signedInUser(name = 'Mina'): Promise<string> {
-  await signOut(auth);
-  const user = await holder.cloud.signIn(
-    { app, auth, db, storage },
-    { email: `${freshId('e')}@example.com`, name },
-  );
-  await seed().user(user.uid, { name });
-  return user.uid;
-}
+const signedInUser = (name = 'Mina'): Promise<string> => signInRegistered(holder.cloud, { name });
 
 async function friendOf(
   uid: string,

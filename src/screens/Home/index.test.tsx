@@ -15,10 +15,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { doc, setDoc, signOut, type Db } from '../../../cloud/client';
 import { initTexts, t } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
+import { auth, db } from '../../services/backend';
 import { HAS_SEEN_V2_GUIDE_KEY, userDoc } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId, recordToasts } from '../../services/testFixtures';
+import { fixtures, signInRegistered, recordToasts } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
 import * as widgetShim from '../../theme/widget';
 import type { WishItem } from '../../services/model';
@@ -95,15 +95,7 @@ const inDays = (days: number, hour = 12) => {
 };
 
 /** Signs the app in as a new registered user and returns the uid. */
-async function signedInUser(name = 'Mina'): Promise<string> {
-  await signOut(auth);
-  const user = await holder.cloud.signIn(
-    { app, auth, db, storage },
-    { email: `${freshId('e')}@example.com`, name },
-  );
-  await seed().user(user.uid, { name });
-  return user.uid;
-}
+const signedInUser = (name = 'Mina'): Promise<string> => signInRegistered(holder.cloud, { name });
 
 async function addItem(
   uid: string,

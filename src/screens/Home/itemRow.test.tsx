@@ -8,13 +8,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { doc, getDoc, signOut, type Db } from '../../../cloud/client';
+import { doc, getDoc, type Db } from '../../../cloud/client';
 import { renderItem } from '../../components/ItemRow';
 import { initTexts } from '../../locales';
-import { app, auth, db, storage } from '../../services/backend';
 import type { WishItem, WishItemData } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId } from '../../services/testFixtures';
+import { fixtures, freshId, signInRegistered } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
 import { HomeScreen, getFriendsInfo } from '.';
 
@@ -86,15 +85,8 @@ function Harness({ board }: { board?: { friendId: string; items: WishItem[] } })
   );
 }
 
-async function signedInUser(name = 'Mina'): Promise<string> {
-  await signOut(auth);
-  const user = await holder.cloud.signIn(
-    { app, auth, db, storage },
-    { email: `${freshId('e')}@example.com`, name },
-  );
-  await seed().user(user.uid, { name, photoURL: 'https://photos.test/me' });
-  return user.uid;
-}
+const signedInUser = (name = 'Mina'): Promise<string> =>
+  signInRegistered(holder.cloud, { name, photoURL: 'https://photos.test/me' });
 
 async function friendOf(
   uid: string,
