@@ -3,12 +3,13 @@ import type { IncomingMessage } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { codesOf } from './codes';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson } from './http';
 import { compileQuery, parseQuery } from './query';
-import { assertRead, canQuery, canRead, canWrite, type Lookup } from './rules';
+import { assertRead, canQuery, canWrite, readAs, type CommitFacts, type Lookup } from './rules';
 import type { Store, StoredDoc } from './store';
 import type { MapValue, Value } from './values';
 import {
@@ -34,9 +35,14 @@ export interface WireDoc {
   updateTime?: number;
 }
 
-export const toWire = (path: string, d: StoredDoc | null): WireDoc =>
-  d
-    ? { path, exists: true, data: d.data, createTime: d.createTime, updateTime: d.updateTime }
+/** A stored document on the wire; `seen` is what the reader may see of it (default: all). */
+export const toWire = (
+  path: string,
+  d: StoredDoc | null,
+  seen: { data: MapValue | null } = { data: d?.data ?? null },
+): WireDoc =>
+  d && seen.data
+    ? { path, exists: true, data: seen.data, createTime: d.createTime, updateTime: d.updateTime }
     : { path, exists: false };
 
 const UID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -63,7 +69,7 @@ export async function resolveCaller(ctx: CloudContext, req: IncomingMessage): Pr
         'unauthenticated',
         'The session is invalid or has expired; sign in again.',
       );
-    return { admin: false, uid: who.uid, email: who.email };
+    return { admin: false, uid: who.uid, email: who.email, session: who.session };
   }
   return { admin: false, uid: null, email: null };
 }
@@ -92,12 +98,18 @@ export function callerFromSocketAuth(
   return { admin: false, uid: null, email: null };
 }
 
+/** A lookup over `read` that also knows who found whom by an invite code. */
+function withFinds(store: Store, read: (path: string) => MapValue | null): Lookup {
+  const codes = codesOf(store.db);
+  return Object.assign(read, { found: codes.found });
+}
+
 export function lookupIn(store: Store): Lookup {
   const cache = new Map<string, MapValue | null>();
-  return (path) => {
+  return withFinds(store, (path) => {
     if (!cache.has(path)) cache.set(path, store.get(path)?.data ?? null);
     return cache.get(path) ?? null;
-  };
+  });
 }
 
 // ---- commit ----
@@ -250,53 +262,67 @@ export interface CommitResult {
   changed: { path: string; doc: StoredDoc | null }[];
 }
 
-export function commit(store: Store, caller: Caller, writes: Write[]): CommitResult {
+const changedSince = (path: string) =>
+  new HttpError('aborted', `The document ${path} changed since it was read; nothing was written.`);
+
+/**
+ * Applies a commit. The caller's view decides everything it is told: a document it may not
+ * read is judged as if it were missing, so preconditions, rules and answers are the same
+ * whether or not it exists. A failed precondition is a conflict (`aborted`, retried by
+ * transactions), told before the rules are judged, since it depends only on what the caller
+ * may see.
+ */
+export function commit(
+  store: Store,
+  caller: Caller,
+  writes: Write[],
+  site: { publicUrl: string } = { publicUrl: '' },
+): CommitResult {
   const run = store.db.transaction((): CommitResult => {
     const commitTime = store.nextCommitTime();
     const a: Applying = { commitMs: Math.floor(commitTime / 1000) };
     const initial = new Map<string, StoredDoc | null>();
     const current = new Map<string, MapValue | null>();
+    const hidden = new Set<string>();
     const touched = new Set<string>();
+    const lookup = withFinds(store, (path) =>
+      initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null),
+    );
     const load = (path: string) => {
       if (!initial.has(path)) {
         const d = store.get(path);
         initial.set(path, d);
-        current.set(path, d ? d.data : null);
+        const seen =
+          caller.admin || d === null || readAs(caller, path.split('/'), d.data, lookup) !== null;
+        if (!seen) hidden.add(path);
+        current.set(path, seen && d ? d.data : null);
       }
       return current.get(path) ?? null;
     };
-    // Failed preconditions and missing or present documents are reported only after the rules
-    // have passed, so a refused caller learns nothing about documents it may not see.
+    /** The version the caller could have read: none for a document it may not see. */
+    const seenUpdateTime = (path: string) =>
+      touched.has(path) ? commitTime : hidden.has(path) ? undefined : initial.get(path)?.updateTime;
+
+    let conflict: HttpError | null = null;
+    let unreadable: string | null = null;
+    // Missing or present documents are reported only after the rules have passed.
     let failure: HttpError | null = null;
     const fail = (e: HttpError) => (failure ??= e);
-    const lookup: Lookup = (path) =>
-      initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null);
     for (const w of writes) {
       const cur = load(w.path);
       const p = w.precondition;
       if (p) {
         const exists = cur !== null;
-        const updateTime = touched.has(w.path) ? commitTime : initial.get(w.path)?.updateTime;
         if (
           (p.exists !== undefined && p.exists !== exists) ||
-          (p.updateTime !== undefined && (!exists || updateTime !== p.updateTime))
+          (p.updateTime !== undefined && (!exists || seenUpdateTime(w.path) !== p.updateTime))
         ) {
-          fail(
-            new HttpError(
-              'aborted',
-              `The document ${w.path} changed since it was read; nothing was written.`,
-            ),
-          );
+          conflict ??= changedSince(w.path);
         }
       }
       switch (w.op) {
         case 'verify':
-          if (!caller.admin && !canRead(caller, w.path.split('/'), cur, lookup)) {
-            throw new HttpError(
-              'permission-denied',
-              `Missing or insufficient permissions to read ${w.path}.`,
-            );
-          }
+          if (hidden.has(w.path) || !canSee(caller, w.path, cur, lookup)) unreadable ??= w.path;
           continue;
         case 'create':
           if (cur !== null)
@@ -326,13 +352,22 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
       }
       touched.add(w.path);
     }
+    if (unreadable !== null) {
+      throw new HttpError(
+        'permission-denied',
+        `Missing or insufficient permissions to read ${unreadable}.`,
+      );
+    }
+    if (conflict) throw conflict;
+    const own = `users/${caller.uid}`;
     if (!caller.admin) {
-      const own = `users/${caller.uid}`;
-      const facts = {
+      const facts: CommitFacts = {
         leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
+        now: a.commitMs,
+        publicUrl: site.publicUrl,
       };
       for (const path of touched) {
-        const before = initial.get(path)?.data ?? null;
+        const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);
         if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup, facts)) {
           throw new HttpError(
             'permission-denied',
@@ -342,6 +377,10 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
       }
     }
     if (failure) throw failure;
+    // Allowed on what the caller sees, but a document it may not see is in the way.
+    for (const path of touched) if (hidden.has(path)) throw changedSince(path);
+    if (!caller.admin && touched.has(own))
+      checkNewCode(store, caller, initial.get(own) ?? null, current.get(own) ?? null);
     const changed: CommitResult['changed'] = [];
     for (const path of touched) {
       const data = current.get(path) ?? null;
@@ -365,12 +404,39 @@ export function commit(store: Store, caller: Caller, writes: Write[]): CommitRes
   return run.immediate();
 }
 
+function canSee(caller: Caller, path: string, data: MapValue | null, lookup: Lookup): boolean {
+  return caller.admin || readAs(caller, path.split('/'), data, lookup) !== null;
+}
+
+/**
+ * A user's own document taking an invite code: one look-up of the allowance (a refusal tells
+ * that the code is held), and refused while another user holds it.
+ */
+function checkNewCode(
+  store: Store,
+  caller: Caller,
+  before: StoredDoc | null,
+  after: MapValue | null,
+): void {
+  const code = after?.myinviteCode;
+  if (typeof code !== 'string' || (before && before.data.myinviteCode === code)) return;
+  const codes = codesOf(store.db);
+  codes.spend(caller);
+  if (codes.heldByOther(code, caller.uid!)) {
+    throw new HttpError('already-exists', 'Another user holds this invite code; draw another.');
+  }
+}
+
 /**
  * Commits that arrive together share one SQLite transaction (each in its own savepoint, so
  * each succeeds or fails alone) and so one sync to disk. Nobody hears of a commit before the
  * shared transaction is on disk.
  */
-export function groupCommitter(store: Store, notify: (changed: CommitResult['changed']) => void) {
+export function groupCommitter(
+  store: Store,
+  notify: (changed: CommitResult['changed']) => void,
+  site: { publicUrl: string } = { publicUrl: '' },
+) {
   type Pending = {
     caller: Caller;
     writes: Write[];
@@ -389,7 +455,7 @@ export function groupCommitter(store: Store, notify: (changed: CommitResult['cha
         .transaction(() =>
           batch.map((p) => {
             try {
-              return { ok: commit(store, p.caller, p.writes) };
+              return { ok: commit(store, p.caller, p.writes, site) };
             } catch (err) {
               return { err };
             }
@@ -428,7 +494,7 @@ export function mountDocuments(
   notify: (changed: CommitResult['changed']) => void,
 ): void {
   const limit = ctx.settings.maxJsonBody;
-  const group = groupCommitter(store, notify);
+  const group = groupCommitter(store, notify, ctx.settings);
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -449,8 +515,8 @@ export function mountDocuments(
     const path = url.searchParams.get('path');
     const segs = parsePath(path, 'document');
     const d = store.get(path!);
-    assertRead(caller, segs, d?.data ?? null, lookupIn(store));
-    sendJson(res, 200, { doc: toWire(path!, d) });
+    const seen = assertRead(caller, segs, d?.data ?? null, lookupIn(store));
+    sendJson(res, 200, { doc: toWire(path!, d, seen) });
   });
 
   ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
@@ -465,8 +531,7 @@ export function mountDocuments(
     const lookup = lookupIn(store);
     const docs = (body.paths as string[]).map((path, i) => {
       const d = store.get(path);
-      assertRead(caller, segs[i], d?.data ?? null, lookup);
-      return toWire(path, d);
+      return toWire(path, d, assertRead(caller, segs[i], d?.data ?? null, lookup));
     });
     sendJson(res, 200, { docs });
   });
@@ -476,31 +541,52 @@ export function mountDocuments(
     const q = parseQuery(await readJson(req, limit));
     const { sql, params } = compileQuery(q);
     const lookup = lookupIn(store);
-    if (!canQuery(caller, q.parent.split('/'), q.where, lookup)) {
+    if (!canQuery(caller, q, lookup)) {
       throw new HttpError(
         'permission-denied',
-        'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.',
+        q.parent === 'users'
+          ? 'Users are found by one exact invite code: where("myinviteCode", "==", code) alone.'
+          : 'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.',
       );
     }
-    const docs: WireDoc[] = [];
+    const codeLookup = !caller.admin && q.parent === 'users';
+    if (codeLookup) codesOf(store.db).spend(caller);
+    type Row = { id: string; data: string; create_time: number; update_time: number };
+    const rows: Row[] = [];
     // Rows stream from SQLite, so a refused query stops at its first unreadable document.
-    for (const r of prepared(sql).iterate(...params) as Iterable<{
-      id: string;
-      data: string;
-      create_time: number;
-      update_time: number;
-    }>) {
-      const path = `${q.parent}/${r.id}`;
-      const data = JSON.parse(r.data) as MapValue;
-      // The whole query is refused when any document of its result may not be read.
-      if (!canRead(caller, path.split('/'), data, lookup)) {
+    for (const r of prepared(sql).iterate(...params) as Iterable<Row>) {
+      rows.push(r);
+      if (codeLookup) continue;
+      if (!canSee(caller, `${q.parent}/${r.id}`, JSON.parse(r.data) as MapValue, lookup)) {
         throw new HttpError(
           'permission-denied',
           'Missing or insufficient permissions for this query.',
         );
       }
-      docs.push({ path, exists: true, data, createTime: r.create_time, updateTime: r.update_time });
     }
+    // Finding a user by the exact code is what lets one see and befriend them.
+    if (codeLookup)
+      codesOf(store.db).record(
+        caller,
+        rows.map((r) => r.id),
+      );
+    const docs: WireDoc[] = rows.map((r) => {
+      const path = `${q.parent}/${r.id}`;
+      const stored: StoredDoc = {
+        path,
+        data: JSON.parse(r.data) as MapValue,
+        createTime: r.create_time,
+        updateTime: r.update_time,
+      };
+      // The whole query is refused when any document of its result may not be read.
+      const seen = readAs(caller, path.split('/'), stored.data, lookup);
+      if (!seen)
+        throw new HttpError(
+          'permission-denied',
+          'Missing or insufficient permissions for this query.',
+        );
+      return toWire(path, stored, seen);
+    });
     sendJson(res, 200, { docs });
   });
 

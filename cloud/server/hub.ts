@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Caller, CloudContext, Hub, HubSocket } from './context';
 import { callerFromSocketAuth, lookupIn, toWire } from './documents';
 import { HttpError } from './errors';
-import { canRead } from './rules';
+import { readAs } from './rules';
 import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
 
@@ -54,18 +54,18 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
 
   /** Sends the document if the caller may read it; else ends the listener with an error. */
   const deliver = (conn: Conn, id: number, path: string, doc: StoredDoc | null) => {
-    let ok: boolean;
+    let seen: ReturnType<typeof readAs>;
     try {
-      ok = canRead(conn.caller, path.split('/'), doc?.data ?? null, lookupIn(store));
+      seen = readAs(conn.caller, path.split('/'), doc?.data ?? null, lookupIn(store));
     } catch (e) {
-      ok = false;
+      seen = null;
       if (e instanceof HttpError && e.code === 'unauthenticated') {
         drop(conn, id);
         send(conn, { t: 'error', id, code: e.code, message: e.message });
         return;
       }
     }
-    if (!ok) {
+    if (!seen) {
       drop(conn, id);
       send(conn, {
         t: 'error',
@@ -75,7 +75,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       });
       return;
     }
-    send(conn, { t: 'doc', id, doc: toWire(path, doc) });
+    send(conn, { t: 'doc', id, doc: toWire(path, doc, seen) });
   };
 
   const handle = async (conn: Conn, raw: string) => {

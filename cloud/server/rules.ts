@@ -1,13 +1,18 @@
 // Access rules for documents. Every read, query result and committed write of a non-admin
 // caller passes through here. Writes are judged on the document before and after the whole
 // commit, so a whole-map rewrite and a dotted-path update are judged alike.
+import { isInviteCode } from './codes';
 import type { Caller } from './context';
-import type { Filter } from './query';
+import type { Filter, Query } from './query';
 import { denied, unauthenticated } from './errors';
 import type { MapValue, Value } from './values';
 import { deepEqual, escapeKey, isPlainObject, isTimestamp } from './values';
 
-export type Lookup = (path: string) => MapValue | null;
+/** Documents as they were before the commit, and who found whom by an exact invite code. */
+export interface Lookup {
+  (path: string): MapValue | null;
+  found(caller: Caller, uid: string): boolean;
+}
 
 function signedIn(caller: Caller): string {
   if (!caller.uid) throw unauthenticated();
@@ -21,8 +26,11 @@ function friendsOf(d: MapValue | null): MapValue {
   return isPlainObject(f) ? (f as MapValue) : {};
 }
 
+const lists = (d: MapValue | null, uid: string): boolean =>
+  Object.prototype.hasOwnProperty.call(friendsOf(d), escapeKey(uid));
+
 const isFriendOf = (lookup: Lookup, owner: string, me: string): boolean =>
-  Object.prototype.hasOwnProperty.call(friendsOf(lookup(`users/${owner}`)), escapeKey(me));
+  lists(lookup(`users/${owner}`), me);
 
 /** True when a and b differ only in the keys listed. */
 function onlyChanged(a: MapValue, b: MapValue, keys: string[]): boolean {
@@ -37,6 +45,83 @@ const asStrings = (v: Value | undefined): string[] | null =>
 
 export const pairKey = (a: string, b: string): string => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
+/** What a friend sees of a user: what the friend screens draw and the friendship steps need. */
+const FRIEND_FIELDS = ['name', 'photoURL', 'taken'];
+/** What the holder of a user's exact code sees: what the code screens draw. */
+const CODE_FIELDS = ['name', 'photoURL', 'myinviteCode', 'taken', 'quota'];
+
+/**
+ * What the caller sees of the document at `path` (data null when it does not exist): the
+ * document, a part of a user document, `{ data: null }` for a missing one, or null when the
+ * caller may not read it.
+ */
+export function readAs(
+  caller: Caller,
+  segs: string[],
+  data: MapValue | null,
+  lookup: Lookup,
+): { data: MapValue | null } | null {
+  if (caller.admin) return { data };
+  const [c0, id0, c1] = segs;
+  if (segs.length === 2 && c0 === 'app_config') return { data };
+  const me = signedIn(caller);
+  if (segs.length === 2) {
+    switch (c0) {
+      case 'users':
+        return id0 === me ? { data } : userView(caller, me, id0, data, lookup);
+      case 'discover':
+        return { data };
+      case 'messages':
+        return data !== null && (field(data, 'sender') === me || field(data, 'receiver') === me)
+          ? { data }
+          : null;
+      default:
+        return null;
+    }
+  }
+  if (segs.length === 4 && c0 === 'users' && c1 === 'itemlist') {
+    if (id0 === me) return { data };
+    if (data === null || !isFriendOf(lookup, id0, me)) return null;
+    const mode = field(data, 'shareMode');
+    if (mode === 'withAll') return { data };
+    return mode === 'withSelected' && (asStrings(field(data, 'shareList')) ?? []).includes(me)
+      ? { data }
+      : null;
+  }
+  return null;
+}
+
+/**
+ * Another user's document: a friend (listed in it) sees the friend fields and their own entry;
+ * whoever found it by its exact code sees the code fields; whoever lists it in their own map
+ * only learns whether it exists. Everyone else is refused, whether it exists or not.
+ */
+function userView(
+  caller: Caller,
+  me: string,
+  uid: string,
+  data: MapValue | null,
+  lookup: Lookup,
+): { data: MapValue | null } | null {
+  const friend = lists(data, me);
+  const byCode = lookup.found(caller, uid);
+  if (!friend && !byCode && !lists(lookup(`users/${me}`), uid)) return null;
+  if (data === null) return { data: null };
+  const out: MapValue = {};
+  const copy = (names: string[]) => {
+    for (const n of names) {
+      const v = field(data, n);
+      if (v !== undefined) out[escapeKey(n)] = v;
+    }
+  };
+  if (friend) {
+    copy(FRIEND_FIELDS);
+    out.friends = { [escapeKey(me)]: friendsOf(data)[escapeKey(me)] };
+  }
+  if (byCode) copy(CODE_FIELDS);
+  return { data: out };
+}
+
 /** May the caller read the document at `path` (data null when it does not exist)? */
 export function canRead(
   caller: Caller,
@@ -44,29 +129,7 @@ export function canRead(
   data: MapValue | null,
   lookup: Lookup,
 ): boolean {
-  if (caller.admin) return true;
-  const [c0, id0, c1] = segs;
-  if (segs.length === 2 && c0 === 'app_config') return true;
-  const me = signedIn(caller);
-  if (segs.length === 2) {
-    switch (c0) {
-      case 'users':
-      case 'discover':
-        return true;
-      case 'messages':
-        return data !== null && (field(data, 'sender') === me || field(data, 'receiver') === me);
-      default:
-        return false;
-    }
-  }
-  if (segs.length === 4 && c0 === 'users' && c1 === 'itemlist') {
-    if (id0 === me) return true;
-    if (data === null || !isFriendOf(lookup, id0, me)) return false;
-    const mode = field(data, 'shareMode');
-    if (mode === 'withAll') return true;
-    return mode === 'withSelected' && (asStrings(field(data, 'shareList')) ?? []).includes(me);
-  }
-  return false;
+  return readAs(caller, segs, data, lookup) !== null;
 }
 
 export function assertRead(
@@ -74,15 +137,29 @@ export function assertRead(
   segs: string[],
   data: MapValue | null,
   lookup: Lookup,
-): void {
-  if (!canRead(caller, segs, data, lookup)) throw denied();
+): { data: MapValue | null } {
+  const view = readAs(caller, segs, data, lookup);
+  if (!view) throw denied();
+  return view;
 }
 
 /** What the rules need to know about the rest of the commit a write belongs to. */
 export interface CommitFacts {
   /** The commit deletes the caller's own user document (account deletion). */
   leaving: boolean;
+  /** The server's clock at the commit, in milliseconds. */
+  now: number;
+  /** The address clients reach this cloud at; download URLs start with it. */
+  publicUrl: string;
 }
+
+/** How far a message's own time may be from the server's clock. */
+export const MESSAGE_CLOCK_SKEW_MS = 5 * 60 * 1000;
+export const MAX_MESSAGE_LENGTH = 100;
+export const MAX_NAME_LENGTH = 10;
+export const INITIAL_QUOTA = 4;
+/** The one raise of the slot count: the review offer, from 4 to 7. */
+export const RAISED_QUOTA = 7;
 
 /**
  * May the caller turn `before` into `after` (null = absent)? `lookup` sees the state before the
@@ -94,7 +171,7 @@ export function canWrite(
   before: MapValue | null,
   after: MapValue | null,
   lookup: Lookup,
-  facts: CommitFacts = { leaving: false },
+  facts: CommitFacts,
 ): boolean {
   if (caller.admin) return true;
   const me = signedIn(caller);
@@ -104,23 +181,11 @@ export function canWrite(
   if (segs.length === 2) {
     switch (c0) {
       case 'users':
-        if (id0 === me) return true;
+        if (id0 === me) return ownUserChange(before, after, facts);
         // Another user may change only their own entry in my friends and my slot count.
-        return op === 'update' && othersUserChange(before!, after!, me, facts);
+        return op === 'update' && othersUserChange(caller, id0, before!, after!, me, lookup, facts);
       case 'messages': {
-        if (op === 'create') {
-          const sender = field(after, 'sender');
-          const receiver = field(after, 'receiver');
-          return (
-            sender === me &&
-            typeof receiver === 'string' &&
-            Object.prototype.hasOwnProperty.call(
-              friendsOf(lookup(`users/${me}`)),
-              escapeKey(receiver),
-            ) &&
-            field(after, 'participantsHash') === pairKey(me, receiver)
-          );
-        }
+        if (op === 'create') return isSendable(after!, me, lookup, facts);
         if (op === 'delete') {
           return (
             before !== null && (field(before, 'sender') === me || field(before, 'receiver') === me)
@@ -145,38 +210,140 @@ export function canWrite(
   return false;
 }
 
+const isMap = (v: Value | undefined) => isPlainObject(v) && !isTimestamp(v);
+const entryCount = (d: MapValue | null) => Object.keys(friendsOf(d)).length;
+const asCount = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
+
+/**
+ * The owner's own document. The slot count moves only with the owner's own entries, the quota
+ * only by the review offer, the invite code is set once, and the name and photo keep the forms
+ * the profile screens make. Fields the owner did not change are not judged again.
+ */
+function ownUserChange(before: MapValue | null, after: MapValue | null, facts: CommitFacts) {
+  if (after === null) return true;
+  const changed = (name: string) =>
+    before === null
+      ? field(after, name) !== undefined
+      : !deepEqual(field(before, name), field(after, name));
+
+  const bq = field(before, 'quota');
+  const aq = field(after, 'quota');
+  if (
+    changed('quota') &&
+    !(before === null ? aq === INITIAL_QUOTA : bq === INITIAL_QUOTA && aq === RAISED_QUOTA)
+  )
+    return false;
+
+  const bt = field(before, 'taken');
+  const at = field(after, 'taken');
+  const entriesMoved = entryCount(after) - entryCount(before);
+  if (
+    deepEqual(bt, at)
+      ? entriesMoved !== 0
+      : typeof at !== 'number' || at - asCount(bt) !== entriesMoved
+  )
+    return false;
+
+  if (changed('name')) {
+    const name = field(after, 'name');
+    if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) return false;
+  }
+  if (changed('photoURL') && !isDownloadUrl(field(after, 'photoURL'), facts.publicUrl))
+    return false;
+  if (changed('myinviteCode')) {
+    if (field(before, 'myinviteCode') !== undefined) return false;
+    if (!isInviteCode(field(after, 'myinviteCode'))) return false;
+  }
+  return true;
+}
+
+/** A download URL of this cloud's file store. */
+export function isDownloadUrl(v: Value | undefined, publicUrl: string): boolean {
+  if (typeof v !== 'string' || !publicUrl) return false;
+  try {
+    const u = new URL(v);
+    return (
+      u.origin === new URL(publicUrl).origin &&
+      u.pathname.startsWith('/v1/files/o/') &&
+      u.pathname.length > '/v1/files/o/'.length &&
+      (u.searchParams.get('token') ?? '') !== ''
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Another user's change to my document: only their own entry in my friends map, made or ended
- * whole, and my slot count moved with it (+1 when the entry is made, -1 when it ends, or when
- * a user who deletes their account was in my count without an entry).
+ * whole, and my slot count moved with it. An entry is made only by someone who found me by my
+ * exact code and only into a free slot; an existing entry stays as it is; ending it lowers a
+ * numeric count by one. A user deleting their account may also lower a count that holds more
+ * than my entries (a slot they took without an entry).
  */
 function othersUserChange(
+  caller: Caller,
+  owner: string,
   before: MapValue,
   after: MapValue,
   me: string,
+  lookup: Lookup,
   facts: CommitFacts,
 ): boolean {
   if (!onlyChanged(before, after, ['friends', 'taken'])) return false;
   const bf = field(before, 'friends');
   const af = field(after, 'friends');
-  const isMap = (v: Value | undefined) => isPlainObject(v) && !isTimestamp(v);
   if (!deepEqual(bf, af)) {
     if (!isMap(af) || (bf !== undefined && !isMap(bf))) return false;
     if (!onlyChanged(friendsOf(before), friendsOf(after), [me])) return false;
   }
   const key = escapeKey(me);
-  const had = Object.prototype.hasOwnProperty.call(friendsOf(before), key);
-  const has = Object.prototype.hasOwnProperty.call(friendsOf(after), key);
-  const mine = friendsOf(after)[key];
-  if (has && !deepEqual(friendsOf(before)[key], mine) && !isNewFriendEntry(mine)) return false;
+  const had = lists(before, me);
+  const has = lists(after, me);
   const bt = field(before, 'taken');
   const at = field(after, 'taken');
-  const was = bt === undefined ? 0 : bt;
-  const moved = (by: number) => typeof was === 'number' && at === was + by;
-  if (!had && has) return moved(1);
-  // Ending a friendship leaves a missing count missing.
-  if (had && !has) return moved(-1) || (bt === undefined && at === undefined);
-  return deepEqual(bt, at) || (!had && !has && facts.leaving && moved(-1));
+  if (had && has)
+    return deepEqual(friendsOf(before)[key], friendsOf(after)[key]) && deepEqual(bt, at);
+  if (!had && has) {
+    const was = bt === undefined ? 0 : bt;
+    const quota = field(before, 'quota');
+    return (
+      isNewFriendEntry(friendsOf(after)[key]) &&
+      lookup.found(caller, owner) &&
+      typeof was === 'number' &&
+      typeof quota === 'number' &&
+      was < quota &&
+      at === was + 1
+    );
+  }
+  if (had && !has) {
+    if (typeof bt === 'number') return at === bt - 1;
+    // A missing count may stay missing or go to -1 (the atomic decrement of a removal); any
+    // other value is not a count and stays as it is.
+    if (bt === undefined) return at === undefined || at === -1;
+    return deepEqual(bt, at);
+  }
+  if (deepEqual(bt, at)) return true;
+  return facts.leaving && typeof bt === 'number' && bt > entryCount(before) && at === bt - 1;
+}
+/**
+ * A new message: from me, to someone who lists me as much as I list them, keyed by our pair,
+ * a short text, dated by a clock close to the server's.
+ */
+function isSendable(after: MapValue, me: string, lookup: Lookup, facts: CommitFacts): boolean {
+  const receiver = field(after, 'receiver');
+  const text = field(after, 'message');
+  const at = field(after, 'created_at');
+  return (
+    field(after, 'sender') === me &&
+    typeof receiver === 'string' &&
+    lists(lookup(`users/${me}`), receiver) &&
+    lists(lookup(`users/${receiver}`), me) &&
+    field(after, 'participantsHash') === pairKey(me, receiver) &&
+    typeof text === 'string' &&
+    text.length <= MAX_MESSAGE_LENGTH &&
+    isTimestamp(at) &&
+    Math.abs(at.$ts - facts.now) <= MESSAGE_CLOCK_SKEW_MS
+  );
 }
 
 /** A friendship entry as it is made: no message sent, no day chosen, the time it was made. */
@@ -232,19 +399,18 @@ function followersRaisedByOne(before: MapValue, after: MapValue): boolean {
 /**
  * May the caller run this query at all? Only when its conditions guarantee that every document
  * it could return is readable, so that neither a result nor an empty answer tells anything
- * about documents the caller may not read. Each returned document is checked again.
+ * about documents the caller may not read. Each returned document is checked again. Users are
+ * found only one exact invite code at a time.
  */
-export function canQuery(
-  caller: Caller,
-  parent: string[],
-  where: Filter | null,
-  lookup: Lookup,
-): boolean {
+export function canQuery(caller: Caller, q: Query, lookup: Lookup): boolean {
   if (caller.admin) return true;
+  const parent = q.parent.split('/');
+  const where = q.where;
   if (parent.length === 1 && parent[0] === 'app_config') return true;
   const me = signedIn(caller);
   if (parent.length === 1) {
-    if (parent[0] === 'users' || parent[0] === 'discover') return true;
+    if (parent[0] === 'users') return isCodeLookup(q);
+    if (parent[0] === 'discover') return true;
     if (parent[0] === 'messages')
       return (
         where !== null &&
@@ -272,6 +438,24 @@ export function canQuery(
     );
   }
   return false;
+}
+
+/**
+ * `myinviteCode == <text>` and nothing else: another condition, order or cursor would say
+ * something about fields the finder may not see.
+ */
+export function isCodeLookup(q: Query): boolean {
+  const w = q.where;
+  return (
+    q.parent === 'users' &&
+    w !== null &&
+    w.kind === 'field' &&
+    w.op === '==' &&
+    w.field.join('.') === 'myinviteCode' &&
+    typeof w.value === 'string' &&
+    q.orderBy.length === 0 &&
+    q.startAfter === null
+  );
 }
 
 type FieldFilter = Extract<Filter, { kind: 'field' }>;

@@ -50,7 +50,14 @@ async function fixture(): Promise<void> {
       friends: { alice: entry(1) },
     }),
     put('users/carol', { name: 'Carol', quota: 4, taken: 1, friends: { alice: entry(2) } }),
-    put('users/mallory', { name: 'Mallory', quota: 4, taken: 0, friends: {} }),
+    put('users/mallory', {
+      name: 'Mallory',
+      quota: 4,
+      taken: 1,
+      friends: { dave: entry(3) },
+    }),
+    // Dave still counts Mallory in a slot whose entry is gone.
+    put('users/dave', { name: 'Dave', quota: 4, taken: 2, friends: { alice: entry(4) } }),
     put('users/alice/itemlist/all', { task: 'all', shareMode: 'withAll', shareList: [] }),
     put('users/alice/itemlist/sel', { task: 'sel', shareMode: 'withSelected', shareList: ['bob'] }),
     put('users/alice/itemlist/selBoth', {
@@ -118,17 +125,29 @@ const board = (viewer: string) => (d: Db) =>
   );
 const raw = (writes: unknown[]) => (d: Db) =>
   transportOf(d.app).call('/v1/documents/commit', { writes });
+/** The look-up of the add-by-code and inviter sheets, which a new friendship needs first. */
+const byCode = (code: string, then: (d: Db) => Promise<unknown>) => async (d: Db) => {
+  await getDocs(query(collection(d, 'users'), where('myinviteCode', '==', code)));
+  return then(d);
+};
 const message = (data: Record<string, unknown>) => (d: Db) =>
   setDoc(doc(d, 'messages/new'), { message: 'luck', created_at: Timestamp.now(), ...data });
 
 const cases: Case[] = [
   // users/{u}
-  ['users: a signed-in user reads another user', 'mallory', get('users/alice'), 'ok'],
+  ['users: a friend reads another user', 'bob', get('users/alice'), 'ok'],
+  ['users: a stranger cannot read a user', 'mallory', get('users/alice'), D],
   ['users: signed out cannot read a user', 'nobody', get('users/alice'), U],
   [
     'users: creates their own document',
     'mallory',
-    (d) => setDoc(doc(d, 'users/mallory'), { name: 'M' }),
+    (d) =>
+      setDoc(doc(d, 'users/mallory'), {
+        name: 'M',
+        quota: 4,
+        taken: 1,
+        friends: { dave: entry(3) },
+      }),
     'ok',
   ],
   [
@@ -158,8 +177,9 @@ const cases: Case[] = [
   [
     'users: a friend sets their own entry and slot count (whole map)',
     'mallory',
-    (d) =>
+    byCode('BOB111', (d) =>
       updateDoc(doc(d, 'users/bob'), { friends: { alice: entry(1), mallory: entry(9) }, taken: 2 }),
+    ),
     'ok',
   ],
   [
@@ -202,7 +222,7 @@ const cases: Case[] = [
     'users: a user deleting their account lowers a slot count it held without an entry',
     'mallory',
     raw([
-      { op: 'update', path: 'users/bob', fields: { taken: { $op: 'increment', by: -1 } } },
+      { op: 'update', path: 'users/dave', fields: { taken: { $op: 'increment', by: -1 } } },
       { op: 'delete', path: 'users/mallory' },
     ]),
     'ok',
@@ -270,7 +290,9 @@ const cases: Case[] = [
   [
     'users: a new entry with an increment of the slot count (registration with inviter)',
     'mallory',
-    (d) => updateDoc(doc(d, 'users/bob'), { 'friends.mallory': entry(9), taken: increment(1) }),
+    byCode('BOB111', (d) =>
+      updateDoc(doc(d, 'users/bob'), { 'friends.mallory': entry(9), taken: increment(1) }),
+    ),
     'ok',
   ],
   [
@@ -543,10 +565,17 @@ const cases: Case[] = [
     D,
   ],
   [
+    // Judged as if it were missing: the same conflict whether it exists or not.
     "hidden: an item's version (precondition)",
     'carol',
     raw([{ op: 'delete', path: `${items}/mine`, precondition: { updateTime: 1 } }]),
-    D,
+    'aborted',
+  ],
+  [
+    "hidden: a missing item's version (precondition)",
+    'carol',
+    raw([{ op: 'delete', path: `${items}/zz`, precondition: { updateTime: 1 } }]),
+    'aborted',
   ],
   [
     'hidden: whether two others have messages, even when they have none',
@@ -645,6 +674,7 @@ async function snapshotAll(): Promise<unknown> {
   const paths = [
     'users/alice',
     'users/bob',
+    'users/dave',
     'users/newbie',
     'users/x',
     `${items}/sel`,

@@ -1,6 +1,7 @@
 import { Timestamp } from '../../cloud/client';
 import {
   addFriend,
+  checkDuplicateCode,
   createUniqueFriendCode,
   generateRandomCode,
   hasFreeSlot,
@@ -22,6 +23,10 @@ afterEach(() => {
   toasts.stop();
   jest.restoreAllMocks();
 });
+
+let codes = 0;
+/** A code no other fixture holds. */
+const freshCode = () => `F${(codes++).toString(36).toUpperCase().padStart(5, '0')}`;
 
 const errorLines = () =>
   (console.error as jest.Mock).mock.calls.map((call: unknown[]) => String(call[0]));
@@ -82,11 +87,14 @@ describe('addFriend', () => {
     const me = await env.signInFresh('Adder');
     await env.fx.user(me.uid, { name: 'Mina', ...meFields });
     const other = env.freshUid();
+    const code = freshCode();
     await env.fx.user(
       other,
-      { name: 'Jun', photoURL: 'https://photos.test/jun', ...otherFields },
+      { name: 'Jun', photoURL: 'https://photos.test/jun', myinviteCode: code, ...otherFields },
       otherOmit,
     );
+    // The add-by-code sheet finds the friend by the code first; the cloud asks for that.
+    expect(await checkDuplicateCode(code)).toBe(true);
     return { me: me.uid, other };
   }
 
@@ -182,6 +190,35 @@ describe('addFriend', () => {
     expect(Object.keys((await env.fx.read('users', other))?.friends).sort()).toEqual(
       [me, third].sort(),
     );
+  });
+
+  test('a stale entry for me in their map stays as it is and keeps its slot', async () => {
+    const { me, other } = await pair({ taken: 0 }, { taken: 1 });
+    const since = new Date('2026-03-01T12:00:00Z');
+    await env.fx.user(other, {
+      name: 'Jun',
+      taken: 1,
+      friends: { [me]: { lastMessage: null, friendSince: since, added_at: since } },
+    });
+    await befriendQuietly(me, other);
+    expect(toasts.texts).toEqual([]);
+    const mine = await env.fx.read('users', me);
+    const theirs = await env.fx.read('users', other);
+    expect(Object.keys(mine?.friends)).toEqual([other]);
+    expect(mine?.taken).toBe(1);
+    expect(theirs?.taken).toBe(1);
+    expect(theirs?.friends[me].friendSince.toMillis()).toBe(since.getTime());
+  });
+
+  test('without finding the code first the cloud refuses the friendship', async () => {
+    const me = await env.signInFresh('Stranger');
+    await env.fx.user(me.uid, { name: 'Mina' });
+    const other = env.freshUid();
+    await env.fx.user(other, { myinviteCode: freshCode() });
+    const before = await env.fx.read('users', other);
+    await befriendQuietly(me.uid, other);
+    expect(toasts.texts).toEqual(['t:desc_fail_04']);
+    expect(await env.fx.read('users', other)).toEqual(before);
   });
 
   type Refusal = [string, (ids: { me: string; other: string }) => Promise<string>, string];
@@ -337,6 +374,27 @@ describe('removeFriend', () => {
     ).resolves.toBe(true);
     const friendAfter = await env.fx.read('users', friend);
     expect(friendAfter).toMatchObject({ taken: -1, name: 'Kept', friends: {} });
+  });
+
+  test('a friend whose map no longer lists me: my side ends, theirs stays', async () => {
+    const { me, friend, third } = await friends();
+    const mine = await env.fx.item(me, { shareMode: 'withSelected', shareList: [friend] });
+    const theirs = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [me] });
+    const message = await env.fx.message(friend, me, participantsHash(me, friend));
+    await env.fx.user(friend, { taken: 1, friends: { [third]: { added_at: new Date() } } });
+    const stale = await env.fx.read('users', friend);
+
+    await expect(
+      removeFriend(me, friend, { navigate: jest.fn() }, jest.fn(), keyLookup),
+    ).resolves.toBe(true);
+
+    const meAfter = await env.fx.read('users', me);
+    expect(Object.keys(meAfter?.friends)).not.toContain(friend);
+    expect(meAfter?.taken).toBe(1);
+    expect(await env.fx.read('users', friend)).toEqual(stale);
+    expect((await env.fx.items(me))[mine]).toMatchObject({ shareMode: 'withMe', shareList: [] });
+    expect((await env.fx.items(friend))[theirs]).toMatchObject({ shareList: [me] });
+    expect(await env.fx.read('messages', message)).toBeUndefined();
   });
 
   test('fails when the friend document is gone: nothing changes, no move', async () => {

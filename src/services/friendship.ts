@@ -1,6 +1,7 @@
 // Invite codes and the two friendship changes. Each change is one transaction over both users'
 // documents, so the two sides of a friendship never disagree.
 import {
+  deleteField,
   doc,
   getDocs,
   increment,
@@ -83,6 +84,9 @@ export function hasFreeSlot(profile: Pick<StoredUser, 'taken' | 'quota'>): boole
   return (profile.taken ?? 0) < profile.quota;
 }
 
+const lists = (profile: StoredUser, uid: string): boolean =>
+  Object.prototype.hasOwnProperty.call(profile.friends ?? {}, uid);
+
 /** A refusal that the user should read as its own toast rather than the generic failure. */
 export class FriendshipRefusedError extends Error {
   constructor(
@@ -155,17 +159,22 @@ export async function addFriend(
       if (Object.prototype.hasOwnProperty.call(myFriends, addedUid)) {
         throw new FriendshipRefusedError('Already friends', 'desc_fail_12');
       }
-      if (!hasFreeSlot(other)) {
+      // An entry for me left in their map already holds its slot, and stays as it is.
+      const listed = lists(other, user.uid);
+      if (!listed && !hasFreeSlot(other)) {
         throw new FriendshipRefusedError('The added user has no free slot', 'desc_fail_07');
       }
       tx.update(meRef, {
         friends: { ...myFriends, [addedUid]: newFriendEntry(addedAt) },
         taken: (me.taken ?? 0) + 1,
       });
-      tx.update(addedRef, {
-        friends: { ...(other.friends ?? {}), [user.uid]: newFriendEntry(addedAt) },
-        taken: (other.taken ?? 0) + 1,
-      });
+      // Only my own entry: the cloud shows nobody else's friends map.
+      if (!listed) {
+        tx.update(addedRef, {
+          [`friends.${user.uid}`]: newFriendEntry(addedAt),
+          taken: (other.taken ?? 0) + 1,
+        });
+      }
       const record: NewFriendRecord = {
         added: addedUid,
         adder: user.uid,
@@ -223,10 +232,15 @@ export async function removeFriend(
       tx.update(meRef, { friends: myFriends, taken: increment(-1) });
       await unshareItems(tx, uid, friendUid);
 
-      const theirFriends = { ...(friend.friends ?? {}) };
-      delete theirFriends[uid];
-      tx.update(friendRef, { friends: theirFriends, taken: increment(-1) });
-      await unshareItems(tx, friendUid, uid);
+      // A friend who no longer lists me keeps their side (and their items are not mine to read).
+      if (lists(friend, uid)) {
+        const theirs: Record<string, unknown> = { [`friends.${uid}`]: deleteField() };
+        if (friend.taken === undefined || typeof friend.taken === 'number') {
+          theirs.taken = increment(-1);
+        }
+        tx.update(friendRef, theirs);
+        await unshareItems(tx, friendUid, uid);
+      }
 
       const messages = await getDocs(
         query(

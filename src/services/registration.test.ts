@@ -1,5 +1,5 @@
 import { Timestamp } from '../../cloud/client';
-import { INVITE_CODE_ALPHABET } from './friendship';
+import { INVITE_CODE_ALPHABET, checkDuplicateCode } from './friendship';
 import { registerUser, type Inviter } from './registration';
 import { keyLookup, recordToasts, useServiceCloud } from './testFixtures';
 
@@ -26,11 +26,20 @@ afterEach(() => {
 const logLines = (spy: unknown) =>
   (spy as jest.Mock).mock.calls.map((call: unknown[]) => String(call[0]));
 
+let codes = 0;
 async function inviterWith(fields: Parameters<typeof env.fx.user>[1] = {}): Promise<Inviter> {
   const uid = env.freshUid();
-  await env.fx.user(uid, { name: 'Mina', myinviteCode: 'MINA01', ...fields });
-  return { uid, code: 'MINA01', name: 'Mina', photoURL: `https://photos.test/${uid}` };
+  const code = `MINA${(codes++).toString().padStart(2, '0')}`;
+  await env.fx.user(uid, { name: 'Mina', myinviteCode: code, ...fields });
+  return { uid, code, name: 'Mina', photoURL: `https://photos.test/${uid}` };
 }
+
+/** The inviter-code sheet's look-up, which lets the new user befriend the inviter. */
+const findInviter = (inviter: Inviter | null) =>
+  inviter ? checkDuplicateCode(inviter.code) : Promise.resolve(false);
+
+/** A download URL of the test cloud, as the photo upload returns one. */
+const photo = (name: string) => `${env.cloud.url}/v1/files/o/Profile%2F${name}?token=t${name}`;
 
 describe('registerUser without inviter', () => {
   test.each([
@@ -44,7 +53,7 @@ describe('registerUser without inviter', () => {
 
     const ok = await registerUser({
       name: ' Jun ',
-      photoURL: 'https://files.test/Profile/1',
+      photoURL: photo('1'),
       inviter: null,
       pushToken,
       t: keyLookup,
@@ -55,7 +64,7 @@ describe('registerUser without inviter', () => {
     const stored = await env.fx.read('users', me.uid);
     expect(stored).toEqual({
       name: ' Jun ',
-      photoURL: 'https://files.test/Profile/1',
+      photoURL: photo('1'),
       email: me.email,
       createdAt: expect.any(Timestamp),
       quota: 4,
@@ -84,7 +93,7 @@ describe('registerUser without inviter', () => {
     const me = await env.signInFresh('Zone');
     await registerUser({
       name: 'Z',
-      photoURL: 'https://files.test/z',
+      photoURL: photo('z'),
       inviter: null,
       pushToken: undefined,
       t: keyLookup,
@@ -96,14 +105,44 @@ describe('registerUser without inviter', () => {
   });
 });
 
+test('a code taken between its draw and the write is drawn again', async () => {
+  const me = await env.signInFresh('Racer');
+  // The first draw gives RRRRRR, which another user takes just before the write; then SSSSSS.
+  const draws = [...Array(6).fill(17.5 / 36), ...Array(6).fill(18.5 / 36)];
+  jest.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
+  const realFetch = globalThis.fetch;
+  let raced = false;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!raced && String(input).endsWith('/v1/documents/commit')) {
+      raced = true;
+      await env.fx.user(env.freshUid(), { myinviteCode: 'RRRRRR' });
+    }
+    return realFetch(input, init);
+  });
+
+  const ok = await registerUser({
+    name: 'Jun',
+    photoURL: photo('race'),
+    inviter: null,
+    pushToken: undefined,
+    t: keyLookup,
+  });
+
+  expect(ok).toBe(true);
+  expect(raced).toBe(true);
+  expect((await env.fx.read('users', me.uid))?.myinviteCode).toBe('SSSSSS');
+  expect(await env.fx.where('users', 'myinviteCode', 'RRRRRR')).toHaveLength(1);
+});
+
 describe('registerUser with an inviter', () => {
   test('writes the friendship on both sides and one friendship record, in one go', async () => {
     const inviter = await inviterWith({ taken: 2 });
     const me = await env.signInFresh('Invited');
+    await findInviter(inviter);
 
     const ok = await registerUser({
       name: 'Jun',
-      photoURL: 'https://files.test/Profile/2',
+      photoURL: photo('2'),
       inviter,
       pushToken: undefined,
       t: keyLookup,
@@ -139,11 +178,15 @@ describe('registerUser with an inviter', () => {
 
   test('an inviter without taken gets 1', async () => {
     const inviter = await inviterWith();
-    await env.fx.user(inviter.uid, { name: 'Mina' }, ['taken', 'friends']);
+    await env.fx.user(inviter.uid, { name: 'Mina', myinviteCode: inviter.code }, [
+      'taken',
+      'friends',
+    ]);
     const me = await env.signInFresh('Invited');
+    await findInviter(inviter);
     await registerUser({
       name: 'Jun',
-      photoURL: 'https://files.test/p',
+      photoURL: photo('p'),
       inviter,
       pushToken: undefined,
       t: keyLookup,
@@ -160,7 +203,7 @@ describe('registerUser failures write nothing', () => {
     [
       'the inviter filled up meanwhile',
       () => inviterWith({ quota: 4, taken: 4 }),
-      'https://files.test/p',
+      'p',
       true,
       'desc_fail_08',
     ],
@@ -171,22 +214,23 @@ describe('registerUser failures write nothing', () => {
         await env.fx.remove('users', inviter.uid);
         return inviter;
       },
-      'https://files.test/p',
+      'p',
       true,
       'desc_fail_05',
     ],
     ['the photo upload gave no URL', async () => null, null, true, 'desc_fail_05'],
-    ['nobody is signed in', async () => null, 'https://files.test/p', false, 'desc_fail_05'],
+    ['nobody is signed in', async () => null, 'p', false, 'desc_fail_05'],
   ])('%s', async (_name, arrange, photoURL, signedIn, toastKey) => {
     const inviter = await arrange();
     const inviterBefore = inviter ? await env.fx.read('users', inviter.uid) : undefined;
     const me = await env.signInFresh('Failing');
+    await findInviter(inviter);
     if (!signedIn) await env.signOut();
     const onRegistered = jest.fn();
 
     const ok = await registerUser({
       name: 'Jun',
-      photoURL,
+      photoURL: photoURL === null ? null : photo(photoURL),
       inviter,
       pushToken: 'tok',
       t: keyLookup,

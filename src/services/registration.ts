@@ -1,6 +1,6 @@
 // Writes a new user's document, and the friendship to the inviter when one was named, as one
 // transaction. The Register screen uploads the photo first and hands over its download URL.
-import { doc, increment, runTransaction } from '../../cloud/client';
+import { CloudError, doc, increment, runTransaction } from '../../cloud/client';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
 import { createUniqueFriendCode, hasFreeSlot, newFriendEntry } from './friendship';
@@ -60,6 +60,9 @@ export class InviterFullError extends Error {
   }
 }
 
+/** Draws of a new code when the cloud finds the previous one taken meanwhile. */
+const CODE_ATTEMPTS = 5;
+
 /**
  * Registers the signed-in identity. Reports failures itself (console line and toast) and
  * returns whether the user document was written.
@@ -69,52 +72,20 @@ export async function registerUser(input: RegistrationInput): Promise<boolean> {
   try {
     if (!photoURL) throw new Error('이미지 업로드에 실패했습니다.');
     const createdAt = new Date();
-    const myinviteCode = await createUniqueFriendCode();
-
-    await runTransaction(db, async (tx) => {
-      const current = auth.currentUser;
-      if (!current) throw new Error('사용자 인증 정보가 없습니다.');
-      const uid = current.uid;
-
-      // Read fresh so that the slot the sheet saw free cannot be overfilled meanwhile, and so
-      // that a deleted inviter fails with a clear error.
-      let inviterRef = null;
-      if (inviter) {
-        inviterRef = userDoc(db, inviter.uid);
-        const inviterSnap = await tx.get(inviterRef);
-        if (!inviterSnap.exists()) throw new Error('The inviter no longer exists');
-        if (!hasFreeSlot(inviterSnap.data() as StoredUser)) throw new InviterFullError();
+    let myinviteCode = await createUniqueFriendCode();
+    const write = () =>
+      writeRegistration({ name, photoURL, inviter, pushToken, createdAt, myinviteCode });
+    // The cloud refuses a code that another user took after it was drawn: draw again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await write();
+        break;
+      } catch (error) {
+        const taken = error instanceof CloudError && error.code === 'already-exists';
+        if (!taken || attempt >= CODE_ATTEMPTS) throw error;
+        myinviteCode = await createUniqueFriendCode();
       }
-
-      const profile: NewUserDocument = {
-        name,
-        photoURL,
-        email: current.email ?? null,
-        createdAt,
-        quota: INITIAL_QUOTA,
-        taken: inviter ? 1 : 0,
-        myinviteCode,
-        timeOffset: currentTimeOffset(),
-        locale: currentLocale(),
-        friends: inviter ? { [inviter.uid]: newFriendEntry(createdAt) } : {},
-      };
-      if (typeof pushToken === 'string') profile.pushToken = pushToken;
-
-      if (inviter && inviterRef) {
-        tx.update(inviterRef, {
-          [`friends.${uid}`]: newFriendEntry(createdAt),
-          taken: increment(1),
-        });
-        const record: NewFriendRecord = {
-          added: inviter.uid,
-          adder: uid,
-          adderName: name,
-          created_at: createdAt,
-        };
-        tx.set(doc(newFriendNotifCollection(db)), record);
-      }
-      tx.set(userDoc(db, uid), profile);
-    });
+    }
 
     onRegistered?.();
     console.log('회원가입이 완료되었습니다.');
@@ -124,4 +95,59 @@ export async function registerUser(input: RegistrationInput): Promise<boolean> {
     showToast(t(error instanceof InviterFullError ? 'desc_fail_08' : 'desc_fail_05'));
     return false;
   }
+}
+
+async function writeRegistration(r: {
+  name: string;
+  photoURL: string;
+  inviter: Inviter | null | undefined;
+  pushToken: string | null | undefined;
+  createdAt: Date;
+  myinviteCode: string;
+}): Promise<void> {
+  const { name, photoURL, inviter, pushToken, createdAt, myinviteCode } = r;
+  await runTransaction(db, async (tx) => {
+    const current = auth.currentUser;
+    if (!current) throw new Error('사용자 인증 정보가 없습니다.');
+    const uid = current.uid;
+
+    // Read fresh so that the slot the sheet saw free cannot be overfilled meanwhile, and so
+    // that a deleted inviter fails with a clear error.
+    let inviterRef = null;
+    if (inviter) {
+      inviterRef = userDoc(db, inviter.uid);
+      const inviterSnap = await tx.get(inviterRef);
+      if (!inviterSnap.exists()) throw new Error('The inviter no longer exists');
+      if (!hasFreeSlot(inviterSnap.data() as StoredUser)) throw new InviterFullError();
+    }
+
+    const profile: NewUserDocument = {
+      name,
+      photoURL,
+      email: current.email ?? null,
+      createdAt,
+      quota: INITIAL_QUOTA,
+      taken: inviter ? 1 : 0,
+      myinviteCode,
+      timeOffset: currentTimeOffset(),
+      locale: currentLocale(),
+      friends: inviter ? { [inviter.uid]: newFriendEntry(createdAt) } : {},
+    };
+    if (typeof pushToken === 'string') profile.pushToken = pushToken;
+
+    if (inviter && inviterRef) {
+      tx.update(inviterRef, {
+        [`friends.${uid}`]: newFriendEntry(createdAt),
+        taken: increment(1),
+      });
+      const record: NewFriendRecord = {
+        added: inviter.uid,
+        adder: uid,
+        adderName: name,
+        created_at: createdAt,
+      };
+      tx.set(doc(newFriendNotifCollection(db)), record);
+    }
+    tx.set(userDoc(db, uid), profile);
+  });
 }

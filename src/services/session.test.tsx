@@ -324,7 +324,9 @@ describe('deleteUser', () => {
       },
     ],
     [
-      'a friend with taken but no entry still loses a slot',
+      // The user frees only slots that hold the user's entry: whose a slot without an entry
+      // is cannot be told from what the user may see of that friend.
+      'a friend with taken but no entry keeps the count',
       async (me) => {
         const friend = env.freshUid();
         const third = env.freshUid();
@@ -332,8 +334,24 @@ describe('deleteUser', () => {
         await env.fx.user(me, { taken: 1, friends: { [friend]: { added_at: new Date() } } });
         return async () => {
           const after = await env.fx.read('users', friend);
-          expect(after?.taken).toBe(1);
+          expect(after?.taken).toBe(2);
           expect(Object.keys(after?.friends)).toEqual([third]);
+        };
+      },
+    ],
+    [
+      'a friend whose count is null loses the entry and keeps the null',
+      async (me) => {
+        const friend = env.freshUid();
+        await env.fx.user(me, { taken: 1, friends: { [friend]: { added_at: new Date() } } });
+        await env.fx.user(friend, {
+          taken: null as unknown as number,
+          friends: { [me]: { added_at: new Date() } },
+        });
+        return async () => {
+          const after = await env.fx.read('users', friend);
+          expect(after?.friends).toEqual({});
+          expect(after?.taken).toBeNull();
         };
       },
     ],
@@ -364,7 +382,7 @@ describe('deleteUser', () => {
         await env.fx.user(friend, { taken: 1, friends: {} });
         const shared = await env.fx.item(friend, { shareMode: 'withSelected', shareList: [me] });
         return async () => {
-          expect(await env.fx.read('users', friend)).toMatchObject({ taken: 0, friends: {} });
+          expect(await env.fx.read('users', friend)).toMatchObject({ taken: 1, friends: {} });
           expect((await env.fx.items(friend))[shared]).toMatchObject({
             shareMode: 'withSelected',
             shareList: [me],

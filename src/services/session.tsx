@@ -182,12 +182,13 @@ export async function deleteUser(lookup: TextLookup, onReset: () => void): Promi
       friendSnaps.forEach((friendSnap) => {
         if (!friendSnap.exists()) return;
         const friend = friendSnap.data() as StoredUser;
-        const change: Record<string, unknown> = {};
+        // Only a slot that holds the user's entry is the user's to free; a count that is not a
+        // number is left as it is.
         if (friend.friends && Object.prototype.hasOwnProperty.call(friend.friends, uid)) {
-          change[`friends.${uid}`] = deleteField();
+          const change: Record<string, unknown> = { [`friends.${uid}`]: deleteField() };
+          if (typeof friend.taken === 'number') change.taken = increment(-1);
+          tx.update(friendSnap.ref, change);
         }
-        if (friend.taken !== undefined) change.taken = increment(-1);
-        if (Object.keys(change).length > 0) tx.update(friendSnap.ref, change);
       });
 
       for (const unshare of unshares) {

@@ -10,6 +10,7 @@ import { signOut, type User } from '../../../cloud/client';
 import type { InviterParam, RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
+import { checkDuplicateCode } from '../../services/friendship';
 import { AuthProvider, useAuth } from '../../services/session';
 import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
 import { useTestCloud } from '../../test/cloud';
@@ -128,6 +129,8 @@ describe('RegisterScreen', () => {
       name: 'Jun',
       photoURL: 'https://photos.test/jun',
     };
+    // The inviter-code sheet found Jun by the code in this session, as the cloud asks.
+    expect(await checkDuplicateCode('JUN123')).toBe(true);
 
     render(<Screen inviter={inviter} />);
     expect(screen.getByTestId('register-subtitle')).toHaveTextContent(
