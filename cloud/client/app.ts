@@ -3,6 +3,7 @@
 // For auth.ts / storage.ts / push.ts: `transportOf(app)` gives the Transport.
 //   - `setTokenSource(fn)`: fn returns the current session token (refreshing it if needed) or null.
 //   - `authChanged()`: call after sign-in, sign-out or a token refresh; the socket re-authenticates.
+//     It resolves once the cloud has taken the new auth (at once when no socket is open).
 //   - `call(path, body)`: POST JSON with the session/admin headers; errors become CloudError.
 //   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
@@ -113,6 +114,10 @@ export class Transport {
   private socket: SocketLike | null = null;
   private socketReady = false;
   private authSeq = 0;
+  /** The seq of the last auth message sent, and how many of those the cloud has not answered. */
+  private authSentSeq = 0;
+  private authUnanswered = 0;
+  private authWaiters: (() => void)[] = [];
   private nextId = 1;
   private readonly listeners = new Map<number, Listener>();
   /** Listeners the current socket has not been told about yet (sent right after its auth). */
@@ -247,13 +252,24 @@ export class Transport {
     if (this.socketReady) this.rawSend(msg);
   }
 
-  /** Re-authenticates the socket after a sign-in, sign-out or token refresh. */
-  authChanged(): void {
-    if (this.socket && this.socket.readyState === OPEN) {
-      // Listeners opened from here on wait for the new auth, so the cloud judges them by it.
-      this.socketReady = false;
-      void this.authenticateSocket();
-    }
+  /**
+   * Re-authenticates the socket after a sign-in, sign-out or token refresh. Resolves when the
+   * cloud has answered the new auth, or at once when no socket is open (a socket opened later
+   * authenticates with the current session before it listens).
+   */
+  authChanged(): Promise<void> {
+    if (!this.socket || this.socket.readyState !== OPEN) return Promise.resolve();
+    // Listeners opened from here on wait for the new auth, so the cloud judges them by it.
+    this.socketReady = false;
+    const answered = new Promise<void>((resolve) => this.authWaiters.push(resolve));
+    void this.authenticateSocket();
+    return answered;
+  }
+
+  private settleAuthWaiters(socketGone: boolean): void {
+    if (socketGone) this.authUnanswered = 0;
+    else if (this.authUnanswered > 0 || this.authSentSeq !== this.authSeq) return;
+    for (const resolve of this.authWaiters.splice(0)) resolve();
   }
 
   /** Closes the socket for good (tests). */
@@ -264,6 +280,7 @@ export class Transport {
     const s = this.socket;
     this.socket = null;
     this.socketReady = false;
+    this.settleAuthWaiters(true);
     s?.close();
   }
 
@@ -278,6 +295,7 @@ export class Transport {
       const s = this.socket;
       this.socket = null;
       this.socketReady = false;
+      this.settleAuthWaiters(true);
       s.close();
     }
   }
@@ -305,6 +323,7 @@ export class Transport {
     }
     this.socket = s;
     this.socketReady = false;
+    this.settleAuthWaiters(true);
     this.unsent.clear();
     for (const id of this.listeners.keys()) this.unsent.add(id);
     s.onopen = () => {
@@ -320,6 +339,7 @@ export class Transport {
       if (this.socket !== s) return;
       this.socket = null;
       this.socketReady = false;
+      this.settleAuthWaiters(true);
       if (this.wanted && !this.closed) this.scheduleReconnect();
     };
   }
@@ -349,6 +369,8 @@ export class Transport {
     }
     if (seq !== this.authSeq || this.socket !== s || !s || s.readyState !== OPEN) return;
     s.send(JSON.stringify(msg));
+    this.authSentSeq = seq;
+    this.authUnanswered++;
     for (const id of this.unsent) {
       const l = this.listeners.get(id);
       if (l) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));
@@ -365,6 +387,12 @@ export class Transport {
       return;
     }
     const t = msg.t;
+    // The cloud answers auth messages in the order they were sent (and also says 'authed' by
+    // itself when the session ends there, which at worst lets a waiter go early).
+    if (t === 'authed') {
+      if (this.authUnanswered > 0) this.authUnanswered--;
+      this.settleAuthWaiters(false);
+    }
     if (t === 'doc' && typeof msg.id === 'number') {
       this.listeners.get(msg.id)?.onDoc(msg.doc as WireDoc);
       return;

@@ -161,7 +161,7 @@ class AuthImpl implements Auth {
     // A sign-in that finished while the store was being read wins over the stored record.
     if (this.epoch === 0 && s) this.setSession(s);
     this.isReady = true;
-    if (this.session) transportOf(this.app).authChanged();
+    if (this.session) void transportOf(this.app).authChanged();
     for (const o of [...this.observers]) this.deliver(o);
   }
 
@@ -169,17 +169,23 @@ class AuthImpl implements Auth {
     return this.ready;
   }
 
-  private setSession(s: Session | null): void {
+  /**
+   * Resolves once the socket has moved to the new session; `newSession` moves it even when the
+   * uid stays (the same account signed in again).
+   */
+  private setSession(s: Session | null, newSession = false): Promise<void> {
     this.session = s;
     const prev = this.currentUser;
     const next = s ? freezeUser(s.user) : null;
     if (next) usersAuth.set(next, this);
     this.currentUser = next;
-    if (this.isReady && (prev?.uid ?? null) !== (next?.uid ?? null)) {
-      // The socket re-authenticates first, so listeners the observers open are judged by the new identity.
-      transportOf(this.app).authChanged();
-      for (const o of [...this.observers]) this.deliver(o);
-    }
+    if (!this.isReady) return Promise.resolve();
+    const userChanged = (prev?.uid ?? null) !== (next?.uid ?? null);
+    // The socket re-authenticates first, so listeners the observers open are judged by the new identity.
+    const moved =
+      userChanged || newSession ? transportOf(this.app).authChanged() : Promise.resolve();
+    if (userChanged) for (const o of [...this.observers]) this.deliver(o);
+    return moved;
   }
 
   private deliver(o: Observer): void {
@@ -280,7 +286,8 @@ class AuthImpl implements Auth {
     return next.sessionToken;
   }
 
-  async begin(a: SessionAnswer): Promise<User> {
+  /** Starts a new session; `socketMoved` resolves once the socket has taken it. */
+  async begin(a: SessionAnswer): Promise<{ user: User; socketMoved: Promise<void> }> {
     if (!a.refreshToken) throw new CloudError('internal', 'The cloud gave no refresh token.');
     this.epoch++;
     const s: Session = {
@@ -291,8 +298,8 @@ class AuthImpl implements Auth {
       refreshToken: a.refreshToken,
     };
     await this.persist(s);
-    this.setSession(s);
-    return this.currentUser!;
+    const socketMoved = this.setSession(s, true);
+    return { user: this.currentUser!, socketMoved };
   }
 
   /** Replaces the session token of the same session (after a re-authentication). */
@@ -383,9 +390,15 @@ export async function signInWithCredential(
   await a.whenReady();
   const answer = await a.post<SessionAnswer>('/v1/auth/signIn', credentialBody(cred));
   const previous = a.refreshToken;
-  const user = await a.begin(answer);
-  // The session this device held before is no longer needed.
-  if (previous) void a.post('/v1/auth/signOut', { refreshToken: previous }).catch(() => undefined);
+  const { user, socketMoved } = await a.begin(answer);
+  // The session this device held before is no longer needed. Ending it signs out every socket
+  // still on it, so it ends only once this device's socket is on the new one: else the same
+  // account signing in again would lose its open listeners.
+  if (previous) {
+    void socketMoved
+      .then(() => a.post('/v1/auth/signOut', { refreshToken: previous }))
+      .catch(() => undefined);
+  }
   return { user };
 }
 

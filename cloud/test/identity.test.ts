@@ -31,6 +31,14 @@ async function post(path: string, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe('sign-in with a provider id token', () => {
   test.each([
     ['google', 'google.com'],
@@ -186,6 +194,53 @@ describe('sessions', () => {
     });
     await env.cloud.signIn(c, { email: 'observer@example.com', name: 'O' });
     expect(await outcome).toBe('missing');
+  });
+
+  test('the same account signed in again keeps its listeners; the old sessions still end', async () => {
+    const store = memoryStorage();
+    const c = env.cloud.client({ persistence: store });
+    const who = { email: 'again@example.com', name: 'A' };
+    const user = await env.cloud.signIn(c, who);
+    const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
+    const refreshToken = () =>
+      (JSON.parse(store.map.get(key)!) as { refreshToken: string }).refreshToken;
+    const seen: string[] = [];
+    const stop = onSnapshot(
+      doc(c.db, 'users', user.uid),
+      (s) => seen.push(s.exists() ? `${s.get('name')}` : 'missing'),
+      (e) => seen.push(`error ${e.code}`),
+    );
+    const firstAnswer = (): Promise<string> =>
+      new Promise((resolve) => {
+        const end = onSnapshot(
+          doc(c.db, 'users', user.uid),
+          (s) => {
+            end();
+            resolve(s.exists() ? 'exists' : 'missing');
+          },
+          (e) => resolve(`error ${e.code}`),
+        );
+      });
+    await until(() => seen.length === 1);
+
+    const ended: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      ended.push(refreshToken());
+      const again = await env.cloud.signIn(c, who);
+      expect(again.uid).toBe(user.uid);
+      // A read right after the sign-in, as the sign-in button makes one.
+      expect(await firstAnswer()).toBe('missing');
+    }
+    for (const old of ended)
+      await until(
+        async () => (await post('/v1/auth/refresh', { refreshToken: old })).status === 401,
+      );
+    expect(await firstAnswer()).toBe('missing');
+
+    await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: 'registered' });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['missing', 'registered']);
+    stop();
   });
 
   test('signed out: the first state call gives null', async () => {

@@ -1,7 +1,7 @@
 // The Google button in both modes against a real local cloud. The system browser that would
 // show the provider page is the only stand-in: it answers as the local provider page does,
 // with an id token issued by the cloud for the requested client.
-import React from 'react';
+import React, { useEffect } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -96,6 +96,45 @@ describe('GoogleAuth "signin"', () => {
     await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('-/in'));
     expect(auth.currentUser?.uid).toBe(user.uid);
     expect(needRegisterSeen).not.toContain(true);
+  });
+
+  test('signed in without a document (as after a reload mid-registration), the same account signs in again', async () => {
+    const person = { email: 'returning@example.com', name: 'Returning' };
+    const user = (await holder.cloud.signIn({ app, auth, db, storage }, person)) as User;
+    const errors = jest.spyOn(console, 'error');
+    let asked = 0;
+    // Clears the request as the cover does, so each press must ask again.
+    function Cover() {
+      const { needRegister, setNeedRegister } = useAuth();
+      useEffect(() => {
+        if (!needRegister) return;
+        asked += 1;
+        setNeedRegister(false);
+      }, [needRegister, setNeedRegister]);
+      return null;
+    }
+    browserAnswers(holder, person);
+    render(
+      <AuthProvider>
+        <GoogleAuth purpose="signin" />
+        <Cover />
+        <SessionProbe />
+      </AuthProvider>,
+    );
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await pressWhenReady('cover-google');
+      await waitFor(() => expect(asked).toBe(attempt));
+      await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
+      await settle();
+      expect(auth.currentUser?.uid).toBe(user.uid);
+    }
+    expect(out.toasts).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    // The session still follows the document: registration's write signs the app in.
+    await act(async () => {
+      await fixtures(holder.cloud.admin().db).user(user.uid, { name: 'Returning' });
+    });
+    await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('-/in'));
   });
 
   test('a closed prompt ends the spinner and shows nothing', async () => {

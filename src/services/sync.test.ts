@@ -5,7 +5,7 @@ import {
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from './sync';
-import { useServiceCloud } from './testFixtures';
+import { freshId, useServiceCloud } from './testFixtures';
 
 const mockDevice: {
   tags: string[];
@@ -55,9 +55,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+// A fresh uid each time: what a device stored earlier for an account bears on its next decision.
 const profile = (fields: Partial<UserProfile>): UserProfile =>
   ({
-    uid: 'u',
+    uid: freshId(),
     name: 'N',
     photoURL: '',
     email: null,
@@ -173,6 +174,30 @@ describe('updateLocaleTimeZone', () => {
     const me = await env.signInFresh('Sync');
     await expect(updateLocaleTimeZone(me.uid)).resolves.toBeUndefined();
     expect(logs.some((line) => line.startsWith('사용자 설정 업데이트 실패:'))).toBe(true);
+  });
+
+  test("after its own write, other values stored are another device's; a failed write counts as none", async () => {
+    const me = await env.signInFresh('Sync');
+    const stored = (fields: Partial<UserProfile>) => profile({ uid: me.uid, ...fields });
+    // Nothing to write to yet: the write fails, so the next difference is still this device's.
+    await expect(
+      shouldUpdateLocaleTimeZone(stored({ locale: 'en', timeOffset: -5 })),
+    ).resolves.toBe(true);
+    await updateLocaleTimeZone(me.uid);
+    await env.fx.user(me.uid, { locale: 'en', timeOffset: -5 });
+    await expect(
+      shouldUpdateLocaleTimeZone(stored({ locale: 'en', timeOffset: -5 })),
+    ).resolves.toBe(true);
+    await updateLocaleTimeZone(me.uid);
+    expect(await env.fx.read('users', me.uid)).toMatchObject({ locale: 'ko', timeOffset: 9 });
+
+    logs = [];
+    await expect(
+      shouldUpdateLocaleTimeZone(stored({ locale: 'en', timeOffset: -5 })),
+    ).resolves.toBe(false);
+    expect(logs.slice(1)).toEqual(['다른 기기의 설정 유지: en, -5']);
+    // Fields that nobody stored are no device's values.
+    await expect(shouldUpdateLocaleTimeZone(stored({ locale: 'en' }))).resolves.toBe(true);
   });
 });
 

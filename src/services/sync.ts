@@ -1,5 +1,7 @@
 // Keeps the user document's locale, UTC offset and device description in step with the device.
 // Each write produces a new snapshot and so a second run, which must find nothing to do.
+// Two devices of one account store different values; each writes only when its own values are
+// new to it, so neither corrects the other's write back and forth.
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import { getLocales } from 'expo-localization';
@@ -36,6 +38,12 @@ export function currentDeviceInfo(): DeviceInfo {
   };
 }
 
+// Per account: the values this device last wrote, or found stored, as its own.
+const ownSettings = new Map<string, string>();
+const ownDeviceInfo = new Map<string, string>();
+
+const settingsKey = (timeOffset: number, locale: string) => JSON.stringify([timeOffset, locale]);
+
 function shown(stored: unknown): string {
   return stored === undefined || stored === null || stored === '' || stored === 0
     ? '없음'
@@ -50,13 +58,24 @@ export async function shouldUpdateLocaleTimeZone(user: UserProfile): Promise<boo
 
     const offsetChanged = user.timeOffset === undefined || user.timeOffset !== offset;
     const localeChanged = user.locale === undefined || user.locale !== locale;
+    const own = settingsKey(offset, locale);
     if (!offsetChanged && !localeChanged) {
+      ownSettings.set(user.uid, own);
       console.log('설정 변경 불필요');
+      return false;
+    }
+    // Stored values that differ from ours, ours being those this device already stored: another
+    // device of the account wrote its own since, and writing ours back would start a loop.
+    const storedBoth = user.timeOffset !== undefined && user.locale !== undefined;
+    if (storedBoth && ownSettings.get(user.uid) === own) {
+      console.log(`다른 기기의 설정 유지: ${shown(user.locale)}, ${shown(user.timeOffset)}`);
       return false;
     }
     console.log('설정 변경 감지:');
     if (offsetChanged) console.log(`타임존 변경: ${shown(user.timeOffset)} → ${offset}`);
     if (localeChanged) console.log(`로케일 변경: ${shown(user.locale)} → ${locale}`);
+    // Noted now, as the write follows: snapshots can arrive in one burst before it is made.
+    ownSettings.set(user.uid, own);
     return true;
   } catch (error) {
     console.log('사용자 설정 변경 여부 확인 중 오류 발생:', error);
@@ -68,7 +87,14 @@ export async function updateLocaleTimeZone(uid: string): Promise<void> {
   try {
     const timeOffset = currentTimeOffset();
     const locale = currentLocale();
-    await updateDoc(userDoc(db, uid), { timeOffset, locale });
+    ownSettings.set(uid, settingsKey(timeOffset, locale));
+    try {
+      await updateDoc(userDoc(db, uid), { timeOffset, locale });
+    } catch (error) {
+      // Not stored after all: the next snapshot may try again.
+      ownSettings.delete(uid);
+      throw error;
+    }
     console.log('사용자 설정 업데이트 완료:', timeOffset, locale);
   } catch (error) {
     console.log('사용자 설정 업데이트 실패:', error);
@@ -90,8 +116,20 @@ export async function updateDeviceInfo(user?: UserProfile | null): Promise<void>
   if (!user || !user.uid) return;
   try {
     const current = currentDeviceInfo();
-    if (sameDeviceInfo(user.deviceInfo, current)) return;
-    await updateDoc(userDoc(db, user.uid), { deviceInfo: current });
+    const own = JSON.stringify(current);
+    if (sameDeviceInfo(user.deviceInfo, current)) {
+      ownDeviceInfo.set(user.uid, own);
+      return;
+    }
+    // Another device's description, stored after this device stored its own: leave it.
+    if (user.deviceInfo !== undefined && ownDeviceInfo.get(user.uid) === own) return;
+    ownDeviceInfo.set(user.uid, own);
+    try {
+      await updateDoc(userDoc(db, user.uid), { deviceInfo: current });
+    } catch (error) {
+      ownDeviceInfo.delete(user.uid);
+      throw error;
+    }
   } catch (error) {
     console.log('디바이스 설정 변경 여부 확인 중 오류 발생:', error);
   }
