@@ -20,3 +20,13 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 }
+
+// Animations run on real frames under jest (the action sheet fades for ~0.4 s each time):
+// at zero length they end at once and every answer to a sheet is immediate.
+{
+  const { Animated } = require('react-native') as typeof import('react-native');
+  const timing = Animated.timing;
+  const instant: typeof timing = (value, config) =>
+    timing(value, { ...config, duration: 0, delay: 0 });
+  (Animated as { timing: typeof timing }).timing = instant;
+}
