@@ -11,7 +11,7 @@ import { AuthProvider, useAuth } from '../services/session';
 import { fixtures, useRecordedOutput } from '../services/testFixtures';
 import { useTestCloud } from '../test/cloud';
 import AppleAuth, { appleDisplayName } from './AppleAuth';
-import type { AuthPurpose } from './signInSteps';
+import type { AuthPurpose } from '../services/signIn';
 
 jest.mock('expo-apple-authentication', () => ({
   signInAsync: jest.fn(),

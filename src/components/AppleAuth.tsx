@@ -4,19 +4,20 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import { OAuthProvider, type User } from '../../cloud/client';
 import { t } from '../locales';
-import { auth } from '../services/backend';
 import { useAuth } from '../services/session';
 import { fontFamilies } from '../theme';
 import { AuthButton } from './AuthButton';
 import {
+  appleSignInCredential,
+  currentIdentity,
   readUserDocOnce,
   reverify,
   showAuthFailure,
   signInWithProvider,
   type AuthPurpose,
-} from './signInSteps';
+  type User,
+} from '../services/signIn';
 
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
@@ -35,7 +36,7 @@ export interface AppleAuthProps {
 export default function AppleAuth({ purpose }: AppleAuthProps) {
   const { setNeedRegister, setTempname, deleteUser } = useAuth();
   const [busy, setBusy] = useState(false);
-  const drawnUser: User | null = auth.currentUser;
+  const drawnUser: User | null = currentIdentity();
 
   const handleAppleAuth = async () => {
     let appleCredential: AppleAuthentication.AppleAuthenticationCredential;
@@ -57,10 +58,7 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
       setBusy(false);
       return;
     }
-    const credential = new OAuthProvider('apple.com')
-      .addScope('email')
-      .addScope('name')
-      .credential({ idToken });
+    const credential = appleSignInCredential(idToken);
 
     if (purpose === 'signin') {
       let uid: string | null;

@@ -18,7 +18,7 @@ import {
   type Person,
 } from '../test/providerPage';
 import GoogleAuth, { usesGoogleProvider } from './GoogleAuth';
-import { readUserDocOnce, type AuthPurpose } from './signInSteps';
+import { readUserDocOnce, type AuthPurpose } from '../services/signIn';
 
 jest.mock('expo-web-browser', () => jest.requireActual('../test/providerPage').webBrowserModule());
 // The app's provider discovery follows the cloud this test started.

@@ -5,9 +5,8 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import type { Dispatch, SetStateAction } from 'react';
 
-import { deleteDoc } from '../../cloud/client';
-import { db } from '../services/backend';
-import { itemDoc, type FriendInfo, type WishItem } from '../services/model';
+import { deleteOwnItem } from '../services/items';
+import type { FriendInfo, WishItem } from '../services/model';
 import { useAuth } from '../services/session';
 import { getLanguageCode, t } from '../locales';
 import { showToast, textStyles } from '../theme';
@@ -42,7 +41,7 @@ export async function deleteItem(
   setIsUpdated: SetIsUpdated,
 ): Promise<void> {
   try {
-    await deleteDoc(itemDoc(db, uid, itemId));
+    await deleteOwnItem(uid, itemId);
     console.log('문서 삭제 성공');
     showToast(t('desc_taskDeleted'));
     setIsUpdated((prev) => !prev);

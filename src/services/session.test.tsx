@@ -15,7 +15,8 @@ import { reloadApp } from '../platform/reload';
 import { removeWidgetData } from '../theme/widget';
 import { app, auth, storage } from './backend';
 import { participantsHash, type AuthState, type UserProfile } from './model';
-import { AuthProvider, deleteUser, logout, subscribeUserDataState, useAuth } from './session';
+import { deleteUser, logout } from './account';
+import { AuthProvider, subscribeUserDataState, useAuth } from './session';
 import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
 
 jest.mock('../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));

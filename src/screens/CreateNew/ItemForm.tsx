@@ -33,7 +33,12 @@ import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
-import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type FormDue, type ItemFormValues } from './itemSave';
+import {
+  DETAIL_MAX_LENGTH,
+  TASK_MAX_LENGTH,
+  type FormDue,
+  type ItemFormValues,
+} from '../../services/items';
 
 const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
 const DELETE_TEXT = require('../../../assets/images/delete-text.png');

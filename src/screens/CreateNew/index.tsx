@@ -4,10 +4,9 @@ import React from 'react';
 import type { RootStackParamList } from '../../app/routes';
 import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
-import { db } from '../../services/backend';
 import type { ItemStatus, ShareMode } from '../../services/model';
 import { ItemForm, useItemForm } from './ItemForm';
-import { createItem, dueFromParam } from './itemSave';
+import { createItem, dueFromParam } from '../../services/items';
 import { useItemSave } from './useItemSave';
 
 function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
@@ -30,7 +29,7 @@ export function CreateNewScreen() {
   const { saving, save } = useItemSave(form, {
     // The creation time is the device clock as the save starts.
     write: async (uid, saved) => {
-      await createItem(db, uid, saved, new Date());
+      await createItem(uid, saved, new Date());
     },
     failureLog: 'Error occurred during saving data:',
     failureToastKey: 'desc_fail_10',

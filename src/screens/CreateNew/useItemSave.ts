@@ -7,7 +7,7 @@ import { t } from '../../locales';
 import { useAuth } from '../../services/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
-import type { ItemFormValues } from './itemSave';
+import type { ItemFormValues } from '../../services/items';
 
 export interface ItemSaveSteps {
   /** The cloud write; it throws on failure. */

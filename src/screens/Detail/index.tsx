@@ -4,10 +4,9 @@ import React, { useRef } from 'react';
 import type { RootStackParamList } from '../../app/routes';
 import { SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
-import { db } from '../../services/backend';
 import type { ItemStatus, ShareMode } from '../../services/model';
 import { ItemForm, useItemForm } from '../CreateNew/ItemForm';
-import { dueFromParam, updateItem } from '../CreateNew/itemSave';
+import { dueFromParam, updateItem } from '../../services/items';
 import { useItemSave } from '../CreateNew/useItemSave';
 
 export function DetailScreen() {
@@ -28,7 +27,7 @@ export function DetailScreen() {
 
   const { saving, save } = useItemSave(form, {
     write: async (uid, saved) => {
-      await updateItem(db, uid, params.docId, saved);
+      await updateItem(uid, params.docId, saved);
       console.log('문서 업데이트 성공');
     },
     failureLog: 'Error occurred during updating data:',

@@ -7,7 +7,7 @@ import { initTexts, t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
 import { useTestCloud } from '../../test/cloud';
 import { openScreen, silenceConsoleLog, useSignedInUser } from '../CreateNew/harness.test-utils';
-import { entriesOf } from './discover';
+import { entriesOf } from '../../services/discover';
 
 const holder = useTestCloud();
 

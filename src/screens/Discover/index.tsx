@@ -16,7 +16,6 @@ import type { RootStackParamList } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { db } from '../../services/backend';
 import { textStyles } from '../../theme';
 import {
   DISCOVER_TABS,
@@ -24,7 +23,7 @@ import {
   filteredList,
   followTask,
   type DiscoverEntry,
-} from './discover';
+} from '../../services/discover';
 
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
 
@@ -38,7 +37,7 @@ export function DiscoverScreen() {
 
   useEffect(() => {
     let open = true;
-    fetchEntries(db, languageCode).then((list) => {
+    fetchEntries(languageCode).then((list) => {
       if (!open) return;
       setEntries(list);
       setLoading(false);
@@ -58,7 +57,7 @@ export function DiscoverScreen() {
       stat: 'Plim',
     });
     // Counted whether or not the new item is then saved; the screen does not wait for it.
-    void followTask(db, languageCode, entry.id).then((followers) => {
+    void followTask(languageCode, entry.id).then((followers) => {
       if (followers === undefined) return;
       setEntries((list) => list.map((e) => (e.id === entry.id ? { ...e, followers } : e)));
     });

@@ -9,7 +9,7 @@ import { formatDate, getDefaultDueDate, SOMEDAY } from '../../components/vocabul
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';
-import { LATEST_DUE_DATE } from '../CreateNew/itemSave';
+import { LATEST_DUE_DATE } from '../../services/items';
 
 /** The screen's date: the given one, else one month ahead at noon. */
 export function initialDate(selectedReminder: string | undefined, now: Date = new Date()): Date {

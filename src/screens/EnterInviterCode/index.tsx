@@ -4,7 +4,6 @@ import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from '
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
-import { getDocs, query, where } from '../../../cloud/client';
 import type { RootStackParamList } from '../../app/routes';
 import {
   BusyOverlay,
@@ -13,8 +12,7 @@ import {
   PrimaryButton,
 } from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
-import { db } from '../../services/backend';
-import { usersCollection, type StoredUser } from '../../services/model';
+import { findUserByCode, hasFreeSlot } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast, textStyles } from '../../theme';
 
@@ -50,19 +48,14 @@ export function EnterInviterCodeScreen() {
     }
     setBusy(true);
     try {
-      const found = await getDocs(query(usersCollection(db), where('myinviteCode', '==', typed)));
-      if (found.empty) {
+      const found = await findUserByCode(typed);
+      if (found === null) {
         showToast(t('desc_fail_03'));
       } else {
-        const first = found.docs[0];
-        const data = first.data() as Partial<StoredUser>;
-        if (
-          typeof data.taken === 'number' &&
-          typeof data.quota === 'number' &&
-          data.taken < data.quota
-        ) {
+        const { data } = found;
+        if (hasFreeSlot(data, 'lookup')) {
           const accepted: Inviter = {
-            uid: first.id,
+            uid: found.uid,
             code: data.myinviteCode ?? typed,
             name: data.name ?? '',
             photoURL: data.photoURL ?? '',

@@ -16,19 +16,15 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Timestamp, getDoc, getDocs, limit, orderBy, query, where } from '../../../cloud/client';
-import { db } from '../../services/backend';
 import {
   HAS_SEEN_V2_GUIDE_KEY,
   LAST_MESSAGE_VISIT_KEY,
-  itemlistCollection,
-  messagesCollection,
-  userDoc,
   type FriendInfo,
   type UserProfile,
   type WishItem,
-  type WishItemData,
 } from '../../services/model';
+import { hasMessageSince, readFriendProfile } from '../../services/friends';
+import { readOwnItems } from '../../services/items';
 import { useAuth } from '../../services/session';
 import { getTimeUntilNextMessage } from '../../services/messageRules';
 import { usePushNotifications } from '../../services/notifications';
@@ -60,24 +56,20 @@ function randomSuccessKey(): SuccessMessageKey {
 /** Reads the user's items; on failure the list keeps its previous value. */
 export async function fetchData(uid: string, setItems: (items: WishItem[]) => void): Promise<void> {
   try {
-    const userSnap = await getDoc(userDoc(db, uid));
-    if (!userSnap.exists()) {
+    const found = await readOwnItems(uid);
+    if (found.kind === 'no-user') {
       setItems([]);
       updateWidgetData([]);
       console.log('No user data found!');
       return;
     }
-    const listSnap = await getDocs(itemlistCollection(db, uid));
-    if (listSnap.empty) {
+    if (found.kind === 'no-items') {
       setItems([]);
       updateWidgetData([]);
       console.log('No itemlist!');
       return;
     }
-    const items: WishItem[] = listSnap.docs.map((d) => ({
-      id: d.id,
-      data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
-    }));
+    const { items } = found;
     setItems(items);
     console.log(items);
     updateWidgetData(items.filter((item) => item.data.stat === 'Plim'));
@@ -117,21 +109,17 @@ export async function getFriendsInfo(
         ? getTimeUntilNextMessage(entry.lastMessage)
         : 0;
 
-      const friendSnap = await getDoc(userDoc(db, friendUid));
-      if (!friendSnap.exists()) continue;
-      const friendData = friendSnap.data() as Partial<UserProfile>;
+      const friendData = await readFriendProfile(friendUid);
+      if (friendData === null) continue;
 
       const lastVisit = visits[friendUid];
-      const conditions = [where('receiver', '==', user.uid), where('sender', '==', friendUid)];
+      let visitDate: Date | null = null;
       if (lastVisit !== undefined && lastVisit !== null) {
-        const visitDate = new Date(String(lastVisit));
+        visitDate = new Date(String(lastVisit));
         if (Number.isNaN(visitDate.getTime()))
           throw new Error(`Invalid last visit time for ${friendUid}`);
-        conditions.push(where('created_at', '>', Timestamp.fromDate(visitDate)));
       }
-      const newest = await getDocs(
-        query(messagesCollection(db), ...conditions, orderBy('created_at', 'desc'), limit(1)),
-      );
+      const hasNewMessage = await hasMessageSince(user.uid, friendUid, visitDate);
 
       list.push({
         uid: friendUid,
@@ -140,7 +128,7 @@ export async function getFriendsInfo(
         timeUntilNextMessage,
         friendSince: entry?.friendSince ?? null,
         added_at: entry?.added_at ?? null,
-        hasNewMessage: !newest.empty,
+        hasNewMessage,
       });
     }
     if (isCurrent()) setFriendsInfo(list);
