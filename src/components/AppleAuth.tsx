@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import { t } from '../locales';
-import { useAuth } from '../services/session';
+import { useAuthActions } from '../services/session';
 import { fontFamilies } from '../theme';
 import { AuthButton } from './AuthButton';
 import {
@@ -34,7 +34,7 @@ export interface AppleAuthProps {
 }
 
 export default function AppleAuth({ purpose }: AppleAuthProps) {
-  const { setNeedRegister, setTempname, deleteUser } = useAuth();
+  const { setNeedRegister, setTempname, deleteUser } = useAuthActions();
   const [busy, setBusy] = useState(false);
   const drawnUser: User | null = currentIdentity();
 

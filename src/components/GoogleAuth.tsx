@@ -17,7 +17,7 @@ import * as Google from 'expo-auth-session/providers/google';
 
 import { config } from '../app/config';
 import { t } from '../locales';
-import { useAuth } from '../services/session';
+import { useAuthActions } from '../services/session';
 import { textStyles } from '../theme';
 import { AuthButton } from './AuthButton';
 import {
@@ -157,7 +157,7 @@ export interface GoogleAuthProps {
 }
 
 export default function GoogleAuth({ purpose }: GoogleAuthProps) {
-  const { setNeedRegister, deleteUser } = useAuth();
+  const { setNeedRegister, deleteUser } = useAuthActions();
   const [busy, setBusy] = useState(false);
   const { loading, response, prompt, retry } = useSignInRequest();
   // Re-verification is for the account that was signed in when the button was drawn.

@@ -3,11 +3,10 @@ import React, { useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import type { Dispatch, SetStateAction } from 'react';
 
 import { deleteOwnItem } from '../services/items';
 import type { FriendInfo, WishItem } from '../services/model';
-import { useAuth } from '../services/session';
+import { useAuthActions, useAuthValues } from '../services/session';
 import { getLanguageCode, t } from '../locales';
 import { showToast, textStyles } from '../theme';
 import ProfilePhoto from './ProfilePhoto';
@@ -32,19 +31,17 @@ export function navigateIfRegistered(
   return true;
 }
 
-type SetIsUpdated = Dispatch<SetStateAction<boolean | undefined>>;
-
 /** Deletes one of the user's own items; lists reload through `isUpdated`. */
 export async function deleteItem(
   uid: string,
   itemId: string,
-  setIsUpdated: SetIsUpdated,
+  requestReload: () => void,
 ): Promise<void> {
   try {
     await deleteOwnItem(uid, itemId);
     console.log('문서 삭제 성공');
     showToast(t('desc_taskDeleted'));
-    setIsUpdated((prev) => !prev);
+    requestReload();
   } catch (error) {
     console.log('Error occurred during deleting data:', error);
   }
@@ -86,7 +83,8 @@ export function ItemRow({
   friendIdForFriendShip,
   setIsModalVisible,
 }: RenderItemArgs) {
-  const { user, setIsUpdated, friendsInfo } = useAuth();
+  const { user, friendsInfo } = useAuthValues();
+  const { requestReload } = useAuthActions();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { showActionSheetWithOptions } = useActionSheet();
   const deleting = useRef(false);
@@ -122,7 +120,7 @@ export function ItemRow({
     if (!user || deleting.current) return;
     deleting.current = true;
     try {
-      await deleteItem(user.uid, id, setIsUpdated);
+      await deleteItem(user.uid, id, requestReload);
     } finally {
       deleting.current = false;
     }

@@ -288,11 +288,11 @@ describe('removeFriend', () => {
 
     const navigate = jest.fn();
     let flag: boolean | undefined;
-    const setIsUpdated = jest.fn((toggle: (previous: boolean | undefined) => boolean) => {
-      flag = toggle(flag);
+    const requestReload = jest.fn(() => {
+      flag = !flag;
     });
 
-    const result = removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup);
+    const result = removeFriend(me, friend, { navigate }, requestReload, keyLookup);
     // The data is gone before the screen moves: the move waits a second after the commit.
     await eventually(async () => (await env.fx.read('users', me))?.friends[friend] === undefined);
     expect(navigate).not.toHaveBeenCalled();
@@ -330,7 +330,7 @@ describe('removeFriend', () => {
     expect(await env.fx.read('messages', received)).toBeUndefined();
     expect(await env.fx.read('messages', otherPair)).toBeDefined();
 
-    expect(setIsUpdated).toHaveBeenCalledTimes(1);
+    expect(requestReload).toHaveBeenCalledTimes(1);
     expect(flag).toBe(true);
     expect(navigate).toHaveBeenCalledWith('Home');
     expect(toasts.texts).toEqual(['t:desc_unfriendSucceded']);
@@ -357,9 +357,9 @@ describe('removeFriend', () => {
     await env.fx.remove('users', friend);
     const before = await env.fx.read('users', me);
     const navigate = jest.fn();
-    const setIsUpdated = jest.fn();
+    const requestReload = jest.fn();
 
-    await expect(removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup)).resolves.toBe(
+    await expect(removeFriend(me, friend, { navigate }, requestReload, keyLookup)).resolves.toBe(
       false,
     );
 
@@ -369,6 +369,6 @@ describe('removeFriend', () => {
     expect((await env.fx.items(me))[shared]).toMatchObject({ shareList: [friend] });
     expect(await env.fx.read('messages', message)).toBeDefined();
     expect(navigate).not.toHaveBeenCalled();
-    expect(setIsUpdated).not.toHaveBeenCalled();
+    expect(requestReload).not.toHaveBeenCalled();
   });
 });

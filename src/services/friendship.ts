@@ -264,7 +264,7 @@ export async function removeFriend(
   uid: string,
   friendUid: string,
   navigation: HomeNavigator,
-  setIsUpdated: (toggle: (previous: boolean | undefined) => boolean) => void,
+  requestReload: () => void,
   t: TextLookup,
 ): Promise<boolean> {
   try {
@@ -300,7 +300,7 @@ export async function removeFriend(
   }
 
   await wait(AFTER_REMOVAL_WAIT_MS);
-  setIsUpdated((previous) => !previous);
+  requestReload();
   navigation.navigate('Home');
   showToast(t('desc_unfriendSucceded'));
   return true;

@@ -8,7 +8,9 @@ import { deleteUser, logout } from './account';
 import { auth, db } from './backend';
 import {
   userDoc,
+  type AuthActions,
   type AuthState,
+  type AuthValues,
   type FriendInfo,
   type StoredUser,
   type UserProfile,
@@ -85,7 +87,10 @@ export function subscribeUserDataState(
 // ---------------------------------------------------------------------------------------------
 // Provider
 
-const AuthContext = createContext<AuthState | null>(null);
+// Values and actions in two contexts, so that a component that only acts (a button, a row)
+// is not redrawn by every change of a value.
+const AuthValuesContext = createContext<AuthValues | null>(null);
+const AuthActionsContext = createContext<AuthActions | null>(null);
 
 export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [user, setUser] = useState<UserProfile | undefined>(undefined);
@@ -116,25 +121,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     return stop;
   }, [resetAllState]);
 
-  const value = useMemo<AuthState>(
+  const values = useMemo<AuthValues>(
     () => ({
       user,
-      setUser,
       friendsInfo,
-      setFriendsInfo,
       needRegister,
-      setNeedRegister,
       firstLanding,
-      setFirstLanding,
       tempname,
-      setTempname,
       isUpdated,
-      setIsUpdated,
       isLoggedIn,
-      setIsLoggedIn,
       isInitializing,
-      logout: () => logout(resetAllState),
-      deleteUser: () => deleteUser(t, resetAllState),
     }),
     [
       user,
@@ -145,15 +141,47 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       isUpdated,
       isLoggedIn,
       isInitializing,
-      resetAllState,
     ],
   );
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  const actions = useMemo<AuthActions>(
+    () => ({
+      setUser,
+      setFriendsInfo,
+      setNeedRegister,
+      setFirstLanding,
+      setTempname,
+      setIsUpdated,
+      setIsLoggedIn,
+      requestReload: () => setIsUpdated((previous) => !previous),
+      logout: () => logout(resetAllState),
+      deleteUser: () => deleteUser(t, resetAllState),
+    }),
+    [resetAllState],
+  );
+
+  return (
+    <AuthActionsContext.Provider value={actions}>
+      <AuthValuesContext.Provider value={values}>{children}</AuthValuesContext.Provider>
+    </AuthActionsContext.Provider>
+  );
 }
 
+/** The session's values; the component redraws when one of them changes. */
+export function useAuthValues(): AuthValues {
+  const values = useContext(AuthValuesContext);
+  if (!values) throw new Error('useAuth must be used inside AuthProvider');
+  return values;
+}
+
+/** The session's actions, without a redraw on value changes. */
+export function useAuthActions(): AuthActions {
+  const actions = useContext(AuthActionsContext);
+  if (!actions) throw new Error('useAuth must be used inside AuthProvider');
+  return actions;
+}
+
+/** Values and actions together, for a component that needs both. */
 export function useAuth(): AuthState {
-  const state = useContext(AuthContext);
-  if (!state) throw new Error('useAuth must be used inside AuthProvider');
-  return state;
+  return { ...useAuthValues(), ...useAuthActions() };
 }

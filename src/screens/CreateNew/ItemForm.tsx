@@ -31,7 +31,7 @@ import {
 } from '../../components/vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
-import { useAuth } from '../../services/session';
+import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
 import {
   DETAIL_MAX_LENGTH,
@@ -109,7 +109,7 @@ interface ItemFormProps {
 export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormProps) {
   const navigation = useNavigation<Nav>();
   const { showActionSheetWithOptions } = useActionSheet();
-  const { friendsInfo } = useAuth();
+  const { friendsInfo } = useAuthValues();
 
   const openShare = () =>
     navigation.navigate('ShareSetting', {

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 
 import { t } from '../../locales';
-import { useAuth } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
 import type { ItemFormValues } from '../../services/items';
@@ -24,7 +24,8 @@ export function useItemSave(
   steps: ItemSaveSteps,
 ): { saving: boolean; save: () => Promise<void> } {
   const navigation = useNavigation();
-  const { user, setIsUpdated } = useAuth();
+  const { user } = useAuthValues();
+  const { requestReload } = useAuthActions();
   const [saving, setSaving] = useState(false);
   // Guards a second tap that lands before the indicator has replaced the button.
   const busy = useRef(false);
@@ -49,7 +50,7 @@ export function useItemSave(
       return;
     }
     steps.afterWrite?.(saved);
-    setIsUpdated((v) => !v);
+    requestReload();
     busy.current = false;
     setSaving(false);
     navigation.goBack();

@@ -25,7 +25,7 @@ import {
 } from '../../services/model';
 import { hasMessageSince, readFriendProfile } from '../../services/friends';
 import { readOwnItems } from '../../services/items';
-import { useAuth } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../services/session';
 import { getTimeUntilNextMessage } from '../../services/messageRules';
 import { usePushNotifications } from '../../services/notifications';
 import { getLanguageCode, t } from '../../locales';
@@ -179,7 +179,8 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
-  const { user, isUpdated, setIsUpdated, friendsInfo, setFriendsInfo } = useAuth();
+  const { user, isUpdated, friendsInfo } = useAuthValues();
+  const { setFriendsInfo, requestReload } = useAuthActions();
   const { showActionSheetWithOptions } = useActionSheet();
   usePushNotifications();
   const [loading, setLoading] = useState(true);
@@ -237,11 +238,11 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   useEffect(() => {
     const isNewDay = createDayChangeWatcher(new Date());
     const handleAppStateChange = (state: AppStateStatus) => {
-      if (isNewDay(state, new Date())) setIsUpdated((prev) => !prev);
+      if (isNewDay(state, new Date())) requestReload();
     };
     const subscription = AppState.addEventListener('change', handleAppStateChange);
     return () => subscription.remove();
-  }, [setIsUpdated]);
+  }, [requestReload]);
 
   const visibleItems = useMemo(
     () =>

@@ -9,7 +9,7 @@ import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton'
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { t } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useAuth } from '../../services/session';
+import { useAuthValues } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
 
 const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
@@ -20,7 +20,7 @@ const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
 
 export function ShareSettingScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'ShareSetting'>>();
-  const { friendsInfo } = useAuth();
+  const { friendsInfo } = useAuthValues();
   const [mode, setMode] = useState<ShareMode>(params.selectedShareMode as ShareMode);
   const [list, setList] = useState<string[]>(params.selectedShareList ?? []);
 
