@@ -1,9 +1,10 @@
 // One wish item as a row of the Home list or of a friendship board, and item deletion.
 import React, { useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useActionSheet } from '@expo/react-native-action-sheet';
 
+import { navigateIfRegistered } from '../app/navigation';
+import { useAppNavigation } from '../app/routes';
 import { deleteOwnItem } from '../services/items';
 import type { FriendInfo, WishItem } from '../services/model';
 import { useAuthActions, useAuthValues } from '../services/session';
@@ -11,25 +12,6 @@ import { getLanguageCode, t } from '../locales';
 import { showToast, textStyles } from '../theme';
 import ProfilePhoto from './ProfilePhoto';
 import { getCategory, getDueDayText, renderCategoryColor } from './vocabulary';
-
-/** Routes that later work adds are opened only once the navigator knows them. */
-export function isRouteRegistered(
-  navigation: NavigationProp<ParamListBase>,
-  route: string,
-): boolean {
-  const state = navigation.getState?.();
-  return state?.routeNames?.includes(route) ?? false;
-}
-
-export function navigateIfRegistered(
-  navigation: NavigationProp<ParamListBase>,
-  route: string,
-  params?: object,
-): boolean {
-  if (!isRouteRegistered(navigation, route)) return false;
-  navigation.navigate(route, params);
-  return true;
-}
 
 /** Deletes one of the user's own items; lists reload through `isUpdated`. */
 export async function deleteItem(
@@ -85,7 +67,7 @@ export function ItemRow({
 }: RenderItemArgs) {
   const { user, friendsInfo } = useAuthValues();
   const { requestReload } = useAuthActions();
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useAppNavigation();
   const { showActionSheetWithOptions } = useActionSheet();
   const deleting = useRef(false);
 

@@ -2,13 +2,13 @@
 // Home creates it anew after each load, so it reflects that load only.
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { textStyles } from '../theme';
-import { navigateIfRegistered } from './ItemRow';
+import { navigateIfRegistered } from '../app/navigation';
+import type { AppNavigation } from '../app/routes';
 
 export interface NewMessageBadgeProps {
   showNewBadge: boolean;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: AppNavigation;
   currentLanguage: string;
 }
 

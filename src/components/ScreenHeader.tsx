@@ -1,9 +1,9 @@
 // The header of the editor, setting and Discover screens: back icon, centred title and an
 // optional control on the right (an empty slot of the icon's width keeps the title centred).
-import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppNavigation } from '../app/routes';
 import { textStyles } from '../theme';
 
 const CHEVRON_LEFT = require('../../assets/images/chevron-left.png');
@@ -16,7 +16,7 @@ export interface ScreenHeaderProps {
 }
 
 export function ScreenHeader({ title, backTestID, right }: ScreenHeaderProps) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   return (
     <View style={styles.header}>
       <Pressable

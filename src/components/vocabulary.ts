@@ -1,8 +1,9 @@
 // The shared vocabulary of wish items: categories, statuses, due values, their order and
 // the pickers that choose among them. Pure apart from the device clock and time zone.
 import type { ActionSheetProps } from '@expo/react-native-action-sheet';
+import type { LookupKey, TextKey } from '../locales';
 
-export type Translate = (key: string) => string;
+export type Translate = (key: LookupKey) => string;
 export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
 
 export const CATEGORY_KEYS = ['plimDo', 'plimBe', 'plimGet', 'plimGo', 'plimLearn'] as const;
@@ -29,7 +30,7 @@ export type Status = (typeof STATUSES)[number];
 export const DEFAULT_STATUS: Status = 'Plim';
 
 /** Text key of the editor's gloss after each status word. */
-export const STATUS_GLOSS_KEYS: Readonly<Record<Status, string>> = {
+export const STATUS_GLOSS_KEYS: Readonly<Record<Status, TextKey>> = {
   Plim: 'todo',
   Done: 'done',
   "Won't do": 'wontdo',

@@ -10,6 +10,7 @@ import {
   type DocumentReference,
   type Transaction,
 } from '../../cloud/client';
+import type { TextKey } from '../locales';
 import { showToast } from '../theme';
 import { db } from './backend';
 import {
@@ -123,7 +124,7 @@ export function recordNewFriend(
 export class FriendshipRefusedError extends Error {
   constructor(
     message: string,
-    readonly toastKey: string,
+    readonly toastKey: TextKey,
   ) {
     super(message);
     this.name = 'FriendshipRefusedError';

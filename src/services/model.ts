@@ -1,5 +1,6 @@
 // Records of the cloud data model, the refs that address them, and the device-local keys.
 import type { Dispatch, SetStateAction } from 'react';
+import type { LookupKey } from '../locales';
 
 import {
   collection,
@@ -128,7 +129,7 @@ export interface FriendInfo {
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
 /** The text lookup: a key gives the text of the current language. */
-export type TextLookup = (key: string) => string;
+export type TextLookup = (key: LookupKey) => string;
 
 /** The session's values; a change of one redraws the components that read the values. */
 export interface AuthValues {

@@ -11,7 +11,7 @@ import {
   RESIZED_URI,
   usePhotoStandIns,
 } from '../test/photoLibrary';
-import { t } from '../locales';
+import { t, type TextKey } from '../locales';
 import { app, auth, db, storage } from './backend';
 import { MAX_PHOTO_BYTES, pickImage, resizeImage, uploadImage } from './photo';
 import { useRecordedOutput } from './testFixtures';
@@ -93,7 +93,7 @@ describe('pickImage', () => {
 
     await pickImage(setPhoto);
 
-    expect(out.toasts).toEqual([t(key)]);
+    expect(out.toasts).toEqual([t(key as TextKey)]);
     if (line) expect(logged(...line)).toBe(true);
     expect(manipulate).not.toHaveBeenCalled();
     expect(setPhoto).not.toHaveBeenCalled();

@@ -1,11 +1,9 @@
 // The first signed-out screen: logo, the Google sign-in and the terms notice.
 import React, { useEffect } from 'react';
 import { Image, Linking, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import { config } from '../../app/config';
 import GoogleAuth from '../../components/GoogleAuth';
 import { getLanguageCode } from '../../locales';
@@ -49,7 +47,7 @@ export function termsNotice(languageCode: string): { first: string; second: Noti
 }
 
 export function CoverScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Cover'>>();
+  const navigation = useAppNavigation<'Cover'>();
   const { needRegister, setNeedRegister } = useAuth();
   usePushNotifications();
 

@@ -1,8 +1,6 @@
 // The form shared by the create and the edit screen: header with save, title, share section,
 // status / category / due-date rows and the memo, scrolling clear of the keyboard.
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,7 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import ProfilePhoto, { profilePhotoSide } from '../../components/ProfilePhoto';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import {
@@ -95,8 +93,6 @@ export function reminderParam(reminder: FormDue): string {
   return reminder === SOMEDAY || isSomeday(reminder) ? SOMEDAY : reminder.toISOString();
 }
 
-type Nav = StackNavigationProp<RootStackParamList>;
-
 interface ItemFormProps {
   title: string;
   /** The back icon's test id, distinct per screen (cards below stay mounted on the web). */
@@ -107,7 +103,7 @@ interface ItemFormProps {
 }
 
 export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormProps) {
-  const navigation = useNavigation<Nav>();
+  const navigation = useAppNavigation();
   const { showActionSheetWithOptions } = useActionSheet();
   const { friendsInfo } = useAuthValues();
 

@@ -1,7 +1,6 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React from 'react';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
 import type { ItemStatus, ShareMode } from '../../services/model';
@@ -14,7 +13,7 @@ function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
 }
 
 export function CreateNewScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'CreateNew'>>();
+  const { params } = useAppRoute<'CreateNew'>();
 
   const form = useItemForm({
     reminder: dueFromParam(params?.reminder, () => getDefaultDueDate()),

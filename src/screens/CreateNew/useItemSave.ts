@@ -1,9 +1,9 @@
 // The save step both item screens share: the empty-title check, one write under the busy
 // flag, then reload the lists and go back; a failed write keeps the form as typed.
-import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 
-import { t } from '../../locales';
+import { useAppNavigation } from '../../app/routes';
+import { t, type TextKey } from '../../locales';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
@@ -14,7 +14,7 @@ export interface ItemSaveSteps {
   write: (uid: string, saved: ItemFormValues) => Promise<void>;
   /** Console line and toast text key of a failed write. */
   failureLog: string;
-  failureToastKey: string;
+  failureToastKey: TextKey;
   /** Runs after a successful write, before the lists are told to reload. */
   afterWrite?: (saved: ItemFormValues) => void;
 }
@@ -23,7 +23,7 @@ export function useItemSave(
   form: ItemFormState,
   steps: ItemSaveSteps,
 ): { saving: boolean; save: () => Promise<void> } {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const { user } = useAuthValues();
   const { requestReload } = useAuthActions();
   const [saving, setSaving] = useState(false);

@@ -1,16 +1,15 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useRef } from 'react';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
-import type { ItemStatus, ShareMode } from '../../services/model';
+import type { ItemStatus } from '../../services/model';
 import { ItemForm, useItemForm } from '../CreateNew/ItemForm';
 import { dueFromParam, updateItem } from '../../services/items';
 import { useItemSave } from '../CreateNew/useItemSave';
 
 export function DetailScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Detail'>>();
+  const { params } = useAppRoute<'Detail'>();
 
   const form = useItemForm({
     // An item always carries a due value; an unreadable one opens as "someday".
@@ -19,7 +18,7 @@ export function DetailScreen() {
     category: params.category,
     detail: params.detail ?? '',
     stat: params.stat as ItemStatus,
-    shareMode: (params.shareMode as ShareMode | undefined) || 'withMe',
+    shareMode: params.shareMode || 'withMe',
     shareList: params.shareList ? [...params.shareList] : [],
   });
   // The status the item had when opened; only a change into "Done" celebrates.

@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
@@ -28,7 +26,7 @@ import {
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
 
 export function DiscoverScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   const [entries, setEntries] = useState<DiscoverEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState(0);

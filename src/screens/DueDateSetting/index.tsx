@@ -1,9 +1,8 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDate, getDefaultDueDate, SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
@@ -21,7 +20,7 @@ export function initialDate(selectedReminder: string | undefined, now: Date = ne
 }
 
 export function DueDateSettingScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'DueDateSetting'>>();
+  const { params } = useAppRoute<'DueDateSetting'>();
   const [someday, setSomeday] = useState(params.selectedReminder === SOMEDAY);
   const [date, setDate] = useState(() => initialDate(params.selectedReminder));
 

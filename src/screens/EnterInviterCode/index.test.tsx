@@ -7,7 +7,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
-import { t } from '../../locales';
+import { t, type TextKey } from '../../locales';
 import { AuthProvider } from '../../services/session';
 import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
 import { signOut } from '../../../cloud/client';
@@ -97,7 +97,7 @@ describe('EnterInviterCodeScreen', () => {
   ])('%s is refused with its toast and keeps the text', async (_label, code, key) => {
     render(<Sheet />);
     await submit(code);
-    await waitFor(() => expect(out.toasts).toEqual([t(key)]));
+    await waitFor(() => expect(out.toasts).toEqual([t(key as TextKey)]));
     expect(screen.queryByTestId('inviter-busy')).toBeNull();
     expect(screen.getByTestId('inviter-code-input').props.value).toBe(code);
     expect(screen.queryByTestId('register-screen')).toBeNull();

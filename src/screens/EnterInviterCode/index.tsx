@@ -1,10 +1,8 @@
 // The sheet where a new user may name the friend who invited them, by that friend's code.
 import React, { useState } from 'react';
 import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import {
   BusyOverlay,
   FormField,
@@ -27,7 +25,7 @@ function heading(languageCode: string): [string, string] {
 }
 
 export function EnterInviterCodeScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'EnterInviterCode'>>();
+  const navigation = useAppNavigation<'EnterInviterCode'>();
   const [busy, setBusy] = useState(false);
   const [inviter, setInviter] = useState<Inviter | null>(null);
   const [code, setCode] = useState('');

@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
@@ -34,7 +33,9 @@ import AvatarCluster from '../../components/AvatarCluster';
 import Empty from '../../components/Empty';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
-import { isRouteRegistered, navigateIfRegistered, renderItem } from '../../components/ItemRow';
+import { renderItem } from '../../components/ItemRow';
+import { isRouteRegistered, navigateIfRegistered } from '../../app/navigation';
+import type { AppNavigation, ScreenProps } from '../../app/routes';
 import {
   STATUSES,
   getCategory,
@@ -139,7 +140,7 @@ export async function getFriendsInfo(
 }
 
 /** Opens the version guide on the very first Home visit on this device. */
-export async function checkFirstTimeUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
+export async function checkFirstTimeUser(navigation: AppNavigation): Promise<void> {
   try {
     // Until the guide exists, leave the key unset so that it still shows on its first visit.
     if (!isRouteRegistered(navigation, 'V2Popup')) return;
@@ -174,9 +175,7 @@ export function createDayChangeWatcher(
   };
 }
 
-export interface HomeScreenProps {
-  navigation: NavigationProp<ParamListBase>;
-}
+export type HomeScreenProps = ScreenProps<'Home'>;
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
   const { user, isUpdated, friendsInfo } = useAuthValues();

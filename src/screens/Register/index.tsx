@@ -9,11 +9,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation, useAppRoute } from '../../app/routes';
 import {
   BusyOverlay,
   FormField,
@@ -59,8 +57,8 @@ function RegisterHeader({ onBack }: { onBack: () => void }) {
 }
 
 export function RegisterScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Register'>>();
-  const route = useRoute<RouteProp<RootStackParamList, 'Register'>>();
+  const navigation = useAppNavigation<'Register'>();
+  const route = useAppRoute<'Register'>();
   const inviter = route.params?.inviter ?? null;
   const { tempname, setFirstLanding } = useAuth();
   const { pushToken } = useNotification();

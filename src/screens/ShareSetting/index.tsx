@@ -1,25 +1,24 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { t } from '../../locales';
+import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
 
-const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
+const OPTIONS: { value: ShareMode; title: TextKey; desc: TextKey }[] = [
   { value: 'withAll', title: 'title_shareWithAll', desc: 'desc_shareWithAll' },
   { value: 'withMe', title: 'title_shareWithMe', desc: 'desc_shareWithMe' },
   { value: 'withSelected', title: 'title_shareWithSelected', desc: 'desc_shareWithSelected' },
 ];
 
 export function ShareSettingScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'ShareSetting'>>();
+  const { params } = useAppRoute<'ShareSetting'>();
   const { friendsInfo } = useAuthValues();
   const [mode, setMode] = useState<ShareMode>(params.selectedShareMode as ShareMode);
   const [list, setList] = useState<string[]>(params.selectedShareList ?? []);
