@@ -3,15 +3,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 
-import type { Timestamp } from '../../cloud/client';
+import type { Due, DueValue } from '../components/vocabulary';
 import type { ShareMode } from '../services/model';
 import type { Inviter } from '../services/registration';
 
 /** The inviting user as the inviter-code sheet accepted it. */
 export type InviterParam = Inviter;
 
-/** A stored `reminder`: the text "someday" or a date-time. */
-export type ReminderValue = 'someday' | Timestamp | Date;
+/** A stored `reminder`: the text "someday" or a date-time (a timestamp as read). */
+export type ReminderValue = DueValue;
 
 export type RootStackParamList = {
   // signed-out stack
@@ -62,7 +62,7 @@ export type RootStackParamList = {
   DueDateSetting: {
     /** "someday" or an ISO-8601 date-time text. */
     selectedReminder: string;
-    onReminderUpdate: (reminder: 'someday' | Date) => void;
+    onReminderUpdate: (reminder: Due) => void;
   };
   Share: { task: string; category: string };
   DeleteAccount: undefined;

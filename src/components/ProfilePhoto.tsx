@@ -4,6 +4,8 @@ import { Image, StyleSheet, View } from 'react-native';
 
 const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
 
+export type ProfilePhotoSize = 's' | 'xm' | 'm' | 'l';
+
 const SIZES: Record<string, number> = {
   profileS: 20,
   profileXM: 30,
@@ -11,8 +13,8 @@ const SIZES: Record<string, number> = {
   profileL: 110,
 };
 
-/** Side length in points for a size code; an unknown code gives the "m" size. */
-export function profilePhotoSide(size: string = 'm'): number {
+/** Side length in points for a size code; a code from outside the union gives the "m" size. */
+export function profilePhotoSide(size: ProfilePhotoSize = 'm'): number {
   return SIZES[`profile${size.toUpperCase()}`] ?? SIZES.profileM;
 }
 
@@ -23,7 +25,7 @@ export function isLoadablePhoto(photoURL: unknown): photoURL is string {
 
 export interface ProfilePhotoProps {
   photoURL?: string | null;
-  size?: string;
+  size?: ProfilePhotoSize;
   testID?: string;
 }
 

@@ -46,7 +46,10 @@ export type CategoryFilter = 'all' | CategoryKey;
 export interface TimestampLike {
   toDate(): Date;
 }
-export type DueValue = typeof SOMEDAY | TimestampLike | Date;
+/** A due value in the app: "someday" or a date. */
+export type Due = typeof SOMEDAY | Date;
+/** A due value as stored or handed over: also the cloud's timestamp. */
+export type DueValue = Due | TimestampLike;
 
 /** The key a stored category stands for: the key itself or its Korean label. */
 export function categoryKeyOf(category: unknown): CategoryKey | undefined {
@@ -108,6 +111,22 @@ export function dueDateOf(value: unknown): Date | undefined {
     return d instanceof Date && !Number.isNaN(d.getTime()) ? d : undefined;
   }
   return undefined;
+}
+
+/** Reads a due value: "someday", a date, a stored timestamp or ISO-8601 text; else undefined. */
+export function parseDue(value: unknown): Due | undefined {
+  if (value === SOMEDAY) return SOMEDAY;
+  if (typeof value === 'string') {
+    if (value === '') return undefined;
+    const d = new Date(value);
+    return Number.isNaN(d.getTime()) ? undefined : d;
+  }
+  return dueDateOf(value);
+}
+
+/** A due value as text between screens: "someday" (old "someday" dates too), or ISO-8601 UTC. */
+export function formatDue(due: Due): string {
+  return due === SOMEDAY || isSomeday(due) ? SOMEDAY : due.toISOString();
 }
 
 function isOldSomedayDate(date: Date): boolean {

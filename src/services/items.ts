@@ -2,7 +2,7 @@
 // at noon, the share check against the owner's friends as they are at the moment of saving,
 // the create / update writes) or deleting it.
 import { addDoc, deleteDoc, getDoc, getDocs, updateDoc } from '../../cloud/client';
-import { dueDateOf, SOMEDAY } from '../components/vocabulary';
+import { parseDue, SOMEDAY, type Due } from '../components/vocabulary';
 import { db } from './backend';
 import {
   itemDoc,
@@ -19,13 +19,11 @@ export const DETAIL_MAX_LENGTH = 200;
 /** The latest day the due-date picker offers. */
 export const LATEST_DUE_DATE = new Date(2100, 11, 31, 12, 0, 0, 0);
 
-export type FormDue = typeof SOMEDAY | Date;
-
 /** What the form holds; the same for creating and editing. */
 export interface ItemFormValues {
   task: string;
   detail: string;
-  reminder: FormDue;
+  reminder: Due;
   category: string;
   stat: ItemStatus;
   shareMode: ShareMode;
@@ -33,17 +31,12 @@ export interface ItemFormValues {
 }
 
 /** A due value handed in by a caller: "someday", a date, a timestamp or ISO text. */
-export function dueFromParam(param: unknown, fallback: () => FormDue): FormDue {
-  if (param === SOMEDAY) return SOMEDAY;
-  if (typeof param === 'string' && param !== '') {
-    const d = new Date(param);
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return dueDateOf(param) ?? fallback();
+export function dueFromParam(param: unknown, fallback: () => Due): Due {
+  return parseDue(param) ?? fallback();
 }
 
 /** A date is stored at 12:00:00.000 local time of its calendar day. */
-export function atNoon(due: FormDue): FormDue {
+export function atNoon(due: Due): Due {
   if (due === SOMEDAY) return SOMEDAY;
   const d = new Date(due.getTime());
   d.setHours(12, 0, 0, 0);

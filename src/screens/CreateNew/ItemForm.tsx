@@ -26,17 +26,14 @@ import {
   selectStat,
   SOMEDAY,
   STATUS_GLOSS_KEYS,
+  formatDue,
+  type Due,
 } from '../../components/vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
-import {
-  DETAIL_MAX_LENGTH,
-  TASK_MAX_LENGTH,
-  type FormDue,
-  type ItemFormValues,
-} from '../../services/items';
+import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
 
 const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
 const DELETE_TEXT = require('../../../assets/images/delete-text.png');
@@ -44,7 +41,7 @@ const DELETE_TEXT = require('../../../assets/images/delete-text.png');
 export interface ItemFormState extends ItemFormValues {
   setTask: (v: string) => void;
   setDetail: (v: string) => void;
-  setReminder: (v: FormDue) => void;
+  setReminder: (v: Due) => void;
   setCategory: (v: string) => void;
   setStat: (v: ItemStatus) => void;
   setShareMode: (v: ShareMode) => void;
@@ -55,7 +52,7 @@ export interface ItemFormState extends ItemFormValues {
 export function useItemForm(initial: ItemFormValues): ItemFormState {
   const [task, setTask] = useState(initial.task.slice(0, TASK_MAX_LENGTH));
   const [detail, setDetail] = useState(initial.detail.slice(0, DETAIL_MAX_LENGTH));
-  const [reminder, setReminder] = useState<FormDue>(initial.reminder);
+  const [reminder, setReminder] = useState<Due>(initial.reminder);
   const [category, setCategory] = useState(initial.category);
   const [stat, setStat] = useState<ItemStatus>(initial.stat);
   const [shareMode, setShareMode] = useState<ShareMode>(initial.shareMode);
@@ -89,8 +86,8 @@ export function statusLabel(stat: ItemStatus): string {
 }
 
 /** The due value as the due-date screen receives it: "someday", or ISO-8601 in UTC. */
-export function reminderParam(reminder: FormDue): string {
-  return reminder === SOMEDAY || isSomeday(reminder) ? SOMEDAY : reminder.toISOString();
+export function reminderParam(reminder: Due): string {
+  return formatDue(reminder);
 }
 
 interface ItemFormProps {

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRoute } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { formatDate, getDefaultDueDate, SOMEDAY } from '../../components/vocabulary';
+import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';
@@ -12,11 +12,8 @@ import { LATEST_DUE_DATE } from '../../services/items';
 
 /** The screen's date: the given one, else one month ahead at noon. */
 export function initialDate(selectedReminder: string | undefined, now: Date = new Date()): Date {
-  if (selectedReminder && selectedReminder !== SOMEDAY) {
-    const d = new Date(selectedReminder);
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return getDefaultDueDate(now);
+  const due = parseDue(selectedReminder);
+  return due instanceof Date ? due : getDefaultDueDate(now);
 }
 
 export function DueDateSettingScreen() {
