@@ -18,6 +18,7 @@ import {
   type AuthPurpose,
   type User,
 } from '../services/signIn';
+import { colors } from '../theme/colors';
 
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
@@ -121,5 +122,5 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontFamily: fontFamilies.bold, fontSize: 14, color: '#000000' },
+  label: { fontFamily: fontFamilies.bold, fontSize: 14, color: colors.appleLabel },
 });

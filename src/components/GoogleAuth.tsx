@@ -30,6 +30,7 @@ import {
   type AuthPurpose,
   type User,
 } from '../services/signIn';
+import { colors } from '../theme/colors';
 
 export type { AuthPurpose } from '../services/signIn';
 
@@ -220,5 +221,5 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { color: '#1E1E1E' },
+  label: { color: colors.ink },
 });

@@ -12,6 +12,7 @@ import { getLanguageCode, t } from '../locales';
 import { showToast, textStyles } from '../theme';
 import ProfilePhoto from './ProfilePhoto';
 import { getCategory, getDueDayText, renderCategoryColor } from './vocabulary';
+import { colors } from '../theme/colors';
 
 /** Deletes one of the user's own items; lists reload through `isUpdated`. */
 export async function deleteItem(
@@ -295,20 +296,20 @@ function BoardShareLine({
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 20, paddingTop: 16, backgroundColor: '#ffffff' },
+  row: { paddingHorizontal: 20, paddingTop: 16, backgroundColor: colors.surface },
   markLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   marks: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   bubble: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6 },
-  dueBubble: { backgroundColor: '#e5e5e5' },
-  bubbleText: { color: '#1e1e1e' },
+  dueBubble: { backgroundColor: colors.line },
+  bubbleText: { color: colors.ink },
   half: { opacity: 0.5 },
   struck: { textDecorationLine: 'line-through', opacity: 0.5 },
   more: { width: 24, height: 24 },
-  task: { color: '#1e1e1e', marginTop: 10 },
-  detail: { color: '#1e1e1e', opacity: 0.5, marginTop: 4 },
+  task: { color: colors.ink, marginTop: 10 },
+  detail: { color: colors.ink, opacity: 0.5, marginTop: 4 },
   shareLine: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 16 },
   overlap: { marginLeft: -10 },
   onlyMe: { width: 16, height: 16, marginRight: 4 },
-  shareText: { color: '#1e1e1e', opacity: 0.5, marginLeft: 6 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(30, 30, 30, 0.1)' },
+  shareText: { color: colors.ink, opacity: 0.5, marginLeft: 6 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.inkDivider },
 });

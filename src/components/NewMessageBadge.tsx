@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { textStyles } from '../theme';
 import { navigateIfRegistered } from '../app/navigation';
 import type { AppNavigation } from '../app/routes';
+import { colors } from '../theme/colors';
 
 export interface NewMessageBadgeProps {
   showNewBadge: boolean;
@@ -45,15 +46,15 @@ const styles = StyleSheet.create({
     height: 50,
     borderRadius: 25,
     paddingHorizontal: 18,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  text: { color: '#1e1e1e', textAlign: 'left' },
+  text: { color: colors.ink, textAlign: 'left' },
   dot: { width: 8, height: 8, marginLeft: 6, alignSelf: 'flex-start', marginTop: 10 },
 });

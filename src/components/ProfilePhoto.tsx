@@ -1,6 +1,7 @@
 // A round profile photo in one of four sizes, with the placeholder while loading or on failure.
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { colors } from '../theme/colors';
 
 const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
 
@@ -65,7 +66,7 @@ const styles = StyleSheet.create({
   frame: {
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(30, 30, 30, 0.05)',
+    borderColor: colors.inkFaint,
   },
   fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

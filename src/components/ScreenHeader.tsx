@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../app/routes';
 import { textStyles } from '../theme';
+import { colors } from '../theme/colors';
 
 const CHEVRON_LEFT = require('../../assets/images/chevron-left.png');
 
@@ -38,6 +39,6 @@ export default ScreenHeader;
 
 const styles = StyleSheet.create({
   header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
+  title: { flex: 1, textAlign: 'center', color: colors.ink },
   icon: { width: 24, height: 24 },
 });

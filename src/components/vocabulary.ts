@@ -2,6 +2,7 @@
 // the pickers that choose among them. Pure apart from the device clock and time zone.
 import type { ActionSheetProps } from '@expo/react-native-action-sheet';
 import type { LookupKey, TextKey } from '../locales';
+import { categoryColors } from '../theme/colors';
 
 export type Translate = (key: LookupKey) => string;
 export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
@@ -16,11 +17,11 @@ interface CategoryInfo {
 }
 
 export const CATEGORIES: Readonly<Record<CategoryKey, CategoryInfo>> = {
-  plimDo: { korean: '해보고싶다', color: '#F7F5D1', iconColor: '#FFF742' },
-  plimBe: { korean: '되고싶다', color: '#CFF5D9', iconColor: '#35F66B' },
-  plimGet: { korean: '갖고싶다', color: '#CDF7F4', iconColor: '#2CFFF2' },
-  plimGo: { korean: '가보고싶다', color: '#F5CFF5', iconColor: '#F335F6' },
-  plimLearn: { korean: '배우고싶다', color: '#F5CFCF', iconColor: '#F63535' },
+  plimDo: { korean: '해보고싶다', ...categoryColors.plimDo },
+  plimBe: { korean: '되고싶다', ...categoryColors.plimBe },
+  plimGet: { korean: '갖고싶다', ...categoryColors.plimGet },
+  plimGo: { korean: '가보고싶다', ...categoryColors.plimGo },
+  plimLearn: { korean: '배우고싶다', ...categoryColors.plimLearn },
 };
 
 export const DEFAULT_CATEGORY: CategoryKey = 'plimDo';

@@ -10,6 +10,7 @@ import { getLanguageCode } from '../../locales';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const COVER_IMAGE = require('../../../assets/images/cover-image.png');
 const COVER_TITLE = require('../../../assets/images/cover-title.png');
@@ -101,15 +102,15 @@ export function CoverScreen() {
 export default CoverScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   top: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 114, height: 114 },
   title: { width: 155.79, height: 23.11, marginTop: 20 },
   bottom: { paddingHorizontal: 24, paddingBottom: 32 },
   notice: { marginTop: 20, alignItems: 'center' },
-  noticeText: { textAlign: 'center', lineHeight: 20, opacity: 0.3, color: '#1E1E1E' },
+  noticeText: { textAlign: 'center', lineHeight: 20, opacity: 0.3, color: colors.ink },
   link: {
     textDecorationLine: 'underline',
-    textDecorationColor: 'rgba(30, 30, 30, 0.3)',
+    textDecorationColor: colors.inkUnderline,
   },
 });

@@ -34,6 +34,7 @@ import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
 import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
+import { colors } from '../../theme/colors';
 
 const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
 const DELETE_TEXT = require('../../../assets/images/delete-text.png');
@@ -135,7 +136,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
                 testID="item-saving"
                 accessibilityLabel="saving"
                 size="small"
-                color="#0038FF"
+                color={colors.accent}
               />
             ) : (
               <Pressable
@@ -168,7 +169,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
             value={form.task}
             onChangeText={form.setTask}
             placeholder={t('desc_taskTitle')}
-            placeholderTextColor="#BDBDBD"
+            placeholderTextColor={colors.placeholder}
             maxLength={TASK_MAX_LENGTH}
             editable={!saving}
           />
@@ -274,7 +275,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
             value={form.detail}
             onChangeText={form.setDetail}
             placeholder={t('desc_memo')}
-            placeholderTextColor="#BDBDBD"
+            placeholderTextColor={colors.placeholder}
             maxLength={DETAIL_MAX_LENGTH}
             multiline
             textAlignVertical="top"
@@ -330,21 +331,21 @@ function ShareValue({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  screen: { flex: 1, backgroundColor: colors.formBackground },
   flex: { flex: 1 },
   headerRight: { minWidth: 40, alignItems: 'flex-end' },
-  save: { color: '#0038FF' },
+  save: { color: colors.accent },
   icon20: { width: 20, height: 20 },
   content: { padding: 16, paddingBottom: 48, gap: 12 },
   titleBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingHorizontal: 16,
   },
-  titleInput: { flex: 1, minWidth: 0, paddingVertical: 16, color: '#1E1E1E' },
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  titleInput: { flex: 1, minWidth: 0, paddingVertical: 16, color: colors.ink },
+  box: { backgroundColor: colors.surface, borderRadius: 12, paddingHorizontal: 16 },
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -352,12 +353,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   valueRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  label: { color: '#1E1E1E' },
-  value: { color: '#7A7A7A' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  label: { color: colors.ink },
+  value: { color: colors.textSecondary },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   memoBox: { paddingVertical: 14 },
-  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: '#1E1E1E', lineHeight: 20 },
+  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: colors.ink, lineHeight: 20 },
   photos: { flexDirection: 'row', alignItems: 'center' },
   photoSlot: { position: 'relative' },
   photoShift: { marginLeft: -10 },
@@ -366,6 +367,6 @@ const styles = StyleSheet.create({
     width: profilePhotoSide('s'),
     height: profilePhotoSide('s'),
     borderRadius: profilePhotoSide('s') / 2,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: colors.lineStrong,
   },
 });

@@ -22,6 +22,7 @@ import {
   followTask,
   type DiscoverEntry,
 } from '../../services/discover';
+import { colors } from '../../theme/colors';
 
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
 
@@ -99,7 +100,7 @@ export function DiscoverScreen() {
           testID="discover-loading"
           accessibilityLabel="loading"
           style={styles.loading}
-          color="#0038FF"
+          color={colors.accent}
         />
       ) : (
         <ScrollView testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
@@ -131,7 +132,7 @@ export function DiscoverScreen() {
 export default DiscoverScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   icon16: { width: 16, height: 16 },
   tabs: { paddingHorizontal: 12, gap: 4 },
   tab: {
@@ -140,9 +141,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabSelected: { borderBottomColor: '#1E1E1E' },
-  tabText: { color: '#ABABAB' },
-  tabTextSelected: { color: '#1E1E1E' },
+  tabSelected: { borderBottomColor: colors.ink },
+  tabText: { color: colors.textFaint },
+  tabTextSelected: { color: colors.ink },
   loading: { marginTop: 40 },
   list: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', padding: 16, gap: 8 },
   chip: {
@@ -154,8 +155,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(30, 30, 30, 0.08)',
+    borderColor: colors.inkBorder,
   },
-  chipText: { color: '#1E1E1E', flexShrink: 1 },
-  followers: { color: '#1E1E1E', opacity: 0.4 },
+  chipText: { color: colors.ink, flexShrink: 1 },
+  followers: { color: colors.ink, opacity: 0.4 },
 });

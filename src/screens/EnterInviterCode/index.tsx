@@ -13,6 +13,7 @@ import { getLanguageCode, t } from '../../locales';
 import { findUserByCode, hasFreeSlot } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast, textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const CLOVER = require('../../../assets/images/clover_icon_large.png');
 
@@ -124,7 +125,7 @@ export default EnterInviterCodeScreen;
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 24,
@@ -133,11 +134,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   clover: { height: 76, width: 76, marginBottom: 16 },
-  heading: { textAlign: 'center', lineHeight: 32, color: '#1E1E1E' },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: '#1E1E1E' },
+  heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
+  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
   input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
   submit: { alignSelf: 'stretch', marginTop: 12 },
   alone: { marginTop: 20, padding: 4 },
-  aloneText: { textDecorationLine: 'underline', color: 'rgba(30, 30, 30, 0.6)' },
+  aloneText: { textDecorationLine: 'underline', color: colors.inkSoft },
   busy: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
 });

@@ -46,6 +46,7 @@ import {
   type CategoryFilter,
   type Status,
 } from '../../components/vocabulary';
+import { colors } from '../../theme/colors';
 
 const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
 type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];
@@ -412,8 +413,13 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 export default HomeScreen;
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  screen: { flex: 1, backgroundColor: colors.surface },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -424,10 +430,10 @@ const styles = StyleSheet.create({
   },
   menuIcon: { width: 24, height: 24 },
   title: { flex: 1, marginHorizontal: 14 },
-  titleText: { color: '#1e1e1e' },
+  titleText: { color: colors.ink },
   tabBar: {
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(30, 30, 30, 0.1)',
+    borderBottomColor: colors.inkDivider,
   },
   tabs: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
   tab: {
@@ -435,11 +441,11 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     borderRadius: 18,
     marginRight: 8,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.chip,
   },
-  tabSelected: { backgroundColor: '#1e1e1e' },
-  tabText: { color: 'rgba(30, 30, 30, 0.5)' },
-  tabTextSelected: { color: '#ffffff' },
+  tabSelected: { backgroundColor: colors.ink },
+  tabText: { color: colors.inkMuted },
+  tabTextSelected: { color: colors.surface },
   filter: { flexDirection: 'row', alignItems: 'center' },
   dropdown: { width: 14, height: 14, marginLeft: 4 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -451,10 +457,10 @@ const styles = StyleSheet.create({
     height: 50,
     paddingHorizontal: 24,
     borderRadius: 25,
-    backgroundColor: '#1e1e1e',
+    backgroundColor: colors.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: '#ffffff' },
+  addText: { color: colors.surface },
   badge: { position: 'absolute', left: 20, bottom: 30 },
 });

@@ -24,6 +24,7 @@ import { pickImage, uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
 import { useAuth } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 const EMPTY_PROFILE = require('../../../assets/images/emptyProfile.png');
@@ -170,13 +171,13 @@ export function RegisterScreen() {
 export default RegisterScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   flex: { flex: 1 },
   header: { height: 52, justifyContent: 'center', paddingHorizontal: 16 },
   back: { width: 24, height: 24 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },
-  title: { color: '#1E1E1E', textAlign: 'center' },
-  subtitle: { marginTop: 12, lineHeight: 22, color: 'rgba(30, 30, 30, 0.6)', textAlign: 'center' },
+  title: { color: colors.ink, textAlign: 'center' },
+  subtitle: { marginTop: 12, lineHeight: 22, color: colors.inkSoft, textAlign: 'center' },
   photoBlock: {
     marginTop: 32,
     marginBottom: 32,
@@ -191,11 +192,11 @@ const styles = StyleSheet.create({
     width: 100,
     height: 100,
     borderRadius: 50,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.chip,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: '#1E1E1E', opacity: 0.2 },
+  addText: { color: colors.ink, opacity: 0.2 },
   inviterFrame: {
     position: 'absolute',
     right: -8,
@@ -205,8 +206,8 @@ const styles = StyleSheet.create({
     borderRadius: 23,
     overflow: 'hidden',
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.surface,
   },
-  label: { alignSelf: 'stretch', color: '#1E1E1E', marginBottom: 8 },
+  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
   signup: { marginHorizontal: 24, marginBottom: 24, height: 56 },
 });
