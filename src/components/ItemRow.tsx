@@ -9,6 +9,7 @@ import { deleteOwnItem } from '../services/items';
 import type { FriendInfo, WishItem } from '../services/model';
 import { useAuthActions, useAuthValues } from '../services/session';
 import { getLanguageCode, t } from '../locales';
+import { composedTexts } from '../locales/composed';
 import { showToast, textStyles } from '../theme';
 import ProfilePhoto from './ProfilePhoto';
 import { getCategory, getDueDayText, renderCategoryColor } from './vocabulary';
@@ -55,8 +56,7 @@ export function sharedFriendsOf(
 
 /** The count line of a "withSelected" item; the only share text with a Korean form. */
 export function sharedWithText(count: number, language: string): string {
-  if (language === 'ko') return `${count}명의 친구와 공유`;
-  return `Shared with ${count} ${count === 1 ? 'friend' : 'friends'}`;
+  return composedTexts(language).sharedWith(count);
 }
 
 export function ItemRow({

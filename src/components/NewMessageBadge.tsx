@@ -4,6 +4,7 @@ import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { textStyles } from '../theme';
 import { navigateIfRegistered } from '../app/navigation';
+import { composedTexts } from '../locales/composed';
 import type { AppNavigation } from '../app/routes';
 import { colors } from '../theme/colors';
 
@@ -20,7 +21,7 @@ export function NewMessageBadge({
 }: NewMessageBadgeProps) {
   const [visible, setVisible] = useState(showNewBadge);
   if (!visible) return null;
-  const [first, second] = currentLanguage === 'ko' ? ['새로운', '행운쪽지'] : ['Lucky', 'Message'];
+  const [first, second] = composedTexts(currentLanguage).newMessageBadge;
   return (
     <Pressable
       testID="home-new-message"

@@ -7,6 +7,7 @@ import { useAppNavigation } from '../../app/routes';
 import { config } from '../../app/config';
 import GoogleAuth from '../../components/GoogleAuth';
 import { getLanguageCode } from '../../locales';
+import { composedTexts } from '../../locales/composed';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
@@ -24,26 +25,16 @@ type NoticePiece = string | NoticeLink;
 
 /** The notice's first line and the pieces of its second line, by language code. */
 export function termsNotice(languageCode: string): { first: string; second: NoticePiece[] } {
-  const terms = { url: config.termsUrl, testID: 'cover-terms' };
-  const privacy = { url: config.privacyUrl, testID: 'cover-privacy' };
-  if (languageCode === 'ko') {
-    return {
-      first: '가입하면 플림북의',
-      second: [
-        { text: '이용약관', ...terms },
-        ' 및 ',
-        { text: '개인정보처리방침', ...privacy },
-        '에 동의하게 됩니다.',
-      ],
-    };
-  }
+  const links = {
+    terms: { url: config.termsUrl, testID: 'cover-terms' },
+    privacy: { url: config.privacyUrl, testID: 'cover-privacy' },
+  };
+  const { first, second } = composedTexts(languageCode).termsNotice;
   return {
-    first: "By signing up, you agree to Plimbook's",
-    second: [
-      { text: 'Terms of Service', ...terms },
-      ' and ',
-      { text: 'Privacy Policy.', ...privacy },
-    ],
+    first,
+    second: second.map((word) =>
+      typeof word === 'string' ? word : { text: word.text, ...links[word.link] },
+    ),
   };
 }
 

@@ -10,6 +10,7 @@ import {
   PrimaryButton,
 } from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
+import { composedTexts } from '../../locales/composed';
 import { findUserByCode, hasFreeSlot } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast, textStyles } from '../../theme';
@@ -20,9 +21,7 @@ const CLOVER = require('../../../assets/images/clover_icon_large.png');
 const CODE_PATTERN = /^[A-Z0-9]*$/;
 
 function heading(languageCode: string): [string, string] {
-  return languageCode === 'ko'
-    ? ['친구에게 받은 코드가 있나요?', '코드를 입력하고 가입을 계속하세요.']
-    : ['Got a friend code?', 'Enter it and continue signing up.'];
+  return composedTexts(languageCode).inviterHeading;
 }
 
 export function EnterInviterCodeScreen() {

@@ -19,6 +19,7 @@ import {
   PrimaryButton,
 } from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
+import { composedTexts } from '../../locales/composed';
 import { useNotification } from '../../services/notifications';
 import { pickImage, uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
@@ -31,14 +32,7 @@ const EMPTY_PROFILE = require('../../../assets/images/emptyProfile.png');
 
 /** The two subtitle lines, Korean for "ko" and English otherwise. */
 export function registerSubtitle(languageCode: string, inviter: Inviter | null): [string, string] {
-  if (languageCode === 'ko') {
-    return inviter
-      ? [`프로필을 완성하고 행운친구 '${inviter.name}'님과`, '행운을 주고 받으세요.']
-      : ['프로필을 완성하고 행운의 버킷리스트,', '플림북를 시작하세요.'];
-  }
-  return inviter
-    ? ['Complete your profile and share luck', `with your lucky friend, '${inviter.name}'.`]
-    : ['Complete your profile', 'and start your lucky bucket list.'];
+  return composedTexts(languageCode).registerSubtitle(inviter ? inviter.name : null);
 }
 
 function RegisterHeader({ onBack }: { onBack: () => void }) {
