@@ -4,9 +4,8 @@ import { useAppRoute } from '../../app/routes';
 import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
 import type { ItemStatus, ShareMode } from '../../services/model';
-import { ItemForm, useItemForm } from './ItemForm';
+import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';
 import { createItem, dueFromParam } from '../../services/items';
-import { useItemSave } from './useItemSave';
 
 function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
   return value === undefined || value === null || value === '' ? fallback : value;

@@ -4,9 +4,8 @@ import { useAppRoute } from '../../app/routes';
 import { SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
 import type { ItemStatus } from '../../services/model';
-import { ItemForm, useItemForm } from '../CreateNew/ItemForm';
+import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';
 import { dueFromParam, updateItem } from '../../services/items';
-import { useItemSave } from '../CreateNew/useItemSave';
 
 export function DetailScreen() {
   const { params } = useAppRoute<'Detail'>();

@@ -15,8 +15,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../app/routes';
-import ProfilePhoto, { profilePhotoSide } from '../../components/ProfilePhoto';
-import { ScreenHeader } from '../../components/ScreenHeader';
+import ProfilePhoto, { profilePhotoSide } from '../ProfilePhoto';
+import { ScreenHeader } from '../ScreenHeader';
 import {
   formatDate,
   getCategory,
@@ -28,7 +28,7 @@ import {
   STATUS_GLOSS_KEYS,
   formatDue,
   type Due,
-} from '../../components/vocabulary';
+} from '../vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';
