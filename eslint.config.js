@@ -36,9 +36,4 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    // Test files set up their cloud with `useTestCloud()` at the top level (jest hooks, not React's).
-    files: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
-  },
 ]);

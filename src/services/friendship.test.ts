@@ -8,9 +8,9 @@ import {
   removeFriend,
 } from './friendship';
 import { participantsHash, type FriendInfo } from './model';
-import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
+import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {

@@ -29,12 +29,12 @@ import {
   useAuthActions,
   useAuthValues,
 } from './session';
-import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
+import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 
 jest.mock('../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 jest.mock('../theme/widget', () => ({ removeWidgetData: jest.fn(), updateWidgetData: jest.fn() }));
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {

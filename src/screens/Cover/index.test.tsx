@@ -12,8 +12,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { initTexts } from '../../locales';
 import { auth } from '../../services/backend';
 import { AuthProvider, useAuth } from '../../services/session';
-import { useTestCloud } from '../../test/cloud';
-import { browserAnswers, useProviderDiscovery } from '../../test/providerPage';
+import { cloudPerFile } from '../../test/cloud';
+import { browserAnswers, providerDiscoveryPerFile } from '../../test/providerPage';
 import { EnterInviterCodeScreen } from '../EnterInviterCode';
 import { CoverScreen } from '.';
 
@@ -23,8 +23,8 @@ jest.mock('expo-web-browser', () =>
 // The app's provider discovery follows the cloud this test started.
 jest.mock('../../app/config', () => jest.requireActual('../../test/providerPage').configModule());
 
-const holder = useTestCloud();
-useProviderDiscovery(holder);
+const holder = cloudPerFile();
+providerDiscoveryPerFile(holder);
 const Stack = createStackNavigator<RootStackParamList>();
 
 function NeedRegisterProbe() {

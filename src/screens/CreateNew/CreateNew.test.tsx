@@ -13,11 +13,11 @@ import {
 import { getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
-import { useTestCloud } from '../../test/cloud';
-import { friend, openScreen, silenceConsoleLog, useSignedInUser } from './harness.test-utils';
+import { cloudPerFile } from '../../test/cloud';
+import { friend, openScreen, silenceConsoleLog, signInBeforeAll } from '../../test/itemScreens';
 
-const holder = useTestCloud();
-const uid = useSignedInUser(holder, {
+const holder = cloudPerFile();
+const uid = signInBeforeAll(holder, {
   email: 'mina@example.com',
   name: 'Mina',
   myinviteCode: 'MINA01',

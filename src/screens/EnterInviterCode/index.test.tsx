@@ -9,10 +9,10 @@ import { Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { t, type TextKey } from '../../locales';
 import { AuthProvider } from '../../services/session';
-import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
+import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
 import { signOut } from '../../../cloud/client';
 import { app, auth, db, storage } from '../../services/backend';
-import { useTestCloud } from '../../test/cloud';
+import { cloudPerFile } from '../../test/cloud';
 import { RegisterScreen } from '../Register';
 import { EnterInviterCodeScreen } from '.';
 
@@ -49,13 +49,13 @@ function Sheet() {
   );
 }
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 const signInApp = () =>
   holder.cloud.signIn(
     { app, auth, db, storage },
     { email: 'newcomer@example.com', name: 'Newcomer' },
   );
-const out = useRecordedOutput();
+const out = recordOutputPerTest();
 const inviterUid = freshId('inv');
 
 beforeAll(async () => {

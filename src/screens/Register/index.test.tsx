@@ -11,9 +11,9 @@ import type { InviterParam, RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
-import { useTestCloud } from '../../test/cloud';
-import { asset, fakeManipulator, picked, usePhotoStandIns } from '../../test/photoLibrary';
+import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
+import { cloudPerFile } from '../../test/cloud';
+import { asset, fakeManipulator, picked, photoStandInsPerTest } from '../../test/photoLibrary';
 import { RegisterScreen } from '.';
 
 jest.mock('expo-image-picker', () =>
@@ -23,7 +23,7 @@ jest.mock('expo-image-manipulator', () =>
   jest.requireActual('../../test/photoLibrary').imageManipulatorModule(),
 );
 
-const { launch } = usePhotoStandIns();
+const { launch } = photoStandInsPerTest();
 
 function devicePhotoLibrary() {
   launch.mockResolvedValue(
@@ -59,8 +59,8 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
   );
 }
 
-const holder = useTestCloud();
-const out = useRecordedOutput();
+const holder = cloudPerFile();
+const out = recordOutputPerTest();
 
 async function newIdentity(name: string): Promise<string> {
   await signOut(auth);

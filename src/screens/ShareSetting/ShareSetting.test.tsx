@@ -2,12 +2,12 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useTestCloud } from '../../test/cloud';
-import { friend, openScreen, useSignedInUser } from '../CreateNew/harness.test-utils';
+import { cloudPerFile } from '../../test/cloud';
+import { friend, openScreen, signInBeforeAll } from '../../test/itemScreens';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 
-useSignedInUser(holder, {
+signInBeforeAll(holder, {
   email: 'ara@example.com',
   name: 'Ara',
   myinviteCode: 'ARA001',

@@ -7,18 +7,17 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { doc, setDoc } from '../../../cloud/client';
-import type { RootStackParamList } from '../../app/routes';
-import { app, auth, db, storage } from '../../services/backend';
-import type { FriendInfo } from '../../services/model';
-import { useAuth, AuthProvider } from '../../services/session';
-import type { TestCloudHolder } from '../../test/cloud';
-import { ToastHost } from '../../theme';
-import { CreateNewScreen } from '.';
-import { DetailScreen } from '../Detail';
-import { DiscoverScreen } from '../Discover';
-import { DueDateSettingScreen } from '../DueDateSetting';
-import { ShareSettingScreen } from '../ShareSetting';
+import type { RootStackParamList } from '../app/routes';
+import type { FriendInfo } from '../services/model';
+import { useAuth, AuthProvider } from '../services/session';
+import type { TestCloudHolder } from './cloud';
+import { signInRegistered } from './fixtures';
+import { ToastHost } from '../theme';
+import { CreateNewScreen } from '../screens/CreateNew';
+import { DetailScreen } from '../screens/Detail';
+import { DiscoverScreen } from '../screens/Discover';
+import { DueDateSettingScreen } from '../screens/DueDateSetting';
+import { ShareSettingScreen } from '../screens/ShareSetting';
 
 type Params = RootStackParamList & { Opener: undefined };
 const Stack = createStackNavigator<Params>();
@@ -98,25 +97,14 @@ export interface TestProfile {
 }
 
 /**
- * Signs the app in to the test cloud in `beforeAll` (after the cloud has started) and writes
- * the registered user's document, without friends. The returned function gives the uid.
+ * Signs the app in to the test cloud in `beforeAll` (after the cloud has started) as a
+ * registered user without friends or photo. The returned function gives the uid.
  */
-export function useSignedInUser(holder: TestCloudHolder, profile: TestProfile): () => string {
+export function signInBeforeAll(holder: TestCloudHolder, profile: TestProfile): () => string {
   let uid = '';
   beforeAll(async () => {
-    const { email, name, myinviteCode, taken = 0 } = profile;
-    await holder.cloud.signIn({ app, db, auth, storage }, { email, name });
-    uid = auth.currentUser!.uid;
-    await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-      name,
-      photoURL: '',
-      email,
-      createdAt: new Date(),
-      quota: 4,
-      taken,
-      myinviteCode,
-      friends: {},
-    });
+    const { taken = 0, ...rest } = profile;
+    uid = await signInRegistered(holder.cloud, { ...rest, taken, photoURL: '', friends: {} });
   });
   return () => uid;
 }
