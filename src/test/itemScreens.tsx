@@ -5,10 +5,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActionSheetIOS, Pressable, Text, View } from 'react-native';
+
+import { deleteDoc, doc, getDocs, updateDoc } from '../../cloud/client';
 
 import type { RootStackParamList } from '../app/routes';
-import type { FriendInfo } from '../services/model';
+import { itemlistCollection, type FriendInfo } from '../services/model';
 import { useAuth, AuthProvider } from '../services/session';
 import type { TestCloudHolder } from './cloud';
 import { signInRegistered } from './fixtures';
@@ -117,4 +119,42 @@ export function silenceConsoleLog(): void {
   afterEach(() => {
     jest.restoreAllMocks();
   });
+}
+
+/**
+ * The signed-in user's items and friends, read and written with the admin handle; each test
+ * starts with no items and no friends.
+ */
+export function ownItemsSteps(holder: TestCloudHolder, uid: () => string) {
+  beforeEach(async () => {
+    const admin = holder.cloud.admin().db;
+    const items = await getDocs(itemlistCollection(admin, uid()));
+    await Promise.all(items.docs.map((d) => deleteDoc(d.ref)));
+    await updateDoc(doc(admin, 'users', uid()), { friends: {} });
+  });
+  return {
+    async storedItems() {
+      const snap = await getDocs(itemlistCollection(holder.cloud.admin().db, uid()));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    async setFriends(uids: string[]) {
+      const entry = { lastMessage: null, friendSince: null, added_at: new Date() };
+      await updateDoc(doc(holder.cloud.admin().db, 'users', uid()), {
+        friends: Object.fromEntries(uids.map((u) => [u, entry])),
+      });
+    },
+  };
+}
+
+/** Answers the next action sheet with the option at `index`. */
+export function pickInSheet(index: number): void {
+  jest
+    .spyOn(ActionSheetIOS, 'showActionSheetWithOptions')
+    .mockImplementationOnce((_options, callback) => callback(index));
+}
+
+/** Saves the open item screen and waits for the screen that opened it. */
+export async function saveAndReturn(): Promise<void> {
+  fireEvent.press(screen.getByTestId('item-save'));
+  await screen.findByTestId('opener-open', {}, { timeout: 5000 });
 }
