@@ -30,3 +30,19 @@ if (typeof globalThis.WebSocket === 'undefined') {
     timing(value, { ...config, duration: 0, delay: 0 });
   (Animated as { timing: typeof timing }).timing = instant;
 }
+
+// A frame's work (the stack's card transitions start on an animation frame) is flushed inside
+// act, as the renderer flushes a real frame, so tests see its updates and no act(...) warning.
+{
+  const { act } = require('react') as typeof import('react');
+  const nextFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (callback) =>
+    nextFrame((time) => {
+      // Inside waitFor the testing library turns act off, and then a frame runs as it is.
+      if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) {
+        act(() => callback(time));
+      } else {
+        callback(time);
+      }
+    });
+}
