@@ -46,3 +46,22 @@ if (typeof globalThis.WebSocket === 'undefined') {
       }
     });
 }
+
+// Two library warnings that no setting turns off, kept off the test output here only:
+// @react-navigation/stack still loads React Native's deprecated InteractionManager, and
+// React Navigation warns about functions in route params, which the item screens take as
+// callbacks by design (the navigation state is never persisted).
+{
+  const LIBRARY_WARNINGS = [
+    'InteractionManager has been deprecated',
+    'Non-serializable values were found in the navigation state',
+  ];
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    const first = args[0];
+    if (typeof first === 'string' && LIBRARY_WARNINGS.some((text) => first.startsWith(text))) {
+      return;
+    }
+    warn(...args);
+  };
+}
