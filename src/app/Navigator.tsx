@@ -83,7 +83,7 @@ export function NoAuthNavigator() {
   );
 }
 
-/** The signed-in stack, opening on Home. Routes whose screens are not built yet are absent. */
+/** The signed-in stack, opening on Home; it holds a screen for each route registered here. */
 export function AuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>

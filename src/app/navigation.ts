@@ -1,4 +1,4 @@
-// Opening a route from a list or a menu: routes the navigator does not hold yet stay closed.
+// Opening a route from a list or a menu: a route the navigator holds no screen for stays closed.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import type { AppNavigation, RootStackParamList, RouteName } from './routes';

@@ -107,7 +107,7 @@ export async function getFriendsInfo(
 /** Opens the version guide on the very first Home visit on this device. */
 export async function checkFirstTimeUser(navigation: AppNavigation): Promise<void> {
   try {
-    // Until the guide exists, leave the key unset so that it still shows on its first visit.
+    // Without the guide screen the key stays unset, so the guide shows on its first visit.
     if (!isRouteRegistered(navigation, 'V2Popup')) return;
     const seen = await AsyncStorage.getItem(HAS_SEEN_V2_GUIDE_KEY);
     if (seen === null) {
