@@ -21,6 +21,41 @@ if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 }
 
+// Whether the testing library wants React updates wrapped in act right now (it turns this
+// off inside waitFor).
+function actIsOn(): boolean {
+  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+}
+
+function inAct(work: () => void): void {
+  if (!actIsOn()) {
+    work();
+    return;
+  }
+  const { act } = require('react') as typeof import('react');
+  act(work);
+}
+
+// A message from the cloud (a listener's answer) is handled inside act, like any event that
+// reaches the app, so the updates it causes are flushed and tests see no act(...) warning.
+{
+  type Handler = ((event: unknown) => void) | null;
+  interface Socket {
+    get onmessage(): Handler;
+    set onmessage(handler: Handler);
+  }
+  const Base = globalThis.WebSocket as unknown as new (url: string) => Socket;
+  class ActSocket extends Base {
+    set onmessage(handler: Handler) {
+      super.onmessage = handler ? (event: unknown) => inAct(() => handler(event)) : handler;
+    }
+    get onmessage(): Handler {
+      return super.onmessage;
+    }
+  }
+  (globalThis as { WebSocket?: unknown }).WebSocket = ActSocket;
+}
+
 // Animations run on real frames under jest (the action sheet fades for ~0.4 s each time):
 // at zero length they end at once and every answer to a sheet is immediate.
 {
@@ -34,17 +69,8 @@ if (typeof globalThis.WebSocket === 'undefined') {
 // A frame's work (the stack's card transitions start on an animation frame) is flushed inside
 // act, as the renderer flushes a real frame, so tests see its updates and no act(...) warning.
 {
-  const { act } = require('react') as typeof import('react');
   const nextFrame = globalThis.requestAnimationFrame;
-  globalThis.requestAnimationFrame = (callback) =>
-    nextFrame((time) => {
-      // Inside waitFor the testing library turns act off, and then a frame runs as it is.
-      if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) {
-        act(() => callback(time));
-      } else {
-        callback(time);
-      }
-    });
+  globalThis.requestAnimationFrame = (callback) => nextFrame((time) => inAct(() => callback(time)));
 }
 
 // Two library warnings that no setting turns off, kept off the test output here only:

@@ -37,7 +37,7 @@ function SignedOut() {
     <AuthProvider>
       <NeedRegisterProbe />
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Cover" component={CoverScreen} />
           <Stack.Screen
             name="EnterInviterCode"

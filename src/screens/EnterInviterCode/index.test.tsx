@@ -40,7 +40,7 @@ function Sheet() {
   return (
     <AuthProvider>
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="EnterInviterCode" component={EnterInviterCodeScreen} />
           <Stack.Screen name="Register" component={RegisterWithBack} />
         </Stack.Navigator>
@@ -141,6 +141,8 @@ describe('EnterInviterCodeScreen', () => {
     const error = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       render(<Sheet />);
+      // The signed-out session answers right after the first draw.
+      await screen.findByTestId('inviter-sheet');
       await submit('FREE01');
       await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_09')]));
       expect(screen.queryByTestId('register-screen')).toBeNull();

@@ -50,7 +50,10 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
     <AuthProvider>
       <SessionProbe />
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="Register">
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, animation: 'none' }}
+          initialRouteName="Register"
+        >
           <Stack.Screen name="Cover" component={CoverProbe} />
           <Stack.Screen name="Register" component={RegisterScreen} initialParams={{ inviter }} />
         </Stack.Navigator>
