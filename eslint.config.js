@@ -1,12 +1,39 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Screens and components draw and run their steps; every read and write goes through a
+// service module, so the cloud SDK and the backend handles stay behind `src/services/`.
+const appLayers = {
+  patterns: [
+    {
+      group: ['**/cloud/client', '**/cloud/client/**'],
+      message: 'Reach the cloud through a module in src/services/.',
+    },
+    {
+      group: ['**/services/backend'],
+      message: 'Reach the cloud through a module in src/services/.',
+    },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.data/*', '.expo/*', 'node_modules/*', 'e2e/screenshots/*'] },
   {
-    // Test files set up their cloud with `useTestCloud()` at the top level (jest hooks, not React's).
-    files: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    files: ['src/screens/**', 'src/components/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test-utils.tsx'],
+    rules: { 'no-restricted-imports': ['error', appLayers] },
+  },
+  {
+    // The cloud is a platform: it knows nothing of the app that uses it.
+    files: ['cloud/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/src/**', '**/src'], message: 'cloud/ never imports the app.' }],
+        },
+      ],
+    },
   },
 ]);

@@ -2,9 +2,9 @@
 import { request } from 'node:http';
 
 import { doc, getDoc, setDoc } from '../client';
-import { rawSocket, useTestCloud } from './helpers';
+import { rawSocket, cloudPerFile } from './helpers';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
   const all: Record<string, string> = {

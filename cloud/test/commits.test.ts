@@ -16,9 +16,9 @@ import {
   writeBatch,
 } from '../client';
 import { transportOf } from '../client/app';
-import { useTestCloud } from './helpers';
+import { cloudPerFile } from './helpers';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 const code = (p: Promise<unknown>) =>
   p.then(

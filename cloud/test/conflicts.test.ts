@@ -3,10 +3,10 @@
 // so the answer never tells whether it exists.
 import { Timestamp, doc, getDoc, runTransaction, setDoc, updateDoc, type Db } from '../client';
 import { transportOf } from '../client/app';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { entry, people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 
 const raw = (d: Db, writes: unknown[]) =>

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { deleteObject, getDownloadURL, getIdToken, ref, uploadBytes } from '../client';
 import { pathProblem } from '../server/files';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import type { TestClient } from '../testing';
 
 const PNG = Buffer.concat([
@@ -16,7 +16,7 @@ let alice: TestClient;
 let bob: TestClient;
 let aliceToken: string;
 
-const env = useTestCloud();
+const env = cloudPerFile();
 beforeAll(async () => {
   alice = env.cloud.client();
   bob = env.cloud.client();

@@ -16,10 +16,10 @@ import {
 } from '../client';
 import { transportOf } from '../client/app';
 import { signInWithCredential, GoogleAuthProvider } from '../client';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { entry, people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';
 

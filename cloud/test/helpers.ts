@@ -8,7 +8,7 @@ import { startTestCloud, type TestCloud } from '../testing';
  * One cloud for the whole test file, started before its tests and stopped after them; `db` is
  * an admin client's handle. Read the fields inside hooks and tests.
  */
-export function useTestCloud(): { readonly cloud: TestCloud; readonly db: Db } {
+export function cloudPerFile(): { readonly cloud: TestCloud; readonly db: Db } {
   let cloud: TestCloud | undefined;
   let db: Db | undefined;
   beforeAll(async () => {

@@ -15,9 +15,9 @@ import {
   signOut,
   type User,
 } from '../client';
-import { memoryStorage, outcome, rawSocket, useTestCloud } from './helpers';
+import { memoryStorage, outcome, rawSocket, cloudPerFile } from './helpers';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(`${env.cloud.url}${path}`, {

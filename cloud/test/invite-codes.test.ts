@@ -2,10 +2,10 @@
 // the code is set; a refusal tells that a code is held, so it counts as a look-up.
 import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../client';
 import { LOOKUP_BURST } from '../server/codes';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';
 

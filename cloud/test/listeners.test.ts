@@ -11,9 +11,9 @@ import {
   type Db,
 } from '../client';
 import { startTestCloud } from '../testing';
-import { useTestCloud } from './helpers';
+import { cloudPerFile } from './helpers';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 async function until(cond: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;

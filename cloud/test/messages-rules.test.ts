@@ -1,10 +1,10 @@
 // A message goes only between two people who list each other, holds a short text and is dated
 // close to the server's clock.
 import { Timestamp, deleteField, doc, setDoc, updateDoc } from '../client';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';
 const MINUTE = 60 * 1000;

@@ -10,10 +10,10 @@ import {
   setDoc,
   updateDoc,
 } from '../client';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { entry, people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';
 

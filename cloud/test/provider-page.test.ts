@@ -2,9 +2,9 @@ import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
 import { validatePageInput } from '../server/provider-page';
-import { useTestCloud } from './helpers';
+import { cloudPerFile } from './helpers';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 const params = (over: Record<string, string> = {}) => ({
   client_id: 'plimbook-local-web',

@@ -15,10 +15,10 @@ import {
   type PushMessage,
 } from '../client';
 import { transportOf } from '../client/app';
-import { memoryStorage, outcome, useTestCloud } from './helpers';
+import { memoryStorage, outcome, cloudPerFile } from './helpers';
 import { startTestCloud, type TestClient } from '../testing';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 
 /** Resolves once the client's socket is signed in (a listener's first snapshot follows the auth). */
 function socketReady(c: TestClient, uid: string): Promise<void> {

@@ -17,11 +17,11 @@ import {
   type QueryConstraint,
 } from '../client';
 import { compileQuery, parseQuery } from '../server/query';
-import { useTestCloud } from './helpers';
+import { cloudPerFile } from './helpers';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
 
-const env = useTestCloud();
+const env = cloudPerFile();
 beforeAll(async () => {
   await setDoc(doc(env.db, 'users/u1'), { myinviteCode: 'ABC123', name: 'One' });
   await setDoc(doc(env.db, 'users/u2'), { myinviteCode: 'XYZ789', name: 'Two' });

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { doc, getDoc, increment, updateDoc } from '../client';
 import { DEFAULT_SEED_DIR, readSeedFiles, seedChanges, seedCloud } from '../seed/seed';
 import { startTestCloud } from '../testing';
-import { useTestCloud } from './helpers';
+import { cloudPerFile } from './helpers';
 
 let dir: string;
 const quiet = () => undefined;
 
-const env = useTestCloud();
+const env = cloudPerFile();
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'seed-'));
 });

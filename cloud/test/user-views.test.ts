@@ -16,10 +16,10 @@ import {
   type DocumentSnapshot,
 } from '../client';
 import { LOOKUP_BURST } from '../server/codes';
-import { outcome, useTestCloud } from './helpers';
+import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
-const env = useTestCloud();
+const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';
 

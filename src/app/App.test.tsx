@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../../cloud/client';
 import { en } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
-import { useTestCloud } from '../test/cloud';
+import { cloudPerFile } from '../test/cloud';
 import { App } from './App';
 import { STARTUP_WAIT_MS } from './AppContent';
 import { config } from './config';
@@ -16,7 +16,7 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve(true)),
 }));
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
 
 jest.setTimeout(20000);

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { NotificationProvider } from '../services/notifications';
-import { useAuth } from '../services/session';
+import { useAuthValues } from '../services/session';
 import {
   shouldUpdateLocaleTimeZone,
   updateDeviceInfo,
@@ -38,7 +38,7 @@ export async function prepare(onUpdateRequired: (required: boolean) => void): Pr
  * draws the navigator with the forced-update dialog over it.
  */
 export function AppContent() {
-  const { user, isInitializing } = useAuth();
+  const { user, isInitializing } = useAuthValues();
   const [appIsReady, setAppIsReady] = useState(false);
   const [isUpdateRequired, setIsUpdateRequired] = useState(false);
 

@@ -17,7 +17,7 @@ import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
 import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
-import { useAuth } from '../services/session';
+import { useAuthValues } from '../services/session';
 import { MODAL_ROUTES, type RootStackParamList, type RouteName } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -83,7 +83,7 @@ export function NoAuthNavigator() {
   );
 }
 
-/** The signed-in stack, opening on Home. Routes whose screens are not built yet are absent. */
+/** The signed-in stack, opening on Home; it holds a screen for each route registered here. */
 export function AuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
@@ -102,7 +102,7 @@ export function AuthNavigator() {
  * `isLoggedIn` replaces the whole stack and opens the other one on its first route.
  */
 export function Navigator() {
-  const { isLoggedIn } = useAuth();
+  const { isLoggedIn } = useAuthValues();
   return (
     <NavigationContainer>
       {isLoggedIn ? <AuthNavigator /> : <NoAuthNavigator />}

@@ -3,6 +3,7 @@ import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { t } from '../locales';
 import { textStyles } from '../theme';
 import { config } from './config';
+import { colors } from '../theme/colors';
 
 /** Opens the app's store page; the result is not checked. */
 export function handleUpgrade(): void {
@@ -43,7 +44,7 @@ export function UpdateDialog({ visible }: { visible: boolean }) {
 const styles = StyleSheet.create({
   overlay: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.updateBackdrop,
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 24,
@@ -52,19 +53,19 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     paddingHorizontal: 20,
     paddingTop: 28,
     paddingBottom: 20,
     alignItems: 'stretch',
   },
-  message: { color: '#1E1E1E', textAlign: 'center', lineHeight: 26, marginBottom: 24 },
+  message: { color: colors.ink, textAlign: 'center', lineHeight: 26, marginBottom: 24 },
   button: {
     height: 50,
     borderRadius: 10,
-    backgroundColor: '#0038FF',
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF' },
+  buttonText: { color: colors.surface },
 });

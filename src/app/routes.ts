@@ -1,14 +1,17 @@
 // The route vocabulary of both stacks and the parameters each route receives. Values of
 // category, stat, shareMode, shareList and reminder are those of the stored item record.
-import type { Timestamp } from '../../cloud/client';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
+
+import type { Due, DueValue } from '../components/vocabulary';
 import type { ShareMode } from '../services/model';
 import type { Inviter } from '../services/registration';
 
 /** The inviting user as the inviter-code sheet accepted it. */
 export type InviterParam = Inviter;
 
-/** A stored `reminder`: the text "someday" or a date-time. */
-export type ReminderValue = 'someday' | Timestamp | Date;
+/** A stored `reminder`: the text "someday" or a date-time (a timestamp as read). */
+export type ReminderValue = DueValue;
 
 export type RootStackParamList = {
   // signed-out stack
@@ -27,8 +30,9 @@ export type RootStackParamList = {
     task: string;
     category: string;
     stat: string;
-    shareMode: ShareMode;
-    shareList: string[];
+    /** As stored: an item may lack either field. */
+    shareMode?: ShareMode;
+    shareList?: string[];
     reminder: ReminderValue;
     detail: string;
     onListDone: () => void;
@@ -58,7 +62,7 @@ export type RootStackParamList = {
   DueDateSetting: {
     /** "someday" or an ISO-8601 date-time text. */
     selectedReminder: string;
-    onReminderUpdate: (reminder: 'someday' | Date) => void;
+    onReminderUpdate: (reminder: Due) => void;
   };
   Share: { task: string; category: string };
   DeleteAccount: undefined;
@@ -100,3 +104,23 @@ export const MODAL_ROUTES: readonly RouteName[] = [
   'SetFriendDays',
   'DeleteAccount',
 ];
+
+// ---------------------------------------------------------------------------------------------
+// Typed navigation for screens and components
+
+/** The stack navigator as a screen on `R` (or any route) sees it. */
+export type AppNavigation<R extends RouteName = RouteName> = StackNavigationProp<
+  RootStackParamList,
+  R
+>;
+
+/** The props the navigator gives the screen of route `R`. */
+export type ScreenProps<R extends RouteName> = StackScreenProps<RootStackParamList, R>;
+
+export function useAppNavigation<R extends RouteName = RouteName>(): AppNavigation<R> {
+  return useNavigation<AppNavigation<R>>();
+}
+
+export function useAppRoute<R extends RouteName>(): RouteProp<RootStackParamList, R> {
+  return useRoute<RouteProp<RootStackParamList, R>>();
+}

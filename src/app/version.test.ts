@@ -1,5 +1,5 @@
 import { deleteDoc, doc, setDoc } from '../../cloud/client';
-import { useTestCloud } from '../test/cloud';
+import { cloudPerFile } from '../test/cloud';
 import { checkAppVersion, getInstalledVersion } from './version';
 
 const installed: { version: string | null } = { version: '1.0.0' };
@@ -9,7 +9,7 @@ jest.mock('expo-application', () => ({
   },
 }));
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
 

@@ -1,9 +1,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import { getDoc } from '../../cloud/client';
-import { db } from '../services/backend';
-import { appConfigVersionDoc } from '../services/model';
+import { readMinVersion } from '../services/appConfig';
 import { compareVersions } from './compareVersions';
 import { config } from './config';
 
@@ -19,12 +17,12 @@ export async function checkAppVersion(
   installedVersion: string = getInstalledVersion(),
 ): Promise<boolean> {
   try {
-    const snapshot = await getDoc(appConfigVersionDoc(db));
-    if (!snapshot.exists()) {
+    const stored = await readMinVersion();
+    if (stored === null) {
       console.log('No such document!');
       return false;
     }
-    const minVersion: unknown = snapshot.get('minVersion');
+    const { minVersion } = stored;
     if (typeof minVersion !== 'string') {
       throw new TypeError(`minVersion is ${minVersion === undefined ? 'missing' : 'not a text'}`);
     }

@@ -8,10 +8,10 @@ import { OAuthProvider, signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
-import { fixtures, useRecordedOutput } from '../services/testFixtures';
-import { useTestCloud } from '../test/cloud';
+import { fixtures, recordOutputPerTest } from '../test/fixtures';
+import { cloudPerFile } from '../test/cloud';
 import AppleAuth, { appleDisplayName } from './AppleAuth';
-import type { AuthPurpose } from './signInSteps';
+import type { AuthPurpose } from '../services/signIn';
 
 jest.mock('expo-apple-authentication', () => ({
   signInAsync: jest.fn(),
@@ -19,8 +19,8 @@ jest.mock('expo-apple-authentication', () => ({
 }));
 
 const appleSignIn = AppleAuthentication.signInAsync as jest.Mock;
-const holder = useTestCloud();
-const out = useRecordedOutput();
+const holder = cloudPerFile();
+const out = recordOutputPerTest();
 let seen: { needRegister: boolean[]; tempname: string[] };
 
 type FullName = AppleAuthentication.AppleAuthenticationFullName;

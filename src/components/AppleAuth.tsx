@@ -4,19 +4,21 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import { OAuthProvider, type User } from '../../cloud/client';
 import { t } from '../locales';
-import { auth } from '../services/backend';
-import { useAuth } from '../services/session';
+import { useAuthActions } from '../services/session';
 import { fontFamilies } from '../theme';
 import { AuthButton } from './AuthButton';
 import {
+  appleSignInCredential,
+  currentIdentity,
   readUserDocOnce,
   reverify,
   showAuthFailure,
   signInWithProvider,
   type AuthPurpose,
-} from './signInSteps';
+  type User,
+} from '../services/signIn';
+import { colors } from '../theme/colors';
 
 const APPLE_ICON = require('../../assets/images/apple-icon.png');
 
@@ -33,9 +35,9 @@ export interface AppleAuthProps {
 }
 
 export default function AppleAuth({ purpose }: AppleAuthProps) {
-  const { setNeedRegister, setTempname, deleteUser } = useAuth();
+  const { setNeedRegister, setTempname, deleteUser } = useAuthActions();
   const [busy, setBusy] = useState(false);
-  const drawnUser: User | null = auth.currentUser;
+  const drawnUser: User | null = currentIdentity();
 
   const handleAppleAuth = async () => {
     let appleCredential: AppleAuthentication.AppleAuthenticationCredential;
@@ -57,10 +59,7 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
       setBusy(false);
       return;
     }
-    const credential = new OAuthProvider('apple.com')
-      .addScope('email')
-      .addScope('name')
-      .credential({ idToken });
+    const credential = appleSignInCredential(idToken);
 
     if (purpose === 'signin') {
       let uid: string | null;
@@ -123,5 +122,5 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontFamily: fontFamilies.bold, fontSize: 14, color: '#000000' },
+  label: { fontFamily: fontFamilies.bold, fontSize: 14, color: colors.appleLabel },
 });

@@ -10,6 +10,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+import { colors } from '../theme/colors';
 
 export interface AuthButtonProps {
   icon: ImageSourcePropType;
@@ -63,8 +64,8 @@ const styles = StyleSheet.create({
     height: 52,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: 'rgba(30, 30, 30, 0.12)',
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.inkOutline,
+    backgroundColor: colors.surface,
     paddingHorizontal: 16,
   },
   disabled: { opacity: 0.5 },

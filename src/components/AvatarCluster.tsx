@@ -1,6 +1,7 @@
 // The user's photo with up to four friends' photos around it (Home header).
 import React, { memo } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { colors } from '../theme/colors';
 
 const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
 
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   circle: {
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(30, 30, 30, 0.05)',
+    borderColor: colors.inkFaint,
   },
   user: { width: 40, height: 40, borderRadius: 20, zIndex: 1, elevation: 1 },
   friend: { width: 28, height: 28, borderRadius: 14 },

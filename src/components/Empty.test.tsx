@@ -1,7 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 
-import { t } from '../locales';
+import { t, type TextKey } from '../locales';
 import Empty from './Empty';
 
 describe('Empty', () => {
@@ -13,6 +13,6 @@ describe('Empty', () => {
   ])('for %s shows %s', (screenName, key) => {
     render(<Empty screenName={screenName} />);
     expect(screen.getByText(t('title_empty'))).toBeTruthy();
-    expect(screen.getByTestId('empty-hint')).toHaveTextContent(t(key));
+    expect(screen.getByTestId('empty-hint')).toHaveTextContent(t(key as TextKey));
   });
 });

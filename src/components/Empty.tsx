@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../locales';
 import { textStyles } from '../theme';
+import { colors } from '../theme/colors';
 
 const EMPTY_ICON = require('../../assets/images/empty-icon.png');
 
@@ -35,5 +36,5 @@ export default function Empty({ screenName }: EmptyProps) {
 const styles = StyleSheet.create({
   panel: { alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   icon: { width: 80, height: 80, marginBottom: 12 },
-  text: { color: '#CCCCCC', textAlign: 'center', marginTop: 4 },
+  text: { color: colors.textPlaceholder, textAlign: 'center', marginTop: 4 },
 });

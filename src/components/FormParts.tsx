@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { textStyles } from '../theme';
+import { colors } from '../theme/colors';
 
 /** How a form keeps its field above the keyboard. */
 export const keyboardBehavior: KeyboardAvoidingViewProps['behavior'] =
@@ -70,22 +71,22 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     height: 52,
     borderRadius: 12,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: colors.inputBackground,
     paddingHorizontal: 16,
-    color: '#1E1E1E',
+    color: colors.ink,
   },
   button: {
     height: 52,
     borderRadius: 12,
-    backgroundColor: '#1E1E1E',
+    backgroundColor: colors.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF' },
+  buttonText: { color: colors.surface },
   busy: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+    backgroundColor: colors.busyVeil,
   },
 });

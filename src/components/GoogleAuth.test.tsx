@@ -9,25 +9,25 @@ import { signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
 import { AuthProvider, useAuth } from '../services/session';
-import { fixtures, useRecordedOutput } from '../services/testFixtures';
-import { useTestCloud } from '../test/cloud';
+import { fixtures, recordOutputPerTest } from '../test/fixtures';
+import { cloudPerFile } from '../test/cloud';
 import {
   browserAnswers,
   systemBrowser,
-  useProviderDiscovery,
+  providerDiscoveryPerFile,
   type Person,
 } from '../test/providerPage';
 import GoogleAuth, { usesGoogleProvider } from './GoogleAuth';
-import { readUserDocOnce, type AuthPurpose } from './signInSteps';
+import { readUserDocOnce, type AuthPurpose } from '../services/signIn';
 
 jest.mock('expo-web-browser', () => jest.requireActual('../test/providerPage').webBrowserModule());
 // The app's provider discovery follows the cloud this test started.
 jest.mock('../app/config', () => jest.requireActual('../test/providerPage').configModule());
 
-const holder = useTestCloud();
-useProviderDiscovery(holder);
+const holder = cloudPerFile();
+providerDiscoveryPerFile(holder);
 const openBrowser = systemBrowser();
-const out = useRecordedOutput();
+const out = recordOutputPerTest();
 
 // Every needRegister value the session went through.
 let needRegisterSeen: boolean[] = [];

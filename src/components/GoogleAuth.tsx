@@ -15,22 +15,24 @@ import {
 } from 'expo-auth-session';
 import * as Google from 'expo-auth-session/providers/google';
 
-import { GoogleAuthProvider, type User } from '../../cloud/client';
 import { config } from '../app/config';
 import { t } from '../locales';
-import { auth } from '../services/backend';
-import { useAuth } from '../services/session';
+import { useAuthActions } from '../services/session';
 import { textStyles } from '../theme';
 import { AuthButton } from './AuthButton';
 import {
+  currentIdentity,
+  googleCredential,
   readUserDocOnce,
   reverify,
   showAuthFailure,
   signInWithProvider,
   type AuthPurpose,
-} from './signInSteps';
+  type User,
+} from '../services/signIn';
+import { colors } from '../theme/colors';
 
-export type { AuthPurpose } from './signInSteps';
+export type { AuthPurpose } from '../services/signIn';
 
 // Completes a sign-in popup/browser flow that returned to this page (web) or app.
 WebBrowser.maybeCompleteAuthSession();
@@ -156,11 +158,11 @@ export interface GoogleAuthProps {
 }
 
 export default function GoogleAuth({ purpose }: GoogleAuthProps) {
-  const { setNeedRegister, deleteUser } = useAuth();
+  const { setNeedRegister, deleteUser } = useAuthActions();
   const [busy, setBusy] = useState(false);
   const { loading, response, prompt, retry } = useSignInRequest();
   // Re-verification is for the account that was signed in when the button was drawn.
-  const drawnUser: User | null = auth.currentUser;
+  const drawnUser: User | null = currentIdentity();
 
   useEffect(() => {
     let active = true;
@@ -169,7 +171,7 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
         try {
           const idToken = response.params.id_token ?? response.authentication?.idToken;
           if (!idToken) throw new Error('The sign-in returned no id token.');
-          const credential = GoogleAuthProvider.credential(idToken);
+          const credential = googleCredential(idToken);
           if (purpose === 'signin') {
             const uid = await signInWithProvider(credential, 'Google');
             if (uid !== null && !(await readUserDocOnce(uid)).exists()) setNeedRegister(true);
@@ -219,5 +221,5 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { color: '#1E1E1E' },
+  label: { color: colors.ink },
 });

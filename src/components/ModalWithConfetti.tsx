@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import { textStyles } from '../theme';
 import ConfettiAnimation from './ConfettiAnimation';
+import { colors } from '../theme/colors';
 
 const CONFETTI_SIDE = 600;
 
@@ -58,12 +59,12 @@ export default function ModalWithConfetti({
 const styles = StyleSheet.create({
   dim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.1)',
+    backgroundColor: colors.modalBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 16,
     paddingTop: 28,
     paddingBottom: 12,
@@ -72,9 +73,9 @@ const styles = StyleSheet.create({
     maxWidth: 320,
     alignItems: 'center',
   },
-  message: { textAlign: 'center', lineHeight: 24, color: '#1E1E1E' },
+  message: { textAlign: 'center', lineHeight: 24, color: colors.ink },
   ok: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
-  okText: { color: '#0038FF' },
+  okText: { color: colors.accent },
   confetti: { position: 'absolute', width: CONFETTI_SIDE, height: CONFETTI_SIDE },
   fill: { width: '100%', height: '100%' },
 });

@@ -2,13 +2,15 @@
 // Home creates it anew after each load, so it reflects that load only.
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { textStyles } from '../theme';
-import { navigateIfRegistered } from './ItemRow';
+import { navigateIfRegistered } from '../app/navigation';
+import { composedTexts } from '../locales/composed';
+import type { AppNavigation } from '../app/routes';
+import { colors } from '../theme/colors';
 
 export interface NewMessageBadgeProps {
   showNewBadge: boolean;
-  navigation: NavigationProp<ParamListBase>;
+  navigation: AppNavigation;
   currentLanguage: string;
 }
 
@@ -19,7 +21,7 @@ export function NewMessageBadge({
 }: NewMessageBadgeProps) {
   const [visible, setVisible] = useState(showNewBadge);
   if (!visible) return null;
-  const [first, second] = currentLanguage === 'ko' ? ['새로운', '행운쪽지'] : ['Lucky', 'Message'];
+  const [first, second] = composedTexts(currentLanguage).newMessageBadge;
   return (
     <Pressable
       testID="home-new-message"
@@ -45,15 +47,15 @@ const styles = StyleSheet.create({
     height: 50,
     borderRadius: 25,
     paddingHorizontal: 18,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  text: { color: '#1e1e1e', textAlign: 'left' },
+  text: { color: colors.ink, textAlign: 'left' },
   dot: { width: 8, height: 8, marginLeft: 6, alignSelf: 'flex-start', marginTop: 10 },
 });

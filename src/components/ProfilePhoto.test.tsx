@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import ProfilePhoto, { profilePhotoSide } from './ProfilePhoto';
+import ProfilePhoto, { profilePhotoSide, type ProfilePhotoSize } from './ProfilePhoto';
 
 function frameSide(): number | undefined {
   const style = StyleSheet.flatten(screen.getByTestId('profile-photo').props.style);
@@ -20,7 +20,9 @@ describe('ProfilePhoto', () => {
     ['l', 110],
     ['xl', 46],
     ['', 46],
-  ])('size code %p gives %p points', (size, side) => {
+  ])('size code %p gives %p points', (code, side) => {
+    // Codes from outside the union reach it from untyped callers; they fall back to "m".
+    const size = code as ProfilePhotoSize | undefined;
     expect(profilePhotoSide(size)).toBe(side);
     render(<ProfilePhoto photoURL={null} size={size} />);
     expect(frameSide()).toBe(side);

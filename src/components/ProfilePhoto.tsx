@@ -1,8 +1,11 @@
 // A round profile photo in one of four sizes, with the placeholder while loading or on failure.
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { colors } from '../theme/colors';
 
 const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
+
+export type ProfilePhotoSize = 's' | 'xm' | 'm' | 'l';
 
 const SIZES: Record<string, number> = {
   profileS: 20,
@@ -11,8 +14,8 @@ const SIZES: Record<string, number> = {
   profileL: 110,
 };
 
-/** Side length in points for a size code; an unknown code gives the "m" size. */
-export function profilePhotoSide(size: string = 'm'): number {
+/** Side length in points for a size code; a code from outside the union gives the "m" size. */
+export function profilePhotoSide(size: ProfilePhotoSize = 'm'): number {
   return SIZES[`profile${size.toUpperCase()}`] ?? SIZES.profileM;
 }
 
@@ -23,7 +26,7 @@ export function isLoadablePhoto(photoURL: unknown): photoURL is string {
 
 export interface ProfilePhotoProps {
   photoURL?: string | null;
-  size?: string;
+  size?: ProfilePhotoSize;
   testID?: string;
 }
 
@@ -63,7 +66,7 @@ const styles = StyleSheet.create({
   frame: {
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(30, 30, 30, 0.05)',
+    borderColor: colors.inkFaint,
   },
   fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

@@ -1,8 +1,9 @@
 import React, { createContext, useContext } from 'react';
 import { Pressable, StyleProp, StyleSheet, Text, View, ViewStyle } from 'react-native';
+import { colors } from '../theme/colors';
 
 const DEFAULT_SIZE = 25;
-const DEFAULT_RING = '#CCC';
+const DEFAULT_RING = colors.radioRing;
 const DEFAULT_FILL = 'blue';
 
 interface GroupContext<V> {

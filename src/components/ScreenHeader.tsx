@@ -1,10 +1,11 @@
 // The header of the editor, setting and Discover screens: back icon, centred title and an
 // optional control on the right (an empty slot of the icon's width keeps the title centred).
-import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppNavigation } from '../app/routes';
 import { textStyles } from '../theme';
+import { colors } from '../theme/colors';
 
 const CHEVRON_LEFT = require('../../assets/images/chevron-left.png');
 
@@ -16,7 +17,7 @@ export interface ScreenHeaderProps {
 }
 
 export function ScreenHeader({ title, backTestID, right }: ScreenHeaderProps) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   return (
     <View style={styles.header}>
       <Pressable
@@ -38,6 +39,6 @@ export default ScreenHeader;
 
 const styles = StyleSheet.create({
   header: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  title: { flex: 1, textAlign: 'center', color: '#1E1E1E' },
+  title: { flex: 1, textAlign: 'center', color: colors.ink },
   icon: { width: 24, height: 24 },
 });

@@ -9,6 +9,8 @@ import {
   getDueDayText,
   isSameCategory,
   isSomeday,
+  formatDue,
+  parseDue,
   passesFilter,
   renderCategoryColor,
   renderCategoryIconColor,
@@ -318,5 +320,37 @@ describe('pickers', () => {
     selectStat(cancel, sheet(3).show);
     selectStat(cancel, sheet(undefined).show);
     expect(cancel).not.toHaveBeenCalled();
+  });
+});
+
+describe('parseDue and formatDue', () => {
+  const noon = new Date(2026, 5, 15, 12, 0, 0, 0);
+  const stamp: TimestampLike = { toDate: () => new Date(noon.getTime()) };
+  test.each<[string, unknown, Date | 'someday' | undefined]>([
+    ['"someday"', 'someday', 'someday'],
+    ['a date', noon, noon],
+    ['a stored timestamp', stamp, noon],
+    ['ISO text', noon.toISOString(), noon],
+    ['empty text', '', undefined],
+    ['unreadable text', 'soon', undefined],
+    ['an invalid date', new Date(NaN), undefined],
+    ['nothing', undefined, undefined],
+    ['a number', 1750000000000, undefined],
+  ])('parses %s', (_name, value, expected) => {
+    const due = parseDue(value);
+    if (expected instanceof Date) expect((due as Date).getTime()).toBe(expected.getTime());
+    else expect(due).toBe(expected);
+  });
+
+  test.each<[string, Date | 'someday', string]>([
+    ['"someday"', 'someday', 'someday'],
+    ['an old "someday" date', new Date(1981, 4, 3, 12), 'someday'],
+    ['a date', noon, noon.toISOString()],
+  ])('formats %s', (_name, due, text) => {
+    expect(formatDue(due)).toBe(text);
+  });
+
+  test('a formatted date parses back to the same instant', () => {
+    expect((parseDue(formatDue(noon)) as Date).getTime()).toBe(noon.getTime());
   });
 });

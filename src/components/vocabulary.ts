@@ -1,8 +1,10 @@
 // The shared vocabulary of wish items: categories, statuses, due values, their order and
 // the pickers that choose among them. Pure apart from the device clock and time zone.
 import type { ActionSheetProps } from '@expo/react-native-action-sheet';
+import type { LookupKey, TextKey } from '../locales';
+import { categoryColors } from '../theme/colors';
 
-export type Translate = (key: string) => string;
+export type Translate = (key: LookupKey) => string;
 export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
 
 export const CATEGORY_KEYS = ['plimDo', 'plimBe', 'plimGet', 'plimGo', 'plimLearn'] as const;
@@ -15,11 +17,11 @@ interface CategoryInfo {
 }
 
 export const CATEGORIES: Readonly<Record<CategoryKey, CategoryInfo>> = {
-  plimDo: { korean: '해보고싶다', color: '#F7F5D1', iconColor: '#FFF742' },
-  plimBe: { korean: '되고싶다', color: '#CFF5D9', iconColor: '#35F66B' },
-  plimGet: { korean: '갖고싶다', color: '#CDF7F4', iconColor: '#2CFFF2' },
-  plimGo: { korean: '가보고싶다', color: '#F5CFF5', iconColor: '#F335F6' },
-  plimLearn: { korean: '배우고싶다', color: '#F5CFCF', iconColor: '#F63535' },
+  plimDo: { korean: '해보고싶다', ...categoryColors.plimDo },
+  plimBe: { korean: '되고싶다', ...categoryColors.plimBe },
+  plimGet: { korean: '갖고싶다', ...categoryColors.plimGet },
+  plimGo: { korean: '가보고싶다', ...categoryColors.plimGo },
+  plimLearn: { korean: '배우고싶다', ...categoryColors.plimLearn },
 };
 
 export const DEFAULT_CATEGORY: CategoryKey = 'plimDo';
@@ -29,7 +31,7 @@ export type Status = (typeof STATUSES)[number];
 export const DEFAULT_STATUS: Status = 'Plim';
 
 /** Text key of the editor's gloss after each status word. */
-export const STATUS_GLOSS_KEYS: Readonly<Record<Status, string>> = {
+export const STATUS_GLOSS_KEYS: Readonly<Record<Status, TextKey>> = {
   Plim: 'todo',
   Done: 'done',
   "Won't do": 'wontdo',
@@ -45,7 +47,10 @@ export type CategoryFilter = 'all' | CategoryKey;
 export interface TimestampLike {
   toDate(): Date;
 }
-export type DueValue = typeof SOMEDAY | TimestampLike | Date;
+/** A due value in the app: "someday" or a date. */
+export type Due = typeof SOMEDAY | Date;
+/** A due value as stored or handed over: also the cloud's timestamp. */
+export type DueValue = Due | TimestampLike;
 
 /** The key a stored category stands for: the key itself or its Korean label. */
 export function categoryKeyOf(category: unknown): CategoryKey | undefined {
@@ -107,6 +112,22 @@ export function dueDateOf(value: unknown): Date | undefined {
     return d instanceof Date && !Number.isNaN(d.getTime()) ? d : undefined;
   }
   return undefined;
+}
+
+/** Reads a due value: "someday", a date, a stored timestamp or ISO-8601 text; else undefined. */
+export function parseDue(value: unknown): Due | undefined {
+  if (value === SOMEDAY) return SOMEDAY;
+  if (typeof value === 'string') {
+    if (value === '') return undefined;
+    const d = new Date(value);
+    return Number.isNaN(d.getTime()) ? undefined : d;
+  }
+  return dueDateOf(value);
+}
+
+/** A due value as text between screens: "someday" (old "someday" dates too), or ISO-8601 UTC. */
+export function formatDue(due: Due): string {
+  return due === SOMEDAY || isSomeday(due) ? SOMEDAY : due.toISOString();
 }
 
 function isOldSomedayDate(date: Date): boolean {

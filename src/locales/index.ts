@@ -47,8 +47,17 @@ export function initTexts(localeTag?: string): string {
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
+/**
+ * Keys looked up on purpose without a row in either table: the lookup shows the key itself.
+ * Any other key must be a row of the tables.
+ */
+export type MissingTextKey = 'Update' | 'desc_noSharingSupport' | 'error_sharing';
+
+/** What `t` accepts. */
+export type LookupKey = TextKey | MissingTextKey;
+
 /** The text of `key` in the current language, else in English, else the key itself. */
-export function t(key: TextKey | (string & {})): string {
+export function t(key: LookupKey): string {
   // Only a table's own rows count, so names such as "constructor" show themselves.
   const table = i18n.translations[languageCode] as object | undefined;
   if (!(table && own(table, key)) && !own(en, key)) return key;

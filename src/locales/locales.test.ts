@@ -1,4 +1,4 @@
-import { en, initTexts, ko, languageCode, t } from './index';
+import { en, initTexts, ko, languageCode, t, type LookupKey } from './index';
 
 const keysByPrefix = (table: object) => {
   const counts: Record<string, number> = { none: 0, menu_: 0, button_: 0, title_: 0, desc_: 0 };
@@ -119,8 +119,8 @@ describe('lookup', () => {
     expect(t('Update')).toBe('Update');
     expect(t('desc_noSharingSupport')).toBe('desc_noSharingSupport');
     expect(t('error_sharing')).toBe('error_sharing');
-    expect(t('constructor')).toBe('constructor');
-    expect(t('a.b')).toBe('a.b');
+    expect(t('constructor' as LookupKey)).toBe('constructor');
+    expect(t('a.b' as LookupKey)).toBe('a.b');
   });
 
   test('an empty English text counts as held', () => {

@@ -9,9 +9,9 @@ import {
   removeFriend,
 } from './friendship';
 import { participantsHash, type FriendInfo } from './model';
-import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
+import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
@@ -70,6 +70,17 @@ describe('hasFreeSlot', () => {
     [{ quota: 4 }, true],
   ])('%j -> %s', (profile, expected) => {
     expect(hasFreeSlot(profile)).toBe(expected);
+  });
+
+  // A code lookup writes nothing, so a document without both counts is not offered.
+  test.each([
+    [{ quota: 4, taken: 3 }, true],
+    [{ quota: 4, taken: 4 }, false],
+    [{ quota: 4 }, false],
+    [{ taken: 0 }, false],
+    [{}, false],
+  ])('looked up by code: %j -> %s', (profile, expected) => {
+    expect(hasFreeSlot(profile, 'lookup')).toBe(expected);
   });
 });
 
@@ -314,11 +325,11 @@ describe('removeFriend', () => {
 
     const navigate = jest.fn();
     let flag: boolean | undefined;
-    const setIsUpdated = jest.fn((toggle: (previous: boolean | undefined) => boolean) => {
-      flag = toggle(flag);
+    const requestReload = jest.fn(() => {
+      flag = !flag;
     });
 
-    const result = removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup);
+    const result = removeFriend(me, friend, { navigate }, requestReload, keyLookup);
     // The data is gone before the screen moves: the move waits a second after the commit.
     await eventually(async () => (await env.fx.read('users', me))?.friends[friend] === undefined);
     expect(navigate).not.toHaveBeenCalled();
@@ -356,7 +367,7 @@ describe('removeFriend', () => {
     expect(await env.fx.read('messages', received)).toBeUndefined();
     expect(await env.fx.read('messages', otherPair)).toBeDefined();
 
-    expect(setIsUpdated).toHaveBeenCalledTimes(1);
+    expect(requestReload).toHaveBeenCalledTimes(1);
     expect(flag).toBe(true);
     expect(navigate).toHaveBeenCalledWith('Home');
     expect(toasts.texts).toEqual(['t:desc_unfriendSucceded']);
@@ -404,9 +415,9 @@ describe('removeFriend', () => {
     await env.fx.remove('users', friend);
     const before = await env.fx.read('users', me);
     const navigate = jest.fn();
-    const setIsUpdated = jest.fn();
+    const requestReload = jest.fn();
 
-    await expect(removeFriend(me, friend, { navigate }, setIsUpdated, keyLookup)).resolves.toBe(
+    await expect(removeFriend(me, friend, { navigate }, requestReload, keyLookup)).resolves.toBe(
       false,
     );
 
@@ -416,6 +427,6 @@ describe('removeFriend', () => {
     expect((await env.fx.items(me))[shared]).toMatchObject({ shareList: [friend] });
     expect(await env.fx.read('messages', message)).toBeDefined();
     expect(navigate).not.toHaveBeenCalled();
-    expect(setIsUpdated).not.toHaveBeenCalled();
+    expect(requestReload).not.toHaveBeenCalled();
   });
 });

@@ -11,6 +11,7 @@ import {
   type DocumentReference,
   type Transaction,
 } from '../../cloud/client';
+import type { TextKey } from '../locales';
 import { showToast } from '../theme';
 import { db } from './backend';
 import {
@@ -57,9 +58,18 @@ export function generateRandomCode(): string {
   return code;
 }
 
-export async function checkDuplicateCode(code: string): Promise<boolean> {
+/** The user whose invite code is exactly `code` (as typed), or null; failures reach the caller. */
+export async function findUserByCode(
+  code: string,
+): Promise<{ uid: string; data: Partial<StoredUser> } | null> {
   const result = await getDocs(query(usersCollection(db), where('myinviteCode', '==', code)));
-  return !result.empty;
+  if (result.empty) return null;
+  const first = result.docs[0];
+  return { uid: first.id, data: first.data() as Partial<StoredUser> };
+}
+
+export async function checkDuplicateCode(code: string): Promise<boolean> {
+  return (await findUserByCode(code)) !== null;
 }
 
 /** A code no user holds yet. Query failures reach the caller. */
@@ -78,8 +88,23 @@ export function newFriendEntry(addedAt: Date): NewFriendEntry {
   return { lastMessage: null, friendSince: null, added_at: addedAt };
 }
 
-/** Whether a user may be made somebody's friend; a missing `taken` counts as 0. */
-export function hasFreeSlot(profile: Pick<StoredUser, 'taken' | 'quota'>): boolean {
+/**
+ * Whether a user may be made somebody's friend. Inside a friendship's own transaction a
+ * missing `taken` counts as 0, because that transaction writes the count it computes (1).
+ * A code lookup ('lookup') writes nothing and offers the owner as an inviter: there a document
+ * lacking either count is treated as full, so no half-written profile is offered.
+ */
+export function hasFreeSlot(
+  profile: Partial<Pick<StoredUser, 'taken' | 'quota'>>,
+  reading: 'transaction' | 'lookup' = 'transaction',
+): boolean {
+  if (reading === 'lookup') {
+    return (
+      typeof profile.taken === 'number' &&
+      typeof profile.quota === 'number' &&
+      profile.taken < profile.quota
+    );
+  }
   if (typeof profile.quota !== 'number') return true;
   return (profile.taken ?? 0) < profile.quota;
 }
@@ -87,11 +112,23 @@ export function hasFreeSlot(profile: Pick<StoredUser, 'taken' | 'quota'>): boole
 const lists = (profile: StoredUser, uid: string): boolean =>
   Object.prototype.hasOwnProperty.call(profile.friends ?? {}, uid);
 
+/** Writes, in the transaction, the record from which the new friend is told of the friendship. */
+export function recordNewFriend(
+  tx: Transaction,
+  added: string,
+  adder: string,
+  adderName: string,
+  createdAt: Date,
+): void {
+  const record: NewFriendRecord = { added, adder, adderName, created_at: createdAt };
+  tx.set(doc(newFriendNotifCollection(db)), record);
+}
+
 /** A refusal that the user should read as its own toast rather than the generic failure. */
 export class FriendshipRefusedError extends Error {
   constructor(
     message: string,
-    readonly toastKey: string,
+    readonly toastKey: TextKey,
   ) {
     super(message);
     this.name = 'FriendshipRefusedError';
@@ -109,22 +146,47 @@ async function readBoth(
   return [first.data() as StoredUser, second.data() as StoredUser];
 }
 
-/** Notes, in the transaction, that `ownerUid`'s items shared with `friendUid` are no longer. */
-async function unshareItems(tx: Transaction, ownerUid: string, friendUid: string): Promise<void> {
+/** One "withSelected" item of `ownerUid` that must stop listing a member. */
+export interface ItemUnshare {
+  ownerUid: string;
+  itemId: string;
+  shareList: string[];
+}
+
+/**
+ * The items of `ownerUid` shared with `memberUid` by name, each with the list left without
+ * them. This is a query, so a transaction that calls it does not hold these documents among
+ * its reads: the commit is not refused when one of them changed meanwhile, and a later write
+ * to such an item's list wins. The unshare writes below rewrite the list computed here.
+ */
+export async function findUnshares(ownerUid: string, memberUid: string): Promise<ItemUnshare[]> {
   const shared = await getDocs(
     query(
       itemlistCollection(db, ownerUid),
-      where('shareList', 'array-contains', friendUid),
+      where('shareList', 'array-contains', memberUid),
       where('shareMode', '==', 'withSelected'),
     ),
   );
+  const unshares: ItemUnshare[] = [];
   shared.forEach((item) => {
-    const list = (item.data().shareList as string[] | undefined) ?? [];
-    const remaining = list.filter((uid) => uid !== friendUid);
-    const ref = itemDoc(db, ownerUid, item.id);
-    if (remaining.length === 0) tx.update(ref, { shareList: [], shareMode: 'withMe' });
-    else tx.update(ref, { shareList: remaining });
+    const list: unknown = item.data().shareList;
+    if (!Array.isArray(list) || !list.includes(memberUid)) return;
+    const remaining = (list as string[]).filter((uid) => uid !== memberUid);
+    unshares.push({ ownerUid, itemId: item.id, shareList: remaining });
   });
+  return unshares;
+}
+
+/** Buffers one unshare; nobody left makes the item private. */
+export function applyUnshare(tx: Transaction, unshare: ItemUnshare): void {
+  const ref = itemDoc(db, unshare.ownerUid, unshare.itemId);
+  if (unshare.shareList.length === 0) tx.update(ref, { shareList: [], shareMode: 'withMe' });
+  else tx.update(ref, { shareList: unshare.shareList });
+}
+
+/** Notes, in the transaction, that `ownerUid`'s items shared with `friendUid` are no longer. */
+async function unshareItems(tx: Transaction, ownerUid: string, friendUid: string): Promise<void> {
+  for (const unshare of await findUnshares(ownerUid, friendUid)) applyUnshare(tx, unshare);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,13 +237,7 @@ export async function addFriend(
           taken: (other.taken ?? 0) + 1,
         });
       }
-      const record: NewFriendRecord = {
-        added: addedUid,
-        adder: user.uid,
-        adderName: user.name,
-        created_at: addedAt,
-      };
-      tx.set(doc(newFriendNotifCollection(db)), record);
+      recordNewFriend(tx, addedUid, user.uid, user.name, addedAt);
       return other;
     });
   } catch (error) {
@@ -218,7 +274,7 @@ export async function removeFriend(
   uid: string,
   friendUid: string,
   navigation: HomeNavigator,
-  setIsUpdated: (toggle: (previous: boolean | undefined) => boolean) => void,
+  requestReload: () => void,
   t: TextLookup,
 ): Promise<boolean> {
   try {
@@ -259,7 +315,7 @@ export async function removeFriend(
   }
 
   await wait(AFTER_REMOVAL_WAIT_MS);
-  setIsUpdated((previous) => !previous);
+  requestReload();
   navigation.navigate('Home');
   showToast(t('desc_unfriendSucceded'));
   return true;

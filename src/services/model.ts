@@ -1,5 +1,6 @@
 // Records of the cloud data model, the refs that address them, and the device-local keys.
 import type { Dispatch, SetStateAction } from 'react';
+import type { LookupKey } from '../locales';
 
 import {
   collection,
@@ -128,28 +129,37 @@ export interface FriendInfo {
 type Setter<T> = Dispatch<SetStateAction<T>>;
 
 /** The text lookup: a key gives the text of the current language. */
-export type TextLookup = (key: string) => string;
+export type TextLookup = (key: LookupKey) => string;
 
-export interface AuthState {
+/** The session's values; a change of one redraws the components that read the values. */
+export interface AuthValues {
   user: UserProfile | undefined;
-  setUser: Setter<UserProfile | undefined>;
   friendsInfo: FriendInfo[];
-  setFriendsInfo: Setter<FriendInfo[]>;
   needRegister: boolean;
-  setNeedRegister: Setter<boolean>;
   firstLanding: boolean;
-  setFirstLanding: Setter<boolean>;
   tempname: string;
-  setTempname: Setter<string>;
   /** A refresh toggle: `undefined` until the first flip. */
   isUpdated: boolean | undefined;
-  setIsUpdated: Setter<boolean | undefined>;
   isLoggedIn: boolean;
-  setIsLoggedIn: Setter<boolean>;
   isInitializing: boolean;
+}
+
+/** The session's actions; they stay the same for the whole run. */
+export interface AuthActions {
+  setUser: Setter<UserProfile | undefined>;
+  setFriendsInfo: Setter<FriendInfo[]>;
+  setNeedRegister: Setter<boolean>;
+  setFirstLanding: Setter<boolean>;
+  setTempname: Setter<string>;
+  setIsUpdated: Setter<boolean | undefined>;
+  setIsLoggedIn: Setter<boolean>;
+  /** Flips `isUpdated`, which makes the lists load again. */
+  requestReload: () => void;
   logout: () => Promise<void>;
   deleteUser: () => Promise<void>;
 }
+
+export type AuthState = AuthValues & AuthActions;
 
 // ---------------------------------------------------------------------------------------------
 // Addresses

@@ -1,5 +1,5 @@
-// The notification context. Push registration and tap routing come later; until then the
-// token stays "" (not arrived yet) and no notification has been tapped.
+// The notification context: the push token ("" while none has arrived) and the data of the
+// notification last tapped. Nothing here registers for push or routes a tap.
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 export interface NotificationData {

@@ -2,19 +2,19 @@
 // manipulator are stand-ins: they are hardware/OS facilities with no form under Node.
 
 import { ref } from '../../cloud/client';
-import { useTestCloud } from '../test/cloud';
+import { cloudPerFile } from '../test/cloud';
 import {
   asset,
   fakeManipulator,
   picked,
   PNG_BASE64,
   RESIZED_URI,
-  usePhotoStandIns,
+  photoStandInsPerTest,
 } from '../test/photoLibrary';
-import { t } from '../locales';
+import { t, type TextKey } from '../locales';
 import { app, auth, db, storage } from './backend';
 import { MAX_PHOTO_BYTES, pickImage, resizeImage, uploadImage } from './photo';
-import { useRecordedOutput } from './testFixtures';
+import { recordOutputPerTest } from '../test/fixtures';
 
 jest.mock('expo-image-picker', () =>
   jest.requireActual('../test/photoLibrary').imagePickerModule(),
@@ -23,9 +23,9 @@ jest.mock('expo-image-manipulator', () =>
   jest.requireActual('../test/photoLibrary').imageManipulatorModule(),
 );
 
-const holder = useTestCloud();
-const out = useRecordedOutput();
-const { launch, manipulate } = usePhotoStandIns();
+const holder = cloudPerFile();
+const out = recordOutputPerTest();
+const { launch, manipulate } = photoStandInsPerTest();
 
 function logged(...line: unknown[]): boolean {
   return out.log.mock.calls.some((call) => line.every((part, i) => Object.is(call[i], part)));
@@ -93,7 +93,7 @@ describe('pickImage', () => {
 
     await pickImage(setPhoto);
 
-    expect(out.toasts).toEqual([t(key)]);
+    expect(out.toasts).toEqual([t(key as TextKey)]);
     if (line) expect(logged(...line)).toBe(true);
     expect(manipulate).not.toHaveBeenCalled();
     expect(setPhoto).not.toHaveBeenCalled();

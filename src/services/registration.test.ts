@@ -1,14 +1,14 @@
 import { Timestamp } from '../../cloud/client';
 import { INVITE_CODE_ALPHABET, checkDuplicateCode } from './friendship';
 import { registerUser, type Inviter } from './registration';
-import { keyLookup, recordToasts, useServiceCloud } from './testFixtures';
+import { keyLookup, recordToasts, serviceCloudPerFile } from '../test/fixtures';
 
 jest.mock('expo-localization', () => ({
   getLocales: () => (mockLocales?.tags ?? ['en-US']).map((languageTag) => ({ languageTag })),
 }));
 const mockLocales: { tags: string[] } = { tags: ['ko-KR'] };
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {

@@ -1,17 +1,10 @@
 // Writes a new user's document, and the friendship to the inviter when one was named, as one
 // transaction. The Register screen uploads the photo first and hands over its download URL.
-import { CloudError, doc, increment, runTransaction } from '../../cloud/client';
+import { CloudError, increment, runTransaction } from '../../cloud/client';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
-import { createUniqueFriendCode, hasFreeSlot, newFriendEntry } from './friendship';
-import {
-  newFriendNotifCollection,
-  userDoc,
-  type NewFriendEntry,
-  type NewFriendRecord,
-  type StoredUser,
-  type TextLookup,
-} from './model';
+import { createUniqueFriendCode, hasFreeSlot, newFriendEntry, recordNewFriend } from './friendship';
+import { userDoc, type NewFriendEntry, type StoredUser, type TextLookup } from './model';
 import { currentLocale, currentTimeOffset } from './sync';
 
 /** The inviting user accepted on the inviter-code sheet. */
@@ -140,13 +133,7 @@ async function writeRegistration(r: {
         [`friends.${uid}`]: newFriendEntry(createdAt),
         taken: increment(1),
       });
-      const record: NewFriendRecord = {
-        added: inviter.uid,
-        adder: uid,
-        adderName: name,
-        created_at: createdAt,
-      };
-      tx.set(doc(newFriendNotifCollection(db)), record);
+      recordNewFriend(tx, inviter.uid, uid, name, createdAt);
     }
     tx.set(userDoc(db, uid), profile);
   });

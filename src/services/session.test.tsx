@@ -14,14 +14,27 @@ import {
 import { reloadApp } from '../platform/reload';
 import { removeWidgetData } from '../theme/widget';
 import { app, auth, storage } from './backend';
-import { participantsHash, type AuthState, type UserProfile } from './model';
-import { AuthProvider, deleteUser, logout, subscribeUserDataState, useAuth } from './session';
-import { eventually, keyLookup, recordToasts, useServiceCloud, sleep } from './testFixtures';
+import {
+  participantsHash,
+  type AuthActions,
+  type AuthState,
+  type AuthValues,
+  type UserProfile,
+} from './model';
+import { deleteUser, logout } from './account';
+import {
+  AuthProvider,
+  subscribeUserDataState,
+  useAuth,
+  useAuthActions,
+  useAuthValues,
+} from './session';
+import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 
 jest.mock('../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
 jest.mock('../theme/widget', () => ({ removeWidgetData: jest.fn(), updateWidgetData: jest.fn() }));
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
@@ -208,6 +221,46 @@ describe('AuthProvider', () => {
       isInitializing: false,
     });
     expect(firstArgs(console.log)).toContain('Resetting all state...');
+    view.unmount();
+  });
+
+  test('a value change redraws value readers only; requestReload flips isUpdated', async () => {
+    await env.signOut();
+    const renders = { values: 0, actions: 0 };
+    const seen: { values: AuthValues | null; actions: AuthActions | null } = {
+      values: null,
+      actions: null,
+    };
+    function ValueReader() {
+      renders.values += 1;
+      seen.values = useAuthValues();
+      return null;
+    }
+    function ActionUser() {
+      renders.actions += 1;
+      seen.actions = useAuthActions();
+      return null;
+    }
+    // Memoised like a row or button: only a context change can redraw it.
+    const StillActionUser = React.memo(ActionUser);
+    const view = render(
+      <AuthProvider>
+        <ValueReader />
+        <StillActionUser />
+      </AuthProvider>,
+    );
+    const actionsBefore = seen.actions;
+    const drawsBefore = { ...renders };
+
+    act(() => seen.actions?.requestReload());
+    expect(seen.values?.isUpdated).toBe(true);
+    act(() => seen.actions?.requestReload());
+    expect(seen.values?.isUpdated).toBe(false);
+    act(() => seen.actions?.setTempname('Someone'));
+
+    expect(renders.values).toBe(drawsBefore.values + 3);
+    expect(renders.actions).toBe(drawsBefore.actions);
+    expect(seen.actions).toBe(actionsBefore);
     view.unmount();
   });
 

@@ -5,7 +5,7 @@ import {
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from './sync';
-import { freshId, useServiceCloud } from './testFixtures';
+import { freshId, serviceCloudPerFile } from '../test/fixtures';
 
 const mockDevice: {
   tags: string[];
@@ -39,7 +39,7 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
-const env = useServiceCloud();
+const env = serviceCloudPerFile();
 
 let logs: string[];
 beforeEach(() => {

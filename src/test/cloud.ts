@@ -12,7 +12,7 @@ export interface TestCloudHolder {
  * Starts a cloud in `beforeAll`, connects the app's `auth`, `db` and `storage` to it before
  * their first use, and stops it in `afterAll`. Call at the top of a test file.
  */
-export function useTestCloud(): TestCloudHolder {
+export function cloudPerFile(): TestCloudHolder {
   let cloud: TestCloud | undefined;
   beforeAll(async () => {
     cloud = await startTestCloud();

@@ -70,7 +70,7 @@ export const asset = (
 export const picked = (a: ImagePicker.ImagePickerAsset) => ({ canceled: false, assets: [a] });
 
 /** Clears both stand-ins before each test. Call at the top of a file. */
-export function usePhotoStandIns(): { launch: jest.Mock; manipulate: jest.Mock } {
+export function photoStandInsPerTest(): { launch: jest.Mock; manipulate: jest.Mock } {
   beforeEach(() => {
     photoPicker().mockReset();
     photoManipulator().mockReset();

@@ -2,7 +2,7 @@
 // as the local provider page does. Use from a test file:
 //   jest.mock('expo-web-browser', () => jest.requireActual('<this file>').webBrowserModule());
 //   jest.mock('<app/config>', () => jest.requireActual('<this file>').configModule());
-//   useProviderDiscovery(holder);
+//   providerDiscoveryPerFile(holder);
 import type * as WebBrowserModule from 'expo-web-browser';
 
 import type { TestCloudHolder } from './cloud';
@@ -34,7 +34,7 @@ export function configModule() {
 }
 
 /** Points the sign-in's provider discovery at the test cloud. Call at the top of a file. */
-export function useProviderDiscovery(holder: TestCloudHolder): void {
+export function providerDiscoveryPerFile(holder: TestCloudHolder): void {
   beforeAll(() => {
     (globalThis as DiscoveryGlobal)[DISCOVERY_KEY] =
       `${holder.cloud.url}/.well-known/openid-configuration`;

@@ -20,3 +20,74 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = require('ws');
 }
+
+// Whether the testing library wants React updates wrapped in act right now (it turns this
+// off inside waitFor).
+function actIsOn(): boolean {
+  return (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true;
+}
+
+function inAct(work: () => void): void {
+  if (!actIsOn()) {
+    work();
+    return;
+  }
+  const { act } = require('react') as typeof import('react');
+  act(work);
+}
+
+// A message from the cloud (a listener's answer) is handled inside act, like any event that
+// reaches the app, so the updates it causes are flushed and tests see no act(...) warning.
+{
+  type Handler = ((event: unknown) => void) | null;
+  interface Socket {
+    get onmessage(): Handler;
+    set onmessage(handler: Handler);
+  }
+  const Base = globalThis.WebSocket as unknown as new (url: string) => Socket;
+  class ActSocket extends Base {
+    set onmessage(handler: Handler) {
+      super.onmessage = handler ? (event: unknown) => inAct(() => handler(event)) : handler;
+    }
+    get onmessage(): Handler {
+      return super.onmessage;
+    }
+  }
+  (globalThis as { WebSocket?: unknown }).WebSocket = ActSocket;
+}
+
+// Animations run on real frames under jest (the action sheet fades for ~0.4 s each time):
+// at zero length they end at once and every answer to a sheet is immediate.
+{
+  const { Animated } = require('react-native') as typeof import('react-native');
+  const timing = Animated.timing;
+  const instant: typeof timing = (value, config) =>
+    timing(value, { ...config, duration: 0, delay: 0 });
+  (Animated as { timing: typeof timing }).timing = instant;
+}
+
+// A frame's work (the stack's card transitions start on an animation frame) is flushed inside
+// act, as the renderer flushes a real frame, so tests see its updates and no act(...) warning.
+{
+  const nextFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (callback) => nextFrame((time) => inAct(() => callback(time)));
+}
+
+// Two library warnings that no setting turns off, kept off the test output here only:
+// @react-navigation/stack still loads React Native's deprecated InteractionManager, and
+// React Navigation warns about functions in route params, which the item screens take as
+// callbacks by design (the navigation state is never persisted).
+{
+  const LIBRARY_WARNINGS = [
+    'InteractionManager has been deprecated',
+    'Non-serializable values were found in the navigation state',
+  ];
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    const first = args[0];
+    if (typeof first === 'string' && LIBRARY_WARNINGS.some((text) => first.startsWith(text))) {
+      return;
+    }
+    warn(...args);
+  };
+}

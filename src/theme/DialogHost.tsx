@@ -7,6 +7,7 @@ import {
   useFirstDialog,
   type DialogRequest,
 } from './dialogBus';
+import { colors } from './colors';
 
 /** Draws the text-input dialogs with the platform's dialog look (alerts are the system's). */
 export function DialogHost() {
@@ -31,7 +32,7 @@ function PromptDialog({ request }: { request: Extract<DialogRequest, { kind: 'pr
           accessibilityLabel={button.text}
           label={button.text}
           bold={button.style !== 'cancel'}
-          color={button.style === 'destructive' ? '#FF3B30' : undefined}
+          color={button.style === 'destructive' ? colors.destructive : undefined}
           onPress={() => pressDialogButton(request, index, value)}
         />
       ))}

@@ -9,6 +9,7 @@ import {
   type DialogRequest,
 } from './dialogBus';
 import { textStyles } from './textStyles';
+import { colors } from './colors';
 
 /** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
 export function DialogHost() {
@@ -91,30 +92,30 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     zIndex: 900,
   },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.dialogBackdrop },
   card: {
     width: '80%',
     maxWidth: 320,
     borderRadius: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     overflow: 'hidden',
   },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 16, gap: 8 },
-  title: { color: '#111111', textAlign: 'center' },
-  message: { color: '#444444', textAlign: 'center', lineHeight: 20 },
+  title: { color: colors.dialogTitle, textAlign: 'center' },
+  message: { color: colors.dialogMessage, textAlign: 'center', lineHeight: 20 },
   input: {
     marginTop: 8,
     borderWidth: 1,
-    borderColor: '#D9D9D9',
+    borderColor: colors.dialogBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    color: '#111111',
+    color: colors.dialogTitle,
   },
-  buttons: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: '#EEEEEE' },
+  buttons: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: colors.dialogDivider },
   buttonsVertical: { flexDirection: 'column' },
   button: { flex: 1, paddingVertical: 14, alignItems: 'center', justifyContent: 'center' },
-  buttonDivider: { borderLeftWidth: 1, borderLeftColor: '#EEEEEE' },
-  buttonText: { color: '#0038FF' },
-  destructive: { color: '#FF3B30' },
+  buttonDivider: { borderLeftWidth: 1, borderLeftColor: colors.dialogDivider },
+  buttonText: { color: colors.accent },
+  destructive: { color: colors.destructive },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { textStyles } from './textStyles';
 import { subscribeToasts } from './toastBus';
+import { colors } from './colors';
 
 /** How long a short toast stays, as the system's short toast. */
 export const TOAST_DURATION_MS = 2000;
@@ -54,7 +55,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     paddingVertical: 12,
     borderRadius: 20,
-    backgroundColor: 'rgba(34, 34, 34, 0.92)',
+    backgroundColor: colors.toast,
   },
-  text: { color: '#FFFFFF', textAlign: 'center', lineHeight: 20 },
+  text: { color: colors.surface, textAlign: 'center', lineHeight: 20 },
 });

@@ -12,8 +12,8 @@ import type { RootStackParamList } from '../../app/routes';
 import { initTexts } from '../../locales';
 import { auth } from '../../services/backend';
 import { AuthProvider, useAuth } from '../../services/session';
-import { useTestCloud } from '../../test/cloud';
-import { browserAnswers, useProviderDiscovery } from '../../test/providerPage';
+import { cloudPerFile } from '../../test/cloud';
+import { browserAnswers, providerDiscoveryPerFile } from '../../test/providerPage';
 import { EnterInviterCodeScreen } from '../EnterInviterCode';
 import { CoverScreen } from '.';
 
@@ -23,8 +23,8 @@ jest.mock('expo-web-browser', () =>
 // The app's provider discovery follows the cloud this test started.
 jest.mock('../../app/config', () => jest.requireActual('../../test/providerPage').configModule());
 
-const holder = useTestCloud();
-useProviderDiscovery(holder);
+const holder = cloudPerFile();
+providerDiscoveryPerFile(holder);
 const Stack = createStackNavigator<RootStackParamList>();
 
 function NeedRegisterProbe() {
@@ -37,7 +37,7 @@ function SignedOut() {
     <AuthProvider>
       <NeedRegisterProbe />
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Cover" component={CoverScreen} />
           <Stack.Screen
             name="EnterInviterCode"
@@ -59,6 +59,14 @@ afterEach(() => {
   log.mockRestore();
   initTexts('en-US');
 });
+
+/** Draws the signed-out stack and waits until the provider is known (the button can open). */
+async function renderSignedOut(): Promise<void> {
+  render(<SignedOut />);
+  await waitFor(() =>
+    expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false),
+  );
+}
 
 describe('CoverScreen notice', () => {
   test.each([
@@ -86,7 +94,7 @@ describe('CoverScreen notice', () => {
   ])('in %s', async (locale, first, second, terms, privacy) => {
     initTexts(locale);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    render(<SignedOut />);
+    await renderSignedOut();
     const notice = await screen.findByTestId('cover-notice');
     expect(notice).toHaveTextContent(`${first}${second}`);
     expect(screen.getByTestId('cover-terms')).toHaveTextContent(terms);
@@ -102,7 +110,7 @@ describe('CoverScreen notice', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
-    render(<SignedOut />);
+    await renderSignedOut();
     fireEvent.press(await screen.findByTestId('cover-terms'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     process.off('unhandledRejection', unhandled);
@@ -112,7 +120,7 @@ describe('CoverScreen notice', () => {
   });
 
   test('shows only the Google button', async () => {
-    render(<SignedOut />);
+    await renderSignedOut();
     expect(await screen.findByTestId('cover-google')).toBeTruthy();
     expect(screen.queryByTestId('cover-apple')).toBeNull();
   });
@@ -121,10 +129,7 @@ describe('CoverScreen notice', () => {
 describe('CoverScreen sign-in', () => {
   test('a new person lands on the inviter-code sheet, with needRegister cleared', async () => {
     browserAnswers(holder, { email: 'mina@example.com', name: 'Mina' });
-    render(<SignedOut />);
-    await waitFor(() =>
-      expect(screen.getByTestId('cover-google').props.accessibilityState.disabled).toBe(false),
-    );
+    await renderSignedOut();
     fireEvent.press(screen.getByTestId('cover-google'));
 
     await screen.findByTestId('inviter-sheet', {}, { timeout: 8000 });

@@ -1,17 +1,17 @@
 // The first signed-out screen: logo, the Google sign-in and the terms notice.
 import React, { useEffect } from 'react';
 import { Image, Linking, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import { config } from '../../app/config';
 import GoogleAuth from '../../components/GoogleAuth';
 import { getLanguageCode } from '../../locales';
+import { composedTexts } from '../../locales/composed';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const COVER_IMAGE = require('../../../assets/images/cover-image.png');
 const COVER_TITLE = require('../../../assets/images/cover-title.png');
@@ -25,31 +25,21 @@ type NoticePiece = string | NoticeLink;
 
 /** The notice's first line and the pieces of its second line, by language code. */
 export function termsNotice(languageCode: string): { first: string; second: NoticePiece[] } {
-  const terms = { url: config.termsUrl, testID: 'cover-terms' };
-  const privacy = { url: config.privacyUrl, testID: 'cover-privacy' };
-  if (languageCode === 'ko') {
-    return {
-      first: '가입하면 플림북의',
-      second: [
-        { text: '이용약관', ...terms },
-        ' 및 ',
-        { text: '개인정보처리방침', ...privacy },
-        '에 동의하게 됩니다.',
-      ],
-    };
-  }
+  const links = {
+    terms: { url: config.termsUrl, testID: 'cover-terms' },
+    privacy: { url: config.privacyUrl, testID: 'cover-privacy' },
+  };
+  const { first, second } = composedTexts(languageCode).termsNotice;
   return {
-    first: "By signing up, you agree to Plimbook's",
-    second: [
-      { text: 'Terms of Service', ...terms },
-      ' and ',
-      { text: 'Privacy Policy.', ...privacy },
-    ],
+    first,
+    second: second.map((word) =>
+      typeof word === 'string' ? word : { text: word.text, ...links[word.link] },
+    ),
   };
 }
 
 export function CoverScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Cover'>>();
+  const navigation = useAppNavigation<'Cover'>();
   const { needRegister, setNeedRegister } = useAuth();
   usePushNotifications();
 
@@ -103,15 +93,15 @@ export function CoverScreen() {
 export default CoverScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   top: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 114, height: 114 },
   title: { width: 155.79, height: 23.11, marginTop: 20 },
   bottom: { paddingHorizontal: 24, paddingBottom: 32 },
   notice: { marginTop: 20, alignItems: 'center' },
-  noticeText: { textAlign: 'center', lineHeight: 20, opacity: 0.3, color: '#1E1E1E' },
+  noticeText: { textAlign: 'center', lineHeight: 20, opacity: 0.3, color: colors.ink },
   link: {
     textDecorationLine: 'underline',
-    textDecorationColor: 'rgba(30, 30, 30, 0.3)',
+    textDecorationColor: colors.inkUnderline,
   },
 });

@@ -1,21 +1,18 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React from 'react';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
 import { t } from '../../locales';
-import { db } from '../../services/backend';
 import type { ItemStatus, ShareMode } from '../../services/model';
-import { ItemForm, useItemForm } from './ItemForm';
-import { createItem, dueFromParam } from './itemSave';
-import { useItemSave } from './useItemSave';
+import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';
+import { createItem, dueFromParam } from '../../services/items';
 
 function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
   return value === undefined || value === null || value === '' ? fallback : value;
 }
 
 export function CreateNewScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'CreateNew'>>();
+  const { params } = useAppRoute<'CreateNew'>();
 
   const form = useItemForm({
     reminder: dueFromParam(params?.reminder, () => getDefaultDueDate()),
@@ -30,7 +27,7 @@ export function CreateNewScreen() {
   const { saving, save } = useItemSave(form, {
     // The creation time is the device clock as the save starts.
     write: async (uid, saved) => {
-      await createItem(db, uid, saved, new Date());
+      await createItem(uid, saved, new Date());
     },
     failureLog: 'Error occurred during saving data:',
     failureToastKey: 'desc_fail_10',

@@ -1,17 +1,14 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useRef } from 'react';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
-import { db } from '../../services/backend';
-import type { ItemStatus, ShareMode } from '../../services/model';
-import { ItemForm, useItemForm } from '../CreateNew/ItemForm';
-import { dueFromParam, updateItem } from '../CreateNew/itemSave';
-import { useItemSave } from '../CreateNew/useItemSave';
+import type { ItemStatus } from '../../services/model';
+import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';
+import { dueFromParam, updateItem } from '../../services/items';
 
 export function DetailScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'Detail'>>();
+  const { params } = useAppRoute<'Detail'>();
 
   const form = useItemForm({
     // An item always carries a due value; an unreadable one opens as "someday".
@@ -20,7 +17,7 @@ export function DetailScreen() {
     category: params.category,
     detail: params.detail ?? '',
     stat: params.stat as ItemStatus,
-    shareMode: (params.shareMode as ShareMode | undefined) || 'withMe',
+    shareMode: params.shareMode || 'withMe',
     shareList: params.shareList ? [...params.shareList] : [],
   });
   // The status the item had when opened; only a change into "Done" celebrates.
@@ -28,7 +25,7 @@ export function DetailScreen() {
 
   const { saving, save } = useItemSave(form, {
     write: async (uid, saved) => {
-      await updateItem(db, uid, params.docId, saved);
+      await updateItem(uid, params.docId, saved);
       console.log('문서 업데이트 성공');
     },
     failureLog: 'Error occurred during updating data:',

@@ -5,11 +5,11 @@ import { deleteDoc, doc, getDoc, getDocs, setDoc } from '../../../cloud/client';
 import { CATEGORIES } from '../../components/vocabulary';
 import { initTexts, t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
-import { useTestCloud } from '../../test/cloud';
-import { openScreen, silenceConsoleLog, useSignedInUser } from '../CreateNew/harness.test-utils';
-import { entriesOf } from './discover';
+import { cloudPerFile } from '../../test/cloud';
+import { openScreen, silenceConsoleLog, signInBeforeAll } from '../../test/itemScreens';
+import { entriesOf } from '../../services/discover';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 
 const english = {
   items: {
@@ -63,7 +63,7 @@ const korean = {
   },
 };
 
-const uid = useSignedInUser(holder, {
+const uid = signInBeforeAll(holder, {
   email: 'jun@example.com',
   name: 'Jun',
   myinviteCode: 'JUN001',

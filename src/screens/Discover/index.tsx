@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,11 +10,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { db } from '../../services/backend';
 import { textStyles } from '../../theme';
 import {
   DISCOVER_TABS,
@@ -24,12 +21,13 @@ import {
   filteredList,
   followTask,
   type DiscoverEntry,
-} from './discover';
+} from '../../services/discover';
+import { colors } from '../../theme/colors';
 
 const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
 
 export function DiscoverScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   const [entries, setEntries] = useState<DiscoverEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState(0);
@@ -38,7 +36,7 @@ export function DiscoverScreen() {
 
   useEffect(() => {
     let open = true;
-    fetchEntries(db, languageCode).then((list) => {
+    fetchEntries(languageCode).then((list) => {
       if (!open) return;
       setEntries(list);
       setLoading(false);
@@ -58,7 +56,7 @@ export function DiscoverScreen() {
       stat: 'Plim',
     });
     // Counted whether or not the new item is then saved; the screen does not wait for it.
-    void followTask(db, languageCode, entry.id).then((followers) => {
+    void followTask(languageCode, entry.id).then((followers) => {
       if (followers === undefined) return;
       setEntries((list) => list.map((e) => (e.id === entry.id ? { ...e, followers } : e)));
     });
@@ -102,7 +100,7 @@ export function DiscoverScreen() {
           testID="discover-loading"
           accessibilityLabel="loading"
           style={styles.loading}
-          color="#0038FF"
+          color={colors.accent}
         />
       ) : (
         <ScrollView testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
@@ -134,7 +132,7 @@ export function DiscoverScreen() {
 export default DiscoverScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   icon16: { width: 16, height: 16 },
   tabs: { paddingHorizontal: 12, gap: 4 },
   tab: {
@@ -143,9 +141,9 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabSelected: { borderBottomColor: '#1E1E1E' },
-  tabText: { color: '#ABABAB' },
-  tabTextSelected: { color: '#1E1E1E' },
+  tabSelected: { borderBottomColor: colors.ink },
+  tabText: { color: colors.textFaint },
+  tabTextSelected: { color: colors.ink },
   loading: { marginTop: 40 },
   list: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', padding: 16, gap: 8 },
   chip: {
@@ -157,8 +155,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(30, 30, 30, 0.08)',
+    borderColor: colors.inkBorder,
   },
-  chipText: { color: '#1E1E1E', flexShrink: 1 },
-  followers: { color: '#1E1E1E', opacity: 0.4 },
+  chipText: { color: colors.ink, flexShrink: 1 },
+  followers: { color: colors.ink, opacity: 0.4 },
 });

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { getDefaultDueDate } from '../../components/vocabulary';
-import { useTestCloud } from '../../test/cloud';
-import { openScreen, useSignedInUser } from '../CreateNew/harness.test-utils';
+import { cloudPerFile } from '../../test/cloud';
+import { openScreen, signInBeforeAll } from '../../test/itemScreens';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 
-useSignedInUser(holder, { email: 'sora@example.com', name: 'Sora', myinviteCode: 'SORA01' });
+signInBeforeAll(holder, { email: 'sora@example.com', name: 'Sora', myinviteCode: 'SORA01' });
 
 async function open(selectedReminder: string) {
   const onReminderUpdate = jest.fn();

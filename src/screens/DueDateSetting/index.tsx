@@ -1,27 +1,24 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { formatDate, getDefaultDueDate, SOMEDAY } from '../../components/vocabulary';
+import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';
-import { LATEST_DUE_DATE } from '../CreateNew/itemSave';
+import { LATEST_DUE_DATE } from '../../services/items';
+import { colors } from '../../theme/colors';
 
 /** The screen's date: the given one, else one month ahead at noon. */
 export function initialDate(selectedReminder: string | undefined, now: Date = new Date()): Date {
-  if (selectedReminder && selectedReminder !== SOMEDAY) {
-    const d = new Date(selectedReminder);
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return getDefaultDueDate(now);
+  const due = parseDue(selectedReminder);
+  return due instanceof Date ? due : getDefaultDueDate(now);
 }
 
 export function DueDateSettingScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'DueDateSetting'>>();
+  const { params } = useAppRoute<'DueDateSetting'>();
   const [someday, setSomeday] = useState(params.selectedReminder === SOMEDAY);
   const [date, setDate] = useState(() => initialDate(params.selectedReminder));
 
@@ -48,8 +45,8 @@ export function DueDateSettingScreen() {
             accessibilityLabel={t('title_someday')}
             value={someday}
             onValueChange={toggleSomeday}
-            trackColor={{ true: '#0038FF', false: '#E5E5E5' }}
-            thumbColor="#FFFFFF"
+            trackColor={{ true: colors.accent, false: colors.line }}
+            thumbColor={colors.surface}
           />
         </View>
 
@@ -78,17 +75,17 @@ export function DueDateSettingScreen() {
 export default DueDateSettingScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  screen: { flex: 1, backgroundColor: colors.formBackground },
   content: { padding: 16, gap: 12 },
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  box: { backgroundColor: colors.surface, borderRadius: 12, paddingHorizontal: 16 },
   row: {
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  label: { color: '#1E1E1E' },
+  label: { color: colors.ink },
   dateBox: { alignItems: 'center', paddingVertical: 24 },
-  dateText: { color: '#1E1E1E' },
-  hint: { marginTop: 8, color: '#9E9E9E' },
+  dateText: { color: colors.ink },
+  hint: { marginTop: 8, color: colors.textHint },
 });

@@ -7,12 +7,12 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
-import { t } from '../../locales';
+import { t, type TextKey } from '../../locales';
 import { AuthProvider } from '../../services/session';
-import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
+import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
 import { signOut } from '../../../cloud/client';
 import { app, auth, db, storage } from '../../services/backend';
-import { useTestCloud } from '../../test/cloud';
+import { cloudPerFile } from '../../test/cloud';
 import { RegisterScreen } from '../Register';
 import { EnterInviterCodeScreen } from '.';
 
@@ -40,7 +40,7 @@ function Sheet() {
   return (
     <AuthProvider>
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="EnterInviterCode" component={EnterInviterCodeScreen} />
           <Stack.Screen name="Register" component={RegisterWithBack} />
         </Stack.Navigator>
@@ -49,13 +49,13 @@ function Sheet() {
   );
 }
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 const signInApp = () =>
   holder.cloud.signIn(
     { app, auth, db, storage },
     { email: 'newcomer@example.com', name: 'Newcomer' },
   );
-const out = useRecordedOutput();
+const out = recordOutputPerTest();
 const inviterUid = freshId('inv');
 
 beforeAll(async () => {
@@ -97,7 +97,7 @@ describe('EnterInviterCodeScreen', () => {
   ])('%s is refused with its toast and keeps the text', async (_label, code, key) => {
     render(<Sheet />);
     await submit(code);
-    await waitFor(() => expect(out.toasts).toEqual([t(key)]));
+    await waitFor(() => expect(out.toasts).toEqual([t(key as TextKey)]));
     expect(screen.queryByTestId('inviter-busy')).toBeNull();
     expect(screen.getByTestId('inviter-code-input').props.value).toBe(code);
     expect(screen.queryByTestId('register-screen')).toBeNull();
@@ -141,6 +141,8 @@ describe('EnterInviterCodeScreen', () => {
     const error = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       render(<Sheet />);
+      // The signed-out session answers right after the first draw.
+      await screen.findByTestId('inviter-sheet');
       await submit('FREE01');
       await waitFor(() => expect(out.toasts).toEqual([t('desc_fail_09')]));
       expect(screen.queryByTestId('register-screen')).toBeNull();

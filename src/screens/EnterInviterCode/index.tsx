@@ -1,11 +1,8 @@
 // The sheet where a new user may name the friend who invited them, by that friend's code.
 import React, { useState } from 'react';
 import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 
-import { getDocs, query, where } from '../../../cloud/client';
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation } from '../../app/routes';
 import {
   BusyOverlay,
   FormField,
@@ -13,23 +10,22 @@ import {
   PrimaryButton,
 } from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
-import { db } from '../../services/backend';
-import { usersCollection, type StoredUser } from '../../services/model';
+import { composedTexts } from '../../locales/composed';
+import { findUserByCode, hasFreeSlot } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast, textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const CLOVER = require('../../../assets/images/clover_icon_large.png');
 
 const CODE_PATTERN = /^[A-Z0-9]*$/;
 
 function heading(languageCode: string): [string, string] {
-  return languageCode === 'ko'
-    ? ['친구에게 받은 코드가 있나요?', '코드를 입력하고 가입을 계속하세요.']
-    : ['Got a friend code?', 'Enter it and continue signing up.'];
+  return composedTexts(languageCode).inviterHeading;
 }
 
 export function EnterInviterCodeScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'EnterInviterCode'>>();
+  const navigation = useAppNavigation<'EnterInviterCode'>();
   const [busy, setBusy] = useState(false);
   const [inviter, setInviter] = useState<Inviter | null>(null);
   const [code, setCode] = useState('');
@@ -50,19 +46,14 @@ export function EnterInviterCodeScreen() {
     }
     setBusy(true);
     try {
-      const found = await getDocs(query(usersCollection(db), where('myinviteCode', '==', typed)));
-      if (found.empty) {
+      const found = await findUserByCode(typed);
+      if (found === null) {
         showToast(t('desc_fail_03'));
       } else {
-        const first = found.docs[0];
-        const data = first.data() as Partial<StoredUser>;
-        if (
-          typeof data.taken === 'number' &&
-          typeof data.quota === 'number' &&
-          data.taken < data.quota
-        ) {
+        const { data } = found;
+        if (hasFreeSlot(data, 'lookup')) {
           const accepted: Inviter = {
-            uid: first.id,
+            uid: found.uid,
             code: data.myinviteCode ?? typed,
             name: data.name ?? '',
             photoURL: data.photoURL ?? '',
@@ -133,7 +124,7 @@ export default EnterInviterCodeScreen;
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 24,
@@ -142,11 +133,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   clover: { height: 76, width: 76, marginBottom: 16 },
-  heading: { textAlign: 'center', lineHeight: 32, color: '#1E1E1E' },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: '#1E1E1E' },
+  heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
+  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
   input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
   submit: { alignSelf: 'stretch', marginTop: 12 },
   alone: { marginTop: 20, padding: 4 },
-  aloneText: { textDecorationLine: 'underline', color: 'rgba(30, 30, 30, 0.6)' },
+  aloneText: { textDecorationLine: 'underline', color: colors.inkSoft },
   busy: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
 });

@@ -16,11 +16,11 @@ import {
   type UserProfile,
 } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId, signInRegistered } from '../../services/testFixtures';
-import { useTestCloud } from '../../test/cloud';
+import { fixtures, freshId, signInRegistered } from '../../test/fixtures';
+import { cloudPerFile } from '../../test/cloud';
 import { HomeScreen, getFriendsInfo } from '.';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 let adminDb: Db | undefined;
 const admin = (): Db => (adminDb ??= holder.cloud.admin().db);
 const seed = () => fixtures(admin());

@@ -18,8 +18,8 @@ import { initTexts, t } from '../../locales';
 import { auth, db } from '../../services/backend';
 import { HAS_SEEN_V2_GUIDE_KEY, userDoc } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, signInRegistered, recordToasts } from '../../services/testFixtures';
-import { useTestCloud } from '../../test/cloud';
+import { fixtures, signInRegistered, recordToasts } from '../../test/fixtures';
+import { cloudPerFile } from '../../test/cloud';
 import * as widgetShim from '../../theme/widget';
 import type { WishItem } from '../../services/model';
 import { HomeScreen, createDayChangeWatcher, fetchData } from '.';
@@ -82,7 +82,7 @@ function Harness({ withGuide = false }: { withGuide?: boolean }) {
   );
 }
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 let adminDb: Db | undefined;
 const admin = (): Db => (adminDb ??= holder.cloud.admin().db);
 const seed = () => fixtures(admin());

@@ -1,54 +1,34 @@
-// The signed-in user's wish list by status and category, and where `friendsInfo` is built.
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  AppState,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type AppStateStatus,
-} from 'react-native';
+// The signed-in user's wish list by status and category, and where `friendsInfo` is built
+// (the loading lives in ./loading).
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Timestamp, getDoc, getDocs, limit, orderBy, query, where } from '../../../cloud/client';
-import { db } from '../../services/backend';
-import {
-  HAS_SEEN_V2_GUIDE_KEY,
-  LAST_MESSAGE_VISIT_KEY,
-  itemlistCollection,
-  messagesCollection,
-  userDoc,
-  type FriendInfo,
-  type UserProfile,
-  type WishItem,
-  type WishItemData,
-} from '../../services/model';
-import { useAuth } from '../../services/session';
-import { getTimeUntilNextMessage } from '../../services/messageRules';
-import { usePushNotifications } from '../../services/notifications';
-import { getLanguageCode, t } from '../../locales';
-import { textStyles, updateWidgetData } from '../../theme';
-import AvatarCluster from '../../components/AvatarCluster';
+import { navigateIfRegistered } from '../../app/navigation';
+import type { ScreenProps } from '../../app/routes';
 import Empty from '../../components/Empty';
+import { renderItem } from '../../components/ItemRow';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
-import { isRouteRegistered, navigateIfRegistered, renderItem } from '../../components/ItemRow';
 import {
-  STATUSES,
   getCategory,
   passesFilter,
   selectFilter,
   sortByDueDate,
-  withPossessive,
   type CategoryFilter,
   type Status,
 } from '../../components/vocabulary';
+import { getLanguageCode, t } from '../../locales';
+import { usePushNotifications } from '../../services/notifications';
+import { useAuthValues } from '../../services/session';
+import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
+import { HomeHeader } from './HomeHeader';
+import { checkFirstTimeUser, useHomeLoad } from './loading';
+import { StatusTabs } from './StatusTabs';
+
+export { checkFirstTimeUser, createDayChangeWatcher, fetchData, getFriendsInfo } from './loading';
 
 const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
 type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];
@@ -57,203 +37,28 @@ function randomSuccessKey(): SuccessMessageKey {
   return SUCCESS_MESSAGE_KEYS[Math.floor(Math.random() * SUCCESS_MESSAGE_KEYS.length)];
 }
 
-/** Reads the user's items; on failure the list keeps its previous value. */
-export async function fetchData(uid: string, setItems: (items: WishItem[]) => void): Promise<void> {
-  try {
-    const userSnap = await getDoc(userDoc(db, uid));
-    if (!userSnap.exists()) {
-      setItems([]);
-      updateWidgetData([]);
-      console.log('No user data found!');
-      return;
-    }
-    const listSnap = await getDocs(itemlistCollection(db, uid));
-    if (listSnap.empty) {
-      setItems([]);
-      updateWidgetData([]);
-      console.log('No itemlist!');
-      return;
-    }
-    const items: WishItem[] = listSnap.docs.map((d) => ({
-      id: d.id,
-      data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
-    }));
-    setItems(items);
-    console.log(items);
-    updateWidgetData(items.filter((item) => item.data.stat === 'Plim'));
-    console.log('Itemlist saved!');
-  } catch (error) {
-    console.log(error);
-    updateWidgetData([]);
-  }
-}
-
-function parseVisitMap(text: string | null): Record<string, unknown> {
-  if (text === null) return {};
-  const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-}
-
-/**
- * Builds `friendsInfo` one friend after another. Any failure empties the whole list.
- * `isCurrent` lets a superseded load drop its result.
- */
-export async function getFriendsInfo(
-  user: UserProfile | undefined,
-  setFriendsInfo: (list: FriendInfo[]) => void,
-  isCurrent: () => boolean = () => true,
-): Promise<void> {
-  try {
-    const friends = user?.friends;
-    if (!user || !friends || Object.keys(friends).length === 0) {
-      if (isCurrent()) setFriendsInfo([]);
-      return;
-    }
-    const visits = parseVisitMap(await AsyncStorage.getItem(LAST_MESSAGE_VISIT_KEY));
-    const list: FriendInfo[] = [];
-    for (const friendUid of Object.keys(friends)) {
-      const entry = friends[friendUid];
-      const timeUntilNextMessage = entry?.lastMessage
-        ? getTimeUntilNextMessage(entry.lastMessage)
-        : 0;
-
-      const friendSnap = await getDoc(userDoc(db, friendUid));
-      if (!friendSnap.exists()) continue;
-      const friendData = friendSnap.data() as Partial<UserProfile>;
-
-      const lastVisit = visits[friendUid];
-      const conditions = [where('receiver', '==', user.uid), where('sender', '==', friendUid)];
-      if (lastVisit !== undefined && lastVisit !== null) {
-        const visitDate = new Date(String(lastVisit));
-        if (Number.isNaN(visitDate.getTime()))
-          throw new Error(`Invalid last visit time for ${friendUid}`);
-        conditions.push(where('created_at', '>', Timestamp.fromDate(visitDate)));
-      }
-      const newest = await getDocs(
-        query(messagesCollection(db), ...conditions, orderBy('created_at', 'desc'), limit(1)),
-      );
-
-      list.push({
-        uid: friendUid,
-        name: friendData.name ?? '',
-        photoURL: friendData.photoURL ?? '',
-        timeUntilNextMessage,
-        friendSince: entry?.friendSince ?? null,
-        added_at: entry?.added_at ?? null,
-        hasNewMessage: !newest.empty,
-      });
-    }
-    if (isCurrent()) setFriendsInfo(list);
-  } catch (error) {
-    console.log('친구 정보를 가져오는 중 오류 발생:', error);
-    if (isCurrent()) setFriendsInfo([]);
-  }
-}
-
-/** Opens the version guide on the very first Home visit on this device. */
-export async function checkFirstTimeUser(navigation: NavigationProp<ParamListBase>): Promise<void> {
-  try {
-    // Until the guide exists, leave the key unset so that it still shows on its first visit.
-    if (!isRouteRegistered(navigation, 'V2Popup')) return;
-    const seen = await AsyncStorage.getItem(HAS_SEEN_V2_GUIDE_KEY);
-    if (seen === null) {
-      await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
-      navigation.navigate('V2Popup');
-    }
-  } catch (error) {
-    console.log('방문 기록 확인 중 오류:', error);
-  }
-}
-
-function localMidnight(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-}
-
-/**
- * Notes today's local midnight; each later call with the app active answers whether a new
- * local day has begun since the last one noted (then notes it).
- */
-export function createDayChangeWatcher(
-  opened: Date,
-): (state: AppStateStatus, now: Date) => boolean {
-  let noted = localMidnight(opened);
-  return (state, now) => {
-    if (state !== 'active') return false;
-    const today = localMidnight(now);
-    if (today <= noted) return false;
-    noted = today;
-    return true;
-  };
-}
-
-export interface HomeScreenProps {
-  navigation: NavigationProp<ParamListBase>;
-}
+export type HomeScreenProps = ScreenProps<'Home'>;
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
-  const { user, isUpdated, setIsUpdated, friendsInfo, setFriendsInfo } = useAuth();
+  const { user, friendsInfo } = useAuthValues();
   const { showActionSheetWithOptions } = useActionSheet();
   usePushNotifications();
-  const [loading, setLoading] = useState(true);
-  const [items, setItems] = useState<WishItem[]>([]);
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
   const [selectedFilter, setSelectedFilter] = useState<CategoryFilter>('all');
   const [isModalVisible, setIsModalVisible] = useState(false);
   const [successKey, setSuccessKey] = useState<SuccessMessageKey>(SUCCESS_MESSAGE_KEYS[0]);
-  const loadGeneration = useRef(0);
-
-  // Load: on open, on every flip of isUpdated and on every new user record (snapshot or uid).
-  // A layout effect, so that no frame shows the old list under the new record.
-  useLayoutEffect(() => {
-    const generation = ++loadGeneration.current;
-    const isCurrent = () => loadGeneration.current === generation;
-    // Every load starts from the "Plim" tab, unfiltered, behind the indicator.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setLoading(true);
-    setFriendsInfo([]);
+  // Every load starts from the "Plim" tab, unfiltered.
+  const resetView = useCallback(() => {
     setSelectedStat('Plim');
     setSelectedFilter('all');
-    const setItemsIfCurrent = (list: WishItem[]) => {
-      if (isCurrent()) setItems(list);
-    };
-    const uid = user?.uid;
-    Promise.allSettled([
-      uid ? fetchData(uid, setItemsIfCurrent) : Promise.resolve(setItemsIfCurrent([])),
-      getFriendsInfo(user, setFriendsInfo, isCurrent),
-    ])
-      .then((results) => {
-        for (const result of results) {
-          if (result.status === 'rejected') console.log('Error fetching data:', result.reason);
-        }
-      })
-      .finally(() => {
-        if (isCurrent()) setLoading(false);
-      });
-  }, [isUpdated, user, setFriendsInfo]);
-
-  // Drop the results of a load still running when the screen closes.
-  useEffect(
-    () => () => {
-      loadGeneration.current += 1;
-    },
-    [],
-  );
+  }, []);
+  const { loading, items } = useHomeLoad(resetView);
 
   useEffect(() => {
     void checkFirstTimeUser(navigation);
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // A return to the app on a later local day reloads once.
-  useEffect(() => {
-    const isNewDay = createDayChangeWatcher(new Date());
-    const handleAppStateChange = (state: AppStateStatus) => {
-      if (isNewDay(state, new Date())) setIsUpdated((prev) => !prev);
-    };
-    const subscription = AppState.addEventListener('change', handleAppStateChange);
-    return () => subscription.remove();
-  }, [setIsUpdated]);
 
   const visibleItems = useMemo(
     () =>
@@ -300,82 +105,20 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 
   return (
     <SafeAreaView style={styles.screen} testID="home-screen">
-      <View style={styles.header}>
-        <Pressable
-          testID="home-menu"
-          accessibilityLabel="menu"
-          accessibilityRole="button"
-          hitSlop={10}
-          onPress={() => navigateIfRegistered(navigation, 'MyProfile')}
-        >
-          <Image source={require('../../../assets/images/menu.png')} style={styles.menuIcon} />
-        </Pressable>
-        <View style={styles.title}>
-          <Text
-            testID="home-title-name"
-            numberOfLines={1}
-            style={[textStyles.textStyle22, styles.titleText]}
-          >
-            {withPossessive(user?.name ?? '', t)}
-          </Text>
-          <Text testID="home-title-product" style={[textStyles.textStyle22, styles.titleText]}>
-            {t('plimbook')}
-          </Text>
-        </View>
-        <Pressable
-          testID="home-friends"
-          accessibilityLabel="friends"
-          accessibilityRole="button"
-          onPress={() => navigateIfRegistered(navigation, 'Friends')}
-        >
-          <AvatarCluster image1={user} image2={friendsInfo} />
-        </Pressable>
-      </View>
+      <HomeHeader
+        userName={user?.name ?? ''}
+        user={user}
+        friendsInfo={friendsInfo}
+        onMenu={() => navigateIfRegistered(navigation, 'MyProfile')}
+        onFriends={() => navigateIfRegistered(navigation, 'Friends')}
+      />
 
-      <View style={styles.tabBar}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-        >
-          <Pressable
-            testID="home-filter"
-            accessibilityLabel={`filter ${filterLabel}`}
-            accessibilityRole="button"
-            style={[styles.tab, styles.tabSelected, styles.filter]}
-            onPress={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
-          >
-            <Text style={[textStyles.textStyle14, styles.tabTextSelected]}>{filterLabel}</Text>
-            <Image
-              source={require('../../../assets/images/dropdown.png')}
-              style={styles.dropdown}
-            />
-          </Pressable>
-          {STATUSES.map((stat) => {
-            const selected = stat === selectedStat;
-            return (
-              <Pressable
-                key={stat}
-                testID={`home-tab-${stat}`}
-                accessibilityLabel={stat}
-                accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                style={[styles.tab, selected ? styles.tabSelected : null]}
-                onPress={() => setSelectedStat(stat)}
-              >
-                <Text
-                  style={[
-                    textStyles.textStyle14,
-                    selected ? styles.tabTextSelected : styles.tabText,
-                  ]}
-                >
-                  {stat}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
+      <StatusTabs
+        selectedStat={selectedStat}
+        onSelectStat={setSelectedStat}
+        filterLabel={filterLabel}
+        onFilter={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
+      />
 
       {visibleItems.length === 0 ? (
         <View style={styles.empty} testID="home-empty">
@@ -424,36 +167,13 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 export default HomeScreen;
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  screen: { flex: 1, backgroundColor: '#ffffff' },
-  header: {
-    flexDirection: 'row',
+  loading: {
+    flex: 1,
     alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 8,
-    minHeight: 96,
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
   },
-  menuIcon: { width: 24, height: 24 },
-  title: { flex: 1, marginHorizontal: 14 },
-  titleText: { color: '#1e1e1e' },
-  tabBar: {
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(30, 30, 30, 0.1)',
-  },
-  tabs: { paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
-  tab: {
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderRadius: 18,
-    marginRight: 8,
-    backgroundColor: '#F2F2F2',
-  },
-  tabSelected: { backgroundColor: '#1e1e1e' },
-  tabText: { color: 'rgba(30, 30, 30, 0.5)' },
-  tabTextSelected: { color: '#ffffff' },
-  filter: { flexDirection: 'row', alignItems: 'center' },
-  dropdown: { width: 14, height: 14, marginLeft: 4 },
+  screen: { flex: 1, backgroundColor: colors.surface },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingBottom: 120 },
   addButton: {
@@ -463,10 +183,10 @@ const styles = StyleSheet.create({
     height: 50,
     paddingHorizontal: 24,
     borderRadius: 25,
-    backgroundColor: '#1e1e1e',
+    backgroundColor: colors.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: '#ffffff' },
+  addText: { color: colors.surface },
   badge: { position: 'absolute', left: 20, bottom: 30 },
 });

@@ -12,9 +12,9 @@ import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { checkDuplicateCode } from '../../services/friendship';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId, useRecordedOutput } from '../../services/testFixtures';
-import { useTestCloud } from '../../test/cloud';
-import { asset, fakeManipulator, picked, usePhotoStandIns } from '../../test/photoLibrary';
+import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
+import { cloudPerFile } from '../../test/cloud';
+import { asset, fakeManipulator, picked, photoStandInsPerTest } from '../../test/photoLibrary';
 import { RegisterScreen } from '.';
 
 jest.mock('expo-image-picker', () =>
@@ -24,7 +24,7 @@ jest.mock('expo-image-manipulator', () =>
   jest.requireActual('../../test/photoLibrary').imageManipulatorModule(),
 );
 
-const { launch } = usePhotoStandIns();
+const { launch } = photoStandInsPerTest();
 
 function devicePhotoLibrary() {
   launch.mockResolvedValue(
@@ -51,7 +51,10 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
     <AuthProvider>
       <SessionProbe />
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }} initialRouteName="Register">
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, animation: 'none' }}
+          initialRouteName="Register"
+        >
           <Stack.Screen name="Cover" component={CoverProbe} />
           <Stack.Screen name="Register" component={RegisterScreen} initialParams={{ inviter }} />
         </Stack.Navigator>
@@ -60,8 +63,8 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
   );
 }
 
-const holder = useTestCloud();
-const out = useRecordedOutput();
+const holder = cloudPerFile();
+const out = recordOutputPerTest();
 
 async function newIdentity(name: string): Promise<string> {
   await signOut(auth);

@@ -9,11 +9,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppNavigation, useAppRoute } from '../../app/routes';
 import {
   BusyOverlay,
   FormField,
@@ -21,25 +19,20 @@ import {
   PrimaryButton,
 } from '../../components/FormParts';
 import { getLanguageCode, t } from '../../locales';
+import { composedTexts } from '../../locales/composed';
 import { useNotification } from '../../services/notifications';
 import { pickImage, uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
 import { useAuth } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
 const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
 const EMPTY_PROFILE = require('../../../assets/images/emptyProfile.png');
 
 /** The two subtitle lines, Korean for "ko" and English otherwise. */
 export function registerSubtitle(languageCode: string, inviter: Inviter | null): [string, string] {
-  if (languageCode === 'ko') {
-    return inviter
-      ? [`프로필을 완성하고 행운친구 '${inviter.name}'님과`, '행운을 주고 받으세요.']
-      : ['프로필을 완성하고 행운의 버킷리스트,', '플림북를 시작하세요.'];
-  }
-  return inviter
-    ? ['Complete your profile and share luck', `with your lucky friend, '${inviter.name}'.`]
-    : ['Complete your profile', 'and start your lucky bucket list.'];
+  return composedTexts(languageCode).registerSubtitle(inviter ? inviter.name : null);
 }
 
 function RegisterHeader({ onBack }: { onBack: () => void }) {
@@ -59,8 +52,8 @@ function RegisterHeader({ onBack }: { onBack: () => void }) {
 }
 
 export function RegisterScreen() {
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList, 'Register'>>();
-  const route = useRoute<RouteProp<RootStackParamList, 'Register'>>();
+  const navigation = useAppNavigation<'Register'>();
+  const route = useAppRoute<'Register'>();
   const inviter = route.params?.inviter ?? null;
   const { tempname, setFirstLanding } = useAuth();
   const { pushToken } = useNotification();
@@ -172,13 +165,13 @@ export function RegisterScreen() {
 export default RegisterScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   flex: { flex: 1 },
   header: { height: 52, justifyContent: 'center', paddingHorizontal: 16 },
   back: { width: 24, height: 24 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },
-  title: { color: '#1E1E1E', textAlign: 'center' },
-  subtitle: { marginTop: 12, lineHeight: 22, color: 'rgba(30, 30, 30, 0.6)', textAlign: 'center' },
+  title: { color: colors.ink, textAlign: 'center' },
+  subtitle: { marginTop: 12, lineHeight: 22, color: colors.inkSoft, textAlign: 'center' },
   photoBlock: {
     marginTop: 32,
     marginBottom: 32,
@@ -193,11 +186,11 @@ const styles = StyleSheet.create({
     width: 100,
     height: 100,
     borderRadius: 50,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.chip,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: '#1E1E1E', opacity: 0.2 },
+  addText: { color: colors.ink, opacity: 0.2 },
   inviterFrame: {
     position: 'absolute',
     right: -8,
@@ -207,8 +200,8 @@ const styles = StyleSheet.create({
     borderRadius: 23,
     overflow: 'hidden',
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.surface,
   },
-  label: { alignSelf: 'stretch', color: '#1E1E1E', marginBottom: 8 },
+  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
   signup: { marginHorizontal: 24, marginBottom: 24, height: 56 },
 });

@@ -1,13 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { t } from '../../locales';
+import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useTestCloud } from '../../test/cloud';
-import { friend, openScreen, useSignedInUser } from '../CreateNew/harness.test-utils';
+import { cloudPerFile } from '../../test/cloud';
+import { friend, openScreen, signInBeforeAll } from '../../test/itemScreens';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 
-useSignedInUser(holder, {
+signInBeforeAll(holder, {
   email: 'ara@example.com',
   name: 'Ara',
   myinviteCode: 'ARA001',
@@ -57,7 +57,7 @@ test('the three options show their titles and descriptions', async () => {
     'title_shareWithSelected',
     'desc_shareWithSelected',
   ]) {
-    expect(screen.getByText(t(key))).toBeTruthy();
+    expect(screen.getByText(t(key as TextKey))).toBeTruthy();
   }
   expect(checked('withAll')).toBe(true);
   expect(screen.queryByTestId('share-friends')).toBeNull();

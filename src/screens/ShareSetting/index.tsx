@@ -1,26 +1,26 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
+import { useAppRoute } from '../../app/routes';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { t } from '../../locales';
+import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useAuth } from '../../services/session';
+import { useAuthValues } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
 
-const OPTIONS: { value: ShareMode; title: string; desc: string }[] = [
+const OPTIONS: { value: ShareMode; title: TextKey; desc: TextKey }[] = [
   { value: 'withAll', title: 'title_shareWithAll', desc: 'desc_shareWithAll' },
   { value: 'withMe', title: 'title_shareWithMe', desc: 'desc_shareWithMe' },
   { value: 'withSelected', title: 'title_shareWithSelected', desc: 'desc_shareWithSelected' },
 ];
 
 export function ShareSettingScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'ShareSetting'>>();
-  const { friendsInfo } = useAuth();
+  const { params } = useAppRoute<'ShareSetting'>();
+  const { friendsInfo } = useAuthValues();
   const [mode, setMode] = useState<ShareMode>(params.selectedShareMode as ShareMode);
   const [list, setList] = useState<string[]>(params.selectedShareList ?? []);
 
@@ -66,9 +66,9 @@ export function ShareSettingScreen() {
           selected={mode}
           onSelected={handleRadioButton}
           size={20}
-          ringColor="#DBDBDB"
+          ringColor={colors.radioRingSelected}
           ringWidth={1}
-          fillColor="#0038FF"
+          fillColor={colors.accent}
           style={styles.box}
         >
           {OPTIONS.map((o) => (
@@ -105,8 +105,8 @@ export function ShareSettingScreen() {
                   accessibilityLabel={f.name}
                   value={list.includes(f.uid)}
                   onValueChange={() => handleFriendToggle(f.uid)}
-                  trackColor={{ true: '#0038FF', false: '#E5E5E5' }}
-                  thumbColor="#FFFFFF"
+                  trackColor={{ true: colors.accent, false: colors.line }}
+                  thumbColor={colors.surface}
                 />
               </View>
             ))}
@@ -120,12 +120,17 @@ export function ShareSettingScreen() {
 export default ShareSettingScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  screen: { flex: 1, backgroundColor: colors.formBackground },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16, paddingVertical: 4 },
+  box: {
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
   option: { paddingVertical: 14 },
-  optionTitle: { color: '#1E1E1E' },
-  optionDesc: { marginTop: 4, color: '#9E9E9E' },
+  optionTitle: { color: colors.ink },
+  optionDesc: { marginTop: 4, color: colors.textHint },
   friendRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
-  friendName: { flex: 1, color: '#1E1E1E' },
+  friendName: { flex: 1, color: colors.ink },
 });

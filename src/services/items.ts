@@ -1,27 +1,29 @@
-// Writing one wish item: the due value at noon, the share check against the owner's friends
-// as they are at the moment of saving, and the create / update writes.
-import { addDoc, getDoc, updateDoc, type Db } from '../../../cloud/client';
-import { dueDateOf, SOMEDAY } from '../../components/vocabulary';
+// The signed-in user's own wish items: reading the list, and writing one item (the due value
+// at noon, the share check against the owner's friends as they are at the moment of saving,
+// the create / update writes) or deleting it.
+import { addDoc, deleteDoc, getDoc, getDocs, updateDoc } from '../../cloud/client';
+import { parseDue, SOMEDAY, type Due } from '../components/vocabulary';
+import { db } from './backend';
 import {
   itemDoc,
   itemlistCollection,
   userDoc,
   type ItemStatus,
   type ShareMode,
-} from '../../services/model';
+  type WishItem,
+  type WishItemData,
+} from './model';
 
 export const TASK_MAX_LENGTH = 100;
 export const DETAIL_MAX_LENGTH = 200;
 /** The latest day the due-date picker offers. */
 export const LATEST_DUE_DATE = new Date(2100, 11, 31, 12, 0, 0, 0);
 
-export type FormDue = typeof SOMEDAY | Date;
-
 /** What the form holds; the same for creating and editing. */
 export interface ItemFormValues {
   task: string;
   detail: string;
-  reminder: FormDue;
+  reminder: Due;
   category: string;
   stat: ItemStatus;
   shareMode: ShareMode;
@@ -29,17 +31,12 @@ export interface ItemFormValues {
 }
 
 /** A due value handed in by a caller: "someday", a date, a timestamp or ISO text. */
-export function dueFromParam(param: unknown, fallback: () => FormDue): FormDue {
-  if (param === SOMEDAY) return SOMEDAY;
-  if (typeof param === 'string' && param !== '') {
-    const d = new Date(param);
-    if (!Number.isNaN(d.getTime())) return d;
-  }
-  return dueDateOf(param) ?? fallback();
+export function dueFromParam(param: unknown, fallback: () => Due): Due {
+  return parseDue(param) ?? fallback();
 }
 
 /** A date is stored at 12:00:00.000 local time of its calendar day. */
-export function atNoon(due: FormDue): FormDue {
+export function atNoon(due: Due): Due {
   if (due === SOMEDAY) return SOMEDAY;
   const d = new Date(due.getTime());
   d.setHours(12, 0, 0, 0);
@@ -65,7 +62,7 @@ export function checkShare(
     : { shareMode: 'withMe', shareList: [] };
 }
 
-async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
+async function checkedFields(uid: string, values: ItemFormValues) {
   const reminder = atNoon(values.reminder);
   const owner = await getDoc(userDoc(db, uid));
   const friends = owner.get('friends');
@@ -90,23 +87,42 @@ async function checkedFields(db: Db, uid: string, values: ItemFormValues) {
 
 /** Adds a new item; `createdAt` is the device time taken when the save started. */
 export async function createItem(
-  db: Db,
   uid: string,
   values: ItemFormValues,
   createdAt: Date,
 ): Promise<string> {
-  const fields = await checkedFields(db, uid, values);
+  const fields = await checkedFields(uid, values);
   const ref = await addDoc(itemlistCollection(db, uid), { ...fields, created_at: createdAt });
   return ref.id;
 }
 
 /** Rewrites the seven editable fields; `created_at` and anything else stay as they were. */
 export async function updateItem(
-  db: Db,
   uid: string,
   docId: string,
   values: ItemFormValues,
 ): Promise<void> {
-  const fields = await checkedFields(db, uid, values);
+  const fields = await checkedFields(uid, values);
   await updateDoc(itemDoc(db, uid, docId), fields);
+}
+
+/** What a read of the user's own list found. */
+export type OwnItems =
+  { kind: 'no-user' } | { kind: 'no-items' } | { kind: 'items'; items: WishItem[] };
+
+/** The user document first, then the list; a failed read throws. */
+export async function readOwnItems(uid: string): Promise<OwnItems> {
+  const userSnap = await getDoc(userDoc(db, uid));
+  if (!userSnap.exists()) return { kind: 'no-user' };
+  const listSnap = await getDocs(itemlistCollection(db, uid));
+  if (listSnap.empty) return { kind: 'no-items' };
+  const items: WishItem[] = listSnap.docs.map((d) => ({
+    id: d.id,
+    data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
+  }));
+  return { kind: 'items', items };
+}
+
+export async function deleteOwnItem(uid: string, itemId: string): Promise<void> {
+  await deleteDoc(itemDoc(db, uid, itemId));
 }

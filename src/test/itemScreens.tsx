@@ -5,20 +5,21 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { ActionSheetIOS, Pressable, Text, View } from 'react-native';
 
-import { doc, setDoc } from '../../../cloud/client';
-import type { RootStackParamList } from '../../app/routes';
-import { app, auth, db, storage } from '../../services/backend';
-import type { FriendInfo } from '../../services/model';
-import { useAuth, AuthProvider } from '../../services/session';
-import type { TestCloudHolder } from '../../test/cloud';
-import { ToastHost } from '../../theme';
-import { CreateNewScreen } from '.';
-import { DetailScreen } from '../Detail';
-import { DiscoverScreen } from '../Discover';
-import { DueDateSettingScreen } from '../DueDateSetting';
-import { ShareSettingScreen } from '../ShareSetting';
+import { deleteDoc, doc, getDocs, updateDoc } from '../../cloud/client';
+
+import type { RootStackParamList } from '../app/routes';
+import { itemlistCollection, type FriendInfo } from '../services/model';
+import { useAuth, AuthProvider } from '../services/session';
+import type { TestCloudHolder } from './cloud';
+import { signInRegistered } from './fixtures';
+import { ToastHost } from '../theme';
+import { CreateNewScreen } from '../screens/CreateNew';
+import { DetailScreen } from '../screens/Detail';
+import { DiscoverScreen } from '../screens/Discover';
+import { DueDateSettingScreen } from '../screens/DueDateSetting';
+import { ShareSettingScreen } from '../screens/ShareSetting';
 
 type Params = RootStackParamList & { Opener: undefined };
 const Stack = createStackNavigator<Params>();
@@ -98,25 +99,14 @@ export interface TestProfile {
 }
 
 /**
- * Signs the app in to the test cloud in `beforeAll` (after the cloud has started) and writes
- * the registered user's document, without friends. The returned function gives the uid.
+ * Signs the app in to the test cloud in `beforeAll` (after the cloud has started) as a
+ * registered user without friends or photo. The returned function gives the uid.
  */
-export function useSignedInUser(holder: TestCloudHolder, profile: TestProfile): () => string {
+export function signInBeforeAll(holder: TestCloudHolder, profile: TestProfile): () => string {
   let uid = '';
   beforeAll(async () => {
-    const { email, name, myinviteCode, taken = 0 } = profile;
-    await holder.cloud.signIn({ app, db, auth, storage }, { email, name });
-    uid = auth.currentUser!.uid;
-    await setDoc(doc(holder.cloud.admin().db, 'users', uid), {
-      name,
-      photoURL: '',
-      email,
-      createdAt: new Date(),
-      quota: 4,
-      taken,
-      myinviteCode,
-      friends: {},
-    });
+    const { taken = 0, ...rest } = profile;
+    uid = await signInRegistered(holder.cloud, { ...rest, taken, photoURL: '', friends: {} });
   });
   return () => uid;
 }
@@ -129,4 +119,42 @@ export function silenceConsoleLog(): void {
   afterEach(() => {
     jest.restoreAllMocks();
   });
+}
+
+/**
+ * The signed-in user's items and friends, read and written with the admin handle; each test
+ * starts with no items and no friends.
+ */
+export function ownItemsSteps(holder: TestCloudHolder, uid: () => string) {
+  beforeEach(async () => {
+    const admin = holder.cloud.admin().db;
+    const items = await getDocs(itemlistCollection(admin, uid()));
+    await Promise.all(items.docs.map((d) => deleteDoc(d.ref)));
+    await updateDoc(doc(admin, 'users', uid()), { friends: {} });
+  });
+  return {
+    async storedItems() {
+      const snap = await getDocs(itemlistCollection(holder.cloud.admin().db, uid()));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    async setFriends(uids: string[]) {
+      const entry = { lastMessage: null, friendSince: null, added_at: new Date() };
+      await updateDoc(doc(holder.cloud.admin().db, 'users', uid()), {
+        friends: Object.fromEntries(uids.map((u) => [u, entry])),
+      });
+    },
+  };
+}
+
+/** Answers the next action sheet with the option at `index`. */
+export function pickInSheet(index: number): void {
+  jest
+    .spyOn(ActionSheetIOS, 'showActionSheetWithOptions')
+    .mockImplementationOnce((_options, callback) => callback(index));
+}
+
+/** Saves the open item screen and waits for the screen that opened it. */
+export async function saveAndReturn(): Promise<void> {
+  fireEvent.press(screen.getByTestId('item-save'));
+  await screen.findByTestId('opener-open', {}, { timeout: 5000 });
 }

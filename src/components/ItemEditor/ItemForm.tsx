@@ -1,8 +1,6 @@
 // The form shared by the create and the edit screen: header with save, title, share section,
 // status / category / due-date rows and the memo, scrolling clear of the keyboard.
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,9 +14,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/routes';
-import ProfilePhoto, { profilePhotoSide } from '../../components/ProfilePhoto';
-import { ScreenHeader } from '../../components/ScreenHeader';
+import { useAppNavigation } from '../../app/routes';
+import ProfilePhoto, { profilePhotoSide } from '../ProfilePhoto';
+import { ScreenHeader } from '../ScreenHeader';
 import {
   formatDate,
   getCategory,
@@ -28,12 +26,15 @@ import {
   selectStat,
   SOMEDAY,
   STATUS_GLOSS_KEYS,
-} from '../../components/vocabulary';
+  formatDue,
+  type Due,
+} from '../vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
-import { useAuth } from '../../services/session';
+import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
-import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type FormDue, type ItemFormValues } from './itemSave';
+import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
+import { colors } from '../../theme/colors';
 
 const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
 const DELETE_TEXT = require('../../../assets/images/delete-text.png');
@@ -41,7 +42,7 @@ const DELETE_TEXT = require('../../../assets/images/delete-text.png');
 export interface ItemFormState extends ItemFormValues {
   setTask: (v: string) => void;
   setDetail: (v: string) => void;
-  setReminder: (v: FormDue) => void;
+  setReminder: (v: Due) => void;
   setCategory: (v: string) => void;
   setStat: (v: ItemStatus) => void;
   setShareMode: (v: ShareMode) => void;
@@ -52,7 +53,7 @@ export interface ItemFormState extends ItemFormValues {
 export function useItemForm(initial: ItemFormValues): ItemFormState {
   const [task, setTask] = useState(initial.task.slice(0, TASK_MAX_LENGTH));
   const [detail, setDetail] = useState(initial.detail.slice(0, DETAIL_MAX_LENGTH));
-  const [reminder, setReminder] = useState<FormDue>(initial.reminder);
+  const [reminder, setReminder] = useState<Due>(initial.reminder);
   const [category, setCategory] = useState(initial.category);
   const [stat, setStat] = useState<ItemStatus>(initial.stat);
   const [shareMode, setShareMode] = useState<ShareMode>(initial.shareMode);
@@ -86,11 +87,9 @@ export function statusLabel(stat: ItemStatus): string {
 }
 
 /** The due value as the due-date screen receives it: "someday", or ISO-8601 in UTC. */
-export function reminderParam(reminder: FormDue): string {
-  return reminder === SOMEDAY || isSomeday(reminder) ? SOMEDAY : reminder.toISOString();
+export function reminderParam(reminder: Due): string {
+  return formatDue(reminder);
 }
-
-type Nav = StackNavigationProp<RootStackParamList>;
 
 interface ItemFormProps {
   title: string;
@@ -102,9 +101,9 @@ interface ItemFormProps {
 }
 
 export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormProps) {
-  const navigation = useNavigation<Nav>();
+  const navigation = useAppNavigation();
   const { showActionSheetWithOptions } = useActionSheet();
-  const { friendsInfo } = useAuth();
+  const { friendsInfo } = useAuthValues();
 
   const openShare = () =>
     navigation.navigate('ShareSetting', {
@@ -137,7 +136,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
                 testID="item-saving"
                 accessibilityLabel="saving"
                 size="small"
-                color="#0038FF"
+                color={colors.accent}
               />
             ) : (
               <Pressable
@@ -170,7 +169,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
             value={form.task}
             onChangeText={form.setTask}
             placeholder={t('desc_taskTitle')}
-            placeholderTextColor="#BDBDBD"
+            placeholderTextColor={colors.placeholder}
             maxLength={TASK_MAX_LENGTH}
             editable={!saving}
           />
@@ -276,7 +275,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
             value={form.detail}
             onChangeText={form.setDetail}
             placeholder={t('desc_memo')}
-            placeholderTextColor="#BDBDBD"
+            placeholderTextColor={colors.placeholder}
             maxLength={DETAIL_MAX_LENGTH}
             multiline
             textAlignVertical="top"
@@ -332,21 +331,21 @@ function ShareValue({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  screen: { flex: 1, backgroundColor: colors.formBackground },
   flex: { flex: 1 },
   headerRight: { minWidth: 40, alignItems: 'flex-end' },
-  save: { color: '#0038FF' },
+  save: { color: colors.accent },
   icon20: { width: 20, height: 20 },
   content: { padding: 16, paddingBottom: 48, gap: 12 },
   titleBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     borderRadius: 12,
     paddingHorizontal: 16,
   },
-  titleInput: { flex: 1, minWidth: 0, paddingVertical: 16, color: '#1E1E1E' },
-  box: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  titleInput: { flex: 1, minWidth: 0, paddingVertical: 16, color: colors.ink },
+  box: { backgroundColor: colors.surface, borderRadius: 12, paddingHorizontal: 16 },
   row: {
     minHeight: 52,
     flexDirection: 'row',
@@ -354,12 +353,12 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   valueRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  label: { color: '#1E1E1E' },
-  value: { color: '#7A7A7A' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  label: { color: colors.ink },
+  value: { color: colors.textSecondary },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   memoBox: { paddingVertical: 14 },
-  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: '#1E1E1E', lineHeight: 20 },
+  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: colors.ink, lineHeight: 20 },
   photos: { flexDirection: 'row', alignItems: 'center' },
   photoSlot: { position: 'relative' },
   photoShift: { marginLeft: -10 },
@@ -368,6 +367,6 @@ const styles = StyleSheet.create({
     width: profilePhotoSide('s'),
     height: profilePhotoSide('s'),
     borderRadius: profilePhotoSide('s') / 2,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: colors.lineStrong,
   },
 });

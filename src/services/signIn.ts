@@ -1,6 +1,8 @@
 // Steps that the Google and the Apple button share: the sign-in with its user-document check,
 // the re-verification before an account deletion, and the failure toast of each mode.
 import {
+  GoogleAuthProvider,
+  OAuthProvider,
   onSnapshot,
   reauthenticateWithCredential,
   signInWithCredential,
@@ -9,9 +11,11 @@ import {
   type User,
 } from '../../cloud/client';
 import { t } from '../locales';
-import { auth, db } from '../services/backend';
-import { userDoc } from '../services/model';
 import { showToast } from '../theme';
+import { auth, db } from './backend';
+import { userDoc } from './model';
+
+export type { AuthCredential, User } from '../../cloud/client';
 
 export type AuthPurpose = 'signin' | 'reauth';
 
@@ -19,6 +23,19 @@ export type AuthPurpose = 'signin' | 'reauth';
 export type ProviderName = 'Google' | 'Apple';
 
 const READ_TIMEOUT_MS = 15_000;
+
+/** The identity signed in right now, if any. */
+export function currentIdentity(): User | null {
+  return auth.currentUser;
+}
+
+export function googleCredential(idToken: string): AuthCredential {
+  return GoogleAuthProvider.credential(idToken);
+}
+
+export function appleSignInCredential(idToken: string): AuthCredential {
+  return new OAuthProvider('apple.com').addScope('email').addScope('name').credential({ idToken });
+}
 
 /**
  * Reads `users/{uid}` once, as the first answer of a short-lived listener. The session's own

@@ -15,10 +15,10 @@ import {
   type User,
 } from '../../cloud/client';
 import type { TestCloud } from '../../cloud/testing';
-import { useTestCloud } from '../test/cloud';
+import { cloudPerFile } from './cloud';
 import { subscribeToasts } from '../theme/toastBus';
-import { app, auth, db, storage } from './backend';
-import type { ShareMode, StoredUser } from './model';
+import { app, auth, db, storage } from '../services/backend';
+import type { ShareMode, StoredUser } from '../services/model';
 
 export type UserFixture = Partial<Omit<StoredUser, 'friends'>> & {
   friends?: Record<
@@ -157,7 +157,10 @@ export function recordToasts(): { texts: string[]; stop: () => void } {
  * Each test's toasts, and its console.log lines kept (and kept off the test output). Call at
  * the top of a file; read the fields inside tests.
  */
-export function useRecordedOutput(): { readonly toasts: string[]; readonly log: jest.SpyInstance } {
+export function recordOutputPerTest(): {
+  readonly toasts: string[];
+  readonly log: jest.SpyInstance;
+} {
   let toasts: ReturnType<typeof recordToasts> | undefined;
   let log: jest.SpyInstance | undefined;
   beforeEach(() => {
@@ -198,8 +201,8 @@ export async function eventually(
 }
 
 /**
- * Signs the app's own identity in as a person never seen before and writes their user
- * document; returns the uid.
+ * Signs the app's own identity in as a person never seen before (by `fields.email` when given)
+ * and writes their user document; returns the uid.
  */
 export async function signInRegistered(
   cloud: Pick<TestCloud, 'signIn' | 'admin'>,
@@ -208,7 +211,7 @@ export async function signInRegistered(
   await signOut(auth);
   const user = await cloud.signIn(
     { app, auth, db, storage },
-    { email: `${freshId('e')}@example.com`, name: fields.name },
+    { email: fields.email ?? `${freshId('e')}@example.com`, name: fields.name },
   );
   await fixtures(cloud.admin().db).user(user.uid, fields);
   return user.uid;
@@ -218,8 +221,8 @@ export async function signInRegistered(
  * One real cloud per test file with the app's handles pointed at it, the fixture builders on
  * the admin handle, and sign-in of the app's own identity.
  */
-export function useServiceCloud() {
-  const holder = useTestCloud();
+export function serviceCloudPerFile() {
+  const holder = cloudPerFile();
   let builders: ReturnType<typeof fixtures> | undefined;
 
   const signIn = async (email: string, name: string): Promise<User> => {

@@ -1,7 +1,8 @@
 // Reading the Discover catalogue and counting follows.
-import { getDoc, increment, updateDoc, type Db } from '../../../cloud/client';
-import { CATEGORY_KEYS, isSameCategory, type CategoryKey } from '../../components/vocabulary';
-import { discoverDoc } from '../../services/model';
+import { getDoc, increment, updateDoc, type Db } from '../../cloud/client';
+import { CATEGORY_KEYS, isSameCategory, type CategoryKey } from '../components/vocabulary';
+import { db } from './backend';
+import { discoverDoc } from './model';
 
 export interface DiscoverEntry {
   id: string;
@@ -42,10 +43,16 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The catalogue of the language; empty (with the console line) when it cannot be read. */
-export async function fetchEntries(db: Db, languageCode: string): Promise<DiscoverEntry[]> {
+/**
+ * The catalogue of the language; empty (with the console line) when it cannot be read.
+ * `database` is another person's handle only in tests.
+ */
+export async function fetchEntries(
+  languageCode: string,
+  database: Db = db,
+): Promise<DiscoverEntry[]> {
   try {
-    const snap = await getDoc(discoverDoc(db, languageCode));
+    const snap = await getDoc(discoverDoc(database, languageCode));
     if (!snap.exists()) {
       console.log('No such document!');
       return [];
@@ -65,15 +72,15 @@ export async function fetchEntries(db: Db, languageCode: string): Promise<Discov
 /**
  * Counts one follow with an atomic increment, so follows made at the same moment by other
  * people are all kept. Returns the count to show (the count read plus one), or undefined
- * when nothing was stored.
+ * when nothing was stored. `database` is another person's handle only in tests.
  */
 export async function followTask(
-  db: Db,
   languageCode: string,
   id: string,
+  database: Db = db,
 ): Promise<number | undefined> {
   try {
-    const ref = discoverDoc(db, languageCode);
+    const ref = discoverDoc(database, languageCode);
     const snap = await getDoc(ref);
     if (!snap.exists()) {
       console.log('Document not found');

@@ -1,8 +1,8 @@
 // Follows of a Discover entry made at the same moment by many people must all count, and the
 // access rules let a signed-in person raise a follower count by exactly one and nothing else.
-import { doc, getDoc, setDoc, updateDoc, increment } from '../client';
-import { startTestCloud, type TestCloud } from '../testing';
-import { followTask } from '../../src/screens/Discover/discover';
+import { doc, getDoc, setDoc, updateDoc, increment } from '../../cloud/client';
+import { startTestCloud, type TestCloud } from '../../cloud/testing';
+import { followTask } from './discover';
 
 let cloud: TestCloud;
 
@@ -53,7 +53,7 @@ describe('followTask', () => {
   test('20 simultaneous follows of one entry raise its count by exactly 20', async () => {
     const clients = await signedInClients(20);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const results = await Promise.all(clients.map((c) => followTask(c.db, 'en', '7')));
+    const results = await Promise.all(clients.map((c) => followTask('en', '7', c.db)));
     log.mockRestore();
 
     expect(results.every((r) => typeof r === 'number' && r >= 1000)).toBe(true);
@@ -66,7 +66,7 @@ describe('followTask', () => {
   test('a missing count starts from 0', async () => {
     const [client] = await signedInClients(1);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask(client.db, 'en', 'unknown_count')).resolves.toBe(1);
+    await expect(followTask('en', 'unknown_count', client.db)).resolves.toBe(1);
     expect(log).toHaveBeenCalledWith('Task unknown_count followed successfully');
     log.mockRestore();
     expect((await entry('unknown_count')).followers).toBe(1);
@@ -78,7 +78,7 @@ describe('followTask', () => {
   ])('%s stores nothing', async (_name, lang, id, line) => {
     const [client] = await signedInClients(1);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask(client.db, lang, id)).resolves.toBeUndefined();
+    await expect(followTask(lang, id, client.db)).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith(line);
     log.mockRestore();
     expect(await entry('7')).toEqual(catalogue.items['7']);
@@ -88,7 +88,7 @@ describe('followTask', () => {
   test('a signed-out follow fails quietly with its console line', async () => {
     const client = cloud.client();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask(client.db, 'en', '7')).resolves.toBeUndefined();
+    await expect(followTask('en', '7', client.db)).resolves.toBeUndefined();
     expect(log.mock.calls.some((c) => c[0] === 'Error following task: ')).toBe(true);
     log.mockRestore();
     expect((await entry('7')).followers).toBe(999);

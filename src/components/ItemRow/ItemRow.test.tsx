@@ -9,15 +9,15 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { doc, getDoc, type Db } from '../../../cloud/client';
-import { renderItem } from '../../components/ItemRow';
+import { renderItem } from '.';
 import { initTexts } from '../../locales';
 import type { WishItem, WishItemData } from '../../services/model';
 import { AuthProvider, useAuth } from '../../services/session';
-import { fixtures, freshId, signInRegistered } from '../../services/testFixtures';
-import { useTestCloud } from '../../test/cloud';
-import { HomeScreen, getFriendsInfo } from '.';
+import { fixtures, freshId, signInRegistered } from '../../test/fixtures';
+import { cloudPerFile } from '../../test/cloud';
+import { HomeScreen, getFriendsInfo } from '../../screens/Home';
 
-const holder = useTestCloud();
+const holder = cloudPerFile();
 let adminDb: Db | undefined;
 const admin = (): Db => (adminDb ??= holder.cloud.admin().db);
 const seed = () => fixtures(admin());

@@ -1,20 +1,20 @@
 // The save step both item screens share: the empty-title check, one write under the busy
 // flag, then reload the lists and go back; a failed write keeps the form as typed.
-import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 
-import { t } from '../../locales';
-import { useAuth } from '../../services/session';
+import { useAppNavigation } from '../../app/routes';
+import { t, type TextKey } from '../../locales';
+import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
-import type { ItemFormValues } from './itemSave';
+import type { ItemFormValues } from '../../services/items';
 
 export interface ItemSaveSteps {
   /** The cloud write; it throws on failure. */
   write: (uid: string, saved: ItemFormValues) => Promise<void>;
   /** Console line and toast text key of a failed write. */
   failureLog: string;
-  failureToastKey: string;
+  failureToastKey: TextKey;
   /** Runs after a successful write, before the lists are told to reload. */
   afterWrite?: (saved: ItemFormValues) => void;
 }
@@ -23,8 +23,9 @@ export function useItemSave(
   form: ItemFormState,
   steps: ItemSaveSteps,
 ): { saving: boolean; save: () => Promise<void> } {
-  const navigation = useNavigation();
-  const { user, setIsUpdated } = useAuth();
+  const navigation = useAppNavigation();
+  const { user } = useAuthValues();
+  const { requestReload } = useAuthActions();
   const [saving, setSaving] = useState(false);
   // Guards a second tap that lands before the indicator has replaced the button.
   const busy = useRef(false);
@@ -49,7 +50,7 @@ export function useItemSave(
       return;
     }
     steps.afterWrite?.(saved);
-    setIsUpdated((v) => !v);
+    requestReload();
     busy.current = false;
     setSaving(false);
     navigation.goBack();

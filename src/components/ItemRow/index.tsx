@@ -1,0 +1,176 @@
+// One wish item as a row of the Home list or of a friendship board, and item deletion.
+import React, { useRef } from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+
+import { navigateIfRegistered } from '../../app/navigation';
+import { useAppNavigation } from '../../app/routes';
+import { t } from '../../locales';
+import { deleteOwnItem } from '../../services/items';
+import type { WishItem } from '../../services/model';
+import { useAuthActions, useAuthValues } from '../../services/session';
+import { showToast, textStyles } from '../../theme';
+import { getCategory, getDueDayText, renderCategoryColor } from '../vocabulary';
+import { BoardShareLine, HomeShareLine, sharedFriendsOf } from './ShareLine';
+import { StatusMarks } from './StatusMarks';
+import { styles } from './styles';
+
+export { sharedFriendsOf, sharedWithText } from './ShareLine';
+
+/** Deletes one of the user's own items; lists reload through `isUpdated`. */
+export async function deleteItem(
+  uid: string,
+  itemId: string,
+  requestReload: () => void,
+): Promise<void> {
+  try {
+    await deleteOwnItem(uid, itemId);
+    console.log('문서 삭제 성공');
+    showToast(t('desc_taskDeleted'));
+    requestReload();
+  } catch (error) {
+    console.log('Error occurred during deleting data:', error);
+  }
+}
+
+export type ItemListScreen = 'Home' | 'FriendShip';
+
+export interface RenderItemArgs {
+  item: WishItem;
+  isLastItem: boolean;
+  screenName: ItemListScreen | string;
+  friendIdForFriendShip?: string;
+  setIsModalVisible: (visible: boolean) => void;
+}
+
+/** The row of one item, keyed by its id. */
+export function renderItem(args: RenderItemArgs): React.ReactElement {
+  return <ItemRow key={args.item.id} {...args} />;
+}
+
+export function ItemRow({
+  item,
+  isLastItem,
+  screenName,
+  friendIdForFriendShip,
+  setIsModalVisible,
+}: RenderItemArgs) {
+  const { user, friendsInfo } = useAuthValues();
+  const { requestReload } = useAuthActions();
+  const navigation = useAppNavigation();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const deleting = useRef(false);
+
+  const { id, data } = item;
+  const isOwn = user !== undefined && data.creatorId === user.uid;
+  const shareMode = data.shareMode ?? 'withMe';
+  const shareList = data.shareList ?? [];
+  const sharedFriends = shareMode === 'withSelected' ? sharedFriendsOf(shareList, friendsInfo) : [];
+  const boardFriend =
+    screenName === 'FriendShip'
+      ? friendsInfo.find((friend) => friend.uid === friendIdForFriendShip)
+      : undefined;
+  const dueDayText = getDueDayText(data.reminder, t);
+  const categoryColor = renderCategoryColor(data.category);
+  const categoryLabel = getCategory(data.category, t);
+
+  const openDetail = () => {
+    navigation.navigate('Detail', {
+      docId: id,
+      task: data.task,
+      category: data.category,
+      stat: data.stat,
+      shareMode: data.shareMode,
+      shareList: data.shareList,
+      reminder: data.reminder,
+      detail: data.detail,
+      onListDone: () => setIsModalVisible(true),
+    });
+  };
+
+  const remove = async () => {
+    if (!user || deleting.current) return;
+    deleting.current = true;
+    try {
+      await deleteItem(user.uid, id, requestReload);
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const openMenu = () => {
+    showActionSheetWithOptions(
+      { options: [t('button_share'), t('button_delete'), 'Cancel'], cancelButtonIndex: 2 },
+      (index) => {
+        if (index === 0)
+          navigateIfRegistered(navigation, 'Share', { task: data.task, category: data.category });
+        else if (index === 1) void remove();
+      },
+    );
+  };
+
+  const marks = (
+    <StatusMarks
+      id={id}
+      stat={data.stat}
+      dueDayText={dueDayText}
+      categoryLabel={categoryLabel}
+      categoryColor={categoryColor}
+    />
+  );
+
+  return (
+    <Pressable
+      testID={`item-row-${id}`}
+      accessibilityLabel={data.task}
+      accessibilityRole={isOwn ? 'button' : undefined}
+      disabled={!isOwn}
+      onPress={isOwn ? openDetail : undefined}
+      style={styles.row}
+    >
+      <View style={styles.markLine}>
+        <View style={styles.marks}>{marks}</View>
+        {isOwn ? (
+          <Pressable
+            testID={`item-menu-${id}`}
+            accessibilityLabel={`${data.task} menu`}
+            accessibilityRole="button"
+            hitSlop={10}
+            onPress={openMenu}
+          >
+            <Image
+              source={require('../../../assets/images/more-horizontal.png')}
+              style={styles.more}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+      <Text testID={`item-task-${id}`} style={[textStyles.textStyle16, styles.task]}>
+        {data.task}
+      </Text>
+      {data.detail ? (
+        <Text testID={`item-detail-${id}`} style={[textStyles.textStyle13Medium, styles.detail]}>
+          {data.detail}
+        </Text>
+      ) : null}
+      <View testID={`item-share-${id}`} style={styles.shareLine}>
+        {screenName === 'FriendShip' ? (
+          <BoardShareLine
+            isOwn={isOwn}
+            friend={boardFriend}
+            userPhotoURL={user?.photoURL}
+            itemId={id}
+          />
+        ) : (
+          <HomeShareLine
+            isOwn={isOwn}
+            shareMode={shareMode}
+            sharedFriends={sharedFriends}
+            itemId={id}
+          />
+        )}
+      </View>
+      {isLastItem ? null : <View style={styles.separator} />}
+    </Pressable>
+  );
+}

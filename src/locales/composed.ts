@@ -1,0 +1,60 @@
+// Texts that screens compose from values (a count, a name) or split into pieces (links), in
+// Korean for the language code "ko" and in English otherwise. They are not rows of the tables.
+
+/** A piece of the cover's notice: plain text, or the text of one of its two links. */
+export type NoticeWord = string | { link: 'terms' | 'privacy'; text: string };
+
+export interface ComposedTexts {
+  /** The count line of an item shared with selected friends. */
+  sharedWith(count: number): string;
+  /** Home's floating badge, two lines. */
+  newMessageBadge: [string, string];
+  /** The inviter-code sheet's heading, two lines. */
+  inviterHeading: [string, string];
+  /** The registration subtitle, two lines; with the inviter's name when there is one. */
+  registerSubtitle(inviterName: string | null): [string, string];
+  /** The cover's notice: its first line and the pieces of its second. */
+  termsNotice: { first: string; second: NoticeWord[] };
+}
+
+const ko: ComposedTexts = {
+  sharedWith: (count) => `${count}명의 친구와 공유`,
+  newMessageBadge: ['새로운', '행운쪽지'],
+  inviterHeading: ['친구에게 받은 코드가 있나요?', '코드를 입력하고 가입을 계속하세요.'],
+  registerSubtitle: (inviterName) =>
+    inviterName !== null
+      ? [`프로필을 완성하고 행운친구 '${inviterName}'님과`, '행운을 주고 받으세요.']
+      : ['프로필을 완성하고 행운의 버킷리스트,', '플림북를 시작하세요.'],
+  termsNotice: {
+    first: '가입하면 플림북의',
+    second: [
+      { link: 'terms', text: '이용약관' },
+      ' 및 ',
+      { link: 'privacy', text: '개인정보처리방침' },
+      '에 동의하게 됩니다.',
+    ],
+  },
+};
+
+const en: ComposedTexts = {
+  sharedWith: (count) => `Shared with ${count} ${count === 1 ? 'friend' : 'friends'}`,
+  newMessageBadge: ['Lucky', 'Message'],
+  inviterHeading: ['Got a friend code?', 'Enter it and continue signing up.'],
+  registerSubtitle: (inviterName) =>
+    inviterName !== null
+      ? ['Complete your profile and share luck', `with your lucky friend, '${inviterName}'.`]
+      : ['Complete your profile', 'and start your lucky bucket list.'],
+  termsNotice: {
+    first: "By signing up, you agree to Plimbook's",
+    second: [
+      { link: 'terms', text: 'Terms of Service' },
+      ' and ',
+      { link: 'privacy', text: 'Privacy Policy.' },
+    ],
+  },
+};
+
+/** The composed texts of a language code. */
+export function composedTexts(languageCode: string): ComposedTexts {
+  return languageCode === 'ko' ? ko : en;
+}

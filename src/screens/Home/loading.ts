@@ -1,0 +1,198 @@
+// Home's data: the user's items and `friendsInfo`, loaded on open, on every flip of
+// `isUpdated`, on every new user record and once on the first return on a later local day.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { isRouteRegistered } from '../../app/navigation';
+import type { AppNavigation } from '../../app/routes';
+import { hasMessageSince, readFriendProfile } from '../../services/friends';
+import { readOwnItems } from '../../services/items';
+import { getTimeUntilNextMessage } from '../../services/messageRules';
+import {
+  HAS_SEEN_V2_GUIDE_KEY,
+  LAST_MESSAGE_VISIT_KEY,
+  type FriendInfo,
+  type UserProfile,
+  type WishItem,
+} from '../../services/model';
+import { useAuthActions, useAuthValues } from '../../services/session';
+import { updateWidgetData } from '../../theme';
+
+/** Reads the user's items; on failure the list keeps its previous value. */
+export async function fetchData(uid: string, setItems: (items: WishItem[]) => void): Promise<void> {
+  try {
+    const found = await readOwnItems(uid);
+    if (found.kind === 'no-user') {
+      setItems([]);
+      updateWidgetData([]);
+      console.log('No user data found!');
+      return;
+    }
+    if (found.kind === 'no-items') {
+      setItems([]);
+      updateWidgetData([]);
+      console.log('No itemlist!');
+      return;
+    }
+    const { items } = found;
+    setItems(items);
+    console.log(items);
+    updateWidgetData(items.filter((item) => item.data.stat === 'Plim'));
+    console.log('Itemlist saved!');
+  } catch (error) {
+    console.log(error);
+    updateWidgetData([]);
+  }
+}
+
+function parseVisitMap(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text);
+  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+}
+
+/**
+ * Builds `friendsInfo` one friend after another. Any failure empties the whole list.
+ * `isCurrent` lets a superseded load drop its result.
+ */
+export async function getFriendsInfo(
+  user: UserProfile | undefined,
+  setFriendsInfo: (list: FriendInfo[]) => void,
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  try {
+    const friends = user?.friends;
+    if (!user || !friends || Object.keys(friends).length === 0) {
+      if (isCurrent()) setFriendsInfo([]);
+      return;
+    }
+    const visits = parseVisitMap(await AsyncStorage.getItem(LAST_MESSAGE_VISIT_KEY));
+    const list: FriendInfo[] = [];
+    for (const friendUid of Object.keys(friends)) {
+      const entry = friends[friendUid];
+      const timeUntilNextMessage = entry?.lastMessage
+        ? getTimeUntilNextMessage(entry.lastMessage)
+        : 0;
+
+      const friendData = await readFriendProfile(friendUid);
+      if (friendData === null) continue;
+
+      const lastVisit = visits[friendUid];
+      let visitDate: Date | null = null;
+      if (lastVisit !== undefined && lastVisit !== null) {
+        visitDate = new Date(String(lastVisit));
+        if (Number.isNaN(visitDate.getTime()))
+          throw new Error(`Invalid last visit time for ${friendUid}`);
+      }
+      const hasNewMessage = await hasMessageSince(user.uid, friendUid, visitDate);
+
+      list.push({
+        uid: friendUid,
+        name: friendData.name ?? '',
+        photoURL: friendData.photoURL ?? '',
+        timeUntilNextMessage,
+        friendSince: entry?.friendSince ?? null,
+        added_at: entry?.added_at ?? null,
+        hasNewMessage,
+      });
+    }
+    if (isCurrent()) setFriendsInfo(list);
+  } catch (error) {
+    console.log('친구 정보를 가져오는 중 오류 발생:', error);
+    if (isCurrent()) setFriendsInfo([]);
+  }
+}
+
+/** Opens the version guide on the very first Home visit on this device. */
+export async function checkFirstTimeUser(navigation: AppNavigation): Promise<void> {
+  try {
+    // Without the guide screen the key stays unset, so the guide shows on its first visit.
+    if (!isRouteRegistered(navigation, 'V2Popup')) return;
+    const seen = await AsyncStorage.getItem(HAS_SEEN_V2_GUIDE_KEY);
+    if (seen === null) {
+      await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
+      navigation.navigate('V2Popup');
+    }
+  } catch (error) {
+    console.log('방문 기록 확인 중 오류:', error);
+  }
+}
+
+function localMidnight(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/**
+ * Notes today's local midnight; each later call with the app active answers whether a new
+ * local day has begun since the last one noted (then notes it).
+ */
+export function createDayChangeWatcher(
+  opened: Date,
+): (state: AppStateStatus, now: Date) => boolean {
+  let noted = localMidnight(opened);
+  return (state, now) => {
+    if (state !== 'active') return false;
+    const today = localMidnight(now);
+    if (today <= noted) return false;
+    noted = today;
+    return true;
+  };
+}
+
+/** Loads Home's data; `resetView` runs as each load starts. */
+export function useHomeLoad(resetView: () => void): { loading: boolean; items: WishItem[] } {
+  const { user, isUpdated } = useAuthValues();
+  const { setFriendsInfo, requestReload } = useAuthActions();
+  const [loading, setLoading] = useState(true);
+  const [items, setItems] = useState<WishItem[]>([]);
+  const loadGeneration = useRef(0);
+
+  // Load: on open, on every flip of isUpdated and on every new user record (snapshot or uid).
+  // A layout effect, so that no frame shows the old list under the new record.
+  useLayoutEffect(() => {
+    const generation = ++loadGeneration.current;
+    const isCurrent = () => loadGeneration.current === generation;
+    // Every load starts behind the indicator, with the screen's view reset.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoading(true);
+    setFriendsInfo([]);
+    resetView();
+    const setItemsIfCurrent = (list: WishItem[]) => {
+      if (isCurrent()) setItems(list);
+    };
+    const uid = user?.uid;
+    Promise.allSettled([
+      uid ? fetchData(uid, setItemsIfCurrent) : Promise.resolve(setItemsIfCurrent([])),
+      getFriendsInfo(user, setFriendsInfo, isCurrent),
+    ])
+      .then((results) => {
+        for (const result of results) {
+          if (result.status === 'rejected') console.log('Error fetching data:', result.reason);
+        }
+      })
+      .finally(() => {
+        if (isCurrent()) setLoading(false);
+      });
+  }, [isUpdated, user, setFriendsInfo, resetView]);
+
+  // Drop the results of a load still running when the screen closes.
+  useEffect(
+    () => () => {
+      loadGeneration.current += 1;
+    },
+    [],
+  );
+
+  // A return to the app on a later local day reloads once.
+  useEffect(() => {
+    const isNewDay = createDayChangeWatcher(new Date());
+    const handleAppStateChange = (state: AppStateStatus) => {
+      if (isNewDay(state, new Date())) requestReload();
+    };
+    const subscription = AppState.addEventListener('change', handleAppStateChange);
+    return () => subscription.remove();
+  }, [requestReload]);
+
+  return { loading, items };
+}
