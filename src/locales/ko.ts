@@ -151,7 +151,7 @@ export const ko: Record<TextKey, string> = {
   desc_unfriendSucceded: '친구를 삭제했습니다.',
   desc_unfriendFailed: '친구 삭제에 실패했습니다. 다시 시도해주세요.',
   desc_luckyMessageOverload_01: '행운쪽지 전송 한도 초과',
-  desc_luckyMessageOverload_02: '행운쪽지는 하루에 한 번만 보낼 수 있어요.',
+  desc_luckyMessageOverload_02: '행운쪽지는 하루에 한번만 보낼 수 있어요.',
   desc_luckyBuddiesSlotAdded_01: '행운친구 슬롯 3개를\n추가 했습니다!',
   desc_luckyBuddiesSlotAdded_02: '지금 플림북에\n따뜻한 리뷰를 남겨주세요!',
   desc_allowUploadImage: '프로필 사진을 올리려면\n사진 접근을 허용해주세요.',
