@@ -90,7 +90,8 @@ export function RegisterScreen() {
   const [line1, line2] = registerSubtitle(getLanguageCode(), inviter);
   return (
     <SafeAreaView style={styles.screen} testID="register-screen">
-      <RegisterHeader onBack={() => navigation.navigate('Cover')} />
+      {/* Back to the Cover below, closing the code sheet too; pushing one would stack a second. */}
+      <RegisterHeader onBack={() => navigation.popTo('Cover')} />
       <KeyboardAvoidingView style={styles.flex} behavior={keyboardBehavior}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
