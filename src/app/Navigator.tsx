@@ -141,7 +141,13 @@ export function Navigator() {
     [isLoggedIn],
   );
   return (
-    <NavigationContainer linking={linking} documentTitle={documentTitle}>
+    // A container per stack: the browser entries of the other stack then open this stack's
+    // first screen, never a state of the other one.
+    <NavigationContainer
+      key={isLoggedIn ? 'signedIn' : 'signedOut'}
+      linking={linking}
+      documentTitle={documentTitle}
+    >
       {isLoggedIn ? <AuthNavigator /> : <NoAuthNavigator />}
     </NavigationContainer>
   );

@@ -67,17 +67,21 @@ describe('the stack a reload opens', () => {
 
   test.each([
     // the other stack's screens, route names, strangers and malformed text
-    ['/discover', 'signedOut', SIGNED_OUT_ROUTES],
-    ['/item', 'signedOut', SIGNED_OUT_ROUTES],
-    ['/register', 'signedIn', SIGNED_IN_ROUTES],
-    ['/Detail', 'signedIn', SIGNED_IN_ROUTES],
-    ['/CreateNew', 'signedIn', ALL_SIGNED_IN],
-    ['/no/such/page', 'signedIn', SIGNED_IN_ROUTES],
-    ['/%E0%A4%A', 'signedIn', SIGNED_IN_ROUTES],
-    ['/__proto__', 'signedIn', SIGNED_IN_ROUTES],
-    ['', 'signedOut', []],
-  ] as const)('%s (%s) opens the first screen', (path, stack, registered) => {
-    expect(stateFromPath(path, stack, registered)).toBeUndefined();
+    ['/discover', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/item', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/register', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/invite', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/Detail', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/CreateNew', 'signedIn', ALL_SIGNED_IN, ['Home']],
+    ['/no/such/page', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/%E0%A4%A', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/__proto__', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+  ] as const)('%s (%s) opens the first screen', (path, stack, registered, expected) => {
+    expect(names(stateFromPath(path, stack, registered))).toEqual(expected);
+  });
+
+  test('a navigator without its first screen gets no state from an address', () => {
+    expect(stateFromPath('/', 'signedOut', [])).toBeUndefined();
   });
 });
 

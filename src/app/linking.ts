@@ -92,7 +92,9 @@ type RootState = PartialState<NavigationState<RootStackParamList>>;
 
 /**
  * The stack a reload of `path` opens in `stack`, whose navigator holds the screens in
- * `registered`; undefined (the stack's first screen) when no screen of it has that address.
+ * `registered`: the stack's first screen when no screen of it has that address. An address
+ * of the other stack (an old browser entry) is answered the same way, so the address bar
+ * follows the screen shown.
  */
 export function stateFromPath(
   path: string,
@@ -104,6 +106,7 @@ export function stateFromPath(
   let target = routes.find((route) => ADDRESSES[route].path === wanted);
   while (target !== undefined && !(ADDRESSES[target].reopens && registered.includes(target)))
     target = ADDRESSES[target].opener;
+  target ??= registered.includes(routes[0]) ? routes[0] : undefined;
   if (target === undefined) return undefined;
   const chain: RouteName[] = [];
   for (let r: RouteName | undefined = target; r !== undefined; r = ADDRESSES[r].opener)
