@@ -261,6 +261,32 @@ describe('addresses, titles and the browser Back button', () => {
         await expectTitle(page, texts.plimbook);
         assert.equal(await count(page, 'home-screen'), 1);
 
+        // Back with a sheet open closes only the sheet, also while it still rises.
+        const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
+        await onTop(page, 'home-add').click();
+        await cancel.waitFor();
+        await page.goBack();
+        await cancel.waitFor({ state: 'hidden', timeout: 10_000 });
+        await expectPath(page, '/');
+        await onTop(page, 'home-screen').waitFor();
+        await onTop(page, `item-row-${itemIds[2]}`).click();
+        await onTop(page, 'item-title-input').waitFor({ timeout: 10_000 });
+        await expectPath(page, '/item');
+        await onTop(page, 'item-status').click();
+        await cancel.waitFor();
+        await page.waitForTimeout(400);
+        await page.goBack();
+        await cancel.waitFor({ state: 'hidden', timeout: 10_000 });
+        await expectPath(page, '/item');
+        await onTop(page, 'item-title-input').waitFor();
+        // A choice leaves no entry behind: one Back then closes Detail.
+        await onTop(page, 'item-category').click();
+        await chooseFromSheet(page, texts.plimBe);
+        await onTop(page, 'item-category-value').filter({ hasText: texts.plimBe }).waitFor();
+        await page.goBack();
+        await expectPath(page, '/');
+        await page.getByTestId('item-title-input').waitFor({ state: 'detached', timeout: 10_000 });
+
         // A setting screen over Detail, closed by two Backs.
         await onTop(page, `item-row-${itemIds[0]}`).click();
         await onTop(page, 'item-due').click();

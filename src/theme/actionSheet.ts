@@ -10,6 +10,7 @@ import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
+import { holdBackForSheet } from './sheetBack';
 import { textStyles } from './textStyles';
 
 export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
@@ -53,14 +54,21 @@ export function withAppLook(options: ActionSheetOptions, bottomInset = 0): Actio
   };
 }
 
-/** `useActionSheet` with the app's look applied to every sheet it opens. */
+/**
+ * `useActionSheet` with the app's look applied to every sheet it opens; in the browser, Back
+ * closes the sheet rather than the screen under it.
+ */
 export function useAppActionSheet(): { showActionSheetWithOptions: ShowActionSheet } {
   const { showActionSheetWithOptions } = useActionSheet();
   const { bottom } = useSafeAreaInsets();
   return useMemo(
     () => ({
-      showActionSheetWithOptions: (options, callback) =>
-        showActionSheetWithOptions(withAppLook(options, bottom), callback),
+      showActionSheetWithOptions: (options, callback) => {
+        const hold = holdBackForSheet();
+        showActionSheetWithOptions(withAppLook(options, bottom), (index) =>
+          hold.release(() => void callback(index)),
+        );
+      },
     }),
     [showActionSheetWithOptions, bottom],
   );
