@@ -1,13 +1,14 @@
-// The one WebSocket per client: authentication, one-document listeners, messages to a user.
+// The one WebSocket per client: connections, their sign-in, message dispatch and messages to a
+// user. The listeners live in hub-listeners.ts.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Caller, CloudContext, Hub, HubSocket } from './context';
-import { callerFromSocketAuth, lookupIn, toWire } from './documents';
+import { callerFromSocketAuth } from './documents';
 import { HttpError } from './errors';
-import { canRead } from './rules';
+import { createListeners } from './hub-listeners';
 import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
 
@@ -32,7 +33,7 @@ const SIGNED_OUT: Caller = { admin: false, uid: null, email: null };
 export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
-  const byPath = new Map<string, Set<{ conn: Conn; id: number }>>();
+  const listeners = createListeners(store);
   const extra = new Map<
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
@@ -40,42 +41,6 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
 
   const send = (conn: Conn, msg: object) => {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
-  };
-
-  const drop = (conn: Conn, id: number) => {
-    const path = conn.listeners.get(id);
-    if (path === undefined) return;
-    conn.listeners.delete(id);
-    const set = byPath.get(path);
-    if (!set) return;
-    for (const l of set) if (l.conn === conn && l.id === id) set.delete(l);
-    if (set.size === 0) byPath.delete(path);
-  };
-
-  /** Sends the document if the caller may read it; else ends the listener with an error. */
-  const deliver = (conn: Conn, id: number, path: string, doc: StoredDoc | null) => {
-    let ok: boolean;
-    try {
-      ok = canRead(conn.caller, path.split('/'), doc?.data ?? null, lookupIn(store));
-    } catch (e) {
-      ok = false;
-      if (e instanceof HttpError && e.code === 'unauthenticated') {
-        drop(conn, id);
-        send(conn, { t: 'error', id, code: e.code, message: e.message });
-        return;
-      }
-    }
-    if (!ok) {
-      drop(conn, id);
-      send(conn, {
-        t: 'error',
-        id,
-        code: 'permission-denied',
-        message: `Missing or insufficient permissions to read ${path}.`,
-      });
-      return;
-    }
-    send(conn, { t: 'doc', id, doc: toWire(path, doc) });
   };
 
   const handle = async (conn: Conn, raw: string) => {
@@ -137,16 +102,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           });
           return;
         }
-        const path = msg.path as string;
-        conn.listeners.set(id, path);
-        let set = byPath.get(path);
-        if (!set) byPath.set(path, (set = new Set()));
-        set.add({ conn, id });
-        deliver(conn, id, path, store.get(path));
+        listeners.add(conn, id, msg.path as string);
         return;
       }
       case 'unlisten':
-        if (typeof id === 'number') drop(conn, id);
+        if (typeof id === 'number') listeners.drop(conn, id);
         return;
       default: {
         const h = extra.get(msg.t);
@@ -166,8 +126,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
     setCaller(conn, next);
     send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-    if (changed)
-      for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
+    if (changed) listeners.rejudge(conn);
   };
 
   const byUid = new Map<string, Set<Conn>>();
@@ -198,7 +157,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
         .catch((e) => console.error('cloud: socket', e));
     });
     ws.on('close', () => {
-      for (const id of [...conn.listeners.keys()]) drop(conn, id);
+      listeners.dropAll(conn);
       if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
       conns.delete(conn);
     });
@@ -211,13 +170,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
-    notify(changed) {
-      for (const { path, doc } of changed) {
-        const set = byPath.get(path);
-        if (!set) continue;
-        for (const { conn, id } of [...set]) deliver(conn, id, path, doc);
-      }
-    },
+    notify: listeners.notify,
     sendToUid(uid, msg) {
       let n = 0;
       for (const conn of byUid.get(uid) ?? []) {
