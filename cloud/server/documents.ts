@@ -1,12 +1,13 @@
 // The document endpoints: get, query, commit; plus who is calling.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { createAnswerBudget } from './answer-budget';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
-import { readJson, sendJson } from './http';
+import { readJson, sendJson, sendText } from './http';
 import { compileQuery, parseQuery } from './query';
 import { assertRead, canQuery, canRead, canWrite, type Lookup } from './rules';
 import type { Store, StoredDoc } from './store';
@@ -429,6 +430,13 @@ export function mountDocuments(
 ): void {
   const limit = ctx.settings.maxJsonBody;
   const group = groupCommitter(store, notify);
+  const budget = createAnswerBudget();
+  // An answer is held against its user until it has left, so a client that never reads is bounded.
+  const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
+    const text = JSON.stringify(body);
+    budget.hold(caller, res, text.length);
+    sendText(res, 200, 'application/json; charset=utf-8', text);
+  };
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -450,7 +458,7 @@ export function mountDocuments(
     const segs = parsePath(path, 'document');
     const d = store.get(path!);
     assertRead(caller, segs, d?.data ?? null, lookupIn(store));
-    sendJson(res, 200, { doc: toWire(path!, d) });
+    sendHeld(res, caller, { doc: toWire(path!, d) });
   });
 
   ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
@@ -463,12 +471,14 @@ export function mountDocuments(
       throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
     const segs = body.paths.map((p) => parsePath(p, 'document'));
     const lookup = lookupIn(store);
+    let bytes = 0;
     const docs = (body.paths as string[]).map((path, i) => {
       const d = store.get(path);
       assertRead(caller, segs[i], d?.data ?? null, lookup);
+      if (d) bytes = budget.add(bytes, JSON.stringify(d.data).length);
       return toWire(path, d);
     });
-    sendJson(res, 200, { docs });
+    sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/query', async (req, res) => {
@@ -483,6 +493,7 @@ export function mountDocuments(
       );
     }
     const docs: WireDoc[] = [];
+    let bytes = 0;
     // Rows stream from SQLite, so a refused query stops at its first unreadable document.
     for (const r of prepared(sql).iterate(...params) as Iterable<{
       id: string;
@@ -499,9 +510,10 @@ export function mountDocuments(
           'Missing or insufficient permissions for this query.',
         );
       }
+      bytes = budget.add(bytes, r.data.length);
       docs.push({ path, exists: true, data, createTime: r.create_time, updateTime: r.update_time });
     }
-    sendJson(res, 200, { docs });
+    sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {

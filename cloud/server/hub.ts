@@ -13,12 +13,25 @@ import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
+/** Listeners of one user over all their sockets. */
+const MAX_LISTENERS_PER_USER = 1000;
+/** Signed-in sockets of one user; a further sign-in closes the oldest. */
+export const MAX_SOCKETS_PER_USER = 8;
+/** A socket whose unsent data would hold more memory than this is closed: it is not reading. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
+const DOC_PREFIX = (id: number) => Buffer.from(`{"t":"doc","id":${id},"doc":`);
+const DOC_SUFFIX = Buffer.from('}');
 
 interface Conn extends HubSocket {
   ws: WebSocket;
   caller: Caller;
   listeners: Map<number, string>;
   queue: Promise<void>;
+  sendDoc(id: number, doc: Buffer): void;
+  /** Buffers handed to the socket and not yet written out, with how many frames hold each. */
+  unsent: Map<Buffer, number>;
+  unsentBytes: number;
 }
 
 export interface HubImpl extends Hub {
@@ -33,14 +46,57 @@ const SIGNED_OUT: Caller = { admin: false, uid: null, email: null };
 export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
+  const byUid = new Map<string, Set<Conn>>();
   const listeners = createListeners(store);
   const extra = new Map<
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
   >();
 
-  const send = (conn: Conn, msg: object) => {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
+  /**
+   * Sends buffers, keeping count of the memory they hold until written out. A buffer shared by
+   * several frames (one change to many listeners) counts once. A socket that would hold more
+   * than the bound is not reading: it is closed.
+   */
+  const write = (conn: Conn, parts: { data: Buffer; fin: boolean }[]): void => {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    const fresh = parts.filter((p) => !conn.unsent.has(p.data));
+    const adding = fresh.reduce((n, p) => n + p.data.length, 0);
+    if (conn.unsentBytes > 0 && conn.unsentBytes + adding > MAX_UNSENT_BYTES) {
+      conn.ws.terminate();
+      return;
+    }
+    for (const { data, fin } of parts) {
+      const n = conn.unsent.get(data) ?? 0;
+      if (n === 0) conn.unsentBytes += data.length;
+      conn.unsent.set(data, n + 1);
+      conn.ws.send(data, { binary: false, fin }, () => {
+        const left = (conn.unsent.get(data) ?? 1) - 1;
+        if (left > 0) conn.unsent.set(data, left);
+        else {
+          conn.unsent.delete(data);
+          conn.unsentBytes -= data.length;
+        }
+      });
+    }
+  };
+
+  const send = (conn: Conn, msg: object) =>
+    write(conn, [{ data: Buffer.from(JSON.stringify(msg)), fin: true }]);
+
+  // A document goes out as one text message in three fragments, so every listener of a change
+  // shares one buffer of it instead of a copy each.
+  const sendDoc = (conn: Conn, id: number, doc: Buffer) =>
+    write(conn, [
+      { data: DOC_PREFIX(id), fin: false },
+      { data: doc, fin: false },
+      { data: DOC_SUFFIX, fin: true },
+    ]);
+
+  const listenersOf = (caller: Caller): number => {
+    let n = 0;
+    if (caller.uid) for (const c of byUid.get(caller.uid) ?? []) n += c.listeners.size;
+    return n;
   };
 
   const handle = async (conn: Conn, raw: string) => {
@@ -93,7 +149,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           send(conn, { t: 'error', id, code: 'invalid-argument', message: (e as Error).message });
           return;
         }
-        if (conn.listeners.has(id) || conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+        if (
+          conn.listeners.has(id) ||
+          conn.listeners.size >= MAX_LISTENERS_PER_SOCKET ||
+          listenersOf(conn.caller) >= MAX_LISTENERS_PER_USER
+        ) {
           send(conn, {
             t: 'error',
             id,
@@ -129,7 +189,6 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     if (changed) listeners.rejudge(conn);
   };
 
-  const byUid = new Map<string, Set<Conn>>();
   const setCaller = (conn: Conn, caller: Caller) => {
     if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
     conn.caller = caller;
@@ -137,6 +196,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       let s = byUid.get(caller.uid);
       if (!s) byUid.set(caller.uid, (s = new Set()));
       s.add(conn);
+      if (s.size > MAX_SOCKETS_PER_USER) {
+        const oldest = s.values().next().value as Conn;
+        s.delete(oldest);
+        oldest.ws.close(1008, 'too many connections for this user');
+      }
     }
   };
 
@@ -147,6 +211,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       listeners: new Map(),
       queue: Promise.resolve(),
       send: (m) => send(conn, m),
+      sendDoc: (id, doc) => sendDoc(conn, id, doc),
+      unsent: new Map(),
+      unsentBytes: 0,
     };
     conns.add(conn);
     ws.on('message', (data) => {
