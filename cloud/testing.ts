@@ -36,6 +36,8 @@ export interface TestClient {
 export interface TestUserInfo {
   email: string;
   name: string;
+  /** The local page's password; by default one made from the address. */
+  password?: string;
   provider?: 'google' | 'apple';
   /** A client id; one the cloud does not know gives a token it must refuse. */
   audience?: string;
@@ -71,6 +73,9 @@ export const testConfig = (url: string): CloudConfig => ({
 
 /** Extra handles that other modules add to every test client. */
 export const handleMakers: ((app: CloudApp) => Record<string, unknown>)[] = [];
+
+/** The password a test person types on the local page unless told another. */
+export const testPassword = (email: string): string => `pw:${email.trim().toLowerCase()}`;
 
 const LOCAL_CLIENT_IDS = { google: 'plimbook-local-web', apple: 'plimbook-local-apple' } as const;
 
@@ -112,6 +117,7 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
       provider,
       email: who.email,
       name: who.name,
+      password: who.password ?? testPassword(who.email),
     }).toString(),
   });
   const location = res.headers.get('location');

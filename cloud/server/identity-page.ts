@@ -7,10 +7,13 @@ import type { CloudContext } from './context';
 import { HttpError } from './errors';
 import { readBody, sendJson, sendText } from './http';
 import type { IdentitySettings } from './identity';
+import { createTryLimiter, hashPassword, verifyPassword } from './identity-passwords';
+import type { IdentityStore } from './identity-store';
 import {
   ID_TOKEN_TTL_SECONDS,
   SIGNING_ALG,
   signIdToken,
+  subjectForEmail,
   type ProviderId,
   type SigningKeys,
 } from './identity-tokens';
@@ -150,9 +153,21 @@ function authorizeParams(
 
 export function mountProviderPage(
   ctx: CloudContext,
-  o: { keys: SigningKeys; issuer: string; settings: IdentitySettings },
+  o: { keys: SigningKeys; issuer: string; settings: IdentitySettings; store: IdentityStore },
 ): void {
-  const { keys, issuer, settings } = o;
+  const { keys, issuer, settings, store } = o;
+  const tries = createTryLimiter();
+
+  /** True when the password is the address's, or becomes it at the address's first sign-in. */
+  async function passwordFits(subject: string, password: string): Promise<boolean> {
+    const stored = store.passwordOf(subject);
+    if (stored !== undefined) return verifyPassword(password, stored);
+    const hash = await hashPassword(password);
+    if (store.setFirstPassword(subject, hash, Date.now())) return true;
+    // Another first sign-in of the same address got there first.
+    const now = store.passwordOf(subject);
+    return now !== undefined && verifyPassword(password, now);
+  }
 
   ctx.router.add('GET', '/.well-known/openid-configuration', (_req, res) => {
     sendJson(res, 200, {
@@ -192,20 +207,33 @@ export function mountProviderPage(
     const form = await readForm(req);
     const p = authorizeParams(form, ctx, settings, req);
     if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
-    const input = validatePageInput({
-      email: form.get('email') ?? '',
-      name: form.get('name') ?? '',
-    });
-    if (!input.ok) {
+    const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
+    const again = (status: number, error: string) => {
       const nonce = randomBytes(16).toString('base64url');
-      const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
-      return sendHtml(
+      sendHtml(
         res,
-        400,
-        renderAuthorizePage(p.params, { scriptNonce: nonce, error: input.message, values }),
+        status,
+        renderAuthorizePage(p.params, { scriptNonce: nonce, error, values }),
         nonce,
       );
+    };
+    const input = validatePageInput({ ...values, password: form.get('password') ?? '' });
+    if (!input.ok) return again(400, input.message);
+    const subject = subjectForEmail(input.value.email);
+    const address = req.socket.remoteAddress ?? '';
+    const wait = tries.wait(subject, address);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      return again(
+        429,
+        `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
     }
+    if (!(await passwordFits(subject, input.value.password))) {
+      tries.failed(subject, address);
+      return again(401, 'The password is wrong for this address.');
+    }
+    tries.succeeded(subject);
     const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
     const idToken = await signIdToken(keys, {
       issuer,

@@ -79,6 +79,8 @@ export function mountSessions(
     issuer: string;
     clientIds: Record<ProviderId, string[]>;
     externalIssuers: Record<ProviderId, ExternalIssuer | null>;
+    /** Whether id tokens of the local page are taken (it is off beside a real provider). */
+    localTokens: boolean;
     onDeleted: ((uid: string) => void)[];
   },
 ): void {
@@ -98,6 +100,7 @@ export function mountSessions(
         idToken,
         rawNonce,
         external: o.externalIssuers[providerId],
+        local: o.localTokens,
       });
       return { providerId, ...v };
     } catch (e) {

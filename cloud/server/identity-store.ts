@@ -33,6 +33,10 @@ export interface IdentityStore {
   sessionUid(id: string): string | undefined;
   touchSession(id: string, now: number): void;
   deleteSession(id: string): void;
+  /** The local page's password hash of an address's subject. */
+  passwordOf(subject: string): string | undefined;
+  /** Sets the first password of a subject; false when one is already set. */
+  setFirstPassword(subject: string, hash: string, now: number): boolean;
 }
 
 export function createIdentityStore(db: Database.Database): IdentityStore {
@@ -55,6 +59,11 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
       last_used_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
+    CREATE TABLE IF NOT EXISTS identity_passwords (
+      subject TEXT PRIMARY KEY,
+      hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
   `);
 
   // Sessions idle past their refresh lifetime can never be used again.
@@ -88,6 +97,12 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
     touchSession: db.prepare('UPDATE identity_sessions SET last_used_at = ? WHERE id = ?'),
     deleteSession: db.prepare('DELETE FROM identity_sessions WHERE id = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
+    passwordOf: db.prepare<[string], { hash: string }>(
+      'SELECT hash FROM identity_passwords WHERE subject = ?',
+    ),
+    setFirstPassword: db.prepare(
+      'INSERT OR IGNORE INTO identity_passwords (subject, hash, created_at) VALUES (?, ?, ?)',
+    ),
   };
 
   return {
@@ -106,5 +121,8 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
     sessionUid: (id) => q.sessionById.get(id)?.uid,
     touchSession: (id, now) => void q.touchSession.run(now, id),
     deleteSession: (id) => void q.deleteSession.run(id),
+    passwordOf: (subject) => q.passwordOf.get(subject)?.hash,
+    setFirstPassword: (subject, hash, now) =>
+      q.setFirstPassword.run(subject, hash, now).changes === 1,
   };
 }

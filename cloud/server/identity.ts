@@ -139,13 +139,16 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
   };
   services.set(ctx, service);
 
-  mountProviderPage(ctx, { keys, issuer, settings: idSettings });
+  // With a real provider configured, the local page would let anyone sign in as anyone.
+  const localPage = !idSettings.external['google.com'] && !idSettings.external['apple.com'];
+  if (localPage) mountProviderPage(ctx, { keys, issuer, settings: idSettings, store });
   mountSessions(ctx, {
     store,
     keys,
     issuer,
     clientIds: idSettings.clientIds,
     externalIssuers,
+    localTokens: localPage,
     onDeleted,
   });
 }

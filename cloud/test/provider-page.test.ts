@@ -29,6 +29,7 @@ const postPage = (over: Record<string, string> = {}) =>
     body: new URLSearchParams({
       email: 'page@example.com',
       name: 'Page User',
+      password: 'page-user-secret',
       ...params(over),
     }).toString(),
   });
@@ -94,6 +95,8 @@ describe('the provider page', () => {
     ['no name', { name: '   ' }],
     ['a name with a control character', { name: 'Bad\u0007Name' }],
     ['a name that is too long', { name: 'n'.repeat(101) }],
+    ['no password', { password: '' }],
+    ['a password that is too short', { password: 'seven77' }],
   ])('refuses %s: the form again with a message, no token', async (_name, over) => {
     const res = await postPage(over);
     expect(res.status).toBe(400);
@@ -122,11 +125,66 @@ describe('the provider page', () => {
 });
 
 describe('validatePageInput', () => {
-  test('trims, lower-cases the address and keeps the name as typed', () => {
-    expect(validatePageInput({ email: '  Ann@Example.COM ', name: ' 김 Ann ' })).toEqual({
+  test('trims, lower-cases the address and keeps the name and password as typed', () => {
+    expect(
+      validatePageInput({
+        email: '  Ann@Example.COM ',
+        name: ' 김 Ann ',
+        password: ' 비밀 번호 1234 ',
+      }),
+    ).toEqual({
       ok: true,
-      value: { email: 'ann@example.com', name: '김 Ann' },
+      value: { email: 'ann@example.com', name: '김 Ann', password: ' 비밀 번호 1234 ' },
     });
+  });
+});
+
+describe('local accounts have a password', () => {
+  const signInAs = (email: string, password: string, name = 'Someone') =>
+    postPage({ email, password, name });
+  const tokenOf = (res: Response) =>
+    new URLSearchParams(res.headers.get('location')!.split('#')[1]).get('id_token');
+
+  test('the first sign-in sets the password; later ones need it', async () => {
+    expect((await signInAs('owner@example.com', 'owner-secret-1')).status).toBe(303);
+    const again = await signInAs('Owner@Example.com', 'owner-secret-1');
+    expect(again.status).toBe(303);
+    expect(decodeJwt(tokenOf(again)!).email).toBe('owner@example.com');
+  });
+
+  test('a stranger typing the address with another password gets no token', async () => {
+    await signInAs('victim@example.com', 'victim-secret-1', 'Victim');
+    const res = await signInAs('victim@example.com', 'attacker-guess', 'Mallory');
+    expect(res.status).toBe(401);
+    expect(res.headers.get('location')).toBeNull();
+    const html = await res.text();
+    expect(html).toContain('The password is wrong');
+    // The form comes back with the address and name, never the password typed.
+    expect(html).toContain('value="victim@example.com"');
+    expect(html).not.toContain('attacker-guess');
+  });
+
+  test('the password is kept only as a slow salted hash', async () => {
+    await signInAs('hashed@example.com', 'hashed-secret-1');
+    await signInAs('hashed2@example.com', 'hashed-secret-1');
+    const rows = env.cloud.cloud.ctx.db.prepare('SELECT hash FROM identity_passwords').all() as {
+      hash: string;
+    }[];
+    const text = JSON.stringify(rows);
+    expect(text).not.toContain('hashed-secret-1');
+    for (const r of rows) expect(r.hash).toMatch(/^scrypt\$15\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(new Set(rows.map((r) => r.hash)).size).toBe(rows.length);
+  });
+
+  test('after five wrong tries even the right password waits', async () => {
+    await signInAs('locked@example.com', 'locked-secret-1');
+    for (let i = 0; i < 5; i++)
+      expect((await signInAs('locked@example.com', `wrong-guess-${i}`)).status).toBe(401);
+    const res = await signInAs('locked@example.com', 'locked-secret-1');
+    expect(res.status).toBe(429);
+    expect(await res.text()).toContain('Too many wrong passwords');
+    // Another address is not held up by it.
+    expect((await signInAs('unlocked@example.com', 'unlocked-secret-1')).status).toBe(303);
   });
 });
 
