@@ -71,6 +71,8 @@ export function isAllowedRedirectUri(
   },
 ): boolean {
   if (!redirectUri || redirectUri.length > MAX_PARAM_LENGTH) return false;
+  // Printable ASCII only: the URL parser drops tabs and line breaks, a header cannot carry them.
+  if (/[^\x21-\x7e]/.test(redirectUri)) return false;
   let url: URL;
   try {
     url = new URL(redirectUri);
@@ -246,7 +248,10 @@ export function mountProviderPage(
     });
     const fragment = new URLSearchParams({ id_token: idToken, state: p.params.state }).toString();
     res.statusCode = 303;
-    res.setHeader('Location', `${p.params.redirectUri}#${fragment}`);
+    // The parsed address, so the header carries exactly what was checked.
+    const target = new URL(p.params.redirectUri);
+    target.hash = fragment;
+    res.setHeader('Location', target.href);
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.end();

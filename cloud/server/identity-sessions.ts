@@ -124,8 +124,9 @@ export function mountSessions(
   // Verified session tokens, so a request costs one indexed lookup instead of a signature check.
   const verified = new Map<string, Claims & { exp: number }>();
 
-  async function verifySession(token: string): Promise<Claims | null> {
-    if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+  /** The claims of a live session, 'invalid' for a token this cloud never signed or that expired, 'ended' for a session ended since. */
+  async function checkSession(token: string): Promise<Claims | 'invalid' | 'ended'> {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return 'invalid';
     let c = verified.get(token);
     if (c && c.exp <= Date.now()) {
       verified.delete(token);
@@ -133,7 +134,7 @@ export function mountSessions(
     }
     if (!c) {
       const claims = await verifySessionToken(keys, issuer, token);
-      if (!claims) return null;
+      if (!claims) return 'invalid';
       const parts = token.split('.');
       const exp = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')).exp as number;
       c = { uid: claims.uid, sid: claims.sid, email: claims.email, exp: exp * 1000 };
@@ -143,10 +144,15 @@ export function mountSessions(
     // Sign-out and account deletion end the session at once, not at token expiry.
     if (store.sessionUid(c.sid) !== c.uid) {
       verified.delete(token);
-      return null;
+      return 'ended';
     }
     return c;
   }
+
+  const verifySession = async (token: string): Promise<Claims | null> => {
+    const c = await checkSession(token);
+    return typeof c === 'string' ? null : c;
+  };
 
   async function verifyToken(token: string): Promise<Identity | null> {
     const c = await verifySession(token);
@@ -162,8 +168,10 @@ export function mountSessions(
   async function requireSession(req: IncomingMessage) {
     const t = bearer(req);
     if (!t) throw unauthenticated();
-    const claims = await verifySession(t);
-    if (!claims) throw unauthenticated('The session has ended. Sign in again.');
+    const claims = await checkSession(t);
+    if (claims === 'invalid')
+      throw unauthenticated('The session token is not valid or has expired.');
+    if (claims === 'ended') throw unauthenticated('The session has ended. Sign in again.');
     return claims;
   }
 
