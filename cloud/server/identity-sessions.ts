@@ -23,6 +23,12 @@ import {
 const MAX_TOKEN_LENGTH = 8192;
 const MAX_PARAM_LENGTH = 2048;
 const MAX_CACHED = 5000;
+/**
+ * A refresh token retired this recently was most likely sent by another copy of the same app
+ * (a second tab) at the same moment: it is told to read the stored session again. Any later
+ * use is a copy in other hands, and ends the session.
+ */
+const REFRESH_RACE_MS = 10_000;
 
 export interface PublicUser {
   uid: string;
@@ -202,17 +208,39 @@ export function mountSessions(
   ctx.router.add('POST', '/v1/auth/refresh', async (req, res) => {
     const b = body(await readJson(req, ctx.settings.maxJsonBody));
     const refreshToken = reqString(b, 'refreshToken', 512);
-    const row = store.sessionByRefresh(sha256Hex(refreshToken));
+    const hash = sha256Hex(refreshToken);
+    const row = store.sessionByRefresh(hash);
     const now = Date.now();
-    if (!row || now - row.last_used_at > REFRESH_IDLE_MS) {
-      if (row) store.deleteSession(row.id);
+    if (!row) {
+      const retired = store.retiredRefresh(hash);
+      if (retired && now - retired.retired_at < REFRESH_RACE_MS) {
+        throw new HttpError(
+          'aborted',
+          'This sign-in was refreshed a moment ago; use the newer refresh token.',
+        );
+      }
+      if (retired) {
+        store.deleteSession(retired.session);
+        ctx.hub.endSessions({ session: retired.session });
+      }
+      throw unauthenticated('The session has ended. Sign in again.');
+    }
+    if (now - row.last_used_at > REFRESH_IDLE_MS) {
+      store.deleteSession(row.id);
       throw unauthenticated('The session has ended. Sign in again.');
     }
     const user = store.byUid(row.uid);
     if (!user) throw unauthenticated('The account no longer exists.');
-    store.touchSession(row.id, now);
+    const next = randomToken(32);
+    if (!store.rotateRefresh(row.id, hash, sha256Hex(next), now))
+      throw new HttpError('aborted', 'This sign-in is being refreshed already; try again.');
     const s = await sessionToken(user, row.id);
-    sendJson(res, 200, { user: toPublic(user), sessionToken: s.token, expiresAt: s.expiresAt });
+    sendJson(res, 200, {
+      user: toPublic(user),
+      sessionToken: s.token,
+      expiresAt: s.expiresAt,
+      refreshToken: next,
+    });
   });
 
   ctx.router.add('POST', '/v1/auth/reauthenticate', async (req, res) => {

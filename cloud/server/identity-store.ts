@@ -30,8 +30,11 @@ export interface IdentityStore {
   deleteUser(uid: string): void;
   insertSession(id: string, uid: string, refreshHash: string, now: number): void;
   sessionByRefresh(refreshHash: string): SessionRow | undefined;
+  /** Replaces a session's refresh token; the old one is kept as retired, to spot its reuse. */
+  rotateRefresh(id: string, oldHash: string, newHash: string, now: number): boolean;
+  /** The session a retired refresh token belonged to, and when it was retired. */
+  retiredRefresh(refreshHash: string): { session: string; retired_at: number } | undefined;
   sessionUid(id: string): string | undefined;
-  touchSession(id: string, now: number): void;
   deleteSession(id: string): void;
   /** The local page's password hash of an address's subject. */
   passwordOf(subject: string): string | undefined;
@@ -59,6 +62,13 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
       last_used_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
+    CREATE TABLE IF NOT EXISTS identity_refresh_retired (
+      hash TEXT PRIMARY KEY,
+      session TEXT NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
+      retired_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS identity_refresh_retired_session
+      ON identity_refresh_retired(session);
     CREATE TABLE IF NOT EXISTS identity_passwords (
       subject TEXT PRIMARY KEY,
       hash TEXT NOT NULL,
@@ -68,6 +78,9 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
 
   // Sessions idle past their refresh lifetime can never be used again.
   db.prepare('DELETE FROM identity_sessions WHERE last_used_at < ?').run(
+    Date.now() - REFRESH_IDLE_MS,
+  );
+  db.prepare('DELETE FROM identity_refresh_retired WHERE retired_at < ?').run(
     Date.now() - REFRESH_IDLE_MS,
   );
 
@@ -94,7 +107,15 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
     sessionById: db.prepare<[string], { uid: string }>(
       'SELECT uid FROM identity_sessions WHERE id = ?',
     ),
-    touchSession: db.prepare('UPDATE identity_sessions SET last_used_at = ? WHERE id = ?'),
+    rotate: db.prepare(
+      'UPDATE identity_sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ? AND refresh_hash = ?',
+    ),
+    retire: db.prepare(
+      'INSERT OR REPLACE INTO identity_refresh_retired (hash, session, retired_at) VALUES (?, ?, ?)',
+    ),
+    retired: db.prepare<[string], { session: string; retired_at: number }>(
+      'SELECT session, retired_at FROM identity_refresh_retired WHERE hash = ?',
+    ),
     deleteSession: db.prepare('DELETE FROM identity_sessions WHERE id = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM identity_sessions WHERE uid = ?'),
     passwordOf: db.prepare<[string], { hash: string }>(
@@ -118,8 +139,13 @@ export function createIdentityStore(db: Database.Database): IdentityStore {
     insertSession: (id, uid, refreshHash, now) =>
       void q.insertSession.run(id, uid, refreshHash, now, now),
     sessionByRefresh: (h) => q.sessionByHash.get(h),
+    rotateRefresh: db.transaction((id: string, oldHash: string, newHash: string, now: number) => {
+      if (q.rotate.run(newHash, now, id, oldHash).changes !== 1) return false;
+      q.retire.run(oldHash, id, now);
+      return true;
+    }),
+    retiredRefresh: (h) => q.retired.get(h),
     sessionUid: (id) => q.sessionById.get(id)?.uid,
-    touchSession: (id, now) => void q.touchSession.run(now, id),
     deleteSession: (id) => void q.deleteSession.run(id),
     passwordOf: (subject) => q.passwordOf.get(subject)?.hash,
     setFirstPassword: (subject, hash, now) =>
