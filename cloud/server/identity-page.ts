@@ -1,6 +1,6 @@
 // The local OpenID-style provider: discovery, key set and the sign-in page that gives an id
 // token to a registered client's redirect address.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
@@ -25,6 +25,9 @@ import {
 } from './provider-page';
 
 const MAX_FORM_BODY = 16 * 1024;
+/** The browser's sign-in cookie, which the form's token must match. */
+const FORM_COOKIE = 'plimbook_signin';
+const FORM_COOKIE_SECONDS = 3600;
 const MAX_PARAM_LENGTH = 2048;
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -160,6 +163,41 @@ export function mountProviderPage(
   const { keys, issuer, settings, store } = o;
   const tries = createTryLimiter();
 
+  // The form carries a token bound to a cookie of this browser, so another site cannot post
+  // its own account into a visitor's sign-in (the cookie is never sent with its forms' tokens).
+  const formKey = createHmac('sha256', ctx.settings.signingKey)
+    .update('provider page form token')
+    .digest();
+  const formToken = (cookie: string) =>
+    createHmac('sha256', formKey).update(cookie).digest('base64url');
+  const cookieOf = (req: IncomingMessage): string | null => {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [k, v] = part.trim().split('=');
+      if (k === FORM_COOKIE && v && /^[\w-]{16,64}$/.test(v)) return v;
+    }
+    return null;
+  };
+  /** The browser's cookie, set now when it has none; returns the form token for it. */
+  const formTokenFor = (req: IncomingMessage, res: ServerResponse): string => {
+    let cookie = cookieOf(req);
+    if (!cookie) {
+      cookie = randomBytes(18).toString('base64url');
+      const secure = ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+      res.setHeader(
+        'Set-Cookie',
+        `${FORM_COOKIE}=${cookie}; Path=/oauth; Max-Age=${FORM_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`,
+      );
+    }
+    return formToken(cookie);
+  };
+  const formTokenFits = (req: IncomingMessage, sent: string | null): boolean => {
+    const cookie = cookieOf(req);
+    if (!cookie || !sent) return false;
+    const want = Buffer.from(formToken(cookie));
+    const got = Buffer.from(sent);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
+
   /** True when the password is the address's, or becomes it at the address's first sign-in. */
   async function passwordFits(subject: string, password: string): Promise<boolean> {
     const stored = store.passwordOf(subject);
@@ -202,7 +240,8 @@ export function mountProviderPage(
     const p = authorizeParams(url.searchParams, ctx, settings, req);
     if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
     const nonce = randomBytes(16).toString('base64url');
-    sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce }), nonce);
+    const csrf = formTokenFor(req, res);
+    sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce, csrf }), nonce);
   });
 
   ctx.router.add('POST', '/oauth/authorize', async (req, res) => {
@@ -212,13 +251,17 @@ export function mountProviderPage(
     const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
     const again = (status: number, error: string) => {
       const nonce = randomBytes(16).toString('base64url');
+      const csrf = formTokenFor(req, res);
       sendHtml(
         res,
         status,
-        renderAuthorizePage(p.params, { scriptNonce: nonce, error, values }),
+        renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values }),
         nonce,
       );
     };
+    if (!formTokenFits(req, form.get('csrf'))) {
+      return again(403, 'This sign-in form has expired or was sent from another page. Try again.');
+    }
     const input = validatePageInput({ ...values, password: form.get('password') ?? '' });
     if (!input.ok) return again(400, input.message);
     const subject = subjectForEmail(input.value.email);

@@ -76,6 +76,8 @@ export function renderAuthorizePage(
   params: AuthorizeParams,
   opts: {
     scriptNonce: string;
+    /** The form token of this browser's sign-in cookie. */
+    csrf: string;
     error?: string;
     values?: Partial<Pick<PageInput, 'email' | 'name'>>;
   },
@@ -98,7 +100,7 @@ ${error}
 <form id="signin-form" method="post" action="/oauth/authorize" novalidate>
 ${hidden('client_id', params.clientId)}${hidden('redirect_uri', params.redirectUri)}
 ${hidden('response_type', params.responseType)}${hidden('state', params.state)}
-${hidden('nonce', params.nonce)}${hidden('provider', params.provider)}
+${hidden('nonce', params.nonce)}${hidden('provider', params.provider)}${hidden('csrf', opts.csrf)}
 <label for="email">E-mail address</label>
 <input id="email" name="email" type="email" autocomplete="email" required maxlength="${MAX_EMAIL_LENGTH}" value="${email}" aria-label="E-mail address" data-testid="provider-email">
 <label for="name">Name</label>

@@ -2,6 +2,7 @@
 import { connect } from 'node:net';
 
 import { doc, getIdToken, setDoc, signOut } from '../client';
+import { openProviderPage } from '../testing';
 import { useTestCloud } from './helpers';
 
 const env = useTestCloud();
@@ -19,13 +20,19 @@ const authorize = (redirectUri: string) =>
     password: 'edge-secret-1',
   });
 
-const postForm = (form: URLSearchParams) =>
-  fetch(`${env.cloud.url}/oauth/authorize`, {
+const postForm = async (form: URLSearchParams) => {
+  const page = await openProviderPage(
+    env.cloud.url,
+    Object.fromEntries(authorize(`${env.cloud.url}/auth-callback`)),
+  );
+  form.set('csrf', page.csrf);
+  return fetch(`${env.cloud.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie },
     body: form.toString(),
   });
+};
 
 describe('the redirect address of the provider page', () => {
   test.each([

@@ -2,6 +2,7 @@ import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
 import { validatePageInput } from '../server/provider-page';
+import { openProviderPage } from '../testing';
 import { useTestCloud } from './helpers';
 
 const env = useTestCloud();
@@ -21,18 +22,25 @@ const getPage = (over: Record<string, string> = {}) =>
     redirect: 'manual',
   });
 
-const postPage = (over: Record<string, string> = {}) =>
-  fetch(`${env.cloud.url}/oauth/authorize`, {
+/** Posts the form as the page opened in this "browser" would (its cookie and form token). */
+const postPage = async (
+  over: Record<string, string> = {},
+  page?: { cookie: string; csrf: string },
+) => {
+  const opened = page ?? (await openProviderPage(env.cloud.url, params()));
+  return fetch(`${env.cloud.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: opened.cookie },
     body: new URLSearchParams({
       email: 'page@example.com',
       name: 'Page User',
       password: 'page-user-secret',
+      csrf: opened.csrf,
       ...params(over),
     }).toString(),
   });
+};
 
 describe('the provider page', () => {
   test('shows the form, escapes what it echoes, and runs only its own script', async () => {
@@ -121,6 +129,52 @@ describe('the provider page', () => {
     expect(jwks.keys).toHaveLength(1);
     expect(jwks.keys[0]).toMatchObject({ kty: 'EC', crv: 'P-256', alg: 'ES256' });
     expect(jwks.keys[0].d).toBeUndefined();
+  });
+});
+
+describe('the form is bound to the browser that opened the page', () => {
+  test.each([
+    ['no form token and no cookie', { cookie: '', csrf: '' }],
+    ['a form token without its cookie', 'no-cookie'],
+    ['a cookie with the form token of another browser', 'other-token'],
+    ['a made-up form token', 'made-up'],
+  ] as const)('a post with %s gives no token', async (_name, kind) => {
+    const mine = await openProviderPage(env.cloud.url, params());
+    const theirs = await openProviderPage(env.cloud.url, params());
+    const page =
+      typeof kind === 'object'
+        ? kind
+        : kind === 'no-cookie'
+          ? { cookie: '', csrf: mine.csrf }
+          : kind === 'other-token'
+            ? { cookie: mine.cookie, csrf: theirs.csrf }
+            : { cookie: mine.cookie, csrf: 'x'.repeat(43) };
+    const res = await postPage({ email: 'csrf@example.com' }, page);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('location')).toBeNull();
+    const html = await res.text();
+    expect(html).toContain('expired or was sent from another page');
+    // The form is offered again, with a token that works for this browser.
+    expect(html).toMatch(/name="csrf" value="[\w-]+"/);
+  });
+
+  test('the cookie is for the sign-in path only, not readable by scripts, not sent cross-site', async () => {
+    const res = await getPage();
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(
+      /^plimbook_signin=[\w-]+; Path=\/oauth; Max-Age=3600; HttpOnly; SameSite=Lax$/,
+    );
+  });
+
+  test('every page of the form forbids framing and foreign scripts', async () => {
+    const wrong = await postPage({ password: 'wrong-password-here', email: 'page@example.com' });
+    for (const res of [await getPage(), await getPage({ client_id: 'who' }), wrong]) {
+      const csp = res.headers.get('content-security-policy')!;
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|\*)/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 });
 
