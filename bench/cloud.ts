@@ -177,26 +177,28 @@ interface Stat {
 }
 const stat = (xs: number[]): Stat => ({ p50: pct(xs, 50), p99: pct(xs, 99) });
 
-async function timeAsync(n: number, f: (i: number) => Promise<unknown>): Promise<Stat> {
-  for (let i = 0; i < Math.min(50, n); i++) await f(i);
-  const xs: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = now();
-    await f(i);
-    xs.push(now() - t);
-  }
-  return stat(xs);
-}
+type Sampled = (i: number) => unknown;
 
-function timeSync(n: number, f: (i: number) => unknown): Stat {
-  for (let i = 0; i < Math.min(50, n); i++) f(i);
-  const xs: number[] = [];
+/**
+ * Samples the kinds in rounds, each round every kind once in a rotated order, so a drift of
+ * the machine (another process, a warming cache) falls on all of them alike.
+ */
+async function timeInterleaved(
+  n: number,
+  kinds: Record<string, Sampled>,
+): Promise<Record<string, Stat>> {
+  const names = Object.keys(kinds);
+  for (let i = 0; i < Math.min(50, n); i++) for (const k of names) await kinds[k](i);
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
   for (let i = 0; i < n; i++) {
-    const t = now();
-    f(i);
-    xs.push(now() - t);
+    for (let j = 0; j < names.length; j++) {
+      const k = names[(i + j) % names.length];
+      const t = now();
+      await kinds[k](i);
+      xs[k].push(now() - t);
+    }
   }
-  return stat(xs);
+  return Object.fromEntries(names.map((k) => [k, stat(xs[k])]));
 }
 
 const config = (url: string) => ({
@@ -267,22 +269,20 @@ async function measureSize(n: number): Promise<SizeResult> {
       )
     ).docs.map((d) => d.id);
 
-    const served: Record<string, Stat> = {};
-    const noop = await timeAsync(SAMPLES, () => t.call('/v1/ping'));
-    served.page = await timeAsync(SAMPLES, (i) => getDocs(pageQ(pick(i))));
-    served.nextPage = await timeAsync(SAMPLES, (i) => {
-      const h = withPage[i % withPage.length];
-      const p = pairs.find((x) => x.hash === h)!;
-      return getDocs(pageQ(p, firstPages.get(h)));
-    });
-    served.newMessage = await timeAsync(SAMPLES, (i) => getDocs(newQ(pick(i))));
-    served.get = await timeAsync(SAMPLES, (i) =>
-      getDoc(doc(db, 'messages', someIds[i % someIds.length])),
-    );
+    const servedKinds: Record<string, Sampled> = {
+      noop: () => t.call('/v1/ping'),
+      page: (i) => getDocs(pageQ(pick(i))),
+      nextPage: (i) => {
+        const h = withPage[i % withPage.length];
+        const p = pairs.find((x) => x.hash === h)!;
+        return getDocs(pageQ(p, firstPages.get(h)));
+      },
+      newMessage: (i) => getDocs(newQ(pick(i))),
+      get: (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])),
+    };
 
     // The same statements run directly in this process: the floor.
     const ro = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
-    const floor: Record<string, Stat> = {};
     const run = (body: unknown) => {
       const { sql, params } = compileQuery(parseQuery(body));
       const st = ro.prepare(sql);
@@ -300,9 +300,9 @@ async function measureSize(n: number): Promise<SizeResult> {
     });
     const paramsOf = (body: unknown) => compileQuery(parseQuery(body)).params;
     const pageSt = run(pageBody(pick(0)));
-    floor.page = timeSync(SAMPLES, (i) => pageSt(paramsOf(pageBody(pick(i)))));
+    const floorPage: Sampled = (i) => pageSt(paramsOf(pageBody(pick(i))));
     const nextSt = run(pageBody(pick(0), firstPages.get(withPage[0])));
-    floor.nextPage = timeSync(SAMPLES, (i) => {
+    const floorNextPage: Sampled = (i) => {
       const h = withPage[i % withPage.length];
       return nextSt(
         paramsOf(
@@ -312,7 +312,7 @@ async function measureSize(n: number): Promise<SizeResult> {
           ),
         ),
       );
-    });
+    };
     const newBody = (p: Pair) => ({
       parent: 'messages',
       where: {
@@ -326,12 +326,28 @@ async function measureSize(n: number): Promise<SizeResult> {
       limit: 1,
     });
     const newSt = run(newBody(pick(0)));
-    floor.newMessage = timeSync(SAMPLES, (i) => newSt(paramsOf(newBody(pick(i)))));
+    const floorNewMessage: Sampled = (i) => newSt(paramsOf(newBody(pick(i))));
     const getSt = ro.prepare(
       'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
     );
-    floor.get = timeSync(SAMPLES, (i) => getSt.get('messages', someIds[i % someIds.length]));
+    const floorGet: Sampled = (i) => getSt.get('messages', someIds[i % someIds.length]);
+
+    // Every served kind and its in-process floor in the same rounds.
+    const all = await timeInterleaved(SAMPLES, {
+      ...servedKinds,
+      'floor:page': floorPage,
+      'floor:nextPage': floorNextPage,
+      'floor:newMessage': floorNewMessage,
+      'floor:get': floorGet,
+    });
     ro.close();
+    const { noop, ...rest } = all;
+    const served: Record<string, Stat> = {};
+    const floor: Record<string, Stat> = {};
+    for (const [k, v] of Object.entries(rest)) {
+      if (k.startsWith('floor:')) floor[k.slice(6)] = v;
+      else served[k] = v;
+    }
 
     return { n, loadSeconds, served, floor, noop, rssMiB: peakRssMiB(child.pid!) };
   } finally {
