@@ -1,12 +1,13 @@
-// Identity: the local OpenID-style provider (page, discovery, JWKS) and the sign-in service
-// that turns a provider id token into a session (short-lived JWT + stored-hashed refresh token).
+// Identity: its settings, and the assembly of the local provider page (identity-page.ts), the
+// session routes (identity-sessions.ts) and the tables (identity-store.ts).
 //
 // Settings (environment, none secret; the signing key comes from the cloud's settings):
 //   CLOUD_GOOGLE_CLIENT_IDS, CLOUD_APPLE_CLIENT_IDS   accepted client ids (comma lists)
 //   CLOUD_REDIRECT_SCHEMES    app URL schemes that may receive a token (default plimbook, com.plimbook.app)
 //   CLOUD_REDIRECT_PREFIXES   further redirect URI prefixes, e.g. an Expo dev URL exp://192.168.1.5:8081
 //   CLOUD_GOOGLE_ISSUERS + CLOUD_GOOGLE_JWKS_URL, CLOUD_APPLE_ISSUERS + CLOUD_APPLE_JWKS_URL
-//                             the real provider's issuers and key set (hosted deployment)
+//                             the real provider's issuers and key set (hosted deployment);
+//                             either one turns the local page off
 import { createRemoteJWKSet } from 'jose';
 
 import type { CloudContext } from './context';
