@@ -1,5 +1,5 @@
 // The one WebSocket per client: connections, their sign-in, message dispatch and messages to a
-// user. The listeners live in hub-listeners.ts.
+// user. The listeners live in hub-listeners.ts, the bounded sending in hub-outbox.ts.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -9,6 +9,7 @@ import type { Caller, CloudContext, Hub, HubSocket } from './context';
 import { callerFromSocketAuth } from './documents';
 import { HttpError } from './errors';
 import { createListeners } from './hub-listeners';
+import { createOutbox } from './hub-outbox';
 import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
 
@@ -17,11 +18,6 @@ const MAX_LISTENERS_PER_SOCKET = 1000;
 const MAX_LISTENERS_PER_USER = 1000;
 /** Signed-in sockets of one user; a further sign-in closes the oldest. */
 export const MAX_SOCKETS_PER_USER = 8;
-/** A socket whose unsent data would hold more memory than this is closed: it is not reading. */
-export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
-
-const DOC_PREFIX = (id: number) => Buffer.from(`{"t":"doc","id":${id},"doc":`);
-const DOC_SUFFIX = Buffer.from('}');
 
 interface Conn extends HubSocket {
   ws: WebSocket;
@@ -29,9 +25,6 @@ interface Conn extends HubSocket {
   listeners: Map<number, string>;
   queue: Promise<void>;
   sendDoc(id: number, doc: Buffer): void;
-  /** Buffers handed to the socket and not yet written out, with how many frames hold each. */
-  unsent: Map<Buffer, number>;
-  unsentBytes: number;
 }
 
 export interface HubImpl extends Hub {
@@ -53,45 +46,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
   >();
 
-  /**
-   * Sends buffers, keeping count of the memory they hold until written out. A buffer shared by
-   * several frames (one change to many listeners) counts once. A socket that would hold more
-   * than the bound is not reading: it is closed.
-   */
-  const write = (conn: Conn, parts: { data: Buffer; fin: boolean }[]): void => {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
-    const fresh = parts.filter((p) => !conn.unsent.has(p.data));
-    const adding = fresh.reduce((n, p) => n + p.data.length, 0);
-    if (conn.unsentBytes > 0 && conn.unsentBytes + adding > MAX_UNSENT_BYTES) {
-      conn.ws.terminate();
-      return;
-    }
-    for (const { data, fin } of parts) {
-      const n = conn.unsent.get(data) ?? 0;
-      if (n === 0) conn.unsentBytes += data.length;
-      conn.unsent.set(data, n + 1);
-      conn.ws.send(data, { binary: false, fin }, () => {
-        const left = (conn.unsent.get(data) ?? 1) - 1;
-        if (left > 0) conn.unsent.set(data, left);
-        else {
-          conn.unsent.delete(data);
-          conn.unsentBytes -= data.length;
-        }
-      });
-    }
-  };
-
-  const send = (conn: Conn, msg: object) =>
-    write(conn, [{ data: Buffer.from(JSON.stringify(msg)), fin: true }]);
-
-  // A document goes out as one text message in three fragments, so every listener of a change
-  // shares one buffer of it instead of a copy each.
-  const sendDoc = (conn: Conn, id: number, doc: Buffer) =>
-    write(conn, [
-      { data: DOC_PREFIX(id), fin: false },
-      { data: doc, fin: false },
-      { data: DOC_SUFFIX, fin: true },
-    ]);
+  const send = (conn: Conn, msg: object) => conn.send(msg);
 
   const listenersOf = (caller: Caller): number => {
     let n = 0;
@@ -205,15 +160,14 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   };
 
   wss.on('connection', (ws: WebSocket) => {
+    const out = createOutbox(ws);
     const conn: Conn = {
       ws,
       caller: SIGNED_OUT,
       listeners: new Map(),
       queue: Promise.resolve(),
-      send: (m) => send(conn, m),
-      sendDoc: (id, doc) => sendDoc(conn, id, doc),
-      unsent: new Map(),
-      unsentBytes: 0,
+      send: out.send,
+      sendDoc: out.sendDoc,
     };
     conns.add(conn);
     ws.on('message', (data) => {
