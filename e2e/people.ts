@@ -28,13 +28,14 @@ export async function openApp(browser: Browser, url: string, locale = 'en-US'): 
 /** Presses the Google button and completes the local provider page that opens as a popup. */
 export async function signInWithGoogle(
   p: Person,
-  who: { email: string; name: string },
+  who: { email: string; name: string; password?: string },
 ): Promise<void> {
   const popupP = p.page.waitForEvent('popup');
   await p.page.getByTestId('cover-google').click();
   const popup = await popupP;
   await popup.getByTestId('provider-email').fill(who.email);
   await popup.getByTestId('provider-name').fill(who.name);
+  await popup.getByTestId('provider-password').fill(who.password ?? `pw:${who.email}`);
   await popup.getByTestId('provider-continue').click();
   await popup.waitForEvent('close', { timeout: 15_000 });
 }

@@ -295,11 +295,12 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
-    expect((await post('/v1/auth/refresh', { refreshToken })).status).toBe(200);
+    const first = await post('/v1/auth/refresh', { refreshToken });
+    expect(first.status).toBe(200);
     env.cloud.cloud.ctx.db
       .prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?')
       .run(user.uid);
-    const late = await post('/v1/auth/refresh', { refreshToken });
+    const late = await post('/v1/auth/refresh', { refreshToken: first.body.refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');
   });
