@@ -290,7 +290,7 @@ describe('wish items journey', () => {
         ),
         'one of the three congratulation texts',
       );
-      await onTop(page, 'confetti-animation').locator('canvas').waitFor({ timeout: 10_000 });
+      await onTop(page, 'confetti-animation').locator('svg').waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400); // let the first confetti frames draw for the picture
       await shot('home-confetti');
       await onTop(page, 'confetti-ok').click();

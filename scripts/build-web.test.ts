@@ -5,35 +5,72 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { buildWeb, compressTree } from './build-web';
 
-const served = path.resolve(__dirname, '../public/dotlottie-player.wasm');
-
 describe('buildWeb', () => {
-  let outDir: string;
+  let project: string;
   beforeEach(() => {
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'build-web-'));
+    project = fs.mkdtempSync(path.join(os.tmpdir(), 'build-web-'));
+    fs.mkdirSync(path.join(project, 'src'));
+    fs.writeFileSync(path.join(project, 'src/App.tsx'), 'export const a = 1;');
   });
-  afterEach(() => fs.rmSync(outDir, { recursive: true, force: true }));
+  afterEach(() => fs.rmSync(project, { recursive: true, force: true }));
 
-  test('builds once, and again only when an input changes, from a fresh clone', () => {
-    // A fresh clone has no player WASM in public/ until the first build puts it there.
-    fs.rmSync(served, { force: true });
+  test('builds once, and again only when an input changes, even if the build writes among them', () => {
+    // Like a build step that leaves a file in public/, which is one of the inputs.
     const exportApp = jest.fn((dir: string) => {
+      fs.mkdirSync(path.join(project, 'public'), { recursive: true });
+      fs.writeFileSync(path.join(project, 'public/generated.txt'), 'made by the build');
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>'.padEnd(2000, ' '));
     });
     const build = (env: Record<string, string> = {}) =>
-      buildWeb({ outDir, quiet: true, exportApp, env: { EXPO_PUBLIC_CLOUD_URL: '', ...env } });
+      buildWeb({
+        projectRoot: project,
+        quiet: true,
+        exportApp,
+        env: { EXPO_PUBLIC_CLOUD_URL: '', ...env },
+      });
 
     build();
     expect(exportApp).toHaveBeenCalledTimes(1);
-    expect(fs.existsSync(served)).toBe(true);
     build();
     build();
     expect(exportApp).toHaveBeenCalledTimes(1);
+    expect(fs.existsSync(path.join(project, 'dist/index.html.br'))).toBe(true);
 
-    build({ EXPO_PUBLIC_CLOUD_URL: 'http://elsewhere.example' });
+    fs.writeFileSync(path.join(project, 'src/App.tsx'), 'export const a = 2;');
+    build();
     expect(exportApp).toHaveBeenCalledTimes(2);
-    expect(fs.existsSync(path.join(outDir, 'index.html.br'))).toBe(true);
+    // Tests beside the sources are not inputs of the app.
+    fs.writeFileSync(path.join(project, 'src/App.test.tsx'), 'test');
+    build();
+    expect(exportApp).toHaveBeenCalledTimes(2);
+    build({ EXPO_PUBLIC_CLOUD_URL: 'http://elsewhere.example' });
+    expect(exportApp).toHaveBeenCalledTimes(3);
+  });
+
+  test('a failed export leaves nothing that passes for a finished build', () => {
+    let fail = false;
+    const exportApp = jest.fn((dir: string) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'index.html'), 'page');
+      if (fail) throw new Error('export failed');
+    });
+    const build = () =>
+      buildWeb({
+        projectRoot: project,
+        quiet: true,
+        exportApp,
+        env: { EXPO_PUBLIC_CLOUD_URL: '' },
+      });
+    build();
+    fs.writeFileSync(path.join(project, 'src/App.tsx'), 'export const a = 3;');
+    fail = true;
+    expect(build).toThrow('export failed');
+    // Back to the sources of the finished build: its stamp must not vouch for the half-written output.
+    fs.writeFileSync(path.join(project, 'src/App.tsx'), 'export const a = 1;');
+    fail = false;
+    build();
+    expect(exportApp).toHaveBeenCalledTimes(3);
   });
 });
 

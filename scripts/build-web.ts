@@ -6,9 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { copyWasm } from './copy-wasm';
-
-const root = path.resolve(__dirname, '..');
+const repoRoot = path.resolve(__dirname, '..');
 const inputs = [
   'src',
   'assets',
@@ -20,7 +18,7 @@ const inputs = [
   'babel.config.js',
 ];
 
-function hashInputs(env: Record<string, string | undefined>): string {
+function hashInputs(root: string, env: Record<string, string | undefined>): string {
   const h = createHash('sha256');
   const walk = (p: string) => {
     if (!fs.existsSync(p)) return;
@@ -109,16 +107,15 @@ export function buildWeb(
     outDir?: string;
     env?: Record<string, string | undefined>;
     quiet?: boolean;
-    /** The export step itself; tests put a stand-in here. */
+    /** The project and its export step; tests put stand-ins here. */
+    projectRoot?: string;
     exportApp?: (outDir: string, env: NodeJS.ProcessEnv) => void;
   } = {},
 ): string {
+  const root = opts.projectRoot ?? repoRoot;
   const outDir = path.resolve(root, opts.outDir ?? 'dist');
   const env = { ...process.env, ...opts.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
-  // What the build puts among its own inputs must be there before they are hashed, or the
-  // next run sees a change that only the last build made.
-  copyWasm();
-  const hash = hashInputs(env);
+  const hash = hashInputs(root, env);
   const stamp = path.join(outDir, '.build-hash');
   if (
     fs.existsSync(stamp) &&
@@ -135,8 +132,9 @@ export function buildWeb(
     const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
     console.log(`Compressed ${packed.files} files: ${kib(packed.raw)} -> ${kib(packed.br)} brotli`);
   }
-  // Hashed again after the build: an input that the build itself changed is in the stamp.
-  const after = hashInputs(env);
+  // Hashed again after the build: what the build itself wrote among its inputs (public/ is
+  // one) must not count as a change on the next run.
+  const after = hashInputs(root, env);
   fs.writeFileSync(stamp, after);
   return outDir;
 }

@@ -42,12 +42,12 @@ const ENCODINGS = [
 ] as const;
 type Encoding = (typeof ENCODINGS)[number];
 
-// The app page runs only its own scripts; the player's WASM needs wasm-unsafe-eval, picked
-// photos are shown from blob:/data: URLs, react-native-web writes style attributes, and the
-// guide pages open in a frame from their own https host.
+// The app page runs only its own scripts (no eval, no WASM); picked photos are shown from
+// blob:/data: URLs, react-native-web writes style attributes, profile photos may come from
+// another https host, and the guide pages open in a frame from theirs.
 export const APP_PAGE_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data: https:",
   "font-src 'self' data:",

@@ -222,7 +222,7 @@ describe('static hosting of the web build', () => {
           return [name, values] as const;
         }),
       );
-      expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(directives.get('script-src')).toEqual(["'self'"]);
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       for (const values of directives.values()) {
