@@ -14,7 +14,8 @@ import { seedCloud } from '../cloud/seed/seed';
 import { launchBrowser } from '../e2e/browser';
 import { adminDb, signInWithGoogle, type Person } from '../e2e/people';
 import { buildWeb, compressTree } from '../scripts/build-web';
-import { STARTUP_WAIT_MS } from '../src/app/AppContent';
+// The start-up wait that AppContent keeps before the first screen (STARTUP_WAIT_MS there).
+const STARTUP_WAIT_MS = 1000;
 
 const root = path.resolve(__dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -36,7 +37,15 @@ function buildFloor(): string {
   const out = path.join(root, 'bench/.out/floor');
   const r = spawnSync(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+    [
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+      '--clear',
+    ],
     {
       cwd: path.join(root, 'bench/floor'),
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
@@ -59,27 +68,21 @@ async function serve(dir: string): Promise<{ cloud: Cloud; dataDir: string }> {
 
 /** Marks in the page when the first screen's control appears, and collects long tasks. */
 async function instrument(context: BrowserContext): Promise<void> {
-  await context.addInitScript((selector: string) => {
-    const w = window as unknown as {
-      __readyAt?: number;
-      __longTasks: { start: number; duration: number }[];
-    };
-    w.__longTasks = [];
+  // A plain script: functions handed over from tsx carry its name helpers, which the page lacks.
+  await context.addInitScript(`(() => {
+    const selector = ${JSON.stringify(READY)};
+    window.__longTasks = [];
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries())
-          w.__longTasks.push({ start: e.startTime, duration: e.duration });
+          window.__longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-    } catch {
-      // no long-task timing in this browser
-    }
-    const check = () => {
-      if (w.__readyAt === undefined && document.querySelector(selector)) {
-        w.__readyAt = performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  }, READY);
+    } catch {}
+    new MutationObserver(() => {
+      if (window.__readyAt === undefined && document.querySelector(selector))
+        window.__readyAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  })();`);
 }
 
 interface Load {
@@ -91,9 +94,13 @@ interface Load {
 async function load(page: Page, url: string, reload: boolean): Promise<Load> {
   if (reload) await page.reload();
   else await page.goto(url);
-  await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __readyAt?: number }).__readyAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return page.evaluate(() => {
     const readyMs = (window as unknown as { __readyAt: number }).__readyAt;
     const entries = [
@@ -233,7 +240,11 @@ const kib = (b: number) => `${Math.round(b / 1024).toLocaleString('en-US')} KiB`
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   const line = (r: string[]) => `| ${r.map((v, c) => v.padEnd(widths[c])).join(' | ')} |`;
-  return [line(rows[0]), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
+  return [
+    line(rows[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -264,7 +275,8 @@ async function main(): Promise<void> {
         samples[kind].cold.push(r.cold);
         samples[kind].warm.push(r.warm!);
       }
-      for (const kind of order) samples[kind].slow.push((await coldAndWarm(browser, url[kind], true)).cold);
+      for (const kind of order)
+        samples[kind].slow.push((await coldAndWarm(browser, url[kind], true)).cold);
       const sizes = round % 2 ? [...HOME_SIZES].reverse() : HOME_SIZES;
       for (const n of sizes) {
         const h = await homeAfterSignIn(browser, app.cloud, emails[n], n);
@@ -322,8 +334,14 @@ async function main(): Promise<void> {
     ],
     [
       'Cover ready at 10 Mbit/s, 40 ms RTT, s (whole, with the wait)',
-      `${slowS.toFixed(2)} (${range(slowA.map((x) => x / 1000), 2)})`,
-      `${(median(slowF) / 1000).toFixed(2)} (${range(slowF.map((x) => x / 1000), 2)})`,
+      `${slowS.toFixed(2)} (${range(
+        slowA.map((x) => x / 1000),
+        2,
+      )})`,
+      `${(median(slowF) / 1000).toFixed(2)} (${range(
+        slowF.map((x) => x / 1000),
+        2,
+      )})`,
       ratio(median(slowA), median(slowF)),
       `<= 2.5 s: ${verdict(slowS <= 2.5, `${(slowS - 2.5).toFixed(2)} s`)}`,
     ],
@@ -340,7 +358,9 @@ async function main(): Promise<void> {
     ]);
   }
   const summary = table(rows);
-  console.log(`\n${summary}\n\n${ROUNDS} rounds, medians with (min–max); ${os.cpus().length} cores.`);
+  console.log(
+    `\n${summary}\n\n${ROUNDS} rounds, medians with (min–max); ${os.cpus().length} cores.`,
+  );
 
   if (ROUNDS >= 5) {
     const readme = path.join(root, 'bench/README.md');
@@ -348,7 +368,10 @@ async function main(): Promise<void> {
     const stamp = new Date().toISOString().slice(0, 10);
     const block = `<!-- web results -->\nLast run ${stamp}, ${ROUNDS} rounds, medians with (min–max):\n\n${summary}\n<!-- /web results -->`;
     const marked = /<!-- web results -->[\s\S]*<!-- \/web results -->/;
-    fs.writeFileSync(readme, marked.test(text) ? text.replace(marked, block) : `${text.trimEnd()}\n\n${block}\n`);
+    fs.writeFileSync(
+      readme,
+      marked.test(text) ? text.replace(marked, block) : `${text.trimEnd()}\n\n${block}\n`,
+    );
     console.log('bench/README.md updated');
   }
 }
