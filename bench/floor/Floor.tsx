@@ -17,7 +17,6 @@ import * as Localization from 'expo-localization';
 import * as Notifications from 'expo-notifications';
 import * as SplashScreen from 'expo-splash-screen';
 import * as WebBrowser from 'expo-web-browser';
-import { I18n } from 'i18n-js';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import Dialog from 'react-native-dialog';
@@ -44,10 +43,8 @@ export const LIBRARIES = [
   Dialog,
 ];
 
-const i18n = new I18n({ en: { ready: 'Continue' } });
-i18n.locale = Localization.getLocales()[0]?.languageCode ?? 'en';
-i18n.defaultLocale = 'en';
-i18n.enableFallback = true;
+const TEXTS: Record<string, { ready: string }> = { en: { ready: 'Continue' } };
+const texts = TEXTS[Localization.getLocales()[0]?.languageCode ?? 'en'] ?? TEXTS.en;
 
 const Stack = createStackNavigator();
 
@@ -58,10 +55,10 @@ function Screen() {
       <Pressable
         testID="floor-ready"
         accessibilityRole="button"
-        accessibilityLabel={i18n.t('ready')}
+        accessibilityLabel={texts.ready}
         style={{ marginTop: 24, padding: 16, backgroundColor: '#1E1E1E', borderRadius: 12 }}
       >
-        <Text style={{ color: '#FFFFFF' }}>{i18n.t('ready')}</Text>
+        <Text style={{ color: '#FFFFFF' }}>{texts.ready}</Text>
       </Pressable>
     </View>
   );
