@@ -145,7 +145,6 @@ export async function mountHosting(
     if (type.startsWith('text/html')) {
       res.setHeader('Content-Security-Policy', APP_PAGE_CSP);
       res.setHeader('X-Frame-Options', 'DENY');
-      res.setHeader('Referrer-Policy', 'same-origin');
     }
     if (req.headers['if-none-match'] === etag) {
       res.statusCode = 304;
