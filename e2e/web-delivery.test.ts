@@ -250,10 +250,13 @@ describe('web delivery', () => {
     await p.context.close();
   });
 
-  for (const viewport of VIEWPORTS) {
+  for (const [viewport, locale] of [
+    [VIEWPORTS[0], 'en-US'],
+    [VIEWPORTS[1], 'ko-KR'],
+  ] as const) {
     const size = `${viewport.width}x${viewport.height}`;
-    test(`the confetti player comes with the first screen that can celebrate, plays once and clears (${size})`, async () => {
-      const p = await openApp(browser, 'about:blank');
+    test(`the confetti player comes with the first screen that can celebrate, plays once and clears (${size}, ${locale})`, async () => {
+      const p = await openApp(browser, 'about:blank', locale);
       await p.page.setViewportSize(viewport);
       const responses = recordResponses(p.page);
       await p.page.goto(stack.url);
@@ -300,7 +303,7 @@ describe('web delivery', () => {
       const a = await p.page.screenshot({ clip: region });
       await p.page.waitForTimeout(500);
       const b = await p.page.screenshot({ clip: region });
-      await screenshot(p.page, `confetti-${size}`);
+      await screenshot(p.page, `confetti-${size}-${locale}`);
       assert.ok(!a.equals(b), `the confetti moves\n${p.logs.join('\n')}`);
 
       // It plays once and leaves nothing over the message.
