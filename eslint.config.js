@@ -26,7 +26,16 @@ const appLayers = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.data/*', '.expo/*', 'node_modules/*', 'e2e/screenshots/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.data/*',
+      '.expo/*',
+      'node_modules/*',
+      'e2e/screenshots/*',
+      'bench/.out/*',
+    ],
+  },
   {
     files: ['src/screens/**', 'src/components/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.test-utils.tsx'],

@@ -3,6 +3,7 @@
 // Loopback only; every loop is bounded. `npm run bench:cloud`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -38,6 +39,7 @@ const benchData = join(root, 'bench/.data');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const PER_PAIR = 100;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'sizes,writes,attack').split(','));
 const adminKey = randomBytes(24).toString('base64url');
 const T0 = Date.UTC(2025, 0, 1);
 
@@ -155,7 +157,9 @@ function peakRssMiB(pid: number): number {
 
 async function stopServer(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
-  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  await new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+  );
 }
 
 // ---- measuring ----
@@ -173,26 +177,28 @@ interface Stat {
 }
 const stat = (xs: number[]): Stat => ({ p50: pct(xs, 50), p99: pct(xs, 99) });
 
-async function timeAsync(n: number, f: (i: number) => Promise<unknown>): Promise<Stat> {
-  for (let i = 0; i < Math.min(50, n); i++) await f(i);
-  const xs: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = now();
-    await f(i);
-    xs.push(now() - t);
-  }
-  return stat(xs);
-}
+type Sampled = (i: number) => unknown;
 
-function timeSync(n: number, f: (i: number) => unknown): Stat {
-  for (let i = 0; i < Math.min(50, n); i++) f(i);
-  const xs: number[] = [];
+/**
+ * Samples the kinds in rounds, each round every kind once in a rotated order, so a drift of
+ * the machine (another process, a warming cache) falls on all of them alike.
+ */
+async function timeInterleaved(
+  n: number,
+  kinds: Record<string, Sampled>,
+): Promise<Record<string, Stat>> {
+  const names = Object.keys(kinds);
+  for (let i = 0; i < Math.min(50, n); i++) for (const k of names) await kinds[k](i);
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
   for (let i = 0; i < n; i++) {
-    const t = now();
-    f(i);
-    xs.push(now() - t);
+    for (let j = 0; j < names.length; j++) {
+      const k = names[(i + j) % names.length];
+      const t = now();
+      await kinds[k](i);
+      xs[k].push(now() - t);
+    }
   }
-  return stat(xs);
+  return Object.fromEntries(names.map((k) => [k, stat(xs[k])]));
 }
 
 const config = (url: string) => ({
@@ -263,22 +269,20 @@ async function measureSize(n: number): Promise<SizeResult> {
       )
     ).docs.map((d) => d.id);
 
-    const served: Record<string, Stat> = {};
-    const noop = await timeAsync(SAMPLES, () => t.call('/v1/ping'));
-    served.page = await timeAsync(SAMPLES, (i) => getDocs(pageQ(pick(i))));
-    served.nextPage = await timeAsync(SAMPLES, (i) => {
-      const h = withPage[i % withPage.length];
-      const p = pairs.find((x) => x.hash === h)!;
-      return getDocs(pageQ(p, firstPages.get(h)));
-    });
-    served.newMessage = await timeAsync(SAMPLES, (i) => getDocs(newQ(pick(i))));
-    served.get = await timeAsync(SAMPLES, (i) =>
-      getDoc(doc(db, 'messages', someIds[i % someIds.length])),
-    );
+    const servedKinds: Record<string, Sampled> = {
+      noop: () => t.call('/v1/ping'),
+      page: (i) => getDocs(pageQ(pick(i))),
+      nextPage: (i) => {
+        const h = withPage[i % withPage.length];
+        const p = pairs.find((x) => x.hash === h)!;
+        return getDocs(pageQ(p, firstPages.get(h)));
+      },
+      newMessage: (i) => getDocs(newQ(pick(i))),
+      get: (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])),
+    };
 
     // The same statements run directly in this process: the floor.
     const ro = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
-    const floor: Record<string, Stat> = {};
     const run = (body: unknown) => {
       const { sql, params } = compileQuery(parseQuery(body));
       const st = ro.prepare(sql);
@@ -296,9 +300,9 @@ async function measureSize(n: number): Promise<SizeResult> {
     });
     const paramsOf = (body: unknown) => compileQuery(parseQuery(body)).params;
     const pageSt = run(pageBody(pick(0)));
-    floor.page = timeSync(SAMPLES, (i) => pageSt(paramsOf(pageBody(pick(i)))));
+    const floorPage: Sampled = (i) => pageSt(paramsOf(pageBody(pick(i))));
     const nextSt = run(pageBody(pick(0), firstPages.get(withPage[0])));
-    floor.nextPage = timeSync(SAMPLES, (i) => {
+    const floorNextPage: Sampled = (i) => {
       const h = withPage[i % withPage.length];
       return nextSt(
         paramsOf(
@@ -308,7 +312,7 @@ async function measureSize(n: number): Promise<SizeResult> {
           ),
         ),
       );
-    });
+    };
     const newBody = (p: Pair) => ({
       parent: 'messages',
       where: {
@@ -322,12 +326,28 @@ async function measureSize(n: number): Promise<SizeResult> {
       limit: 1,
     });
     const newSt = run(newBody(pick(0)));
-    floor.newMessage = timeSync(SAMPLES, (i) => newSt(paramsOf(newBody(pick(i)))));
+    const floorNewMessage: Sampled = (i) => newSt(paramsOf(newBody(pick(i))));
     const getSt = ro.prepare(
       'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
     );
-    floor.get = timeSync(SAMPLES, (i) => getSt.get('messages', someIds[i % someIds.length]));
+    const floorGet: Sampled = (i) => getSt.get('messages', someIds[i % someIds.length]);
+
+    // Every served kind and its in-process floor in the same rounds.
+    const all = await timeInterleaved(SAMPLES, {
+      ...servedKinds,
+      'floor:page': floorPage,
+      'floor:nextPage': floorNextPage,
+      'floor:newMessage': floorNewMessage,
+      'floor:get': floorGet,
+    });
     ro.close();
+    const { noop, ...rest } = all;
+    const served: Record<string, Stat> = {};
+    const floor: Record<string, Stat> = {};
+    for (const [k, v] of Object.entries(rest)) {
+      if (k.startsWith('floor:')) floor[k.slice(6)] = v;
+      else served[k] = v;
+    }
 
     return { n, loadSeconds, served, floor, noop, rssMiB: peakRssMiB(child.pid!) };
   } finally {
@@ -398,6 +418,162 @@ async function measureWrites(): Promise<{
   }
 }
 
+// ---- a signed-in user trying to make the server hold memory ----
+
+interface AttackStep {
+  step: string;
+  /** Highest RSS seen while the step ran (sampled every 50 ms), MiB. */
+  peakMiB: number;
+  note: string;
+}
+
+/** The running maximum of a process's RSS, sampled until it exits or `stop` is called. */
+function watchRss(pid: number) {
+  let max = 0;
+  const sample = () => {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      max = Math.max(max, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    } catch {
+      // gone
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 50);
+  return {
+    take(): number {
+      sample();
+      const m = max;
+      max = 0;
+      return m;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A socket signed in as `uid` that sends but never reads what the server sends back. */
+async function deafSocket(url: string, uid: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws`);
+  await new Promise((r, j) => {
+    ws.once('open', r);
+    ws.once('error', j);
+  });
+  ws.on('error', () => undefined);
+  (ws as unknown as { _socket: Socket })._socket.pause();
+  ws.send(JSON.stringify({ t: 'auth', adminKey, actAs: uid }));
+  return ws;
+}
+
+/** An HTTP request whose answer is never read. */
+function deafRequest(url: string, path: string, uid: string, body: unknown): Socket {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  const s = connect(Number(port), hostname);
+  s.on('error', () => undefined);
+  s.write(
+    `POST ${path} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\n` +
+      `X-Cloud-Admin-Key: ${adminKey}\r\nX-Cloud-Act-As: ${uid}\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+  s.pause();
+  return s;
+}
+
+/**
+ * The attack of a signed-in user: 1000 listeners on a 0.9 MB document from a socket that never
+ * reads; four such sockets with 500 listeners each and one small write; eight large queries
+ * whose answers are never read. The server's highest RSS during each step.
+ */
+async function measureAttack(): Promise<AttackStep[]> {
+  const dir = join(benchData, 'attack');
+  rmSync(dir, { recursive: true, force: true });
+  const { child, url } = await startServer(dir);
+  const rss = watchRss(child.pid!);
+  const open: { close(): void }[] = [];
+  const steps: AttackStep[] = [];
+  const step = async (name: string, run: () => Promise<string>) => {
+    let note: string;
+    try {
+      note = child.exitCode === null && child.signalCode === null ? await run() : 'not run';
+    } catch (e) {
+      note = `failed: ${(e as Error).message}`;
+    }
+    if (child.exitCode !== null || child.signalCode !== null)
+      note = `${note}; the server died (${child.signalCode ?? `exit ${child.exitCode}`})`;
+    steps.push({ step: name, peakMiB: rss.take(), note });
+  };
+  try {
+    const app = admin(url);
+    const db = getDb(app);
+    const uid = 'attacker';
+    const big = 'x'.repeat(900 * 1024);
+    await step('fresh server, 0.9 MB user document, 30 items of 0.9 MB', async () => {
+      await setDoc(doc(db, 'users', uid), { name: 'A', pad: big });
+      for (let i = 0; i < 30; i++)
+        await setDoc(doc(db, 'users', uid, 'itemlist', `big${i}`), { title: 't', pad: big });
+      await sleep(300);
+      return '';
+    });
+    await step('1000 listens on the document, socket never reads', async () => {
+      const ws = await deafSocket(url, uid);
+      open.push({ close: () => ws.terminate() });
+      for (let i = 0; i < 1000; i++)
+        ws.send(JSON.stringify({ t: 'listen', id: i + 1, path: `users/${uid}` }));
+      await sleep(2000);
+      return '';
+    });
+    await step('+ 4 sockets x 500 listens, one small write', async () => {
+      for (let k = 0; k < 4; k++) {
+        const ws = await deafSocket(url, uid);
+        open.push({ close: () => ws.terminate() });
+        for (let i = 0; i < 500; i++)
+          ws.send(JSON.stringify({ t: 'listen', id: i + 1, path: `users/${uid}` }));
+      }
+      await sleep(2000);
+      let t = now();
+      await updateDoc(doc(db, 'users', uid), { name: 'B' });
+      const commitMs = now() - t;
+      t = now();
+      await transportOf(app).call('/v1/ping');
+      const pingMs = now() - t;
+      await sleep(1000);
+      return `write ${ms(commitMs)} ms, then ping ${ms(pingMs)} ms`;
+    });
+    await step('+ 8 queries of the 30 items, answers never read', async () => {
+      for (let k = 0; k < 8; k++) {
+        const s = deafRequest(url, '/v1/documents/query', uid, {
+          parent: `users/${uid}/itemlist`,
+        });
+        open.push({ close: () => s.destroy() });
+      }
+      await sleep(3000);
+      const t = now();
+      await transportOf(app).call('/v1/ping');
+      return `ping ${ms(now() - t)} ms`;
+    });
+    await step('+ 8 queries of 4 items each (3.6 MB), answers never read', async () => {
+      for (let k = 0; k < 8; k++) {
+        const s = deafRequest(url, '/v1/documents/query', uid, {
+          parent: `users/${uid}/itemlist`,
+          limit: 4,
+        });
+        open.push({ close: () => s.destroy() });
+      }
+      await sleep(3000);
+      const t = now();
+      await transportOf(app).call('/v1/ping');
+      return `ping ${ms(now() - t)} ms`;
+    });
+    return steps;
+  } finally {
+    rss.stop();
+    for (const o of open) o.close();
+    await stopServer(child);
+  }
+}
+
 // ---- report ----
 
 const ms = (x: number) => x.toFixed(x < 1 ? 3 : 2);
@@ -413,10 +589,30 @@ function table(headers: string[], rows: (string | number)[][]): string {
   ].join('\n');
 }
 
+function printAttack(steps: AttackStep[]): void {
+  console.log('\nA signed-in user holding memory (server RSS, highest during each step)');
+  console.log(
+    table(
+      ['step', 'peak RSS MiB', ''],
+      steps.map((x) => [x.step, x.peakMiB.toFixed(0), x.note]),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   mkdirSync(benchData, { recursive: true });
   const started = Date.now();
   const results: SizeResult[] = [];
+  let attack: AttackStep[] | null = null;
+  if (PARTS.has('attack')) {
+    process.stdout.write('measuring a signed-in user holding memory...\n');
+    attack = await measureAttack();
+    printAttack(attack);
+  }
+  if (!PARTS.has('sizes') || !PARTS.has('writes')) {
+    for (const app of apps) transportOf(app).close();
+    return;
+  }
   for (const n of SIZES) {
     process.stdout.write(`measuring ${n} messages...\n`);
     results.push(await measureSize(n));

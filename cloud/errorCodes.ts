@@ -9,6 +9,7 @@ export const ERROR_CODES = [
   'already-exists',
   'resource-exhausted',
   'failed-precondition',
+  'method-not-allowed',
   'user-mismatch',
   'unavailable',
   'internal',

@@ -36,6 +36,8 @@ export interface TestClient {
 export interface TestUserInfo {
   email: string;
   name: string;
+  /** The local page's password; by default one made from the address. */
+  password?: string;
   provider?: 'google' | 'apple';
   /** A client id; one the cloud does not know gives a token it must refuse. */
   audience?: string;
@@ -72,6 +74,28 @@ export const testConfig = (url: string): CloudConfig => ({
 /** Extra handles that other modules add to every test client. */
 export const handleMakers: ((app: CloudApp) => Record<string, unknown>)[] = [];
 
+/** The password a test person types on the local page unless told another. */
+export const testPassword = (email: string): string => `pw:${email.trim().toLowerCase()}`;
+
+/**
+ * Opens the provider page as a browser does: the cookie it sets and the form token bound to it,
+ * which a post of the form must carry.
+ */
+export async function openProviderPage(
+  url: string,
+  params: Record<string, string>,
+): Promise<{ cookie: string; csrf: string }> {
+  const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
+    globalThis.fetch) as typeof fetch;
+  const res = await nodeFetch(`${url}/oauth/authorize?${new URLSearchParams(params)}`);
+  const html = await res.text();
+  const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1];
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  if (res.status !== 200 || !csrf || !cookie)
+    throw new Error(`the provider page did not open (${res.status}): ${html}`);
+  return { cookie, csrf };
+}
+
 const LOCAL_CLIENT_IDS = { google: 'plimbook-local-web', apple: 'plimbook-local-apple' } as const;
 
 /**
@@ -99,19 +123,25 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
   const state = Math.random().toString(36).slice(2);
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;
+  const params = {
+    client_id: audience,
+    redirect_uri: redirectUri,
+    response_type: 'id_token',
+    state,
+    nonce: who.nonce ?? '',
+    provider,
+  };
+  const page = await openProviderPage(t.url, params);
   const res = await nodeFetch(`${t.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie },
     body: new URLSearchParams({
-      client_id: audience,
-      redirect_uri: redirectUri,
-      response_type: 'id_token',
-      state,
-      nonce: who.nonce ?? '',
-      provider,
+      ...params,
+      csrf: page.csrf,
       email: who.email,
       name: who.name,
+      password: who.password ?? testPassword(who.email),
     }).toString(),
   });
   const location = res.headers.get('location');

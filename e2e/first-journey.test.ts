@@ -11,6 +11,7 @@ import { en } from '../src/locales/en';
 import { launchBrowser } from './browser';
 import {
   adminDb,
+  cspViolations,
   openApp,
   screenshot,
   setMinVersion,
@@ -131,6 +132,9 @@ describe('first journey', () => {
     await jun.page.getByText('Update', { exact: true }).waitFor();
     await setMinVersion(db, '1.0.0');
 
+    // The whole journey ran under the app page's content policy without a refusal.
+    assert.deepEqual(await cspViolations(mina), []);
+    assert.deepEqual(await cspViolations(jun), []);
     await mina.context.close();
     await jun.context.close();
   });

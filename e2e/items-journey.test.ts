@@ -32,7 +32,14 @@ import {
   onTop,
   oneMonthAhead,
 } from './items';
-import { adminDb, openApp, screenshot, signInWithGoogle, type Person } from './people';
+import {
+  adminDb,
+  cspViolations,
+  openApp,
+  screenshot,
+  signInWithGoogle,
+  type Person,
+} from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -290,7 +297,7 @@ describe('wish items journey', () => {
         ),
         'one of the three congratulation texts',
       );
-      await onTop(page, 'confetti-animation').locator('canvas').waitFor({ timeout: 10_000 });
+      await onTop(page, 'confetti-animation').locator('svg').waitFor({ timeout: 10_000 });
       await page.waitForTimeout(400); // let the first confetti frames draw for the picture
       await shot('home-confetti');
       await onTop(page, 'confetti-ok').click();
@@ -380,6 +387,7 @@ describe('wish items journey', () => {
       const enAfter = await discoverEntries('items_en');
       assert.deepEqual(enAfter[picked], { ...enEntries[picked], followers: before + 1 });
       assert.ok(sora.logs.includes(`Task ${picked} followed successfully`));
+      assert.deepEqual(await cspViolations(sora), [], 'the content policy refused nothing');
       await sora.context.close();
 
       // Korean: the same person on a Korean browser reads the Korean catalogue.
@@ -453,6 +461,7 @@ describe('wish items journey', () => {
         await onTop(kp, `item-dday-${copied.id}`).innerText(),
         ddayText(daysUntil(dueKo)),
       );
+      assert.deepEqual(await cspViolations(soraKo), [], 'the content policy refused nothing');
       await soraKo.context.close();
     } catch (error) {
       await screenshot(current.page, 'items-journey-failure').catch(() => undefined);

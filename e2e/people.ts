@@ -17,6 +17,14 @@ export interface Person {
 
 export async function openApp(browser: Browser, url: string, locale = 'en-US'): Promise<Person> {
   const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+  // Content-policy refusals, kept by the page for cspViolations().
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -25,16 +33,25 @@ export async function openApp(browser: Browser, url: string, locale = 'en-US'): 
   return { context, page, logs };
 }
 
+/** What the content policy refused on the person's page so far (its console says it too). */
+export async function cspViolations(p: Person): Promise<string[]> {
+  const fromPage = await p.page.evaluate(
+    () => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [],
+  );
+  return [...fromPage, ...p.logs.filter((l) => /Content Security Policy/i.test(l))];
+}
+
 /** Presses the Google button and completes the local provider page that opens as a popup. */
 export async function signInWithGoogle(
   p: Person,
-  who: { email: string; name: string },
+  who: { email: string; name: string; password?: string },
 ): Promise<void> {
   const popupP = p.page.waitForEvent('popup');
   await p.page.getByTestId('cover-google').click();
   const popup = await popupP;
   await popup.getByTestId('provider-email').fill(who.email);
   await popup.getByTestId('provider-name').fill(who.name);
+  await popup.getByTestId('provider-password').fill(who.password ?? `pw:${who.email}`);
   await popup.getByTestId('provider-continue').click();
   await popup.waitForEvent('close', { timeout: 15_000 });
 }

@@ -92,53 +92,44 @@ describe('confetti animation', () => {
     }
   });
 
-  test('the last frame meets the first: same place, same tumble, whole turns', () => {
-    for (const tr of tracks(anim)) {
-      const first = (k: Keyframe[]) => k[0].s;
-      const last = (k: Keyframe[]) => k[k.length - 1].s;
-      expect(last(tr.x)[0]).toBeCloseTo(first(tr.x)[0], 0);
-      expect(last(tr.s)[0]).toBeCloseTo(first(tr.s)[0], 0);
-      expect(last(tr.s)[1]).toBeCloseTo(first(tr.s)[1], 0);
-      const turns = (last(tr.r)[0] - first(tr.r)[0]) / 360;
-      expect(Math.abs(turns)).toBeGreaterThanOrEqual(1);
-      expect(turns).toBeCloseTo(Math.round(turns), 5);
-      // Either the same height, or a wrap across the loop boundary while out of sight.
-      const y0 = first(tr.y)[0];
-      const yEnd = last(tr.y)[0];
-      if (Math.abs(yEnd - y0) > 0.5) {
-        expect(yEnd).toBeGreaterThan(SIZE + OFFSCREEN / 2);
-        expect(y0).toBeLessThan(-OFFSCREEN / 2);
-      }
-    }
+  /** Pieces whose centre is inside the frame at frame t (their extent is below OFFSCREEN). */
+  const inViewAt = (t: number) =>
+    tracks(anim).filter((tr) => {
+      const x = valueAt(tr.x, t)[0];
+      const y = valueAt(tr.y, t)[0];
+      return x >= -OFFSCREEN && x <= SIZE + OFFSCREEN && y > -OFFSCREEN && y < SIZE + OFFSCREEN;
+    });
+
+  test('the first and the last frame are empty: nothing stays over the dialog', () => {
+    expect(inViewAt(0)).toEqual([]);
+    expect(inViewAt(FRAMES)).toEqual([]);
   });
 
-  test('pieces only fall, and jump back to the top only while out of sight', () => {
+  test('pieces only fall, from above the frame to below it, without jumps', () => {
     for (const tr of tracks(anim)) {
+      expect(tr.y[0].s[0]).toBeLessThanOrEqual(-OFFSCREEN);
+      expect(tr.y[tr.y.length - 1].s[0]).toBeGreaterThanOrEqual(SIZE + OFFSCREEN);
       for (let k = 1; k < tr.y.length; k++) {
-        const prev = tr.y[k - 1];
-        const cur = tr.y[k];
-        if (prev.h) {
-          expect(prev.s[0]).toBeGreaterThanOrEqual(SIZE + OFFSCREEN);
-          expect(cur.s[0]).toBeLessThanOrEqual(-OFFSCREEN);
-          expect(cur.t - prev.t).toBeLessThanOrEqual(1);
-        } else {
-          expect(cur.s[0]).toBeGreaterThan(prev.s[0]);
-        }
+        expect(tr.y[k - 1].h).toBeUndefined();
+        expect(tr.y[k].s[0]).toBeGreaterThan(tr.y[k - 1].s[0]);
       }
+      const turns = (tr.r[tr.r.length - 1].s[0] - tr.r[0].s[0]) / 360;
+      expect(Math.abs(turns)).toBeGreaterThanOrEqual(1);
     }
   });
 
-  test.each([0, FRAMES / 3, FRAMES / 2, FRAMES - 1])(
+  test.each([FRAMES / 3, FRAMES / 2, (2 * FRAMES) / 3])(
     'plenty of pieces are in view at frame %p',
     (t) => {
-      const inView = tracks(anim).filter((tr) => {
-        const x = valueAt(tr.x, t)[0];
-        const y = valueAt(tr.y, t)[0];
-        return x >= 0 && x <= SIZE && y >= 0 && y <= SIZE;
-      });
-      expect(inView.length).toBeGreaterThanOrEqual(anim.layers.length * 0.5);
+      expect(inViewAt(t).length).toBeGreaterThanOrEqual(anim.layers.length * 0.35);
     },
   );
+
+  test('every piece crosses the frame at some point of the burst', () => {
+    const seen = new Set<string>();
+    for (let t = 0; t <= FRAMES; t++) for (const tr of inViewAt(t)) seen.add(tr.name);
+    expect(seen.size).toBe(anim.layers.length);
+  });
 
   test('pieces are spread across the width, not bunched', () => {
     const xs = tracks(anim).map((tr) => tr.x[0].s[0]);

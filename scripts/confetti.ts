@@ -1,12 +1,13 @@
 /*
- * Generates assets/animations/confetti.json: a looping Lottie (v5) confetti fall, 600 × 600.
+ * Generates assets/animations/confetti.json: a Lottie (v5) confetti burst, 600 × 600, played
+ * once per showing.
  *
  *   npx tsx scripts/confetti.ts
  *
- * Each piece is one shape layer. It falls at a constant speed through the frame exactly once
- * per loop and re-enters at the top while out of sight, sways sideways and tumbles (a scale
- * that swings through zero) on whole-number cycles per loop, and spins a whole number of
- * turns, so the last frame meets the first without a seam. A fixed seed keeps the output
+ * Each piece is one shape layer. It waits above the frame, falls at a constant speed right
+ * through it and ends below it, swaying sideways, tumbling (a scale that swings through zero)
+ * and spinning; pieces enter one after another. The first and the last frame show nothing, so
+ * no speck is left over the dialog before or after the burst. A fixed seed keeps the output
  * identical from run to run.
  */
 import fs from 'node:fs';
@@ -19,8 +20,8 @@ export const PIECES = 56;
 export const SEED = 20260101;
 /** A piece is out of sight beyond this margin, whatever its size, spin or tumble. */
 export const OFFSCREEN = 30;
-/** The hold before a piece re-enters at the top, in frames. */
-export const REENTRY_GAP = 0.5;
+/** How much of the fall's length the last piece enters after the first. */
+export const STAGGER = 0.75;
 
 export const COLORS = ['#2DBE6C', '#FFC93C', '#FF6B5E', '#4D7CFE', '#B58CFF', '#3DD6C6', '#FF8FC7'];
 
@@ -180,26 +181,16 @@ function sineKeyframes(
 const LINEAR = (dims: number) => easing(1, 1, dims);
 
 /**
- * A constant-speed fall from `top` to `bottom` once per loop, starting `phase` (0..1) of the
- * way down; at the bottom it holds out of sight for a moment, then re-enters at the top.
+ * A constant-speed fall over the whole animation from above the frame to below it. `phase`
+ * (0..1) starts the piece that much of STAGGER higher up, and ends it as much less far down,
+ * so pieces enter one after another and every one has left by the last frame.
  */
 function fallKeyframes(top: number, bottom: number, phase: number): Keyframe[] {
   const span = bottom - top;
-  const y0 = top + phase * span;
-  const tBottom = (1 - phase) * FRAMES;
-  const tTop = tBottom + REENTRY_GAP;
-  const keys: Keyframe[] = [];
-  if (tTop >= FRAMES) {
-    keys.push({ t: 0, s: [round(y0)], ...LINEAR(1) }, { t: FRAMES, s: [round(y0 + span)] });
-    return keys;
-  }
-  keys.push({ t: 0, s: [round(y0)], ...LINEAR(1) });
-  keys.push({ t: round(tBottom), s: [round(bottom)], h: 1 });
-  keys.push({ t: round(tTop), s: [top], ...LINEAR(1) });
-  keys.push({ t: FRAMES, s: [round(y0)] });
-  // The short climb from the top back to y0 at the loop's end runs slightly faster than
-  // the rest (the hold costs REENTRY_GAP frames); the difference is invisible.
-  return keys;
+  return [
+    { t: 0, s: [round(top - phase * STAGGER * span)], ...LINEAR(1) },
+    { t: FRAMES, s: [round(bottom + (1 - phase) * (1 - STAGGER) * span)] },
+  ];
 }
 
 // Clover leaf (tip at the origin, lobes up), the brand shape, as a Lottie path.

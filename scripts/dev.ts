@@ -6,7 +6,6 @@ import path from 'node:path';
 import { createCloud } from '../cloud/server';
 import { settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
-import { copyWasm } from './copy-wasm';
 
 function lanAddress(): string {
   for (const list of Object.values(os.networkInterfaces())) {
@@ -28,7 +27,6 @@ async function main(): Promise<void> {
   const devPort = process.env.RCT_METRO_PORT ?? '8081';
   settings.allowedOrigins ??= [`http://localhost:${devPort}`, `http://${lan}:${devPort}`];
   process.env.CLOUD_REDIRECT_PREFIXES ??= `exp://${lan}:${devPort}`;
-  copyWasm(); // the web target of the dev server serves public/
   const cloud = await createCloud(settings);
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const publicUrl = cloud.ctx.settings.publicUrl;

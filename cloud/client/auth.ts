@@ -82,6 +82,9 @@ interface SessionAnswer {
 
 /** Refresh this long before the session token expires, so a request never carries a dead one. */
 const REFRESH_MARGIN_MS = 60_000;
+/** How long a refresh that lost a race with another copy of the app waits for its result. */
+const STORED_POLLS = 20;
+const STORED_POLL_MS = 100;
 
 function isUser(u: unknown): u is User {
   const x = u as Record<string, unknown> | null;
@@ -253,37 +256,82 @@ class AuthImpl implements Auth {
     if (!s) return null;
     if (!force && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.sessionToken;
     if (!this.refreshing) {
-      this.refreshing = this.refresh(s).finally(() => {
+      this.refreshing = this.refresh(s, force).finally(() => {
         this.refreshing = null;
       });
     }
     return this.refreshing;
   }
 
-  private async refresh(s: Session): Promise<string | null> {
-    const epoch = this.epoch;
-    let a: SessionAnswer;
+  /**
+   * The stored session when another copy of the app on this device (a second tab) refreshed
+   * the same sign-in since this one read it; else `s`.
+   */
+  private async newerStored(s: Session): Promise<Session> {
+    let stored: Session | null = null;
     try {
-      a = await this.post<SessionAnswer>('/v1/auth/refresh', { refreshToken: s.refreshToken });
-    } catch (e) {
-      if (e instanceof CloudError && e.code === 'unauthenticated' && epoch === this.epoch) {
-        // Signed out elsewhere or the account is gone: the session is over on this device too.
-        await this.end();
-        return null;
-      }
-      throw e;
+      stored = parseSession(await this.storage.getItem(this.key));
+    } catch {
+      stored = null;
     }
-    if (epoch !== this.epoch) return this.session?.sessionToken ?? null;
-    const next: Session = {
-      v: 1,
-      user: a.user,
-      sessionToken: a.sessionToken,
-      expiresAt: a.expiresAt,
-      refreshToken: s.refreshToken,
-    };
-    this.setSession(next);
-    await this.persist(next);
-    return next.sessionToken;
+    return stored && stored.user.uid === s.user.uid && stored.refreshToken !== s.refreshToken
+      ? stored
+      : s;
+  }
+
+  private async waitForNewerStored(s: Session): Promise<Session> {
+    for (let i = 0; i < STORED_POLLS; i++) {
+      const newer = await this.newerStored(s);
+      if (newer !== s) return newer;
+      await new Promise((r) => setTimeout(r, STORED_POLL_MS));
+    }
+    return s;
+  }
+
+  private async refresh(s: Session, force: boolean): Promise<string | null> {
+    const epoch = this.epoch;
+    let current = await this.newerStored(s);
+    // Each refresh token works once: the cloud answers with the next one.
+    for (let attempt = 0; ; attempt++) {
+      if (current !== s && epoch === this.epoch) {
+        this.setSession(current);
+        if (!force && current.expiresAt - Date.now() > REFRESH_MARGIN_MS)
+          return current.sessionToken;
+      }
+      let a: SessionAnswer;
+      try {
+        a = await this.post<SessionAnswer>('/v1/auth/refresh', {
+          refreshToken: current.refreshToken,
+        });
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'aborted') {
+          if (attempt > 0) throw e;
+          // Refreshed a moment ago elsewhere on this device: its newer token is (about to be) stored.
+          const newer = await this.waitForNewerStored(current);
+          if (newer === current) throw e;
+          s = current;
+          current = newer;
+          continue;
+        }
+        if (e instanceof CloudError && e.code === 'unauthenticated' && epoch === this.epoch) {
+          // Signed out elsewhere or the account is gone: the session is over on this device too.
+          await this.end();
+          return null;
+        }
+        throw e;
+      }
+      if (epoch !== this.epoch) return this.session?.sessionToken ?? null;
+      const next: Session = {
+        v: 1,
+        user: a.user,
+        sessionToken: a.sessionToken,
+        expiresAt: a.expiresAt,
+        refreshToken: a.refreshToken ?? current.refreshToken,
+      };
+      this.setSession(next);
+      await this.persist(next);
+      return next.sessionToken;
+    }
   }
 
   /** Starts a new session; `socketMoved` resolves once the socket has taken it. */
@@ -435,15 +483,17 @@ export async function signOut(auth: Auth): Promise<void> {
   }
 }
 
-/** Removes the identity account; the session ends. */
+/** Removes the identity account; the session on this device ends first, even when the removal fails. */
 export async function deleteAccount(user: User): Promise<void> {
   const a = implOfUser(user);
   if (a.currentUser?.uid !== user.uid)
     throw new CloudError('user-mismatch', 'This user is no longer signed in.');
   const token = await a.getToken();
   if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
-  await a.post('/v1/auth/deleteAccount', {}, token);
+  // Signed out here first, as for a sign-out: the cloud ends the session's sockets with the
+  // account, and this device's listeners should close quietly rather than fail.
   await a.end();
+  await a.post('/v1/auth/deleteAccount', {}, token);
 }
 
 /** The current session token (tests and tools that call the cloud directly). */

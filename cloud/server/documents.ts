@@ -1,13 +1,14 @@
 // The document endpoints: get, query, commit; plus who is calling.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type Database from 'better-sqlite3';
 
+import { createAnswerBudget } from './answer-budget';
 import { codesOf } from './codes';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
-import { readJson, sendJson } from './http';
+import { readJson, sendJson, sendText } from './http';
 import { compileQuery, parseQuery } from './query';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts, type Lookup } from './rules';
 import type { Store, StoredDoc } from './store';
@@ -495,6 +496,13 @@ export function mountDocuments(
 ): void {
   const limit = ctx.settings.maxJsonBody;
   const group = groupCommitter(store, notify, ctx.settings);
+  const budget = createAnswerBudget();
+  // An answer is held against its user until it has left, so a client that never reads is bounded.
+  const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
+    const text = JSON.stringify(body);
+    budget.hold(caller, res, text.length);
+    sendText(res, 200, 'application/json; charset=utf-8', text);
+  };
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -516,7 +524,7 @@ export function mountDocuments(
     const segs = parsePath(path, 'document');
     const d = store.get(path!);
     const seen = assertRead(caller, segs, d?.data ?? null, lookupIn(store));
-    sendJson(res, 200, { doc: toWire(path!, d, seen) });
+    sendHeld(res, caller, { doc: toWire(path!, d, seen) });
   });
 
   ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
@@ -529,11 +537,14 @@ export function mountDocuments(
       throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
     const segs = body.paths.map((p) => parsePath(p, 'document'));
     const lookup = lookupIn(store);
+    let bytes = 0;
     const docs = (body.paths as string[]).map((path, i) => {
       const d = store.get(path);
-      return toWire(path, d, assertRead(caller, segs[i], d?.data ?? null, lookup));
+      const seen = assertRead(caller, segs[i], d?.data ?? null, lookup);
+      if (d && seen.data) bytes = budget.add(bytes, JSON.stringify(seen.data).length);
+      return toWire(path, d, seen);
     });
-    sendJson(res, 200, { docs });
+    sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/query', async (req, res) => {
@@ -553,9 +564,11 @@ export function mountDocuments(
     if (codeLookup) codesOf(store.db).spend(caller);
     type Row = { id: string; data: string; create_time: number; update_time: number };
     const rows: Row[] = [];
+    let bytes = 0;
     // Rows stream from SQLite, so a refused query stops at its first unreadable document.
     for (const r of prepared(sql).iterate(...params) as Iterable<Row>) {
       rows.push(r);
+      bytes = budget.add(bytes, r.data.length);
       if (codeLookup) continue;
       if (!canSee(caller, `${q.parent}/${r.id}`, JSON.parse(r.data) as MapValue, lookup)) {
         throw new HttpError(
@@ -587,7 +600,7 @@ export function mountDocuments(
         );
       return toWire(path, stored, seen);
     });
-    sendJson(res, 200, { docs });
+    sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {

@@ -13,6 +13,7 @@ const STATUS: Record<ErrorCode, number> = {
   'resource-exhausted': 413,
   'user-mismatch': 400,
   'failed-precondition': 412,
+  'method-not-allowed': 405,
   unavailable: 503,
   internal: 500,
 };

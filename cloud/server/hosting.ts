@@ -1,7 +1,8 @@
 // Optional static hosting of the web app build (CLOUD_HOSTING_DIR): any GET that no API route
-// answers serves a file of that directory, or index.html for the app's own routes.
+// answers serves a file of that directory, or index.html for the app's own routes. A file's
+// precompressed neighbours (`name.br`, `name.gz`, made by the build) go to clients that accept them.
 import { createReadStream, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -34,6 +35,56 @@ const TYPES: Record<string, string> = {
 
 const API_PREFIXES = ['/v1/', '/oauth/', '/.well-known/'];
 
+/** Encodings in the order we prefer them, with the suffix of their precompressed file. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number];
+
+// The app page runs only its own scripts (no eval, no WASM); picked photos are shown from
+// blob:/data: URLs, react-native-web writes style attributes, profile photos may come from
+// another https host, and the guide pages open in a frame from theirs.
+export const APP_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  'frame-src https:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The encodings a request's Accept-Encoding admits (RFC 9110 12.5.3: q=0 refuses, `*` stands
+ * for the ones not named), best first by q and then by our preference.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  if (!header) return [];
+  const q = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    let weight = 1;
+    for (const p of params) {
+      const [k, v] = p.trim().split('=');
+      if (k === 'q') weight = Number.isFinite(Number(v)) ? Number(v) : 0;
+    }
+    q.set(token, weight);
+  }
+  const star = q.get('*');
+  return ENCODINGS.map((e, order) => ({ e, order, w: q.get(e.name) ?? star ?? 0 }))
+    .filter((x) => x.w > 0)
+    .sort((a, b) => b.w - a.w || a.order - b.order)
+    .map((x) => x.e);
+}
+
 /** The file a URL path names inside root, or null when it would leave root or is malformed. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -57,10 +108,10 @@ function cacheControl(rel: string): string {
   return 'public, max-age=300';
 }
 
-export function mountHosting(
+export async function mountHosting(
   ctx: CloudContext,
   dir: string | undefined = process.env.CLOUD_HOSTING_DIR,
-): void {
+): Promise<void> {
   if (!dir) return;
   let root: string;
   try {
@@ -71,13 +122,30 @@ export function mountHosting(
   }
 
   const sendFile = async (req: IncomingMessage, res: ServerResponse, file: string) => {
-    const st = await stat(file);
     const rel = relative(root, file).split(sep).join('/');
-    const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    let body = file;
+    let encoding: Encoding | null = null;
+    for (const e of acceptedEncodings(req.headers['accept-encoding'])) {
+      const variant = await existing(file + e.suffix);
+      if (variant) {
+        body = variant;
+        encoding = e;
+        break;
+      }
+    }
+    const st = await stat(body);
+    const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${encoding ? `-${encoding.name}` : ''}"`;
+    res.setHeader('Content-Type', type);
     res.setHeader('Cache-Control', cacheControl(rel));
     res.setHeader('ETag', etag);
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (compressible.has(rel)) res.setHeader('Vary', 'Accept-Encoding');
+    if (encoding) res.setHeader('Content-Encoding', encoding.name);
+    if (type.startsWith('text/html')) {
+      res.setHeader('Content-Security-Policy', APP_PAGE_CSP);
+      res.setHeader('X-Frame-Options', 'DENY');
+    }
     if (req.headers['if-none-match'] === etag) {
       res.statusCode = 304;
       res.end();
@@ -90,7 +158,7 @@ export function mountHosting(
       return;
     }
     await new Promise<void>((done) => {
-      const s = createReadStream(file);
+      const s = createReadStream(body);
       s.on('error', () => {
         res.destroy();
         done();
@@ -110,6 +178,22 @@ export function mountHosting(
       return null;
     }
   };
+
+  // Files that have a compressed form, so caches must key them by Accept-Encoding.
+  const compressible = new Set<string>();
+  const findVariants = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await findVariants(full);
+      else if (ENCODINGS.some((e) => entry.name.endsWith(e.suffix)))
+        compressible.add(
+          relative(root, full.replace(/\.(br|gz)$/, ''))
+            .split(sep)
+            .join('/'),
+        );
+    }
+  };
+  await findVariants(root);
 
   ctx.router.fallback = async (req, res, url) => {
     if (API_PREFIXES.some((p) => url.pathname.startsWith(p))) {

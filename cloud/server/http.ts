@@ -4,6 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler, Router, Settings } from './context';
 import { HttpError, invalid } from './errors';
 
+/** Paths of the cloud's own services: never handed to the static hosting. */
+const RESERVED_PREFIXES = ['/v1/', '/oauth/', '/.well-known/'];
+
+/** The client went away before its request was read: nothing to answer, nothing to log. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection');
+  }
+}
+
 export function createRouter(): Router & { dispatch: Handler } {
   const exact = new Map<string, Handler>();
   const prefixes: { method: string; prefix: string; handler: Handler }[] = [];
@@ -15,16 +25,22 @@ export function createRouter(): Router & { dispatch: Handler } {
     },
     async dispatch(req: IncomingMessage, res: ServerResponse, url: URL) {
       const method = req.method ?? 'GET';
+      const reserved = RESERVED_PREFIXES.some((p) => url.pathname.startsWith(p));
       const handler =
         exact.get(`${method} ${url.pathname}`) ??
         prefixes.find((p) => p.method === method && url.pathname.startsWith(p.prefix))?.handler ??
-        ((method === 'GET' || method === 'HEAD') && router.fallback) ??
+        (!reserved && (method === 'GET' || method === 'HEAD') && router.fallback) ??
         null;
       if (!handler) {
-        const known = [...exact.keys()].some((k) => k.endsWith(` ${url.pathname}`));
-        throw known
-          ? new HttpError('invalid-argument', `Method ${method} is not allowed here.`, 405)
-          : new HttpError('not-found', `No such endpoint: ${method} ${url.pathname}`);
+        const allowed = [...exact.keys()]
+          .filter((k) => k.endsWith(` ${url.pathname}`))
+          .map((k) => k.slice(0, k.indexOf(' ')));
+        if (allowed.length > 0) {
+          res.setHeader('Allow', allowed.join(', '));
+          throw new HttpError('method-not-allowed', `Method ${method} is not allowed here.`);
+        }
+        // The path is the caller's own text: not repeated back.
+        throw new HttpError('not-found', 'No such endpoint.');
       }
       await handler(req, res, url);
     },
@@ -90,13 +106,18 @@ export function readBody(
     req.on('error', (e) => {
       if (!done) {
         done = true;
-        reject(e);
+        reject((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? new ClientGone() : e);
       }
     });
     req.on('end', () => {
       if (done) return;
       done = true;
       resolve(Buffer.concat(chunks));
+    });
+    req.on('close', () => {
+      if (done) return;
+      done = true;
+      reject(new ClientGone());
     });
   });
 }
@@ -138,6 +159,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, e: unknown): void {
+  if (e instanceof ClientGone) {
+    res.destroy();
+    return;
+  }
   const err =
     e instanceof HttpError
       ? e

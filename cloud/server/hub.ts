@@ -1,23 +1,30 @@
-// The one WebSocket per client: authentication, one-document listeners, messages to a user.
+// The one WebSocket per client: connections, their sign-in, message dispatch and messages to a
+// user. The listeners live in hub-listeners.ts, the bounded sending in hub-outbox.ts.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Caller, CloudContext, Hub, HubSocket } from './context';
-import { callerFromSocketAuth, lookupIn, toWire } from './documents';
+import { callerFromSocketAuth } from './documents';
 import { HttpError } from './errors';
-import { readAs } from './rules';
+import { createListeners } from './hub-listeners';
+import { createOutbox } from './hub-outbox';
 import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
 
 const MAX_LISTENERS_PER_SOCKET = 1000;
+/** Listeners of one user over all their sockets. */
+const MAX_LISTENERS_PER_USER = 1000;
+/** Signed-in sockets of one user; a further sign-in closes the oldest. */
+export const MAX_SOCKETS_PER_USER = 8;
 
 interface Conn extends HubSocket {
   ws: WebSocket;
   caller: Caller;
   listeners: Map<number, string>;
   queue: Promise<void>;
+  sendDoc(id: number, doc: Buffer): void;
 }
 
 export interface HubImpl extends Hub {
@@ -32,50 +39,19 @@ const SIGNED_OUT: Caller = { admin: false, uid: null, email: null };
 export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
-  const byPath = new Map<string, Set<{ conn: Conn; id: number }>>();
+  const byUid = new Map<string, Set<Conn>>();
+  const listeners = createListeners(store);
   const extra = new Map<
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
   >();
 
-  const send = (conn: Conn, msg: object) => {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(msg));
-  };
+  const send = (conn: Conn, msg: object) => conn.send(msg);
 
-  const drop = (conn: Conn, id: number) => {
-    const path = conn.listeners.get(id);
-    if (path === undefined) return;
-    conn.listeners.delete(id);
-    const set = byPath.get(path);
-    if (!set) return;
-    for (const l of set) if (l.conn === conn && l.id === id) set.delete(l);
-    if (set.size === 0) byPath.delete(path);
-  };
-
-  /** Sends the document if the caller may read it; else ends the listener with an error. */
-  const deliver = (conn: Conn, id: number, path: string, doc: StoredDoc | null) => {
-    let seen: ReturnType<typeof readAs>;
-    try {
-      seen = readAs(conn.caller, path.split('/'), doc?.data ?? null, lookupIn(store));
-    } catch (e) {
-      seen = null;
-      if (e instanceof HttpError && e.code === 'unauthenticated') {
-        drop(conn, id);
-        send(conn, { t: 'error', id, code: e.code, message: e.message });
-        return;
-      }
-    }
-    if (!seen) {
-      drop(conn, id);
-      send(conn, {
-        t: 'error',
-        id,
-        code: 'permission-denied',
-        message: `Missing or insufficient permissions to read ${path}.`,
-      });
-      return;
-    }
-    send(conn, { t: 'doc', id, doc: toWire(path, doc, seen) });
+  const listenersOf = (caller: Caller): number => {
+    let n = 0;
+    if (caller.uid) for (const c of byUid.get(caller.uid) ?? []) n += c.listeners.size;
+    return n;
   };
 
   const handle = async (conn: Conn, raw: string) => {
@@ -128,7 +104,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           send(conn, { t: 'error', id, code: 'invalid-argument', message: (e as Error).message });
           return;
         }
-        if (conn.listeners.has(id) || conn.listeners.size >= MAX_LISTENERS_PER_SOCKET) {
+        if (
+          conn.listeners.has(id) ||
+          conn.listeners.size >= MAX_LISTENERS_PER_SOCKET ||
+          listenersOf(conn.caller) >= MAX_LISTENERS_PER_USER
+        ) {
           send(conn, {
             t: 'error',
             id,
@@ -137,16 +117,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           });
           return;
         }
-        const path = msg.path as string;
-        conn.listeners.set(id, path);
-        let set = byPath.get(path);
-        if (!set) byPath.set(path, (set = new Set()));
-        set.add({ conn, id });
-        deliver(conn, id, path, store.get(path));
+        listeners.add(conn, id, msg.path as string);
         return;
       }
       case 'unlisten':
-        if (typeof id === 'number') drop(conn, id);
+        if (typeof id === 'number') listeners.drop(conn, id);
         return;
       default: {
         const h = extra.get(msg.t);
@@ -166,11 +141,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
     setCaller(conn, next);
     send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-    if (changed)
-      for (const [lid, path] of [...conn.listeners]) deliver(conn, lid, path, store.get(path));
+    if (changed) listeners.rejudge(conn);
   };
 
-  const byUid = new Map<string, Set<Conn>>();
   const setCaller = (conn: Conn, caller: Caller) => {
     if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
     conn.caller = caller;
@@ -178,16 +151,23 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       let s = byUid.get(caller.uid);
       if (!s) byUid.set(caller.uid, (s = new Set()));
       s.add(conn);
+      if (s.size > MAX_SOCKETS_PER_USER) {
+        const oldest = s.values().next().value as Conn;
+        s.delete(oldest);
+        oldest.ws.close(1008, 'too many connections for this user');
+      }
     }
   };
 
   wss.on('connection', (ws: WebSocket) => {
+    const out = createOutbox(ws);
     const conn: Conn = {
       ws,
       caller: SIGNED_OUT,
       listeners: new Map(),
       queue: Promise.resolve(),
-      send: (m) => send(conn, m),
+      send: out.send,
+      sendDoc: out.sendDoc,
     };
     conns.add(conn);
     ws.on('message', (data) => {
@@ -198,7 +178,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
         .catch((e) => console.error('cloud: socket', e));
     });
     ws.on('close', () => {
-      for (const id of [...conn.listeners.keys()]) drop(conn, id);
+      listeners.dropAll(conn);
       if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
       conns.delete(conn);
     });
@@ -211,13 +191,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
-    notify(changed) {
-      for (const { path, doc } of changed) {
-        const set = byPath.get(path);
-        if (!set) continue;
-        for (const { conn, id } of [...set]) deliver(conn, id, path, doc);
-      }
-    },
+    notify: listeners.notify,
     sendToUid(uid, msg) {
       let n = 0;
       for (const conn of byUid.get(uid) ?? []) {

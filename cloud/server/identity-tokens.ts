@@ -185,6 +185,8 @@ export async function verifyProviderToken(
     rawNonce?: string;
     /** The provider's own issuer and keys (a hosted deployment), besides the local page. */
     external?: ExternalIssuer | null;
+    /** False when tokens of the local page are not taken. */
+    local?: boolean;
   },
 ): Promise<VerifiedProviderToken> {
   if (opts.audiences.length === 0)
@@ -201,6 +203,8 @@ export async function verifyProviderToken(
     opts.external.issuers.includes(claimedIssuer)
       ? opts.external
       : null;
+  if (!ext && opts.local === false)
+    throw new TokenError('The id token comes from an unknown issuer.');
   let payload: JWTPayload;
   try {
     const options = {

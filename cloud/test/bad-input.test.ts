@@ -299,7 +299,7 @@ test.each([
   ['GET', '/v1/documents/doc?path=users%2F..', 400, 'invalid-argument'],
   ['GET', '/v1/nothing-here', 404, 'not-found'],
   ['POST', '/nope', 404, 'not-found'],
-  ['GET', '/v1/documents/commit', 405, 'invalid-argument'],
+  ['GET', '/v1/documents/commit', 405, 'method-not-allowed'],
 ])('%s %s answers %d %s', async (method, path, status, code) => {
   const res = await fetch(`${env.cloud.url}${path}`, { method });
   expect(res.status).toBe(status);

@@ -96,9 +96,20 @@ test.each([
   expect(await signInCode(await make())).toBe('unauthenticated');
 });
 
-test('the local page keeps working beside the provider', async () => {
-  const user = await t.signIn(t.client(), { email: 'local@example.com', name: 'L' });
-  expect(user.email).toBe('local@example.com');
+test('beside the provider the local page is off and its tokens are refused', async () => {
+  const page = await fetch(
+    `${t.url}/oauth/authorize?client_id=plimbook-local-web&response_type=id_token&redirect_uri=${encodeURIComponent(t.url)}`,
+  );
+  expect(page.status).toBe(404);
+  const posted = await fetch(`${t.url}/oauth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'email=victim%40example.com&name=V&password=whatever1',
+  });
+  expect(posted.status).toBe(404);
+  // A token signed by the cloud's own key, as the page would have given it.
+  const local = await t.idToken({ email: 'local@example.com', name: 'L', expiresIn: 600 });
+  expect(await signInCode(local)).toBe('unauthenticated');
 });
 
 test.each([

@@ -64,6 +64,7 @@ export async function rawSocket(url: string) {
       const end = Date.now() + 5000;
       while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     },
+    closed: () => ws.readyState === WebSocket.CLOSED,
     close: () => ws.close(),
   };
 }

@@ -2,19 +2,29 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import { acceptedEncodings, APP_PAGE_CSP } from '../server/hosting';
 
 import { startTestCloud, type TestCloud } from '../testing';
 
 let t: TestCloud;
 let base: string;
 const SECRET = 'top secret outside the web root';
+const INDEX = '<!doctype html><div id="root"></div>';
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'hosting-'));
   const web = join(base, 'web');
   mkdirSync(join(web, '_expo/static/js/web'), { recursive: true });
-  writeFileSync(join(web, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(join(web, 'index.html'), INDEX);
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
+  // Precompressed neighbours as the build makes them; the plain file stays for other clients.
+  writeFileSync(join(web, 'index.html.br'), brotliCompressSync(INDEX));
+  writeFileSync(join(web, 'app.js.br'), brotliCompressSync('console.log(1)'));
+  writeFileSync(join(web, 'app.js.gz'), gzipSync('console.log(1)'));
+  writeFileSync(join(web, 'only-gz.css'), 'a{}');
+  writeFileSync(join(web, 'only-gz.css.gz'), gzipSync('a{}'));
   writeFileSync(join(web, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'bundle');
   writeFileSync(join(base, 'secret.txt'), SECRET);
   symlinkSync(join(base, 'secret.txt'), join(web, 'link.txt'));
@@ -30,22 +40,35 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** A GET with the path sent exactly as written (fetch would normalise "../"). */
-function rawGet(
+/** A GET with the path sent exactly as written (fetch would normalise "../"), body undecoded. */
+function rawBytes(
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+): Promise<{ status: number; bytes: Buffer; headers: Record<string, unknown> }> {
   const u = new URL(t.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: Buffer.concat(chunks),
+          headers: res.headers,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+async function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const r = await rawBytes(path, headers);
+  return { status: r.status, body: r.bytes.toString('utf8'), headers: r.headers };
 }
 
 describe('static hosting of the web build', () => {
@@ -102,5 +125,115 @@ describe('static hosting of the web build', () => {
     const r = await rawGet('/.well-known/openid-configuration');
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body).issuer).toBe(t.url);
+  });
+
+  describe('compressed delivery', () => {
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+    test.each([
+      ['/app.js', 'gzip, deflate, br', 'br', 'console.log(1)'],
+      ['/app.js', 'gzip', 'gzip', 'console.log(1)'],
+      ['/app.js', 'br;q=0, gzip;q=0.5', 'gzip', 'console.log(1)'],
+      ['/app.js', 'gzip;q=1, br;q=0.4', 'gzip', 'console.log(1)'],
+      ['/app.js', '*', 'br', 'console.log(1)'],
+      ['/app.js', 'br;q=0, gzip;q=0', 'none', 'console.log(1)'],
+      ['/app.js', 'identity', 'none', 'console.log(1)'],
+      ['/app.js', '', 'none', 'console.log(1)'],
+      ['/only-gz.css', 'br, gzip', 'gzip', 'a{}'],
+      ['/only-gz.css', 'br', 'none', 'a{}'],
+      ['/', 'br', 'br', INDEX],
+      ['/Home', 'br, gzip', 'br', INDEX],
+      ['/_expo/static/js/web/entry-0123456789abcdef0123.js', 'br', 'none', 'bundle'],
+    ])('GET %s with Accept-Encoding "%s" sends %s', async (path, accept, encoding, content) => {
+      const r = await rawBytes(path, accept ? { 'Accept-Encoding': accept } : {});
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(Number(r.headers['content-length'])).toBe(r.bytes.length);
+      expect(decode[encoding](r.bytes).toString('utf8')).toBe(content);
+    });
+
+    test('a file with compressed forms varies by Accept-Encoding, one without does not', async () => {
+      for (const accept of ['br', 'identity']) {
+        expect((await rawGet('/app.js', { 'Accept-Encoding': accept })).headers.vary).toBe(
+          'Accept-Encoding',
+        );
+      }
+      const bundle = await rawGet('/_expo/static/js/web/entry-0123456789abcdef0123.js', {
+        'Accept-Encoding': 'br',
+      });
+      expect(bundle.headers.vary).toBeUndefined();
+    });
+
+    test('each encoding has its own ETag, so a cache never revalidates into the wrong bytes', async () => {
+      const br = await rawGet('/app.js', { 'Accept-Encoding': 'br' });
+      const gz = await rawGet('/app.js', { 'Accept-Encoding': 'gzip' });
+      const plain = await rawGet('/app.js');
+      expect(new Set([br.headers.etag, gz.headers.etag, plain.headers.etag]).size).toBe(3);
+      const again = await rawGet('/app.js', {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': String(br.headers.etag),
+      });
+      expect(again.status).toBe(200);
+      expect(again.headers['content-encoding']).toBe('gzip');
+      const same = await rawGet('/app.js', {
+        'Accept-Encoding': 'br',
+        'If-None-Match': String(br.headers.etag),
+      });
+      expect(same.status).toBe(304);
+      expect(same.headers.vary).toBe('Accept-Encoding');
+    });
+
+    test.each([
+      [undefined, []],
+      ['', []],
+      ['gzip', ['gzip']],
+      ['BR, GZIP', ['br', 'gzip']],
+      ['gzip;q=0.9, br;q=0.8', ['gzip', 'br']],
+      ['*;q=0.1, gzip', ['gzip', 'br']],
+      ['*;q=0', []],
+      ['br;q=0, *', ['gzip']],
+      ['br;q=nonsense', []],
+      [
+        ['gzip', 'br'],
+        ['br', 'gzip'],
+      ],
+    ])('Accept-Encoding %j admits %j', (header, names) => {
+      expect(acceptedEncodings(header).map((e) => e.name)).toEqual(names);
+    });
+  });
+
+  describe('the app page', () => {
+    test.each(['/', '/Home', '/index.html'])(
+      '%s carries a content policy and refuses to be framed',
+      async (path) => {
+        const r = await rawGet(path);
+        expect(r.headers['content-security-policy']).toBe(APP_PAGE_CSP);
+        expect(r.headers['x-frame-options']).toBe('DENY');
+      },
+    );
+
+    test('the policy admits only its own scripts and no framing by other sites', () => {
+      const directives = new Map(
+        APP_PAGE_CSP.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      for (const values of directives.values()) {
+        expect(values).not.toContain("'unsafe-eval'");
+        expect(values).not.toContain('*');
+      }
+    });
+
+    test('scripts and pictures are not given the page policy', async () => {
+      const r = await rawGet('/app.js');
+      expect(r.headers['content-security-policy']).toBeUndefined();
+    });
   });
 });

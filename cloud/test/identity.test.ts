@@ -295,11 +295,12 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
-    expect((await post('/v1/auth/refresh', { refreshToken })).status).toBe(200);
+    const first = await post('/v1/auth/refresh', { refreshToken });
+    expect(first.status).toBe(200);
     env.cloud.cloud.ctx.db
       .prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?')
       .run(user.uid);
-    const late = await post('/v1/auth/refresh', { refreshToken });
+    const late = await post('/v1/auth/refresh', { refreshToken: first.body.refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');
   });
@@ -350,6 +351,28 @@ describe('sessions', () => {
       name: 'G',
     });
     expect(again.uid).not.toBe(user.uid);
+  });
+
+  test('deleting the account closes the listeners of this device quietly', async () => {
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'quiet@example.com', name: 'Q' });
+    await setDoc(doc(c.db, 'users', user.uid), { name: 'Q' });
+    const errors: unknown[] = [];
+    let first: () => void = () => undefined;
+    const opened = new Promise<void>((r) => (first = r));
+    const stop = onSnapshot(
+      doc(c.db, 'users', user.uid),
+      () => first(),
+      (e) => errors.push(e),
+    );
+    onAuthStateChanged(c.auth, (u) => {
+      if (!u) stop();
+    });
+    await opened;
+    await deleteAccount(user);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(errors).toEqual([]);
+    expect(c.auth.currentUser).toBeNull();
   });
 
   test('a second device signed in to a deleted account loses its session on the next refresh', async () => {

@@ -2,6 +2,7 @@ import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
 import { validatePageInput } from '../server/provider-page';
+import { openProviderPage } from '../testing';
 import { cloudPerFile } from './helpers';
 
 const env = cloudPerFile();
@@ -21,17 +22,25 @@ const getPage = (over: Record<string, string> = {}) =>
     redirect: 'manual',
   });
 
-const postPage = (over: Record<string, string> = {}) =>
-  fetch(`${env.cloud.url}/oauth/authorize`, {
+/** Posts the form as the page opened in this "browser" would (its cookie and form token). */
+const postPage = async (
+  over: Record<string, string> = {},
+  page?: { cookie: string; csrf: string },
+) => {
+  const opened = page ?? (await openProviderPage(env.cloud.url, params()));
+  return fetch(`${env.cloud.url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: opened.cookie },
     body: new URLSearchParams({
       email: 'page@example.com',
       name: 'Page User',
+      password: 'page-user-secret',
+      csrf: opened.csrf,
       ...params(over),
     }).toString(),
   });
+};
 
 describe('the provider page', () => {
   test('shows the form, escapes what it echoes, and runs only its own script', async () => {
@@ -94,6 +103,8 @@ describe('the provider page', () => {
     ['no name', { name: '   ' }],
     ['a name with a control character', { name: 'Bad\u0007Name' }],
     ['a name that is too long', { name: 'n'.repeat(101) }],
+    ['no password', { password: '' }],
+    ['a password that is too short', { password: 'seven77' }],
   ])('refuses %s: the form again with a message, no token', async (_name, over) => {
     const res = await postPage(over);
     expect(res.status).toBe(400);
@@ -121,12 +132,113 @@ describe('the provider page', () => {
   });
 });
 
+describe('the form is bound to the browser that opened the page', () => {
+  test.each([
+    ['no form token and no cookie', { cookie: '', csrf: '' }],
+    ['a form token without its cookie', 'no-cookie'],
+    ['a cookie with the form token of another browser', 'other-token'],
+    ['a made-up form token', 'made-up'],
+  ] as const)('a post with %s gives no token', async (_name, kind) => {
+    const mine = await openProviderPage(env.cloud.url, params());
+    const theirs = await openProviderPage(env.cloud.url, params());
+    const page =
+      typeof kind === 'object'
+        ? kind
+        : kind === 'no-cookie'
+          ? { cookie: '', csrf: mine.csrf }
+          : kind === 'other-token'
+            ? { cookie: mine.cookie, csrf: theirs.csrf }
+            : { cookie: mine.cookie, csrf: 'x'.repeat(43) };
+    const res = await postPage({ email: 'csrf@example.com' }, page);
+    expect(res.status).toBe(403);
+    expect(res.headers.get('location')).toBeNull();
+    const html = await res.text();
+    expect(html).toContain('expired or was sent from another page');
+    // The form is offered again, with a token that works for this browser.
+    expect(html).toMatch(/name="csrf" value="[\w-]+"/);
+  });
+
+  test('the cookie is for the sign-in path only, not readable by scripts, not sent cross-site', async () => {
+    const res = await getPage();
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(
+      /^plimbook_signin=[\w-]+; Path=\/oauth; Max-Age=3600; HttpOnly; SameSite=Lax$/,
+    );
+  });
+
+  test('every page of the form forbids framing and foreign scripts', async () => {
+    const wrong = await postPage({ password: 'wrong-password-here', email: 'page@example.com' });
+    for (const res of [await getPage(), await getPage({ client_id: 'who' }), wrong]) {
+      const csp = res.headers.get('content-security-policy')!;
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|\*)/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+});
+
 describe('validatePageInput', () => {
-  test('trims, lower-cases the address and keeps the name as typed', () => {
-    expect(validatePageInput({ email: '  Ann@Example.COM ', name: ' 김 Ann ' })).toEqual({
+  test('trims, lower-cases the address and keeps the name and password as typed', () => {
+    expect(
+      validatePageInput({
+        email: '  Ann@Example.COM ',
+        name: ' 김 Ann ',
+        password: ' 비밀 번호 1234 ',
+      }),
+    ).toEqual({
       ok: true,
-      value: { email: 'ann@example.com', name: '김 Ann' },
+      value: { email: 'ann@example.com', name: '김 Ann', password: ' 비밀 번호 1234 ' },
     });
+  });
+});
+
+describe('local accounts have a password', () => {
+  const signInAs = (email: string, password: string, name = 'Someone') =>
+    postPage({ email, password, name });
+  const tokenOf = (res: Response) =>
+    new URLSearchParams(res.headers.get('location')!.split('#')[1]).get('id_token');
+
+  test('the first sign-in sets the password; later ones need it', async () => {
+    expect((await signInAs('owner@example.com', 'owner-secret-1')).status).toBe(303);
+    const again = await signInAs('Owner@Example.com', 'owner-secret-1');
+    expect(again.status).toBe(303);
+    expect(decodeJwt(tokenOf(again)!).email).toBe('owner@example.com');
+  });
+
+  test('a stranger typing the address with another password gets no token', async () => {
+    await signInAs('victim@example.com', 'victim-secret-1', 'Victim');
+    const res = await signInAs('victim@example.com', 'attacker-guess', 'Mallory');
+    expect(res.status).toBe(401);
+    expect(res.headers.get('location')).toBeNull();
+    const html = await res.text();
+    expect(html).toContain('The password is wrong');
+    // The form comes back with the address and name, never the password typed.
+    expect(html).toContain('value="victim@example.com"');
+    expect(html).not.toContain('attacker-guess');
+  });
+
+  test('the password is kept only as a slow salted hash', async () => {
+    await signInAs('hashed@example.com', 'hashed-secret-1');
+    await signInAs('hashed2@example.com', 'hashed-secret-1');
+    const rows = env.cloud.cloud.ctx.db.prepare('SELECT hash FROM identity_passwords').all() as {
+      hash: string;
+    }[];
+    const text = JSON.stringify(rows);
+    expect(text).not.toContain('hashed-secret-1');
+    for (const r of rows) expect(r.hash).toMatch(/^scrypt\$15\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(new Set(rows.map((r) => r.hash)).size).toBe(rows.length);
+  });
+
+  test('after five wrong tries even the right password waits', async () => {
+    await signInAs('locked@example.com', 'locked-secret-1');
+    for (let i = 0; i < 5; i++)
+      expect((await signInAs('locked@example.com', `wrong-guess-${i}`)).status).toBe(401);
+    const res = await signInAs('locked@example.com', 'locked-secret-1');
+    expect(res.status).toBe(429);
+    expect(await res.text()).toContain('Too many wrong passwords');
+    // Another address is not held up by it.
+    expect((await signInAs('unlocked@example.com', 'unlocked-secret-1')).status).toBe(303);
   });
 });
 

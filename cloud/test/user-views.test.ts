@@ -79,6 +79,52 @@ test('a friend listening to my document sees the same part, change after change'
   for (const s of seen) for (const f of PRIVATE) expect(s.data()).not.toHaveProperty(f);
 });
 
+test('readers listening at once each get their own part, and a view that grows is not served stale', async () => {
+  const me = await p.user('me');
+  const friend = await p.user('friend');
+  const lister = await p.user('lister');
+  await p.befriend(me.uid, friend.uid);
+  await setDoc(
+    doc(env.db, 'users', lister.uid),
+    { friends: { [me.uid]: { added_at: null } } },
+    { merge: true },
+  );
+  const seen: Record<string, DocumentSnapshot[]> = { owner: [], friend: [], lister: [] };
+  const listen = (who: string, uid: string) =>
+    onSnapshot(doc(p.as(uid), 'users', me.uid), (s) => seen[who].push(s));
+  const stops = [
+    listen('owner', me.uid),
+    listen('friend', friend.uid),
+    listen('lister', lister.uid),
+  ];
+  const until = async (n: number) => {
+    const end = Date.now() + 3000;
+    while (Object.values(seen).some((l) => l.length < n) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 10));
+  };
+  await until(1);
+  await updateDoc(doc(env.db, 'users', me.uid), { name: 'renamed' });
+  await until(2);
+  for (const stop of stops) stop();
+  expect(seen.owner.at(-1)?.data()).toHaveProperty('email');
+  expect(Object.keys(seen.friend.at(-1)?.data() ?? {}).sort()).toEqual([
+    'friends',
+    'name',
+    'photoURL',
+    'taken',
+  ]);
+  expect(seen.lister.at(-1)?.data()).toEqual({});
+
+  // The lister now finds me by my code: the same version of the document, a larger view.
+  await p.find(p.as(lister.uid), me.code);
+  const again: DocumentSnapshot[] = [];
+  const stop = onSnapshot(doc(p.as(lister.uid), 'users', me.uid), (s) => again.push(s));
+  const end = Date.now() + 3000;
+  while (again.length < 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  stop();
+  expect(again[0]?.data()).toMatchObject({ name: 'renamed', myinviteCode: me.code });
+});
+
 test('whoever lists a user in their own map learns only that the document exists', async () => {
   const them = await p.user('them');
   const me = await p.user('me');

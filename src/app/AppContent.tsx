@@ -1,5 +1,3 @@
-import * as Font from 'expo-font';
-import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -10,8 +8,9 @@ import {
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from '../services/sync';
-import { fontFamilies } from '../theme';
+import { loadFonts } from './fonts';
 import { Navigator } from './Navigator';
+import { hideSplash } from './splash';
 import { UpdateDialog } from './UpdateDialog';
 import { checkAppVersion } from './version';
 
@@ -22,10 +21,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** The start-up preparation; whatever fails, the app goes on. Reports the update flag. */
 export async function prepare(onUpdateRequired: (required: boolean) => void): Promise<void> {
   try {
-    await Font.loadAsync({
-      [fontFamilies.bold]: require('../../assets/fonts/Pretendard-Bold.otf'),
-      [fontFamilies.medium]: require('../../assets/fonts/Pretendard-Medium.otf'),
-    });
+    await loadFonts();
     onUpdateRequired(await checkAppVersion());
     await wait(STARTUP_WAIT_MS);
   } catch (error) {
@@ -66,7 +62,7 @@ export function AppContent() {
   const ready = appIsReady && !isInitializing;
 
   const onLayoutRootView = useCallback(async () => {
-    if (ready) await SplashScreen.hideAsync().catch(() => undefined);
+    if (ready) await hideSplash();
   }, [ready]);
 
   if (!ready) return null;

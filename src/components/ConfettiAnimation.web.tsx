@@ -1,46 +1,35 @@
-// Web form of the confetti player: dotLottie with its WASM served by the app itself.
-import React, { useEffect, useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { DotLottieReact, setWasmUrl, type DotLottie } from '@lottiefiles/dotlottie-react';
+// Web form of the confetti player. dotLottie is a quarter of the app's script, so it and the
+// animation come in their own chunk, fetched when a screen that can show confetti opens.
+import React, { lazy, Suspense } from 'react';
 
 import type { ConfettiAnimationProps } from './ConfettiAnimation';
 
-const CONFETTI = require('../../assets/animations/confetti.json') as Record<string, unknown>;
+export type { ConfettiAnimationProps };
 
-// The player would otherwise fetch its WASM from a public CDN; scripts/copy-wasm.ts puts it in public/.
-setWasmUrl('/dotlottie-player.wasm');
+type PlayerModule = typeof import('./ConfettiAnimationPlayer.web');
+let loading: Promise<PlayerModule> | null = null;
 
-export default function ConfettiAnimation({ playing, style }: ConfettiAnimationProps) {
-  const [player, setPlayer] = useState<DotLottie | null>(null);
-  const [loaded, setLoaded] = useState(false);
+const load = (): Promise<PlayerModule> => {
+  loading ??= import('./ConfettiAnimationPlayer.web').catch((error: unknown) => {
+    // A failed fetch (offline) may succeed on the next showing.
+    loading = null;
+    throw error;
+  });
+  return loading;
+};
 
-  useEffect(() => {
-    if (!player) return;
-    const onLoad = () => setLoaded(true);
-    player.addEventListener('load', onLoad);
-    return () => player.removeEventListener('load', onLoad);
-  }, [player]);
+/** Starts fetching the player so that the first dialog shows it without a wait. */
+export function preloadConfetti(): void {
+  load().catch(() => undefined);
+}
 
-  useEffect(() => {
-    // The load event may have passed before the listener was attached.
-    if (!player || !(loaded || player.isLoaded)) return;
-    if (playing) {
-      player.play();
-    } else {
-      player.stop();
-      player.setFrame(0);
-    }
-  }, [player, loaded, playing]);
+const Player = lazy(load);
 
+export default function ConfettiAnimation(props: ConfettiAnimationProps) {
+  if (!props.playing) return null;
   return (
-    <View style={style as StyleProp<ViewStyle>} pointerEvents="none" testID="confetti-animation">
-      <DotLottieReact
-        data={CONFETTI}
-        autoplay={false}
-        loop
-        dotLottieRefCallback={setPlayer}
-        style={{ width: '100%', height: '100%' }}
-      />
-    </View>
+    <Suspense fallback={null}>
+      <Player {...props} />
+    </Suspense>
   );
 }

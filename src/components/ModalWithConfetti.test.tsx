@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import ModalWithConfetti from './ModalWithConfetti';
@@ -40,5 +40,23 @@ describe('ModalWithConfetti', () => {
     // Shown again: a fresh showing.
     fireEvent.press(screen.getByTestId('open'));
     expect(screen.getByTestId('confetti-message')).toBeTruthy();
+  });
+
+  test('the burst plays once from the start of each showing, then is gone', () => {
+    render(<Harness onClose={() => undefined} />);
+    fireEvent.press(screen.getByTestId('open'));
+    const first = screen.getByTestId('confetti-animation');
+    expect(first.props.loop).toBe(false);
+    expect(first.props.autoPlay).toBe(true);
+
+    act(() => first.props.onAnimationFinish({ nativeEvent: { isCancelled: false } }));
+    expect(screen.queryByTestId('confetti-animation')).toBeNull();
+    expect(screen.getByTestId('confetti-message')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('confetti-ok'));
+    fireEvent.press(screen.getByTestId('open'));
+    const second = screen.getByTestId('confetti-animation');
+    expect(second.props.autoPlay).toBe(true);
+    expect(second).not.toBe(first);
   });
 });

@@ -1,9 +1,9 @@
 // A congratulation dialog with confetti over it; only "OK" closes it.
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { textStyles } from '../theme';
-import ConfettiAnimation from './ConfettiAnimation';
+import ConfettiAnimation, { preloadConfetti } from './ConfettiAnimation';
 import { colors } from '../theme/colors';
 
 const CONFETTI_SIDE = 600;
@@ -20,6 +20,8 @@ export default function ModalWithConfetti({
   setIsModalVisible,
 }: ModalWithConfettiProps) {
   const { width, height } = useWindowDimensions();
+  // A screen that can congratulate fetches the player while the person is still looking at it.
+  useEffect(preloadConfetti, []);
   const confettiPlace = {
     left: width * 0.5 - CONFETTI_SIDE / 2,
     top: height * 0.55 - CONFETTI_SIDE / 2,

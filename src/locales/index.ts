@@ -1,6 +1,5 @@
 // Text lookup: one table per language, chosen once per run from the device's first locale.
 import { getLocales } from 'expo-localization';
-import { I18n } from 'i18n-js';
 
 import { en, type TextKey } from './en';
 import { ko } from './ko';
@@ -9,22 +8,9 @@ export type { TextKey } from './en';
 export { en } from './en';
 export { ko } from './ko';
 
-const i18n = new I18n(
-  { en, ko },
-  {
-    defaultLocale: 'en',
-    enableFallback: true,
-    // Texts are returned as stored: nothing is interpolated.
-    placeholder: /(?!)/g,
-    // Keys are flat; a key never names a nested scope.
-    defaultSeparator: '\u0000',
-  },
-);
-// A key neither table holds shows the key itself.
-i18n.missingTranslation.register('key', (_i18n, scope) =>
-  Array.isArray(scope) ? scope.join('') : String(scope),
-);
-i18n.missingBehavior = 'key';
+// A plain table lookup: no interpolation, flat keys, the current language then English then
+// the key itself. (A general i18n library brought ~116 KiB of helpers for just this.)
+const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, ko };
 
 /** The current language code: the part of the device's locale tag before the first "-". */
 export let languageCode = 'en';
@@ -41,7 +27,6 @@ function deviceLocaleTag(): string {
 export function initTexts(localeTag?: string): string {
   const tag = localeTag ?? deviceLocaleTag();
   languageCode = tag.split('-')[0] || 'en';
-  i18n.locale = languageCode;
   return languageCode;
 }
 
@@ -59,10 +44,10 @@ export type LookupKey = TextKey | MissingTextKey;
 /** The text of `key` in the current language, else in English, else the key itself. */
 export function t(key: LookupKey): string {
   // Only a table's own rows count, so names such as "constructor" show themselves.
-  const table = i18n.translations[languageCode] as object | undefined;
-  if (!(table && own(table, key)) && !own(en, key)) return key;
-  const text = i18n.t(key);
-  return typeof text === 'string' ? text : key;
+  const table = own(TABLES, languageCode) ? TABLES[languageCode] : undefined;
+  if (table && own(table, key)) return table[key];
+  if (own(en, key)) return (en as Readonly<Record<string, string>>)[key];
+  return key;
 }
 
 /** The current language code (same as `languageCode`, as a call). */

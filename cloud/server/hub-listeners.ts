@@ -1,0 +1,172 @@
+// One-document listeners of the sockets: who listens to which path, and delivery of a
+// document to a listener when its reader may see it.
+import type { Caller } from './context';
+import { lookupIn, toWire } from './documents';
+import { HttpError } from './errors';
+import { readAs, type Lookup } from './rules';
+import type { Store, StoredDoc } from './store';
+import type { MapValue } from './values';
+
+/** What the listeners need of a socket. */
+export interface ListeningSocket {
+  readonly caller: Caller;
+  readonly listeners: Map<number, string>;
+  send(msg: object): void;
+  /** Sends {t: 'doc', id, doc} where `doc` is the document's wire form, already serialised. */
+  sendDoc(id: number, doc: Buffer): void;
+}
+
+export interface Listeners {
+  add(conn: ListeningSocket, id: number, path: string): void;
+  drop(conn: ListeningSocket, id: number): void;
+  dropAll(conn: ListeningSocket): void;
+  /** Delivers every listener of the socket again (its caller changed). */
+  rejudge(conn: ListeningSocket): void;
+  notify(changed: { path: string; doc: StoredDoc | null }[]): void;
+}
+
+const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
+
+/** Serialised documents kept for further listens of the same version. */
+const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
+
+export function createListeners(store: Store): Listeners {
+  const byPath = new Map<string, Set<{ conn: ListeningSocket; id: number }>>();
+
+  const drop = (conn: ListeningSocket, id: number) => {
+    const path = conn.listeners.get(id);
+    if (path === undefined) return;
+    conn.listeners.delete(id);
+    const set = byPath.get(path);
+    if (!set) return;
+    for (const l of set) if (l.conn === conn && l.id === id) set.delete(l);
+    if (set.size === 0) {
+      byPath.delete(path);
+      forget(path);
+    }
+  };
+
+  type Judgement =
+    | { refused: { code: string; message: string } }
+    | { refused: null; seen: { data: MapValue | null } };
+
+  /** What this reader sees of the document, or the error that ends the listener. */
+  const judge = (
+    caller: Caller,
+    path: string,
+    doc: StoredDoc | null,
+    lookup: Lookup,
+  ): Judgement => {
+    try {
+      const seen = readAs(caller, path.split('/'), doc?.data ?? null, lookup);
+      if (seen) return { refused: null, seen };
+    } catch (e) {
+      if (e instanceof HttpError && e.code === 'unauthenticated')
+        return { refused: { code: e.code, message: e.message } };
+    }
+    return {
+      refused: {
+        code: 'permission-denied',
+        message: `Missing or insufficient permissions to read ${path}.`,
+      },
+    };
+  };
+
+  // Newest first by insertion order; a listen of an unchanged version by the same reader reuses
+  // its buffer, so many listens of one document share one copy. Readers see different parts of
+  // a document, so a frame belongs to one path and one reader.
+  const frames = new Map<string, { version: number; buf: Buffer }>();
+  const pathsOfFrames = new Map<string, Set<string>>();
+  let framesBytes = 0;
+  const forgetFrame = (key: string) => {
+    const f = frames.get(key);
+    if (!f) return;
+    frames.delete(key);
+    framesBytes -= f.buf.length;
+  };
+  const forget = (path: string) => {
+    for (const key of pathsOfFrames.get(path) ?? []) forgetFrame(key);
+    pathsOfFrames.delete(path);
+  };
+  const serialise = (
+    path: string,
+    reader: string,
+    doc: StoredDoc | null,
+    seen: { data: MapValue | null },
+  ): Buffer => {
+    // A reader's view can change without a new version (a code look-up, say): the visible
+    // fields are part of the key.
+    const fields = seen.data ? Object.keys(seen.data).sort().join(',') : '-';
+    const key = `${reader}\u0000${path}\u0000${fields}`;
+    const version = doc?.updateTime ?? 0;
+    const f = frames.get(key);
+    if (f && f.version === version) return f.buf;
+    forgetFrame(key);
+    const buf = Buffer.from(JSON.stringify(toWire(path, doc, seen)));
+    if (buf.length <= FRAME_CACHE_BYTES) {
+      frames.set(key, { version, buf });
+      let keys = pathsOfFrames.get(path);
+      if (!keys) pathsOfFrames.set(path, (keys = new Set()));
+      keys.add(key);
+      framesBytes += buf.length;
+      for (const [k] of frames) {
+        if (framesBytes <= FRAME_CACHE_BYTES) break;
+        forgetFrame(k);
+      }
+    }
+    return buf;
+  };
+
+  const deliver = (conn: ListeningSocket, id: number, judged: Judgement, frame: () => Buffer) => {
+    if (judged.refused) {
+      drop(conn, id);
+      conn.send({ t: 'error', id, ...judged.refused });
+    } else conn.sendDoc(id, frame());
+  };
+
+  const deliverFresh = (conn: ListeningSocket, id: number, path: string) => {
+    const doc = store.get(path);
+    const judged = judge(conn.caller, path, doc, lookupIn(store));
+    const reader = callerKey(conn.caller);
+    deliver(conn, id, judged, () =>
+      serialise(path, reader, doc, judged.refused ? { data: null } : judged.seen),
+    );
+  };
+
+  return {
+    add(conn, id, path) {
+      conn.listeners.set(id, path);
+      let set = byPath.get(path);
+      if (!set) byPath.set(path, (set = new Set()));
+      set.add({ conn, id });
+      deliverFresh(conn, id, path);
+    },
+    drop,
+    dropAll(conn) {
+      for (const id of [...conn.listeners.keys()]) drop(conn, id);
+    },
+    rejudge(conn) {
+      for (const [lid, path] of [...conn.listeners]) deliverFresh(conn, lid, path);
+    },
+    notify(changed) {
+      for (const { path, doc } of changed) {
+        const set = byPath.get(path);
+        if (!set) continue;
+        // One judgement and one serialisation per reader, however many listeners share them.
+        const lookup = lookupIn(store);
+        const judged = new Map<string, { judgement: Judgement; frame: Buffer | null }>();
+        for (const { conn, id } of [...set]) {
+          const k = callerKey(conn.caller);
+          let j = judged.get(k);
+          if (!j)
+            judged.set(k, (j = { judgement: judge(conn.caller, path, doc, lookup), frame: null }));
+          const entry = j;
+          deliver(conn, id, entry.judgement, () => {
+            if (entry.judgement.refused) return Buffer.alloc(0);
+            return (entry.frame ??= serialise(path, k, doc, entry.judgement.seen));
+          });
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,302 @@
+// The local OpenID-style provider: discovery, key set and the sign-in page that gives an id
+// token to a registered client's redirect address.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { CloudContext } from './context';
+import { HttpError } from './errors';
+import { readBody, sendJson, sendText } from './http';
+import type { IdentitySettings } from './identity';
+import { createTryLimiter, hashPassword, verifyPassword } from './identity-passwords';
+import type { IdentityStore } from './identity-store';
+import {
+  ID_TOKEN_TTL_SECONDS,
+  SIGNING_ALG,
+  signIdToken,
+  subjectForEmail,
+  type ProviderId,
+  type SigningKeys,
+} from './identity-tokens';
+import {
+  renderAuthorizePage,
+  renderErrorPage,
+  validatePageInput,
+  type AuthorizeParams,
+} from './provider-page';
+
+const MAX_FORM_BODY = 16 * 1024;
+/** The browser's sign-in cookie, which the form's token must match. */
+const FORM_COOKIE = 'plimbook_signin';
+const FORM_COOKIE_SECONDS = 3600;
+const MAX_PARAM_LENGTH = 2048;
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const body = await readBody(req, {
+    type: 'application/x-www-form-urlencoded',
+    limit: MAX_FORM_BODY,
+    wrongType: 'The form must be sent as application/x-www-form-urlencoded.',
+    tooLarge: () => new HttpError('resource-exhausted', 'The form is too large.'),
+  });
+  return new URLSearchParams(body.toString('utf8'));
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string, scriptNonce?: string): void {
+  sendText(res, status, 'text/html; charset=utf-8', html, {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; ${scriptNonce ? `script-src 'nonce-${scriptNonce}'; ` : ''}frame-ancestors 'none'; base-uri 'none'`,
+  });
+}
+
+type ParamSource = { get(name: string): string | null };
+
+function originOf(u: string): string | null {
+  try {
+    const url = new URL(u);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A redirect URI may receive an id token only when it points back at the app: a web origin the
+ * cloud serves or allows, a registered app scheme, or a configured dev URL prefix.
+ */
+export function isAllowedRedirectUri(
+  redirectUri: string,
+  o: {
+    publicUrl: string;
+    allowedOrigins: string[];
+    identity: IdentitySettings;
+    pageOrigin?: string;
+  },
+): boolean {
+  if (!redirectUri || redirectUri.length > MAX_PARAM_LENGTH) return false;
+  // Printable ASCII only: the URL parser drops tabs and line breaks, a header cannot carry them.
+  if (/[^\x21-\x7e]/.test(redirectUri)) return false;
+  let url: URL;
+  try {
+    url = new URL(redirectUri);
+  } catch {
+    return false;
+  }
+  if (url.hash || url.username || url.password) return false;
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    const origins = new Set(
+      o.allowedOrigins
+        .filter((x) => x !== '*')
+        .map((x) => originOf(x))
+        .filter(Boolean),
+    );
+    const own = originOf(o.publicUrl);
+    if (own) origins.add(own);
+    // The origin this page was opened on: the cloud serving the web app under another address.
+    if (o.pageOrigin) origins.add(o.pageOrigin);
+    if (origins.has(url.origin)) return true;
+  } else if (o.identity.redirectSchemes.includes(url.protocol.slice(0, -1).toLowerCase())) {
+    return true;
+  }
+  return o.identity.redirectPrefixes.some((p) => {
+    if (!redirectUri.startsWith(p)) return false;
+    // The prefix must end at a path boundary, so "exp://host:8081" does not admit "exp://host:80810".
+    const next = redirectUri.charAt(p.length);
+    return next === '' || p.endsWith('/') || next === '/' || next === '?';
+  });
+}
+
+/** The origin the browser used to reach this server (same scheme as the public URL). */
+function pageOriginOf(req: IncomingMessage, publicUrl: string): string | undefined {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || !/^[A-Za-z0-9.[\]:-]{1,255}$/.test(host)) return undefined;
+  const scheme = publicUrl.startsWith('https:') ? 'https:' : 'http:';
+  return originOf(`${scheme}//${host}`) ?? undefined;
+}
+
+function authorizeParams(
+  src: ParamSource,
+  ctx: CloudContext,
+  id: IdentitySettings,
+  req: IncomingMessage,
+): { ok: true; params: AuthorizeParams } | { ok: false; message: string } {
+  const get = (n: string) => src.get(n) ?? '';
+  const provider = get('provider') || 'google';
+  if (provider !== 'google' && provider !== 'apple')
+    return { ok: false, message: 'Unknown provider.' };
+  const providerId: ProviderId = provider === 'google' ? 'google.com' : 'apple.com';
+  const params: AuthorizeParams = {
+    clientId: get('client_id'),
+    redirectUri: get('redirect_uri'),
+    responseType: get('response_type'),
+    state: get('state'),
+    nonce: get('nonce'),
+    provider,
+  };
+  for (const [k, v] of Object.entries(params)) {
+    if (v.length > MAX_PARAM_LENGTH)
+      return { ok: false, message: `The parameter ${k} is too long.` };
+  }
+  if (!params.clientId || !id.clientIds[providerId].includes(params.clientId)) {
+    return { ok: false, message: 'This client is not registered with the sign-in service.' };
+  }
+  if (
+    !isAllowedRedirectUri(params.redirectUri, {
+      publicUrl: ctx.settings.publicUrl,
+      allowedOrigins: ctx.settings.allowedOrigins,
+      identity: id,
+      pageOrigin: pageOriginOf(req, ctx.settings.publicUrl),
+    })
+  ) {
+    return { ok: false, message: 'The redirect address is not registered for this client.' };
+  }
+  if (params.responseType !== 'id_token') {
+    return { ok: false, message: 'Only response_type=id_token is supported.' };
+  }
+  return { ok: true, params };
+}
+
+export function mountProviderPage(
+  ctx: CloudContext,
+  o: { keys: SigningKeys; issuer: string; settings: IdentitySettings; store: IdentityStore },
+): void {
+  const { keys, issuer, settings, store } = o;
+  const tries = createTryLimiter();
+
+  // The form carries a token bound to a cookie of this browser, so another site cannot post
+  // its own account into a visitor's sign-in (the cookie is never sent with its forms' tokens).
+  const formKey = createHmac('sha256', ctx.settings.signingKey)
+    .update('provider page form token')
+    .digest();
+  const formToken = (cookie: string) =>
+    createHmac('sha256', formKey).update(cookie).digest('base64url');
+  const cookieOf = (req: IncomingMessage): string | null => {
+    for (const part of (req.headers.cookie ?? '').split(';')) {
+      const [k, v] = part.trim().split('=');
+      if (k === FORM_COOKIE && v && /^[\w-]{16,64}$/.test(v)) return v;
+    }
+    return null;
+  };
+  /** The browser's cookie, set now when it has none; returns the form token for it. */
+  const formTokenFor = (req: IncomingMessage, res: ServerResponse): string => {
+    let cookie = cookieOf(req);
+    if (!cookie) {
+      cookie = randomBytes(18).toString('base64url');
+      const secure = ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+      res.setHeader(
+        'Set-Cookie',
+        `${FORM_COOKIE}=${cookie}; Path=/oauth; Max-Age=${FORM_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`,
+      );
+    }
+    return formToken(cookie);
+  };
+  const formTokenFits = (req: IncomingMessage, sent: string | null): boolean => {
+    const cookie = cookieOf(req);
+    if (!cookie || !sent) return false;
+    const want = Buffer.from(formToken(cookie));
+    const got = Buffer.from(sent);
+    return got.length === want.length && timingSafeEqual(got, want);
+  };
+
+  /** True when the password is the address's, or becomes it at the address's first sign-in. */
+  async function passwordFits(subject: string, password: string): Promise<boolean> {
+    const stored = store.passwordOf(subject);
+    if (stored !== undefined) return verifyPassword(password, stored);
+    const hash = await hashPassword(password);
+    if (store.setFirstPassword(subject, hash, Date.now())) return true;
+    // Another first sign-in of the same address got there first.
+    const now = store.passwordOf(subject);
+    return now !== undefined && verifyPassword(password, now);
+  }
+
+  ctx.router.add('GET', '/.well-known/openid-configuration', (_req, res) => {
+    sendJson(res, 200, {
+      issuer,
+      authorization_endpoint: `${issuer}/oauth/authorize`,
+      jwks_uri: `${issuer}/oauth/jwks`,
+      response_types_supported: ['id_token'],
+      response_modes_supported: ['fragment'],
+      subject_types_supported: ['public'],
+      id_token_signing_alg_values_supported: [SIGNING_ALG],
+      scopes_supported: ['openid', 'email', 'profile'],
+      claims_supported: [
+        'iss',
+        'aud',
+        'sub',
+        'exp',
+        'iat',
+        'email',
+        'email_verified',
+        'name',
+        'nonce',
+      ],
+    });
+  });
+  ctx.router.add('GET', '/oauth/jwks', (_req, res) => {
+    sendJson(res, 200, { keys: [keys.publicJwk] });
+  });
+
+  ctx.router.add('GET', '/oauth/authorize', (req, res, url) => {
+    const p = authorizeParams(url.searchParams, ctx, settings, req);
+    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
+    const nonce = randomBytes(16).toString('base64url');
+    const csrf = formTokenFor(req, res);
+    sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce, csrf }), nonce);
+  });
+
+  ctx.router.add('POST', '/oauth/authorize', async (req, res) => {
+    const form = await readForm(req);
+    const p = authorizeParams(form, ctx, settings, req);
+    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
+    const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
+    const again = (status: number, error: string) => {
+      const nonce = randomBytes(16).toString('base64url');
+      const csrf = formTokenFor(req, res);
+      sendHtml(
+        res,
+        status,
+        renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values }),
+        nonce,
+      );
+    };
+    if (!formTokenFits(req, form.get('csrf'))) {
+      return again(403, 'This sign-in form has expired or was sent from another page. Try again.');
+    }
+    const input = validatePageInput({ ...values, password: form.get('password') ?? '' });
+    if (!input.ok) return again(400, input.message);
+    const subject = subjectForEmail(input.value.email);
+    const address = req.socket.remoteAddress ?? '';
+    const wait = tries.wait(subject, address);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      return again(
+        429,
+        `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
+    }
+    if (!(await passwordFits(subject, input.value.password))) {
+      tries.failed(subject, address);
+      return again(401, 'The password is wrong for this address.');
+    }
+    tries.succeeded(subject);
+    const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
+    const idToken = await signIdToken(keys, {
+      issuer,
+      audience: p.params.clientId,
+      provider,
+      email: input.value.email,
+      name: input.value.name,
+      nonce: p.params.nonce || undefined,
+      expiresIn: ID_TOKEN_TTL_SECONDS,
+    });
+    const fragment = new URLSearchParams({ id_token: idToken, state: p.params.state }).toString();
+    res.statusCode = 303;
+    // The parsed address, so the header carries exactly what was checked.
+    const target = new URL(p.params.redirectUri);
+    target.hash = fragment;
+    res.setHeader('Location', target.href);
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.end();
+  });
+}
