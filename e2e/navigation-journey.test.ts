@@ -42,6 +42,7 @@ async function open(options: BrowserContextOptions, at = '/'): Promise<Person> {
   return { context, page, logs };
 }
 
+/** The local provider page: a new person typed in, or the first remembered account. */
 async function signIn(p: Person, who: { email: string; name: string } | 'remembered') {
   const popupP = p.page.waitForEvent('popup');
   await p.page.getByTestId('cover-google').click();
@@ -51,8 +52,11 @@ async function signIn(p: Person, who: { email: string; name: string } | 'remembe
   } else {
     await popup.getByTestId('provider-email').fill(who.email);
     await popup.getByTestId('provider-name').fill(who.name);
-    await popup.getByTestId('provider-continue').click();
   }
+  const email =
+    who === 'remembered' ? await popup.getByTestId('provider-email').inputValue() : who.email;
+  await popup.getByTestId('provider-password').fill(`pw:${email}`);
+  await popup.getByTestId('provider-continue').click();
   await popup.waitForEvent('close', { timeout: 15_000 });
 }
 
@@ -129,12 +133,15 @@ async function registeredPerson(
   return { person, uid, itemIds };
 }
 
-/** Font family, top corner radius and colour of an open sheet's option text. */
+/**
+ * The font family and top corner radius of an open sheet's option text, and whether that
+ * family's faces for exactly these characters were loaded when it drew (not merely declared).
+ */
 async function optionLook(page: Page, option: string) {
   return page
     .getByRole('button', { name: option, exact: true })
     .last()
-    .evaluate((button, text) => {
+    .evaluate(async (button, text) => {
       const leaf =
         Array.from(button.querySelectorAll<HTMLElement>('*')).find(
           (el) => el.children.length === 0 && el.textContent === text,
@@ -147,11 +154,11 @@ async function optionLook(page: Page, option: string) {
           break;
         }
       }
-      const family = getComputedStyle(leaf).fontFamily;
-      const face = Array.from(document.fonts).find(
-        (f) => family.split(',')[0].replace(/"/g, '').trim() === f.family.replace(/"/g, ''),
-      );
-      return { family, radius, loaded: face?.status === 'loaded' };
+      const style = getComputedStyle(leaf);
+      const font = `${style.fontSize} ${style.fontFamily}`;
+      const drawnLoaded = document.fonts.check(font, text);
+      const faces = await document.fonts.load(font, text);
+      return { family: style.fontFamily, radius, loaded: drawnLoaded && faces.length > 0 };
     }, option);
 }
 
