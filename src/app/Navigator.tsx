@@ -8,12 +8,14 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 
+import { AddCodeScreen } from '../screens/AddCode';
 import { CoverScreen } from '../screens/Cover';
 import { CreateNewScreen } from '../screens/CreateNew';
 import { DetailScreen } from '../screens/Detail';
 import { DiscoverScreen } from '../screens/Discover';
 import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
+import { FriendsScreen } from '../screens/Friends';
 import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
@@ -93,6 +95,8 @@ export function AuthNavigator() {
       <Stack.Screen name="CreateNew" component={CreateNewScreen} />
       <Stack.Screen name="ShareSetting" component={ShareSettingScreen} />
       <Stack.Screen name="DueDateSetting" component={DueDateSettingScreen} />
+      <Stack.Screen name="Friends" component={FriendsScreen} />
+      <Stack.Screen name="AddCode" component={AddCodeScreen} />
     </Stack.Navigator>
   );
 }
