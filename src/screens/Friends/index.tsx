@@ -7,7 +7,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { isRouteRegistered, navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
-import ScreenHeader from '../../components/ScreenHeader';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { getReview } from '../../platform/storeReview';
