@@ -6,13 +6,15 @@ import { config } from '../app/config';
 import { initTexts } from '../locales';
 import { currentDialogs, dismissDialog, type DialogRequest } from '../theme/dialogBus';
 import * as native from './storeReview';
-import * as web from './storeReview.web';
 
 jest.mock('../theme/alert', () => jest.requireActual('../theme/alert.web'));
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(),
   requestReview: jest.fn(),
 }));
+
+// Both forms side by side: the resolver would map a second static import onto the same file.
+const web = jest.requireActual<typeof import('./storeReview.web')>('./storeReview.web');
 
 const available = StoreReview.isAvailableAsync as jest.Mock;
 const request = StoreReview.requestReview as jest.Mock;
