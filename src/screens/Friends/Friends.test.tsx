@@ -1,9 +1,14 @@
 // The Friends screen against a real local cloud: slots and their numbers, friend rows, the
 // add sheet, the review offer and where the rows lead.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { NavigationContainer } from '@react-navigation/native';
+import React from 'react';
 
 import { doc, updateDoc, type Db } from '../../../cloud/client';
+import { AuthNavigator } from '../../app/Navigator';
 import { initTexts, t } from '../../locales';
+import { AuthProvider } from '../../services/session';
 import * as invitation from '../../services/invitation';
 import { participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
@@ -224,5 +229,30 @@ describe('where the rows lead', () => {
     fireEvent.press(screen.getByTestId(`friend-messages-${jun}`));
     expect(screen.getByTestId('session-friends')).toHaveTextContent('Jun:false,Sora:true');
     expect(await screen.findByTestId('route-FriendMessage')).toHaveTextContent(jun);
+  });
+});
+
+describe('in the app', () => {
+  test("Home's friends' photos open Friends, and an empty slot the code sheet", async () => {
+    const uid = await me();
+    await friendOf(uid, 'Jun');
+    render(
+      <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
+        <AuthProvider>
+          <NavigationContainer>
+            <AuthNavigator />
+          </NavigationContainer>
+        </AuthProvider>
+      </ActionSheetProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('home-title-name')).toHaveTextContent("Mina's"), {
+      timeout: 8000,
+    });
+    fireEvent.press(screen.getByTestId('home-friends'));
+    await screen.findByTestId('friends-screen');
+    await waitFor(() => expect(friendNames()).toEqual(['Jun']));
+    fireEvent.press(screen.getByTestId('empty-slot-add-2'));
+    await choose(t('button_addCode'));
+    expect(await screen.findByTestId('addcode-sheet')).toBeTruthy();
   });
 });
