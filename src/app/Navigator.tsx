@@ -9,12 +9,14 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 
+import { AddCodeScreen } from '../screens/AddCode';
 import { CoverScreen } from '../screens/Cover';
 import { CreateNewScreen } from '../screens/CreateNew';
 import { DetailScreen } from '../screens/Detail';
 import { DiscoverScreen } from '../screens/Discover';
 import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
+import { FriendsScreen } from '../screens/Friends';
 import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
@@ -95,6 +97,8 @@ const SIGNED_IN_SCREENS: ScreenTable = {
   CreateNew: CreateNewScreen,
   ShareSetting: ShareSettingScreen,
   DueDateSetting: DueDateSettingScreen,
+  Friends: FriendsScreen,
+  AddCode: AddCodeScreen,
 };
 
 const namesOf = (table: ScreenTable) => Object.keys(table) as RouteName[];

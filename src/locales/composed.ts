@@ -15,7 +15,18 @@ export interface ComposedTexts {
   registerSubtitle(inviterName: string | null): [string, string];
   /** The cover's notice: its first line and the pieces of its second. */
   termsNotice: { first: string; second: NoticeWord[] };
+  /** The Friends screen's add sheet: the two ways to a friend and the user's own code. */
+  addFriendMessage(code: string): string;
+  /** The add-by-code sheet's heading, two lines. */
+  addCodeHeading: [string, string];
+  /** The dialog when no review page opens (English in both languages, as the store's). */
+  reviewFailure: { title: string; message: string };
 }
+
+const reviewFailure = {
+  title: 'Error',
+  message: 'Unable to open review page. Please try again later.',
+};
 
 const ko: ComposedTexts = {
   sharedWith: (count) => `${count}명의 친구와 공유`,
@@ -34,6 +45,10 @@ const ko: ComposedTexts = {
       '에 동의하게 됩니다.',
     ],
   },
+  addFriendMessage: (code) =>
+    `1. 친구의 코드를 알고 있다면, 코드를 추가하세요.\n2. 당신의 코드를 친구에게 공유할 수도 있어요.\n\n- 당신의 코드: ${code}`,
+  addCodeHeading: ['친구의 코드를 입력하면', "'행운친구'로 추가할 수 있어요."],
+  reviewFailure,
 };
 
 const en: ComposedTexts = {
@@ -52,6 +67,10 @@ const en: ComposedTexts = {
       { link: 'privacy', text: 'Privacy Policy.' },
     ],
   },
+  addFriendMessage: (code) =>
+    `1. If you know your friend's code, please enter.\n2. You can also share your code with your friend.\n\nYour code: ${code}`,
+  addCodeHeading: ["Enter your friend's code", 'to add them as a Lucky Friend.'],
+  reviewFailure,
 };
 
 /** The composed texts of a language code. */

@@ -168,6 +168,7 @@ export const en = {
   desc_shareWithSelected: 'Select friends to share your list with.',
   desc_clickToSetDate: 'Click to set the date.',
   desc_noFriends: 'No lucky friends to select yet.',
+  desc_invitationCopied: 'Invitation copied. Paste it to your friend!',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -10,10 +10,10 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 161 keys', () => {
-    expect(Object.keys(en)).toHaveLength(161);
+  test('both tables hold the same 162 keys', () => {
+    expect(Object.keys(en)).toHaveLength(162);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 18, menu_: 10, button_: 32, title_: 24, desc_: 77 });
+    expect(keysByPrefix(en)).toEqual({ none: 18, menu_: 10, button_: 32, title_: 24, desc_: 78 });
   });
 
   test('failure keys run desc_fail_01 to desc_fail_19', () => {
@@ -51,6 +51,11 @@ describe('text tables', () => {
     ['followers', 'followers', '명'],
     ['nsPlimbook', 'plimbook', '개의 플림북'],
     ['link', 'link', '링크'],
+    [
+      'desc_invitationCopied',
+      'Invitation copied. Paste it to your friend!',
+      '초대 메시지를 복사했어요. 친구에게 붙여넣어 보내세요!',
+    ],
     ['title_inviteCode', 'My Invitation Code', '초대코드'],
     ['button_newMessage', 'Lucky\nMessage', '새로운\n행운쪽지'],
     ['title_luckyMessage', 'Lucky\nMessage', '행운쪽지'],

@@ -1,0 +1,144 @@
+// The rows of the Friends screen: a friend with the two ways to them, and an empty slot.
+import React, { memo, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import ProfilePhoto from '../../components/ProfilePhoto';
+import { t } from '../../locales';
+import { getFriendDays } from '../../services/messageRules';
+import type { FriendInfo } from '../../services/model';
+import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
+
+const BADGE = require('../../../assets/images/badge.png');
+const EMPTY_PICTURES = [
+  require('../../../assets/images/emptyFriends.png'),
+  require('../../../assets/images/emptyFriends2.png'),
+  require('../../../assets/images/emptyFriends3.png'),
+] as const;
+
+/** A slot's number as shown: "#" and at least two digits. */
+export function slotNumber(n: number): string {
+  return `#${String(n).padStart(2, '0')}`;
+}
+
+export interface FriendItemProps {
+  friend: FriendInfo;
+  onOpenBoard: (friend: FriendInfo) => void;
+  onOpenMessages: (friend: FriendInfo) => void;
+}
+
+export const FriendItem = memo(function FriendItem({
+  friend,
+  onOpenBoard,
+  onOpenMessages,
+}: FriendItemProps) {
+  const days = getFriendDays(friend.friendSince);
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => onOpenBoard(friend)}
+      testID={`friend-row-${friend.uid}`}
+      accessibilityRole="button"
+      accessibilityLabel={friend.name}
+    >
+      <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
+      <View style={styles.middle}>
+        <Text
+          style={[textStyles.textStyle16, styles.name]}
+          numberOfLines={1}
+          testID={`friend-name-${friend.uid}`}
+        >
+          {friend.name}
+        </Text>
+        <Text
+          style={[textStyles.textStyle12Medium, styles.days]}
+          testID={`friend-days-${friend.uid}`}
+        >
+          {`${t('title_friendDays')}: ${days ?? '-'}`}
+        </Text>
+      </View>
+      <Pressable
+        style={styles.smallButton}
+        onPress={() => onOpenMessages(friend)}
+        testID={`friend-messages-${friend.uid}`}
+        accessibilityRole="button"
+        accessibilityLabel={t('button_viewMessage')}
+      >
+        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+          {t('button_viewMessage')}
+        </Text>
+        {friend.hasNewMessage === true ? (
+          <Image source={BADGE} style={styles.dot} testID={`friend-dot-${friend.uid}`} />
+        ) : null}
+      </Pressable>
+      <Pressable
+        style={[styles.smallButton, styles.boardButton]}
+        onPress={() => onOpenBoard(friend)}
+        testID={`friend-board-${friend.uid}`}
+        accessibilityRole="button"
+        accessibilityLabel={t('button_friendship')}
+      >
+        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+          {t('button_friendship')}
+        </Text>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+export interface EmptyItemProps {
+  number: number;
+  onAdd: () => void;
+}
+
+export function EmptyItem({ number, onAdd }: EmptyItemProps) {
+  // Drawn anew, a slot picks its picture again; redraws of the same row keep it.
+  const [picture] = useState(
+    () => EMPTY_PICTURES[Math.floor(Math.random() * EMPTY_PICTURES.length)],
+  );
+  return (
+    <View style={styles.row} testID={`empty-slot-${number}`}>
+      <Image source={picture} style={styles.emptyPicture} testID={`empty-picture-${number}`} />
+      <View style={styles.middle}>
+        <Text
+          style={[textStyles.textStyle16, styles.slotNumber]}
+          testID={`empty-slot-number-${number}`}
+        >
+          {slotNumber(number)}
+        </Text>
+        <Text style={[textStyles.textStyle12Medium, styles.days]}>{t('desc_addLuckyBuddies')}</Text>
+      </View>
+      <Pressable
+        style={[styles.smallButton, styles.addButton]}
+        onPress={onAdd}
+        testID={`empty-slot-add-${number}`}
+        accessibilityRole="button"
+        accessibilityLabel={t('button_addFriend')}
+      >
+        <Text style={[textStyles.textStyle12, styles.addButtonText]}>{t('button_addFriend')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  middle: { flex: 1, marginHorizontal: 12 },
+  name: { color: colors.ink },
+  days: { marginTop: 4, color: colors.textSecondary },
+  slotNumber: { color: colors.ink, opacity: 0.3 },
+  emptyPicture: { width: 46, height: 46, borderRadius: 23 },
+  smallButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 32,
+    paddingHorizontal: 10,
+    borderRadius: 16,
+    backgroundColor: colors.chip,
+  },
+  boardButton: { marginLeft: 6 },
+  smallButtonText: { color: colors.ink },
+  dot: { width: 8, height: 8, marginLeft: 4, alignSelf: 'flex-start', marginTop: 6 },
+  addButton: { backgroundColor: colors.ink, paddingHorizontal: 16 },
+  addButtonText: { color: colors.surface },
+});
