@@ -15,6 +15,7 @@ import { DiscoverScreen } from '../screens/Discover';
 import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
 import { HomeScreen } from '../screens/Home';
+import { MyProfileScreen } from '../screens/MyProfile';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
@@ -93,6 +94,7 @@ export function AuthNavigator() {
       <Stack.Screen name="CreateNew" component={CreateNewScreen} />
       <Stack.Screen name="ShareSetting" component={ShareSettingScreen} />
       <Stack.Screen name="DueDateSetting" component={DueDateSettingScreen} />
+      <Stack.Screen name="MyProfile" component={MyProfileScreen} />
     </Stack.Navigator>
   );
 }

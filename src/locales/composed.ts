@@ -15,7 +15,11 @@ export interface ComposedTexts {
   registerSubtitle(inviterName: string | null): [string, string];
   /** The cover's notice: its first line and the pieces of its second. */
   termsNotice: { first: string; second: NoticeWord[] };
+  /** The alert of My profile on an emulator, English in both languages. */
+  physicalDeviceAlert: string;
 }
+
+const PHYSICAL_DEVICE_ALERT = 'Must use physical device for Push Notifications';
 
 const ko: ComposedTexts = {
   sharedWith: (count) => `${count}명의 친구와 공유`,
@@ -34,6 +38,7 @@ const ko: ComposedTexts = {
       '에 동의하게 됩니다.',
     ],
   },
+  physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
 };
 
 const en: ComposedTexts = {
@@ -52,6 +57,7 @@ const en: ComposedTexts = {
       { link: 'privacy', text: 'Privacy Policy.' },
     ],
   },
+  physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
 };
 
 /** The composed texts of a language code. */
