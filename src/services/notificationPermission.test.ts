@@ -52,15 +52,16 @@ describe('in the browser', () => {
   });
 
   test.each([
-    ['granted', true, false],
-    ['denied', false, false],
-    ['default', false, true],
-  ])('a %s permission reads %s; asked: %s', async (permission, allowed, asks) => {
+    ['granted', true, false, true],
+    ['denied', false, false, false],
+    ['default', false, true, true],
+  ])('a %s permission reads %s; asked: %s', async (permission, allowed, asks, after) => {
     const api = browser(permission, 'granted');
     await expect(web.notificationsAllowed()).resolves.toBe(allowed);
-    await expect(web.openNotificationSettings()).resolves.toBe(asks);
+    // The answer is there at once, so the caller reads again in every case.
+    await expect(web.openNotificationSettings()).resolves.toBe(true);
     expect(api.requestPermission).toHaveBeenCalledTimes(asks ? 1 : 0);
-    if (asks) await expect(web.notificationsAllowed()).resolves.toBe(true);
+    await expect(web.notificationsAllowed()).resolves.toBe(after);
   });
 
   test('without the notification API nothing is allowed or asked', async () => {

@@ -18,10 +18,13 @@ export async function notificationsAllowed(): Promise<boolean> {
   return browserNotification()?.permission === 'granted';
 }
 
-/** Asks the browser while the permission is undecided; answers whether it asked. */
+/**
+ * Asks the browser while the permission is undecided. The browser's answer (or a change made
+ * in its site settings) is there at once, so this answers true: read the permission again.
+ */
 export async function openNotificationSettings(): Promise<boolean> {
   const api = browserNotification();
-  if (!api || api.permission !== 'default') return false;
-  await api.requestPermission();
+  if (!api) return false;
+  if (api.permission === 'default') await api.requestPermission();
   return true;
 }
