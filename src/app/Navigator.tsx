@@ -18,6 +18,7 @@ import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
 import { FriendsScreen } from '../screens/Friends';
 import { HomeScreen } from '../screens/Home';
+import { MyProfileScreen } from '../screens/MyProfile';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
@@ -99,6 +100,7 @@ const SIGNED_IN_SCREENS: ScreenTable = {
   DueDateSetting: DueDateSettingScreen,
   Friends: FriendsScreen,
   AddCode: AddCodeScreen,
+  MyProfile: MyProfileScreen,
 };
 
 const namesOf = (table: ScreenTable) => Object.keys(table) as RouteName[];

@@ -21,12 +21,16 @@ export interface ComposedTexts {
   addCodeHeading: [string, string];
   /** The dialog when no review page opens (English in both languages, as the store's). */
   reviewFailure: { title: string; message: string };
+  /** The alert of My profile on an emulator, English in both languages. */
+  physicalDeviceAlert: string;
 }
 
 const reviewFailure = {
   title: 'Error',
   message: 'Unable to open review page. Please try again later.',
 };
+
+const PHYSICAL_DEVICE_ALERT = 'Must use physical device for Push Notifications';
 
 const ko: ComposedTexts = {
   sharedWith: (count) => `${count}명의 친구와 공유`,
@@ -49,6 +53,7 @@ const ko: ComposedTexts = {
     `1. 친구의 코드를 알고 있다면, 코드를 추가하세요.\n2. 당신의 코드를 친구에게 공유할 수도 있어요.\n\n- 당신의 코드: ${code}`,
   addCodeHeading: ['친구의 코드를 입력하면', "'행운친구'로 추가할 수 있어요."],
   reviewFailure,
+  physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
 };
 
 const en: ComposedTexts = {
@@ -71,6 +76,7 @@ const en: ComposedTexts = {
     `1. If you know your friend's code, please enter.\n2. You can also share your code with your friend.\n\nYour code: ${code}`,
   addCodeHeading: ["Enter your friend's code", 'to add them as a Lucky Friend.'],
   reviewFailure,
+  physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
 };
 
 /** The composed texts of a language code. */

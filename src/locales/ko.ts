@@ -168,5 +168,5 @@ export const ko: Record<TextKey, string> = {
   desc_shareWithSelected: '리스트를 공유할 친구를 선택하세요.',
   desc_clickToSetDate: '눌러서 날짜를 정해보세요.',
   desc_noFriends: '아직 선택할 수 있는 행운친구가 없어요.',
-  desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 붙여넣어 보내세요!',
+  desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 보내세요!',
 };

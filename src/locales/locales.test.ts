@@ -54,7 +54,7 @@ describe('text tables', () => {
     [
       'desc_invitationCopied',
       'Invitation copied. Paste it to your friend!',
-      '초대 메시지를 복사했어요. 친구에게 붙여넣어 보내세요!',
+      '초대 메시지를 복사했어요. 친구에게 보내세요!',
     ],
     ['title_inviteCode', 'My Invitation Code', '초대코드'],
     ['button_newMessage', 'Lucky\nMessage', '새로운\n행운쪽지'],

@@ -123,7 +123,7 @@ describe('shareCode on the web', () => {
 
   test.each([
     ['en-US', 'Invitation copied. Paste it to your friend!'],
-    ['ko-KR', '초대 메시지를 복사했어요. 친구에게 붙여넣어 보내세요!'],
+    ['ko-KR', '초대 메시지를 복사했어요. 친구에게 보내세요!'],
   ])(
     'without a share function the text is copied and a toast says so (%s)',
     async (locale, toast) => {

@@ -12,6 +12,8 @@ export const colors = {
   /** Buttons, links and the "on" state of switches. */
   accent: '#0038FF',
   destructive: '#FF3B30',
+  /** The account rows of the settings page: log out and delete. */
+  accountAction: '#FF0000',
   /** Lines between rows and the "off" state of switches. */
   line: '#E5E5E5',
   lineStrong: '#E0E0E0',
