@@ -49,8 +49,9 @@ describe('the stack a reload opens', () => {
     ['/item', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
     ['/item/due', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
     ['/new', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
-    // a screen not built yet falls to the nearest one that is
-    ['/profile/edit', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    // a screen the navigator does not hold falls to the nearest one it does
+    ['/profile/edit', 'signedIn', ['Home', 'Discover'], ['Home']],
+    ['/profile/edit', 'signedIn', ['Home', 'MyProfile'], ['Home', 'MyProfile']],
     ['/profile/edit', 'signedIn', ALL_SIGNED_IN, ['Home', 'MyProfile', 'UpdateProfile']],
     ['/profile/delete', 'signedIn', ALL_SIGNED_IN, ['Home', 'MyProfile']],
     ['/friend/messages', 'signedIn', ALL_SIGNED_IN, ['Home', 'Friends']],

@@ -2,7 +2,6 @@
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useActionSheet } from '@expo/react-native-action-sheet';
 
 import { isRouteRegistered, navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
@@ -15,7 +14,7 @@ import { shareCode } from '../../services/invitation';
 import type { FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { addReviewSlots, INITIAL_QUOTA } from '../../services/slots';
-import { showAlert, textStyles } from '../../theme';
+import { showAlert, textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 import { EmptyItem, FriendItem } from './FriendRows';
 
@@ -29,7 +28,7 @@ export function emptySlotCount(quota: number, friendCount: number): number {
 export function FriendsScreen({ navigation }: FriendsScreenProps) {
   const { user, friendsInfo } = useAuthValues();
   const { setFriendsInfo } = useAuthActions();
-  const { showActionSheetWithOptions } = useActionSheet();
+  const { showActionSheetWithOptions } = useAppActionSheet();
   const [isModalVisible, setIsModalVisible] = useState(false);
 
   const openBoard = useCallback(
