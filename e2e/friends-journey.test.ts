@@ -116,10 +116,10 @@ describe('friends journey', () => {
       assert.equal(await onTop(page, 'friends-request-more').count(), 0);
       assert.equal((await getDoc(doc(db, 'users', uid))).data()?.quota, 7);
 
-      // After a reload Home rebuilds the friend list; Friends shows the same slots.
+      // A reload keeps the address: Friends opens again over Home, which rebuilds the friend
+      // list, and shows the same slots.
       await page.reload();
-      await onTop(page, 'home-friends').click({ timeout: 30_000 });
-      await onTop(page, `friend-name-${junUid}`).waitFor({ timeout: 10_000 });
+      await onTop(page, `friend-name-${junUid}`).waitFor({ timeout: 30_000 });
       assert.deepEqual(await slotNumbers(hana), ['#02', '#03', '#04', '#05', '#06', '#07']);
       await screenshot(page, 'friends-ko-390x844');
       await page.setViewportSize({ width: 375, height: 667 });
