@@ -14,8 +14,10 @@ import { DetailScreen } from '../screens/Detail';
 import { DiscoverScreen } from '../screens/Discover';
 import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
+import { FriendShipScreen } from '../screens/FriendShip';
 import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
+import { SetFriendDaysScreen } from '../screens/SetFriendDays';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
 import { MODAL_ROUTES, type RootStackParamList, type RouteName } from './routes';
@@ -93,6 +95,8 @@ export function AuthNavigator() {
       <Stack.Screen name="CreateNew" component={CreateNewScreen} />
       <Stack.Screen name="ShareSetting" component={ShareSettingScreen} />
       <Stack.Screen name="DueDateSetting" component={DueDateSettingScreen} />
+      <Stack.Screen name="FriendShip" component={FriendShipScreen} />
+      <Stack.Screen name="SetFriendDays" component={SetFriendDaysScreen} />
     </Stack.Navigator>
   );
 }
