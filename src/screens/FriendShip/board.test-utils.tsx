@@ -33,6 +33,9 @@ function HomeStandIn({ navigation }: StackScreenProps<RootStackParamList, 'Home'
             {f.friendSince ? getFriendDays(f.friendSince) : '-'}
           </Text>
           <Text testID={`home-wait-${f.uid}`}>{String(f.timeUntilNextMessage)}</Text>
+          <Text testID={`home-since-kind-${f.uid}`}>
+            {f.friendSince instanceof Date ? 'patched' : 'read'}
+          </Text>
         </View>
       ))}
       <Pressable
