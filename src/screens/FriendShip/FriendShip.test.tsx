@@ -332,6 +332,33 @@ describe('removing the friend', () => {
     expect(output.toasts).toEqual([]);
   });
 
+  test('a friend who already ended it on their side: my side ends, theirs stays as it is', async () => {
+    const { me, friend } = await people();
+    const mine = await env.fx.item(me, { shareMode: 'withSelected', shareList: [friend] });
+    await updateDoc(doc(env.cloud.admin().db, 'users', friend), {
+      [`friends.${me}`]: deleteField(),
+      taken: 0,
+    });
+    const theirsBefore = await env.fx.read('users', friend);
+    await openBoard(friend);
+    pickInSheet(0);
+    const alert = catchAlert();
+    fireEvent.press(screen.getByTestId('board-more'));
+    alert.press(t('button_unfriend'));
+    await waitFor(() => expect(output.toasts).toEqual([t('desc_unfriendSucceded')]), {
+      timeout: 8000,
+    });
+    const hidden = { includeHiddenElements: true };
+    await waitFor(() => {
+      expect(screen.queryAllByTestId('board-loading', hidden)).toHaveLength(0);
+      expect(screen.queryAllByTestId('board-screen', hidden)).toHaveLength(0);
+    });
+    const myDoc = (await env.fx.read('users', me)) as Stored;
+    expect([myDoc.friends, myDoc.taken]).toEqual([{}, 0]);
+    expect((await env.fx.items(me))[mine]).toMatchObject({ shareMode: 'withMe', shareList: [] });
+    expect(await env.fx.read('users', friend)).toEqual(theirsBefore);
+  });
+
   test('a friend whose document is gone: the failure toast, the board stays, nothing written', async () => {
     const { me, friend } = await people();
     await openBoard(friend);
