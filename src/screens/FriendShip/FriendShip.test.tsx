@@ -130,6 +130,28 @@ describe('membership', () => {
   });
 });
 
+test('in Korean the labels follow the table and the title stays English', async () => {
+  const { friend } = await people();
+  initTexts('ko-KR');
+  try {
+    await openBoard(friend);
+    expect(text('board-title')).toBe('Sora and you');
+    for (const key of [
+      'title_viewAllMessage',
+      'title_friendDays',
+      'title_sharedList',
+      'button_send_short',
+      'button_addTask',
+      'desc_empty_03',
+    ] as const) {
+      expect(screen.getByText(t(key))).toBeTruthy();
+    }
+    expect(t('button_send_short')).toBe('보내기');
+  } finally {
+    initTexts('en-US');
+  }
+});
+
 describe('board order', () => {
   test('status group, then due order, ties keep the friend first', async () => {
     const { me, friend } = await people();
@@ -352,6 +374,7 @@ describe('removing the friend', () => {
     await waitFor(() => {
       expect(screen.queryAllByTestId('board-loading', hidden)).toHaveLength(0);
       expect(screen.queryAllByTestId('board-screen', hidden)).toHaveLength(0);
+      expect(screen.queryAllByTestId(`home-friend-days-${friend}`)).toHaveLength(0);
     });
     const myDoc = (await env.fx.read('users', me)) as Stored;
     expect([myDoc.friends, myDoc.taken]).toEqual([{}, 0]);

@@ -1,6 +1,6 @@
 // The board of one friendship: both photos, the friend days, and one list of everything the two
 // share with each other; from here the user sends luck, adds a shared item or ends the friendship.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -86,7 +86,7 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
       </Pressable>
       <Pressable
         testID="board-more"
-        accessibilityLabel={t('button_unfriend')}
+        accessibilityLabel="more"
         accessibilityRole="button"
         hitSlop={12}
         onPress={onMore}
@@ -137,7 +137,8 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
 
   const friend = friendsInfo.find((f) => f.uid === friendId);
 
-  useEffect(() => {
+  // A layout effect, so that the board never paints its empty view before the first load.
+  useLayoutEffect(() => {
     if (!uid) return;
     // Each load runs behind the indicator; a later one that ends last sets the items.
     // eslint-disable-next-line react-hooks/set-state-in-effect
