@@ -236,11 +236,7 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
         <ListContent items={boardItems} friendId={friendId} setIsModalVisible={showSuccessModal} />
       </ScrollView>
 
-      <LinearGradient
-        pointerEvents="none"
-        colors={['rgba(255, 255, 255, 0)', colors.surface]}
-        style={styles.fade}
-      />
+      <LinearGradient colors={['rgba(255, 255, 255, 0)', colors.surface]} style={styles.fade} />
 
       <Pressable
         testID="board-send"
@@ -331,7 +327,15 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
   },
-  fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 100 },
+  // Over the list's end, letting taps through to the rows beneath.
+  fade: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 100,
+    pointerEvents: 'none',
+  },
   floating: {
     position: 'absolute',
     bottom: 30,
