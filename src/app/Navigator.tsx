@@ -16,10 +16,12 @@ import { DetailScreen } from '../screens/Detail';
 import { DiscoverScreen } from '../screens/Discover';
 import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
+import { FriendShipScreen } from '../screens/FriendShip';
 import { FriendsScreen } from '../screens/Friends';
 import { HomeScreen } from '../screens/Home';
 import { MyProfileScreen } from '../screens/MyProfile';
 import { RegisterScreen } from '../screens/Register';
+import { SetFriendDaysScreen } from '../screens/SetFriendDays';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
 import { documentTitle, linkingFor, screenTitle } from './linking';
@@ -101,6 +103,8 @@ const SIGNED_IN_SCREENS: ScreenTable = {
   Friends: FriendsScreen,
   AddCode: AddCodeScreen,
   MyProfile: MyProfileScreen,
+  FriendShip: FriendShipScreen,
+  SetFriendDays: SetFriendDaysScreen,
 };
 
 const namesOf = (table: ScreenTable) => Object.keys(table) as RouteName[];

@@ -323,16 +323,16 @@ describe('removeFriend', () => {
     const received = await env.fx.message(friend, me, pairHash);
     const otherPair = await env.fx.message(me, third, participantsHash(me, third));
 
-    const navigate = jest.fn();
+    const popTo = jest.fn();
     let flag: boolean | undefined;
     const requestReload = jest.fn(() => {
       flag = !flag;
     });
 
-    const result = removeFriend(me, friend, { navigate }, requestReload, keyLookup);
+    const result = removeFriend(me, friend, { popTo }, requestReload, keyLookup);
     // The data is gone before the screen moves: the move waits a second after the commit.
     await eventually(async () => (await env.fx.read('users', me))?.friends[friend] === undefined);
-    expect(navigate).not.toHaveBeenCalled();
+    expect(popTo).not.toHaveBeenCalled();
     await expect(result).resolves.toBe(true);
 
     const meAfter = await env.fx.read('users', me);
@@ -369,7 +369,7 @@ describe('removeFriend', () => {
 
     expect(requestReload).toHaveBeenCalledTimes(1);
     expect(flag).toBe(true);
-    expect(navigate).toHaveBeenCalledWith('Home');
+    expect(popTo).toHaveBeenCalledWith('Home');
     expect(toasts.texts).toEqual(['t:desc_unfriendSucceded']);
   });
 
@@ -381,7 +381,7 @@ describe('removeFriend', () => {
       friends: { [me]: { added_at: new Date() } },
     });
     await expect(
-      removeFriend(me, friend, { navigate: jest.fn() }, jest.fn(), keyLookup),
+      removeFriend(me, friend, { popTo: jest.fn() }, jest.fn(), keyLookup),
     ).resolves.toBe(true);
     const friendAfter = await env.fx.read('users', friend);
     expect(friendAfter).toMatchObject({ taken: -1, name: 'Kept', friends: {} });
@@ -396,7 +396,7 @@ describe('removeFriend', () => {
     const stale = await env.fx.read('users', friend);
 
     await expect(
-      removeFriend(me, friend, { navigate: jest.fn() }, jest.fn(), keyLookup),
+      removeFriend(me, friend, { popTo: jest.fn() }, jest.fn(), keyLookup),
     ).resolves.toBe(true);
 
     const meAfter = await env.fx.read('users', me);
@@ -414,10 +414,10 @@ describe('removeFriend', () => {
     const message = await env.fx.message(me, friend, participantsHash(me, friend));
     await env.fx.remove('users', friend);
     const before = await env.fx.read('users', me);
-    const navigate = jest.fn();
+    const popTo = jest.fn();
     const requestReload = jest.fn();
 
-    await expect(removeFriend(me, friend, { navigate }, requestReload, keyLookup)).resolves.toBe(
+    await expect(removeFriend(me, friend, { popTo }, requestReload, keyLookup)).resolves.toBe(
       false,
     );
 
@@ -426,7 +426,7 @@ describe('removeFriend', () => {
     expect(await env.fx.read('users', me)).toEqual(before);
     expect((await env.fx.items(me))[shared]).toMatchObject({ shareList: [friend] });
     expect(await env.fx.read('messages', message)).toBeDefined();
-    expect(navigate).not.toHaveBeenCalled();
+    expect(popTo).not.toHaveBeenCalled();
     expect(requestReload).not.toHaveBeenCalled();
   });
 });

@@ -42,9 +42,9 @@ export interface BackNavigator {
   goBack(): void;
 }
 
-/** The part of a navigator that `removeFriend` needs. */
+/** The part of a navigator that `removeFriend` needs: back down to the one Home. */
 export interface HomeNavigator {
-  navigate(route: 'Home'): void;
+  popTo(route: 'Home'): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -316,7 +316,7 @@ export async function removeFriend(
 
   await wait(AFTER_REMOVAL_WAIT_MS);
   requestReload();
-  navigation.navigate('Home');
+  navigation.popTo('Home');
   showToast(t('desc_unfriendSucceded'));
   return true;
 }

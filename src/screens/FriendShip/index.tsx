@@ -1,0 +1,350 @@
+// The board of one friendship: both photos, the friend days, and one list of everything the two
+// share with each other; from here the user sends luck, adds a shared item or ends the friendship.
+import React, { useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { navigateIfRegistered } from '../../app/navigation';
+import type { ScreenProps } from '../../app/routes';
+import Empty from '../../components/Empty';
+import { renderItem } from '../../components/ItemRow';
+import ModalWithConfetti from '../../components/ModalWithConfetti';
+import ProfilePhoto from '../../components/ProfilePhoto';
+import { t } from '../../locales';
+import { readSharedItems, sortedData } from '../../services/board';
+import { removeFriend } from '../../services/friendship';
+import { getFriendDays } from '../../services/messageRules';
+import type { FriendInfo, WishItem } from '../../services/model';
+import { pressSendLuck } from '../../services/sendLuckGate';
+import { useAuthActions, useAuthValues } from '../../services/session';
+import { showAlert, textStyles, useAppActionSheet } from '../../theme';
+import { colors } from '../../theme/colors';
+
+const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
+const MORE = require('../../../assets/images/more-horizontal-black.png');
+const CLOVER = require('../../../assets/images/clover_icon.png');
+
+const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
+type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];
+
+function randomSuccessKey(): SuccessMessageKey {
+  return SUCCESS_MESSAGE_KEYS[Math.floor(Math.random() * SUCCESS_MESSAGE_KEYS.length)];
+}
+
+/**
+ * Loads the board: the friend's shared items first, then the user's own. A failed read is
+ * only logged and the board keeps what it showed.
+ */
+export async function fetchData(
+  uid: string,
+  friendId: string,
+  setItems: (items: WishItem[]) => void,
+): Promise<void> {
+  try {
+    const { friendItems, ownItems } = await readSharedItems(uid, friendId);
+    if (friendItems && friendItems.length > 0) console.log("Friend's shared items found!");
+    if (ownItems && ownItems.length > 0) console.log('My shared items found!');
+    const combined = [...(friendItems ?? []), ...(ownItems ?? [])];
+    if (combined.length > 0) {
+      setItems(combined);
+      console.log('Combined itemlist saved!');
+    } else {
+      setItems([]);
+      console.log('No shared items found!');
+    }
+  } catch (error) {
+    console.log('Error fetching shared items:', error);
+  }
+}
+
+/** The title line; English in both languages. */
+export function boardTitle(friend: FriendInfo | undefined): string {
+  return `${friend?.name ?? ''} and you`;
+}
+
+function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        testID="board-back"
+        accessibilityLabel="back"
+        accessibilityRole="button"
+        hitSlop={12}
+        onPress={onBack}
+      >
+        <Image source={CHEVRON_LEFT} style={styles.icon} />
+      </Pressable>
+      <Pressable
+        testID="board-more"
+        accessibilityLabel="more"
+        accessibilityRole="button"
+        hitSlop={12}
+        onPress={onMore}
+      >
+        <Image source={MORE} style={styles.icon} />
+      </Pressable>
+    </View>
+  );
+}
+
+function ListContent({
+  items,
+  friendId,
+  setIsModalVisible,
+}: {
+  items: WishItem[];
+  friendId: string;
+  setIsModalVisible: (visible: boolean) => void;
+}) {
+  if (items.length === 0) return <Empty screenName="FriendShip" />;
+  return (
+    <View style={styles.card} testID="board-list">
+      {items.map((item, index) =>
+        renderItem({
+          item,
+          isLastItem: index === items.length - 1,
+          screenName: 'FriendShip',
+          friendIdForFriendShip: friendId,
+          setIsModalVisible,
+        }),
+      )}
+    </View>
+  );
+}
+
+export type FriendShipScreenProps = ScreenProps<'FriendShip'>;
+
+export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
+  const { friendId } = route.params;
+  const { user, friendsInfo, isUpdated } = useAuthValues();
+  const { requestReload } = useAuthActions();
+  const { showActionSheetWithOptions } = useAppActionSheet();
+  const [loading, setLoading] = useState(false);
+  const [isModalVisible, setIsModalVisible] = useState(false);
+  const [successKey, setSuccessKey] = useState<SuccessMessageKey>(SUCCESS_MESSAGE_KEYS[0]);
+  const [items, setItems] = useState<WishItem[]>([]);
+  const uid = user?.uid;
+
+  const friend = friendsInfo.find((f) => f.uid === friendId);
+
+  // A layout effect, so that the board never paints its empty view before the first load.
+  useLayoutEffect(() => {
+    if (!uid) return;
+    // Each load runs behind the indicator; a later one that ends last sets the items.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoading(true);
+    void fetchData(uid, friendId, setItems).finally(() => setLoading(false));
+  }, [uid, friendId, isUpdated]);
+
+  const boardItems = useMemo(() => sortedData(items), [items]);
+
+  // A message drawn anew each time the modal opens, so it stays put while it is up.
+  const showSuccessModal = useCallback((visible: boolean) => {
+    if (visible) setSuccessKey(randomSuccessKey());
+    setIsModalVisible(visible);
+  }, []);
+
+  const moreButtonPress = () => {
+    showActionSheetWithOptions(
+      { options: [t('button_unfriend'), 'Cancel'], cancelButtonIndex: 1 },
+      (index) => {
+        if (index !== 0 || !uid) return;
+        showAlert(t('button_unfriend'), t('desc_unfriend'), [
+          { text: 'Cancel', style: 'cancel', onPress: () => console.log('Cancel Pressed') },
+          {
+            text: t('button_unfriend'),
+            onPress: () => void removeFriend(uid, friendId, navigation, requestReload, t),
+          },
+        ]);
+      },
+    );
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="board-loading">
+        <ActivityIndicator size="large" accessibilityLabel="loading" />
+      </View>
+    );
+  }
+
+  const friendDays = friend?.friendSince ? getFriendDays(friend.friendSince) : null;
+
+  return (
+    <SafeAreaView style={styles.screen} testID="board-screen">
+      <FriendShareHeader onBack={() => navigation.goBack()} onMore={moreButtonPress} />
+      <ScrollView testID="board-scroll" contentContainerStyle={styles.content}>
+        <View style={styles.photos}>
+          <View style={styles.front}>
+            <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="board-friend-photo" />
+          </View>
+          <View style={styles.behind}>
+            <ProfilePhoto photoURL={user?.photoURL} size="m" testID="board-user-photo" />
+          </View>
+        </View>
+        <Text testID="board-title" numberOfLines={1} style={[textStyles.textStyle18, styles.title]}>
+          {boardTitle(friend)}
+        </Text>
+        <Pressable
+          testID="board-messages"
+          accessibilityLabel={t('title_viewAllMessage')}
+          accessibilityRole="link"
+          onPress={() => navigateIfRegistered(navigation, 'FriendMessage', { friendId })}
+        >
+          <Text style={[textStyles.textStyle13Medium, styles.link]}>
+            {t('title_viewAllMessage')}
+          </Text>
+        </Pressable>
+        <View style={styles.figures}>
+          <Pressable
+            testID="board-friend-days"
+            accessibilityLabel={t('title_friendDays')}
+            accessibilityRole="button"
+            style={styles.figure}
+            onPress={() => navigateIfRegistered(navigation, 'SetFriendDays', { friendId })}
+          >
+            <Text testID="board-friend-days-value" style={[textStyles.textStyle22, styles.value]}>
+              {friendDays ?? '-'}
+            </Text>
+            <Text style={[textStyles.textStyle13Medium, styles.label, styles.underline]}>
+              {t('title_friendDays')}
+            </Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <View style={styles.figure}>
+            <Text testID="board-shared-count" style={[textStyles.textStyle22, styles.value]}>
+              {String(boardItems.length)}
+            </Text>
+            <Text style={[textStyles.textStyle13Medium, styles.label]}>
+              {t('title_sharedList')}
+            </Text>
+          </View>
+        </View>
+        <ListContent items={boardItems} friendId={friendId} setIsModalVisible={showSuccessModal} />
+      </ScrollView>
+
+      <LinearGradient colors={['rgba(255, 255, 255, 0)', colors.surface]} style={styles.fade} />
+
+      <Pressable
+        testID="board-send"
+        accessibilityLabel={t('button_send_short')}
+        accessibilityRole="button"
+        style={[styles.floating, styles.send]}
+        onPress={() => pressSendLuck(friendId, friendsInfo, navigation)}
+      >
+        <Image source={CLOVER} style={styles.clover} />
+        <Text style={[textStyles.textStyle16, styles.sendText]}>{t('button_send_short')}</Text>
+      </Pressable>
+
+      <Pressable
+        testID="board-add"
+        accessibilityLabel={t('button_addTask')}
+        accessibilityRole="button"
+        style={[styles.floating, styles.add]}
+        onPress={() =>
+          navigateIfRegistered(navigation, 'CreateNew', {
+            task: '',
+            category: 'plimDo',
+            stat: 'Plim',
+            shareMode: 'withSelected',
+            shareList: [friendId],
+          })
+        }
+      >
+        <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
+      </Pressable>
+
+      <ModalWithConfetti
+        message={t(successKey)}
+        isModalVisible={isModalVisible}
+        setIsModalVisible={setIsModalVisible}
+      />
+    </SafeAreaView>
+  );
+}
+
+export default FriendShipScreen;
+
+const PHOTO_OVERLAP = 10;
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  screen: { flex: 1, backgroundColor: colors.formBackground },
+  header: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  icon: { width: 24, height: 24 },
+  content: { paddingHorizontal: 16, paddingBottom: 140, alignItems: 'center' },
+  photos: { flexDirection: 'row', marginTop: 8 },
+  front: { zIndex: 2 },
+  behind: { zIndex: 1, marginLeft: -PHOTO_OVERLAP },
+  title: { marginTop: 12, color: colors.ink, maxWidth: '90%' },
+  link: {
+    marginTop: 6,
+    color: colors.ink,
+    opacity: 0.3,
+    textDecorationLine: 'underline',
+  },
+  figures: {
+    marginTop: 20,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    paddingVertical: 16,
+  },
+  figure: { flex: 1, alignItems: 'center' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.line },
+  value: { color: colors.ink },
+  label: { marginTop: 4, color: colors.textSecondary },
+  underline: { textDecorationLine: 'underline' },
+  card: {
+    marginTop: 16,
+    alignSelf: 'stretch',
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  // Over the list's end, letting taps through to the rows beneath.
+  fade: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 100,
+    pointerEvents: 'none',
+  },
+  floating: {
+    position: 'absolute',
+    bottom: 30,
+    height: 50,
+    paddingHorizontal: 20,
+    borderRadius: 25,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  send: { left: 20, backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
+  sendText: { color: colors.ink },
+  clover: { width: 20, height: 20, marginRight: 6 },
+  add: { right: 20, backgroundColor: colors.ink },
+  addText: { color: colors.surface },
+});

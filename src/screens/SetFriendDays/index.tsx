@@ -1,0 +1,130 @@
+// The sheet where the user says since when they have been friends with one friend. The day is
+// the user's own: it is written into their own entry for that friend, never the friend's.
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../../app/routes';
+import { PrimaryButton } from '../../components/FormParts';
+import ProfilePhoto from '../../components/ProfilePhoto';
+import { formatDate } from '../../components/vocabulary';
+import { t } from '../../locales';
+import { DatePicker } from '../../platform/DatePicker';
+import { saveFriendSince } from '../../services/board';
+import type { DateLike, FriendInfo } from '../../services/model';
+import { useAuthActions, useAuthValues } from '../../services/session';
+import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
+
+/** The day the sheet opens on: the stored one, else this moment. */
+export function initialFriendSince(
+  friendSince: DateLike | null | undefined,
+  now: Date = new Date(),
+): Date {
+  if (friendSince === null || friendSince === undefined) return now;
+  if (friendSince instanceof Date) return friendSince;
+  return friendSince.toDate();
+}
+
+/** The last moment of the local day of `now`: today can be picked, tomorrow cannot. */
+export function latestFriendSince(now: Date = new Date()): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+}
+
+/** The friend list with one friend's day replaced; every other entry and field unchanged. */
+export function withFriendSince(list: FriendInfo[], friendId: string, day: Date): FriendInfo[] {
+  return list.map((f) => (f.uid === friendId ? { ...f, friendSince: day } : f));
+}
+
+export type SetFriendDaysScreenProps = ScreenProps<'SetFriendDays'>;
+
+export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenProps) {
+  const { friendId } = route.params;
+  const { user, friendsInfo } = useAuthValues();
+  const { setFriendsInfo } = useAuthActions();
+  const friend = friendsInfo.find((f) => f.uid === friendId);
+  const [date, setDate] = useState(() => initialFriendSince(friend?.friendSince));
+
+  const updateFriendSince = async () => {
+    if (!user) return;
+    try {
+      await saveFriendSince(user.uid, friendId, date);
+    } catch (error) {
+      console.log('Error updating friend since: ', error);
+      return;
+    }
+    setFriendsInfo((list) => withFriendSince(list, friendId, date));
+    navigation.goBack();
+  };
+
+  return (
+    <View style={styles.backdrop} testID="friend-days-screen">
+      <View style={styles.sheet} testID="friend-days-sheet">
+        <View style={styles.photos}>
+          <View style={styles.front}>
+            <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="friend-days-friend-photo" />
+          </View>
+          <View style={styles.behind}>
+            <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
+          </View>
+        </View>
+        <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
+        <Text style={[textStyles.textStyle14Medium, styles.note]}>
+          {t('desc_setFriendDays_02')}
+        </Text>
+        <View style={styles.dateArea}>
+          <DatePicker
+            testID="friend-days-date"
+            accessibilityLabel={t('desc_clickToSetDate')}
+            value={date}
+            maximumDate={latestFriendSince()}
+            onChange={setDate}
+            style={styles.dateBox}
+          >
+            <Text testID="friend-days-date-value" style={[textStyles.textStyle22, styles.dateText]}>
+              {formatDate(date)}
+            </Text>
+            <Text style={[textStyles.textStyle13Medium, styles.hint]}>
+              {t('desc_clickToSetDate')}
+            </Text>
+          </DatePicker>
+        </View>
+        <PrimaryButton
+          label={t('button_save')}
+          onPress={() => void updateFriendSince()}
+          testID="friend-days-save"
+          style={styles.save}
+        />
+      </View>
+    </View>
+  );
+}
+
+export default SetFriendDaysScreen;
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 40,
+    alignItems: 'center',
+  },
+  photos: { flexDirection: 'row' },
+  front: { zIndex: 2 },
+  behind: { zIndex: 1, marginLeft: -10 },
+  heading: { marginTop: 16, textAlign: 'center', color: colors.ink },
+  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
+  dateArea: { alignSelf: 'stretch', marginTop: 24 },
+  dateBox: {
+    alignItems: 'center',
+    paddingVertical: 20,
+    borderRadius: 12,
+    backgroundColor: colors.inputBackground,
+  },
+  dateText: { color: colors.ink },
+  hint: { marginTop: 8, color: colors.textHint },
+  save: { alignSelf: 'stretch', marginTop: 16 },
+});
