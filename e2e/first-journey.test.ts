@@ -103,6 +103,21 @@ describe('first journey', () => {
     const code = minaUser.data().myinviteCode as string;
     assert.match(code, /^[A-Z0-9]{6}$/);
 
+    // The device description, whose library the web fetches only for this write, and the
+    // browser's language reach the user document.
+    type Described = { locale?: string; deviceInfo?: { deviceName: string; osName: string } };
+    let described: Described = {};
+    for (let i = 0; i < 100 && !described.deviceInfo; i++) {
+      described = (await getDoc(minaUser.ref)).data() as Described;
+      if (!described.deviceInfo) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(described.locale, 'en');
+    assert.ok(described.deviceInfo, 'the device description was stored');
+    const userAgent = await mina.page.evaluate(() => navigator.userAgent);
+    assert.equal(described.deviceInfo.deviceName, 'unknown');
+    assert.notEqual(described.deviceInfo.osName, 'android', 'the system was read from the browser');
+    assert.ok(userAgent.includes(described.deviceInfo.osName), described.deviceInfo.osName);
+
     const jun = await openApp(browser, stack.url);
     await signInWithGoogle(jun, { email: 'jun@example.com', name: 'Jun' });
     await jun.page.getByTestId('inviter-code-input').fill(code);

@@ -1,6 +1,5 @@
 // Text lookup: one table per language, chosen once per run from the device's first locale.
-import { getLocales } from 'expo-localization';
-
+import { deviceLocaleTag } from './deviceLocale';
 import { en, type TextKey } from './en';
 import { ko } from './ko';
 
@@ -15,17 +14,9 @@ const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { en,
 /** The current language code: the part of the device's locale tag before the first "-". */
 export let languageCode = 'en';
 
-function deviceLocaleTag(): string {
-  try {
-    return getLocales()[0]?.languageTag ?? 'en';
-  } catch {
-    return 'en';
-  }
-}
-
 /** Chooses the language; `localeTag` overrides the device's locale (tests). */
 export function initTexts(localeTag?: string): string {
-  const tag = localeTag ?? deviceLocaleTag();
+  const tag = localeTag ?? (deviceLocaleTag() || 'en');
   languageCode = tag.split('-')[0] || 'en';
   return languageCode;
 }

@@ -3,11 +3,11 @@
 // Two devices of one account store different values; each writes only when its own values are
 // new to it, so neither corrects the other's write back and forth.
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
-import { getLocales } from 'expo-localization';
 
 import { updateDoc } from '../../cloud/client';
+import { deviceLocaleTag } from '../locales/deviceLocale';
 import { db } from './backend';
+import { deviceFacts, loadDeviceFacts } from './deviceFacts';
 import { userDoc, type DeviceInfo, type UserProfile } from './model';
 
 /** Local time minus UTC in hours, east positive (UTC+5:30 gives 5.5). */
@@ -18,23 +18,19 @@ export function currentTimeOffset(): number {
 
 /** Language code of the device's first preferred locale ("en" when it names none). */
 export function currentLocale(): string {
-  let tag = '';
-  try {
-    tag = getLocales()[0]?.languageTag ?? '';
-  } catch {
-    tag = '';
-  }
-  return (tag || 'en-US').split('-')[0];
+  return (deviceLocaleTag() || 'en-US').split('-')[0];
 }
 
+/** This device's description; on the web only after `loadDeviceFacts` has resolved. */
 export function currentDeviceInfo(): DeviceInfo {
   const config = Constants.expoConfig;
   const versionCode = config?.android?.versionCode;
+  const device = deviceFacts();
   return {
     appVersion: config?.version || 'unknown',
     buildNumber: versionCode != null ? String(versionCode) : 'unknown',
-    deviceName: Device.deviceName || 'unknown',
-    osName: Device.osName || 'android',
+    deviceName: device.deviceName || 'unknown',
+    osName: device.osName || 'android',
   };
 }
 
@@ -115,6 +111,7 @@ function sameDeviceInfo(stored: unknown, current: DeviceInfo): boolean {
 export async function updateDeviceInfo(user?: UserProfile | null): Promise<void> {
   if (!user || !user.uid) return;
   try {
+    await loadDeviceFacts();
     const current = currentDeviceInfo();
     const own = JSON.stringify(current);
     if (sameDeviceInfo(user.deviceInfo, current)) {

@@ -1,0 +1,10 @@
+// The device's first preferred locale tag, '' when it names none.
+import { getLocales } from 'expo-localization';
+
+export function deviceLocaleTag(): string {
+  try {
+    return getLocales()[0]?.languageTag ?? '';
+  } catch {
+    return '';
+  }
+}
