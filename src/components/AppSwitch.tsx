@@ -1,21 +1,10 @@
-// The app's on/off switch: the accent track with a white knob when on, a grey track when off.
+// The app's on/off switch.
 import React from 'react';
 import { Switch } from 'react-native';
 
-import { colors } from '../theme/colors';
+import { switchColors, type AppSwitchProps } from './switchLook';
 
-export interface AppSwitchProps {
-  value: boolean;
-  onValueChange: (value: boolean) => void;
-  testID: string;
-  accessibilityLabel: string;
-  disabled?: boolean;
-}
-
-export const switchColors = {
-  track: { true: colors.accent, false: colors.line },
-  knob: colors.surface,
-} as const;
+export type { AppSwitchProps } from './switchLook';
 
 export function AppSwitch(props: AppSwitchProps) {
   return (

@@ -2,11 +2,9 @@
 import React from 'react';
 import { Switch, type SwitchProps } from 'react-native';
 
-import type { AppSwitchProps } from './AppSwitch';
-import { switchColors } from './AppSwitch';
+import { switchColors, type AppSwitchProps } from './switchLook';
 
-export type { AppSwitchProps } from './AppSwitch';
-export { switchColors } from './AppSwitch';
+export type { AppSwitchProps } from './switchLook';
 
 // react-native-web's own props for the "on" knob and track.
 type WebSwitchProps = SwitchProps & { activeThumbColor?: string; activeTrackColor?: string };
