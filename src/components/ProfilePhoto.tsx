@@ -40,20 +40,22 @@ export default function ProfilePhoto({
   const [loadFailed, setLoadFailed] = useState(false);
   const side = profilePhotoSide(size);
   const frame = { width: side, height: side, borderRadius: side / 2 };
+  // Sized in points, not by the frame: the web's Image then has nothing to measure.
+  const picture = { width: side, height: side };
   const showPhoto = isLoadablePhoto(photoURL) && !loadFailed;
 
   return (
     <View style={[styles.frame, frame]} testID={testID} accessibilityLabel="profile photo">
       <Image
         source={EMPTY_PROFILE}
-        style={styles.fill}
+        style={[styles.fill, picture]}
         resizeMode="cover"
         testID={`${testID}-placeholder`}
       />
       {showPhoto ? (
         <Image
           source={{ uri: photoURL, cache: 'force-cache' }}
-          style={styles.fill}
+          style={[styles.fill, picture]}
           resizeMode="cover"
           onError={() => setLoadFailed(true)}
           testID={`${testID}-image`}
@@ -69,5 +71,5 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.inkFaint,
   },
-  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  fill: { position: 'absolute', top: 0, left: 0 },
 });
