@@ -3,7 +3,15 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Screens and components draw and run their steps; every read and write goes through a
 // service module, so the cloud SDK and the backend handles stay behind `src/services/`.
+// Action sheets open through the theme's helper, so none misses the app's fonts.
 const appLayers = {
+  paths: [
+    {
+      name: '@expo/react-native-action-sheet',
+      importNames: ['useActionSheet', 'connectActionSheet'],
+      message: 'Open sheets with useAppActionSheet from src/theme, which gives them the app look.',
+    },
+  ],
   patterns: [
     {
       group: ['**/cloud/client', '**/cloud/client/**'],

@@ -69,18 +69,22 @@ async function open(options: BrowserContextOptions): Promise<Person> {
   return { context, page, logs };
 }
 
-/** Presses the Google button; on the provider page either types the person or picks the first remembered account. */
-async function signIn(p: Person, who: { email: string; name: string } | 'remembered') {
+/**
+ * Presses the Google button; on the provider page either types the person or picks the first
+ * remembered account (which fills the form and waits for the password).
+ */
+async function signIn(p: Person, who: { email: string; name: string; remembered?: boolean }) {
   const popupP = p.page.waitForEvent('popup');
   await p.page.getByTestId('cover-google').click();
   const popup = await popupP;
-  if (who === 'remembered') {
+  if (who.remembered) {
     await popup.getByTestId('provider-account-0').click();
   } else {
     await popup.getByTestId('provider-email').fill(who.email);
     await popup.getByTestId('provider-name').fill(who.name);
-    await popup.getByTestId('provider-continue').click();
   }
+  await popup.getByTestId('provider-password').fill(`pw:${who.email}`);
+  await popup.getByTestId('provider-continue').click();
   await popup.waitForEvent('close', { timeout: 15_000 });
 }
 
@@ -96,7 +100,8 @@ describe('signing in again after a reload during registration', () => {
       const p = await open({ viewport, locale });
       const stamp = `${viewport.width}.${Date.now()}`;
       await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-      await signIn(p, { email: `again.${stamp}@example.com`, name: 'Again' });
+      const person = { email: `again.${stamp}@example.com`, name: 'Again' };
+      await signIn(p, person);
       await p.page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
 
       for (let attempt = 1; attempt <= 10; attempt++) {
@@ -107,7 +112,7 @@ describe('signing in again after a reload during registration', () => {
         }
         await p.page.reload();
         await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-        await signIn(p, 'remembered');
+        await signIn(p, { ...person, remembered: true });
         await p.page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
         // A failure shows up as a toast and a console line shortly after the sheet opens.
         await p.page.waitForTimeout(300);

@@ -483,15 +483,17 @@ export async function signOut(auth: Auth): Promise<void> {
   }
 }
 
-/** Removes the identity account; the session ends. */
+/** Removes the identity account; the session on this device ends first, even when the removal fails. */
 export async function deleteAccount(user: User): Promise<void> {
   const a = implOfUser(user);
   if (a.currentUser?.uid !== user.uid)
     throw new CloudError('user-mismatch', 'This user is no longer signed in.');
   const token = await a.getToken();
   if (!token) throw new CloudError('unauthenticated', 'No user is signed in.');
-  await a.post('/v1/auth/deleteAccount', {}, token);
+  // Signed out here first, as for a sign-out: the cloud ends the session's sockets with the
+  // account, and this device's listeners should close quietly rather than fail.
   await a.end();
+  await a.post('/v1/auth/deleteAccount', {}, token);
 }
 
 /** The current session token (tests and tools that call the cloud directly). */

@@ -353,6 +353,28 @@ describe('sessions', () => {
     expect(again.uid).not.toBe(user.uid);
   });
 
+  test('deleting the account closes the listeners of this device quietly', async () => {
+    const c = env.cloud.client();
+    const user = await env.cloud.signIn(c, { email: 'quiet@example.com', name: 'Q' });
+    await setDoc(doc(c.db, 'users', user.uid), { name: 'Q' });
+    const errors: unknown[] = [];
+    let first: () => void = () => undefined;
+    const opened = new Promise<void>((r) => (first = r));
+    const stop = onSnapshot(
+      doc(c.db, 'users', user.uid),
+      () => first(),
+      (e) => errors.push(e),
+    );
+    onAuthStateChanged(c.auth, (u) => {
+      if (!u) stop();
+    });
+    await opened;
+    await deleteAccount(user);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(errors).toEqual([]);
+    expect(c.auth.currentUser).toBeNull();
+  });
+
   test('a second device signed in to a deleted account loses its session on the next refresh', async () => {
     const store = memoryStorage();
     const a = env.cloud.client({ persistence: store });

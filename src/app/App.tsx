@@ -12,7 +12,8 @@ export function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <ActionSheetProvider>
+        {/* The library's own sheet on every platform, so each draws in the app's fonts. */}
+        <ActionSheetProvider useCustomActionSheet>
           <View style={styles.root}>
             <AuthProvider>
               <AppContent />

@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { useMemo, type ComponentType } from 'react';
 import {
   CardStyleInterpolators,
   createStackNavigator,
@@ -18,7 +19,8 @@ import { HomeScreen } from '../screens/Home';
 import { RegisterScreen } from '../screens/Register';
 import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
-import { MODAL_ROUTES, type RootStackParamList, type RouteName } from './routes';
+import { documentTitle, linkingFor, screenTitle } from './linking';
+import { MODAL_ROUTES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -70,15 +72,47 @@ export function optionsFor(route: RouteName): StackNavigationOptions {
   return MODAL_ROUTES.includes(route) ? modalOptions : cardOptions;
 }
 
-const screenOptions = ({ route }: { route: { name: RouteName } }) => optionsFor(route.name);
+const screenOptions = ({ route }: { route: { name: RouteName } }): StackNavigationOptions => ({
+  ...optionsFor(route.name),
+  title: screenTitle(route.name),
+});
+
+// Each stack's screens in one table, so the navigator and the browser addresses agree.
+type ScreenTable = {
+  [R in RouteName]?: ComponentType<ScreenProps<R>> | ComponentType;
+};
+
+const SIGNED_OUT_SCREENS: ScreenTable = {
+  Cover: CoverScreen,
+  EnterInviterCode: EnterInviterCodeScreen,
+  Register: RegisterScreen,
+};
+
+const SIGNED_IN_SCREENS: ScreenTable = {
+  Home: HomeScreen,
+  Discover: DiscoverScreen,
+  Detail: DetailScreen,
+  CreateNew: CreateNewScreen,
+  ShareSetting: ShareSettingScreen,
+  DueDateSetting: DueDateSettingScreen,
+};
+
+const namesOf = (table: ScreenTable) => Object.keys(table) as RouteName[];
+export const SIGNED_OUT_ROUTES = namesOf(SIGNED_OUT_SCREENS);
+export const SIGNED_IN_ROUTES = namesOf(SIGNED_IN_SCREENS);
+
+function screensOf(table: ScreenTable) {
+  return namesOf(table).map((name) => (
+    // The table pairs each name with its own screen; the element cannot follow that pairing.
+    <Stack.Screen key={name} name={name} component={table[name] as ComponentType} />
+  ));
+}
 
 /** The signed-out stack, opening on Cover. */
 export function NoAuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Cover" screenOptions={screenOptions}>
-      <Stack.Screen name="Cover" component={CoverScreen} />
-      <Stack.Screen name="EnterInviterCode" component={EnterInviterCodeScreen} />
-      <Stack.Screen name="Register" component={RegisterScreen} />
+      {screensOf(SIGNED_OUT_SCREENS)}
     </Stack.Navigator>
   );
 }
@@ -87,12 +121,7 @@ export function NoAuthNavigator() {
 export function AuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
-      <Stack.Screen name="Home" component={HomeScreen} />
-      <Stack.Screen name="Discover" component={DiscoverScreen} />
-      <Stack.Screen name="Detail" component={DetailScreen} />
-      <Stack.Screen name="CreateNew" component={CreateNewScreen} />
-      <Stack.Screen name="ShareSetting" component={ShareSettingScreen} />
-      <Stack.Screen name="DueDateSetting" component={DueDateSettingScreen} />
+      {screensOf(SIGNED_IN_SCREENS)}
     </Stack.Navigator>
   );
 }
@@ -103,8 +132,22 @@ export function AuthNavigator() {
  */
 export function Navigator() {
   const { isLoggedIn } = useAuthValues();
+  // Both stacks live at the root, so the addresses follow whichever is on show.
+  const linking = useMemo(
+    () =>
+      isLoggedIn
+        ? linkingFor('signedIn', SIGNED_IN_ROUTES)
+        : linkingFor('signedOut', SIGNED_OUT_ROUTES),
+    [isLoggedIn],
+  );
   return (
-    <NavigationContainer>
+    // A container per stack: the browser entries of the other stack then open this stack's
+    // first screen, never a state of the other one.
+    <NavigationContainer
+      key={isLoggedIn ? 'signedIn' : 'signedOut'}
+      linking={linking}
+      documentTitle={documentTitle}
+    >
       {isLoggedIn ? <AuthNavigator /> : <NoAuthNavigator />}
     </NavigationContainer>
   );

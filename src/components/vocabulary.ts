@@ -1,11 +1,12 @@
 // The shared vocabulary of wish items: categories, statuses, due values, their order and
 // the pickers that choose among them. Pure apart from the device clock and time zone.
-import type { ActionSheetProps } from '@expo/react-native-action-sheet';
 import type { LookupKey, TextKey } from '../locales';
+import type { ShowActionSheet } from '../theme/actionSheet';
 import { categoryColors } from '../theme/colors';
 
+export type { ShowActionSheet } from '../theme/actionSheet';
+
 export type Translate = (key: LookupKey) => string;
-export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
 
 export const CATEGORY_KEYS = ['plimDo', 'plimBe', 'plimGet', 'plimGo', 'plimLearn'] as const;
 export type CategoryKey = (typeof CATEGORY_KEYS)[number];

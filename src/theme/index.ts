@@ -1,5 +1,6 @@
 export { fontFamilies, textStyles, type TextStyleName } from './textStyles';
 export { showToast } from './showToast';
+export { useAppActionSheet, withAppLook, type ShowActionSheet } from './actionSheet';
 export { ToastHost, TOAST_DURATION_MS } from './ToastHost';
 export { showAlert } from './alert';
 export { showTextInputDialog, type PromptOptions } from './prompt';

@@ -1,6 +1,5 @@
 // The form shared by the create and the edit screen: header with save, title, share section,
 // status / category / due-date rows and the memo, scrolling clear of the keyboard.
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -33,7 +32,7 @@ import {
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';
-import { textStyles } from '../../theme';
+import { textStyles, useAppActionSheet } from '../../theme';
 import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';
@@ -115,7 +114,7 @@ interface ItemFormProps {
 
 export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormProps) {
   const navigation = useAppNavigation();
-  const { showActionSheetWithOptions } = useActionSheet();
+  const { showActionSheetWithOptions } = useAppActionSheet();
   const { friendsInfo } = useAuthValues();
 
   const openShare = () =>

@@ -1,7 +1,6 @@
 // One wish item as a row of the Home list or of a friendship board, and item deletion.
 import React, { useRef } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
-import { useActionSheet } from '@expo/react-native-action-sheet';
 
 import { navigateIfRegistered } from '../../app/navigation';
 import { useAppNavigation } from '../../app/routes';
@@ -9,7 +8,7 @@ import { t } from '../../locales';
 import { deleteOwnItem } from '../../services/items';
 import type { WishItem } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
-import { showToast, textStyles } from '../../theme';
+import { showToast, textStyles, useAppActionSheet } from '../../theme';
 import { getCategory, getDueDayText, renderCategoryColor } from '../vocabulary';
 import { BoardShareLine, HomeShareLine, sharedFriendsOf } from './ShareLine';
 import { StatusMarks } from './StatusMarks';
@@ -59,7 +58,7 @@ export function ItemRow({
   const { user, friendsInfo } = useAuthValues();
   const { requestReload } = useAuthActions();
   const navigation = useAppNavigation();
-  const { showActionSheetWithOptions } = useActionSheet();
+  const { showActionSheetWithOptions } = useAppActionSheet();
   const deleting = useRef(false);
 
   const { id, data } = item;

@@ -2,7 +2,6 @@
 // (the loading lives in ./loading).
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useActionSheet } from '@expo/react-native-action-sheet';
 
 import { navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
@@ -22,7 +21,7 @@ import {
 import { getLanguageCode, t } from '../../locales';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuthValues } from '../../services/session';
-import { textStyles } from '../../theme';
+import { textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 import { HomeHeader } from './HomeHeader';
 import { checkFirstTimeUser, useHomeLoad } from './loading';
@@ -41,7 +40,7 @@ export type HomeScreenProps = ScreenProps<'Home'>;
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
   const { user, friendsInfo } = useAuthValues();
-  const { showActionSheetWithOptions } = useActionSheet();
+  const { showActionSheetWithOptions } = useAppActionSheet();
   usePushNotifications();
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
   const [selectedFilter, setSelectedFilter] = useState<CategoryFilter>('all');

@@ -1,8 +1,8 @@
 // Registration through the screen against a real local cloud. Only the device's photo picker
 // and image manipulator are stand-ins.
 import React from 'react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Text } from 'react-native';
 
@@ -200,10 +200,35 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('register-photo-placeholder')).toBeTruthy();
   });
 
-  test('the back arrow leads to the cover', async () => {
+  test('the back arrow returns to the one Cover below, closing the code sheet too', async () => {
     await newIdentity('Back');
-    render(<Screen />);
-    fireEvent.press(screen.getByTestId('register-back'));
-    await screen.findByTestId('cover-probe');
+    const nav = createNavigationContainerRef<RootStackParamList>();
+    render(
+      <AuthProvider>
+        <NavigationContainer
+          ref={nav}
+          initialState={{
+            index: 2,
+            routes: [
+              { name: 'Cover' },
+              { name: 'EnterInviterCode' },
+              { name: 'Register', params: { inviter: null } },
+            ],
+          }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Cover" component={CoverProbe} />
+            <Stack.Screen name="EnterInviterCode" component={CoverProbe} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AuthProvider>,
+    );
+    for (let round = 0; round < 3; round++) {
+      fireEvent.press(await screen.findByTestId('register-back'));
+      await waitFor(() => expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Cover']));
+      act(() => nav.navigate('EnterInviterCode'));
+      act(() => nav.navigate('Register', { inviter: null }));
+    }
   });
 });

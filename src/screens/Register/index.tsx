@@ -79,7 +79,8 @@ export function RegisterScreen() {
   return (
     <Page
       testID="register-screen"
-      header={<RegisterHeader onBack={() => navigation.navigate('Cover')} />}
+      // Back to the Cover below, closing the code sheet too; pushing one would stack a second.
+      header={<RegisterHeader onBack={() => navigation.popTo('Cover')} />}
       footer={
         <PrimaryButton
           label={t('button_signup')}

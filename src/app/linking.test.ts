@@ -1,0 +1,137 @@
+import { initTexts, t } from '../locales';
+import { ADDRESSES, documentTitle, pathFromState, screenTitle, stateFromPath } from './linking';
+import { SIGNED_IN_ROUTES, SIGNED_OUT_ROUTES } from './Navigator';
+import { AUTH_ROUTES, NO_AUTH_ROUTES, type RouteName } from './routes';
+
+const names = (state: ReturnType<typeof stateFromPath>) =>
+  state === undefined ? undefined : state.routes.map((route) => route.name);
+
+// Every screen the app will have, for the rules that matter once they are built.
+const ALL_SIGNED_IN: readonly RouteName[] = AUTH_ROUTES;
+
+describe('addresses', () => {
+  test('each stack has its own addresses, and the stacks hold only their own routes', () => {
+    for (const stack of [NO_AUTH_ROUTES, AUTH_ROUTES]) {
+      const paths = stack.map((route) => ADDRESSES[route].path);
+      expect(new Set(paths).size).toBe(paths.length);
+    }
+    expect(SIGNED_OUT_ROUTES.every((r) => (NO_AUTH_ROUTES as readonly string[]).includes(r))).toBe(
+      true,
+    );
+    expect(SIGNED_IN_ROUTES.every((r) => (AUTH_ROUTES as readonly string[]).includes(r))).toBe(
+      true,
+    );
+  });
+
+  test('following the openers always ends on the stack first route', () => {
+    for (const [stack, first] of [
+      [NO_AUTH_ROUTES, 'Cover'],
+      [AUTH_ROUTES, 'Home'],
+    ] as const) {
+      for (const route of stack) {
+        let r: RouteName = route;
+        for (let steps = 0; ADDRESSES[r].opener !== undefined && steps < 10; steps++)
+          r = ADDRESSES[r].opener!;
+        expect([route, r]).toEqual([route, first]);
+        expect((stack as readonly string[]).includes(r)).toBe(true);
+      }
+    }
+  });
+});
+
+describe('the stack a reload opens', () => {
+  test.each([
+    // signed in, with the screens built today
+    ['/', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/discover', 'signedIn', SIGNED_IN_ROUTES, ['Home', 'Discover']],
+    ['/Discover/', 'signedIn', SIGNED_IN_ROUTES, ['Home', 'Discover']],
+    ['/discover?x=1#top', 'signedIn', SIGNED_IN_ROUTES, ['Home', 'Discover']],
+    ['/item', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/item/due', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/new', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    // a screen not built yet falls to the nearest one that is
+    ['/profile/edit', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/profile/edit', 'signedIn', ALL_SIGNED_IN, ['Home', 'MyProfile', 'UpdateProfile']],
+    ['/profile/delete', 'signedIn', ALL_SIGNED_IN, ['Home', 'MyProfile']],
+    ['/friend/messages', 'signedIn', ALL_SIGNED_IN, ['Home', 'Friends']],
+    // signed out
+    ['/', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/register', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/invite', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+  ] as const)('%s (%s)', (path, stack, registered, expected) => {
+    const state = stateFromPath(path, stack, registered);
+    expect(names(state)).toEqual(expected);
+    expect(state?.index).toBe(expected.length - 1);
+    expect(state?.routes.every((route) => !('params' in route))).toBe(true);
+  });
+
+  test.each([
+    // the other stack's screens, route names, strangers and malformed text
+    ['/discover', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/item', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
+    ['/register', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/invite', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/Detail', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/CreateNew', 'signedIn', ALL_SIGNED_IN, ['Home']],
+    ['/no/such/page', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/%E0%A4%A', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    ['/__proto__', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+  ] as const)('%s (%s) opens the first screen', (path, stack, registered, expected) => {
+    expect(names(stateFromPath(path, stack, registered))).toEqual(expected);
+  });
+
+  test('a navigator without its first screen gets no state from an address', () => {
+    expect(stateFromPath('/', 'signedOut', [])).toBeUndefined();
+  });
+});
+
+describe('the address of a state', () => {
+  test('the top screen, without its parameters', () => {
+    const onListDone = () => undefined;
+    expect(
+      pathFromState({
+        index: 2,
+        routes: [
+          { name: 'Home' },
+          { name: 'Detail', params: { docId: 'secret', task: 'My wish', onListDone } },
+          { name: 'DueDateSetting', params: { selectedReminder: 'someday' } },
+        ] as { name: string }[],
+      }),
+    ).toBe('/item/due');
+    expect(pathFromState({ routes: [{ name: 'Cover' }, { name: 'Register' }] })).toBe('/register');
+    expect(pathFromState({ routes: [{ name: 'Home' }] })).toBe('/');
+    expect(pathFromState({ routes: [] })).toBe('/');
+    expect(pathFromState({ routes: [{ name: 'Nowhere' }] })).toBe('/');
+  });
+
+  test('every address read back gives its own screen when that screen can reopen', () => {
+    for (const [stack, routes] of [
+      ['signedOut', NO_AUTH_ROUTES],
+      ['signedIn', AUTH_ROUTES],
+    ] as const) {
+      for (const route of routes) {
+        const state = stateFromPath(pathFromState({ routes: [{ name: route }] }), stack, routes);
+        const top = state?.routes[state.routes.length - 1].name;
+        if (ADDRESSES[route].reopens) expect([route, top]).toEqual([route, route]);
+        else expect([route, top]).not.toEqual([route, route]);
+      }
+    }
+  });
+});
+
+describe('tab titles', () => {
+  afterEach(() => initTexts('en-US'));
+
+  test.each(['en-US', 'ko-KR'])('the screen title or the product name (%s)', (locale) => {
+    initTexts(locale);
+    const format = documentTitle.formatter!;
+    expect(format({ title: screenTitle('Detail') }, undefined)).toBe(t('menu_detail'));
+    expect(format({ title: screenTitle('CreateNew') }, undefined)).toBe(t('menu_create'));
+    for (const route of ['Home', 'Cover', 'Register', 'EnterInviterCode'] as const) {
+      expect(screenTitle(route)).toBeUndefined();
+      expect(format({ title: screenTitle(route) }, { name: route, key: route })).toBe(
+        t('plimbook'),
+      );
+    }
+  });
+});

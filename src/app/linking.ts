@@ -1,0 +1,137 @@
+// Browser addresses of the routes. Parameters never go into an address: they hold callbacks
+// and the user's own texts. So a reload can only reopen a screen that needs none; any other
+// address reopens the nearest screen below it that can.
+import type {
+  DocumentTitleOptions,
+  LinkingOptions,
+  NavigationState,
+  PartialState,
+} from '@react-navigation/native';
+
+import { t, type LookupKey } from '../locales';
+import { LINKING_ENABLED } from './linkingPlatform';
+import { AUTH_ROUTES, NO_AUTH_ROUTES, type RootStackParamList, type RouteName } from './routes';
+
+interface Address {
+  /** The path without its leading "/"; each stack's first route has "". */
+  path: string;
+  /** The screen a reload falls back to, and which lies below this one after a reload. */
+  opener?: RouteName;
+  /** Whether a reload may open this screen itself. */
+  reopens?: true;
+}
+
+export const ADDRESSES: Readonly<Record<RouteName, Address>> = {
+  Cover: { path: '', reopens: true },
+  EnterInviterCode: { path: 'invite', opener: 'Cover' },
+  Register: { path: 'register', opener: 'Cover' },
+
+  Home: { path: '', reopens: true },
+  Popup: { path: 'welcome', opener: 'Home' },
+  V2Popup: { path: 'guide', opener: 'Home' },
+  Discover: { path: 'discover', opener: 'Home', reopens: true },
+  Detail: { path: 'item', opener: 'Home' },
+  CreateNew: { path: 'new', opener: 'Home' },
+  ShareSetting: { path: 'item/share', opener: 'Home' },
+  DueDateSetting: { path: 'item/due', opener: 'Home' },
+  Share: { path: 'item/picture', opener: 'Home' },
+  MyProfile: { path: 'profile', opener: 'Home', reopens: true },
+  UpdateProfile: { path: 'profile/edit', opener: 'MyProfile', reopens: true },
+  DeleteAccount: { path: 'profile/delete', opener: 'MyProfile' },
+  WebView: { path: 'page', opener: 'Home' },
+  Friends: { path: 'friends', opener: 'Home', reopens: true },
+  AddCode: { path: 'friends/add', opener: 'Friends' },
+  FriendShip: { path: 'friend', opener: 'Friends' },
+  FriendMessage: { path: 'friend/messages', opener: 'Friends' },
+  SetFriendDays: { path: 'friend/days', opener: 'Friends' },
+  SendLuck: { path: 'friend/luck', opener: 'Friends' },
+};
+
+/** Titles of the screens that draw one; the others are shown as the product's name. */
+const TITLES: Partial<Record<RouteName, LookupKey>> = {
+  Discover: 'menu_discover',
+  Detail: 'menu_detail',
+  CreateNew: 'menu_create',
+  ShareSetting: 'title_shareSetting',
+  DueDateSetting: 'title_dueDateSetting',
+};
+
+export function screenTitle(route: RouteName): string | undefined {
+  const key = TITLES[route];
+  return key === undefined ? undefined : t(key);
+}
+
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (options) => options?.title ?? t('plimbook'),
+};
+
+export type StackName = 'signedIn' | 'signedOut';
+
+const STACK_ROUTES: Readonly<Record<StackName, readonly RouteName[]>> = {
+  signedOut: NO_AUTH_ROUTES,
+  signedIn: AUTH_ROUTES,
+};
+
+/** The address of a route, with its leading "/". */
+export function pathOf(route: RouteName): string {
+  return `/${ADDRESSES[route].path}`;
+}
+
+function normalise(path: string): string {
+  const bare = path.split(/[?#]/)[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(bare);
+  } catch {
+    decoded = bare;
+  }
+  return decoded.replace(/^\/+|\/+$/g, '').toLowerCase();
+}
+
+type RootState = PartialState<NavigationState<RootStackParamList>>;
+
+/**
+ * The stack a reload of `path` opens in `stack`, whose navigator holds the screens in
+ * `registered`: the stack's first screen when no screen of it has that address. An address
+ * of the other stack (an old browser entry) is answered the same way, so the address bar
+ * follows the screen shown.
+ */
+export function stateFromPath(
+  path: string,
+  stack: StackName,
+  registered: readonly RouteName[],
+): RootState | undefined {
+  const wanted = normalise(path);
+  const routes = STACK_ROUTES[stack];
+  let target = routes.find((route) => ADDRESSES[route].path === wanted);
+  while (target !== undefined && !(ADDRESSES[target].reopens && registered.includes(target)))
+    target = ADDRESSES[target].opener;
+  target ??= registered.includes(routes[0]) ? routes[0] : undefined;
+  if (target === undefined) return undefined;
+  const chain: RouteName[] = [];
+  for (let r: RouteName | undefined = target; r !== undefined; r = ADDRESSES[r].opener)
+    if (registered.includes(r)) chain.unshift(r);
+  return { index: chain.length - 1, routes: chain.map((name) => ({ name })) };
+}
+
+/** The address of the screen on top of `state`. */
+export function pathFromState(state: { index?: number; routes: { name: string }[] }): string {
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  return top && top.name in ADDRESSES ? pathOf(top.name as RouteName) : '/';
+}
+
+/** The navigation container's linking options for the stack on show. */
+export function linkingFor(
+  stack: StackName,
+  registered: readonly RouteName[],
+): LinkingOptions<RootStackParamList> {
+  return {
+    enabled: LINKING_ENABLED,
+    prefixes: [],
+    config: {
+      screens: Object.fromEntries(registered.map((route) => [route, ADDRESSES[route].path])),
+    },
+    getStateFromPath: (path) => stateFromPath(path, stack, registered),
+    getPathFromState: (state) => pathFromState(state),
+  };
+}
