@@ -211,11 +211,14 @@ describe('long screens scroll inside the phone screen', () => {
         await scrollInto(page, onTop(page, 'home-list'), last, viewport, 'the last row');
         const add = onTop(page, 'home-add');
         await expectTappable(page, add, viewport, 'Add');
+        // At the very end the last row comes to rest above the floating button.
+        for (let step = 0; step < 5; step++) {
+          await page.mouse.wheel(0, 300);
+          await page.waitForTimeout(80);
+        }
         const addBox = (await add.boundingBox())!;
-        assert.ok(
-          ((await last.boundingBox())!.y as number) < addBox.y,
-          'the last row ends above Add',
-        );
+        const lastBox = (await last.boundingBox())!;
+        assert.ok(lastBox.y + lastBox.height <= addBox.y, 'the last row ends above Add');
         // Shared-with-all text starts where the title does.
         const allRow = 'item11';
         const taskLeft = (await page.getByTestId(`item-task-${allRow}`).boundingBox())!.x;
