@@ -19,8 +19,9 @@ import {
   type User,
 } from '../services/signIn';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
-const APPLE_ICON = require('../../assets/images/apple-icon.png');
+const APPLE_ICON = picture(require('../../assets/images/apple-icon.png'));
 
 /** The name Apple offers: given name, a space and the family name, trimmed; null without a given name. */
 export function appleDisplayName(

@@ -2,8 +2,9 @@
 import React, { memo } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
-const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
+const EMPTY_PROFILE = picture(require('../../assets/images/emptyProfile.png'));
 
 interface HasPhoto {
   photoURL?: string | null;

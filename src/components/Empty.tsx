@@ -5,8 +5,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { t } from '../locales';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
-const EMPTY_ICON = require('../../assets/images/empty-icon.png');
+const EMPTY_ICON = picture(require('../../assets/images/empty-icon.png'));
 
 /** The hint under "Empty..." for the screen that shows the panel. */
 export function emptyHintKey(

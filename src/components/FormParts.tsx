@@ -1,6 +1,6 @@
 // Pieces the sign-up sheets share: the one-line field, the dark full-width button and the
 // spinner that covers a sheet while its work runs.
-import React from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -22,11 +22,33 @@ import { colors } from '../theme/colors';
 export const keyboardBehavior: KeyboardAvoidingViewProps['behavior'] =
   Platform.OS === 'ios' ? 'padding' : undefined;
 
+/**
+ * A text field that shows focus in the app's accent instead of the browser's black frame, so
+ * keyboard users still see where they type.
+ */
+export function TextField({ style, onFocus, onBlur, ...props }: TextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...props}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[style, focused ? styles.focused : styles.unfocused]}
+    />
+  );
+}
+
 /** A one-line text field without autocorrection. */
 export function FormField({ style, ...props }: TextInputProps) {
   return (
-    <TextInput
-      placeholderTextColor="rgba(30, 30, 30, 0.3)"
+    <TextField
+      placeholderTextColor={colors.inkUnderline}
       autoCorrect={false}
       multiline={false}
       {...props}
@@ -75,6 +97,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     color: colors.ink,
   },
+  focused: { outlineColor: colors.accent, outlineStyle: 'solid', outlineWidth: 2 },
+  unfocused: { outlineWidth: 0 },
   button: {
     height: 52,
     borderRadius: 12,

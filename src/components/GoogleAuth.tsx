@@ -31,13 +31,14 @@ import {
   type User,
 } from '../services/signIn';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
 export type { AuthPurpose } from '../services/signIn';
 
 // Completes a sign-in popup/browser flow that returned to this page (web) or app.
 WebBrowser.maybeCompleteAuthSession();
 
-const GOOGLE_ICON = require('../../assets/images/google-icon.png');
+const GOOGLE_ICON = picture(require('../../assets/images/google-icon.png'));
 const WELL_KNOWN = '/.well-known/openid-configuration';
 
 type Prompt = (options?: AuthRequestPromptOptions) => Promise<AuthSessionResult>;

@@ -7,6 +7,7 @@ import { navigateIfRegistered } from '../app/navigation';
 import { composedTexts } from '../locales/composed';
 import type { AppNavigation } from '../app/routes';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
 export interface NewMessageBadgeProps {
   showNewBadge: boolean;
@@ -37,7 +38,7 @@ export function NewMessageBadge({
         <Text style={[textStyles.textStyle12, styles.text]}>{first}</Text>
         <Text style={[textStyles.textStyle12, styles.text]}>{second}</Text>
       </View>
-      <Image source={require('../../assets/images/badge.png')} style={styles.dot} />
+      <Image source={picture(require('../../assets/images/badge.png'))} style={styles.dot} />
     </Pressable>
   );
 }

@@ -2,8 +2,9 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
-const EMPTY_PROFILE = require('../../assets/images/emptyProfile.png');
+const EMPTY_PROFILE = picture(require('../../assets/images/emptyProfile.png'));
 
 export type ProfilePhotoSize = 's' | 'xm' | 'm' | 'l';
 
@@ -39,20 +40,22 @@ export default function ProfilePhoto({
   const [loadFailed, setLoadFailed] = useState(false);
   const side = profilePhotoSide(size);
   const frame = { width: side, height: side, borderRadius: side / 2 };
+  // Sized in points, not by the frame: the web's Image then has nothing to measure.
+  const picture = { width: side, height: side };
   const showPhoto = isLoadablePhoto(photoURL) && !loadFailed;
 
   return (
     <View style={[styles.frame, frame]} testID={testID} accessibilityLabel="profile photo">
       <Image
         source={EMPTY_PROFILE}
-        style={styles.fill}
+        style={[styles.fill, picture]}
         resizeMode="cover"
         testID={`${testID}-placeholder`}
       />
       {showPhoto ? (
         <Image
           source={{ uri: photoURL, cache: 'force-cache' }}
-          style={styles.fill}
+          style={[styles.fill, picture]}
           resizeMode="cover"
           onError={() => setLoadFailed(true)}
           testID={`${testID}-image`}
@@ -68,5 +71,5 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.inkFaint,
   },
-  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
+  fill: { position: 'absolute', top: 0, left: 0 },
 });

@@ -6,8 +6,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppNavigation } from '../app/routes';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
+import { picture } from '../theme/pictures';
 
-const CHEVRON_LEFT = require('../../assets/images/chevron-left.png');
+const CHEVRON_LEFT = picture(require('../../assets/images/chevron-left.png'));
 
 export interface ScreenHeaderProps {
   title: string;

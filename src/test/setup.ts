@@ -73,6 +73,21 @@ function inAct(work: () => void): void {
   globalThis.requestAnimationFrame = (callback) => nextFrame((time) => inAct(() => callback(time)));
 }
 
+// A long list grows its window of rows on a timer after each update; that growth is flushed
+// inside act like a frame's work.
+{
+  type ListInstance = { _updateCellsToRender: () => void };
+  const { VirtualizedList } = require('@react-native/virtualized-lists').default as {
+    VirtualizedList: { prototype: { componentDidMount?: (this: ListInstance) => void } };
+  };
+  const mount = VirtualizedList.prototype.componentDidMount;
+  VirtualizedList.prototype.componentDidMount = function (this: ListInstance) {
+    const update = this._updateCellsToRender;
+    this._updateCellsToRender = () => inAct(update);
+    mount?.call(this);
+  };
+}
+
 // Two library warnings that no setting turns off, kept off the test output here only:
 // @react-navigation/stack still loads React Native's deprecated InteractionManager, and
 // React Navigation warns about functions in route params, which the item screens take as

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textStyles } from './textStyles';
 import { subscribeToasts } from './toastBus';
@@ -8,8 +9,15 @@ import { colors } from './colors';
 /** How long a short toast stays, as the system's short toast. */
 export const TOAST_DURATION_MS = 2000;
 
-/** Draws the newest toast over everything for a short while; touches pass through it. */
+/** Space between the top of the safe area and the toast. */
+export const TOAST_TOP_GAP = 12;
+
+/**
+ * Draws the newest toast over everything for a short while; touches pass through it. It sits
+ * at the top of the screen, clear of the main buttons that screens and sheets keep low.
+ */
 export function ToastHost() {
+  const insets = useSafeAreaInsets();
   const [toast, setToast] = useState<{ text: string; id: number } | null>(null);
 
   useEffect(() => {
@@ -28,7 +36,7 @@ export function ToastHost() {
 
   if (!toast) return null;
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View style={[styles.layer, { paddingTop: insets.top + TOAST_TOP_GAP }]} pointerEvents="none">
       <View
         style={styles.toast}
         testID="toast"
@@ -44,9 +52,8 @@ export function ToastHost() {
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
-    justifyContent: 'flex-end',
+    justifyContent: 'flex-start',
     alignItems: 'center',
-    paddingBottom: 96,
     zIndex: 1000,
     elevation: 1000,
   },

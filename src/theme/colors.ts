@@ -39,7 +39,8 @@ export const colors = {
   modalBackdrop: 'rgba(0, 0, 0, 0.1)',
   dialogBackdrop: 'rgba(0, 0, 0, 0.4)',
   updateBackdrop: 'rgba(0, 0, 0, 0.5)',
-  toast: 'rgba(34, 34, 34, 0.92)',
+  /** Opaque, so nothing beneath shows through its text. */
+  toast: '#222222',
   shadow: '#000000',
   /** Apple's button label is plain black by Apple's rules. */
   appleLabel: '#000000',

@@ -1,19 +1,20 @@
 // The form shared by the create and the edit screen: header with save, title, share section,
 // status / category / due-date rows and the memo, scrolling clear of the keyboard.
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type TextInputContentSizeChangeEvent,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../app/routes';
+import { TextField } from '../FormParts';
+import { Page, PageScroll } from '../Page';
 import ProfilePhoto, { profilePhotoSide } from '../ProfilePhoto';
 import { ScreenHeader } from '../ScreenHeader';
 import {
@@ -34,9 +35,21 @@ import { useAuthValues } from '../../services/session';
 import { textStyles, useAppActionSheet } from '../../theme';
 import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
-const CHEVRON_RIGHT = require('../../../assets/images/chevron-right.png');
-const DELETE_TEXT = require('../../../assets/images/delete-text.png');
+const MEMO_MIN_HEIGHT = 140;
+const MEMO_PADDING = 12;
+
+// The web reports the field's scroll height, padding included; the phones the text alone.
+const REPORTED_PADDING = Platform.OS === 'web' ? 0 : MEMO_PADDING * 2;
+
+/** The memo's height for the content height its field reports. */
+export function memoHeightFor(contentHeight: number): number {
+  return Math.max(MEMO_MIN_HEIGHT, Math.ceil(contentHeight) + REPORTED_PADDING);
+}
+
+const CHEVRON_RIGHT = picture(require('../../../assets/images/chevron-right.png'));
+const DELETE_TEXT = picture(require('../../../assets/images/delete-text.png'));
 
 export interface ItemFormState extends ItemFormValues {
   setTask: (v: string) => void;
@@ -118,50 +131,56 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
       onReminderUpdate: form.setReminder,
     });
 
+  // The memo grows with its text (the page scrolls), from a few lines up.
+  const [memoHeight, setMemoHeight] = useState(MEMO_MIN_HEIGHT);
+  const onMemoSize = useCallback(
+    (event: TextInputContentSizeChangeEvent) =>
+      setMemoHeight(memoHeightFor(event.nativeEvent.contentSize.height)),
+    [],
+  );
+
   const dueText =
     isSomeday(form.reminder) || form.reminder === SOMEDAY
       ? t('title_someday_short')
       : formatDate(form.reminder as Date);
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader
-        title={title}
-        backTestID={backTestID}
-        right={
-          <View style={styles.headerRight}>
-            {saving ? (
-              <ActivityIndicator
-                testID="item-saving"
-                accessibilityLabel="saving"
-                size="small"
-                color={colors.accent}
-              />
-            ) : (
-              <Pressable
-                testID="item-save"
-                accessibilityLabel={t('button_save_short')}
-                accessibilityRole="button"
-                onPress={onSave}
-                hitSlop={12}
-              >
-                <Text style={[textStyles.textStyle16, styles.save]}>{t('button_save_short')}</Text>
-              </Pressable>
-            )}
-          </View>
-        }
-      />
-
-      {/* iOS insets the scroll view and keeps the focused field in sight; Android resizes the
-          window for the keyboard, and the scroll view follows the focused field. */}
-      <ScrollView
-        style={styles.flex}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        automaticallyAdjustKeyboardInsets
-      >
+    <Page
+      backgroundColor={colors.formBackground}
+      header={
+        <ScreenHeader
+          title={title}
+          backTestID={backTestID}
+          right={
+            <View style={styles.headerRight}>
+              {saving ? (
+                <ActivityIndicator
+                  testID="item-saving"
+                  accessibilityLabel="saving"
+                  size="small"
+                  color={colors.accent}
+                />
+              ) : (
+                <Pressable
+                  testID="item-save"
+                  accessibilityLabel={t('button_save_short')}
+                  accessibilityRole="button"
+                  onPress={onSave}
+                  hitSlop={12}
+                >
+                  <Text style={[textStyles.textStyle16, styles.save]}>
+                    {t('button_save_short')}
+                  </Text>
+                </Pressable>
+              )}
+            </View>
+          }
+        />
+      }
+    >
+      <PageScroll contentContainerStyle={styles.content} testID="item-form-scroll">
         <View style={styles.titleBox}>
-          <TextInput
+          <TextField
             testID="item-title-input"
             accessibilityLabel={t('desc_taskTitle')}
             style={[textStyles.textStyle18, styles.titleInput]}
@@ -267,10 +286,11 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
 
         <View style={[styles.box, styles.memoBox]}>
           <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_memo')}</Text>
-          <TextInput
+          <TextField
             testID="item-memo-input"
             accessibilityLabel={t('title_memo')}
-            style={[textStyles.textStyle14Medium, styles.memoInput]}
+            style={[textStyles.textStyle14Medium, styles.memoInput, { height: memoHeight }]}
+            onContentSizeChange={onMemoSize}
             value={form.detail}
             onChangeText={form.setDetail}
             placeholder={t('desc_memo')}
@@ -281,8 +301,8 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
             editable={!saving}
           />
         </View>
-      </ScrollView>
-    </SafeAreaView>
+      </PageScroll>
+    </Page>
   );
 }
 
@@ -330,8 +350,6 @@ function ShareValue({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.formBackground },
-  flex: { flex: 1 },
   headerRight: { minWidth: 40, alignItems: 'flex-end' },
   save: { color: colors.accent },
   icon20: { width: 20, height: 20 },
@@ -357,7 +375,15 @@ const styles = StyleSheet.create({
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
   swatch: { width: 12, height: 12, borderRadius: 3 },
   memoBox: { paddingVertical: 14 },
-  memoInput: { minHeight: 140, minWidth: 0, marginTop: 8, color: colors.ink, lineHeight: 20 },
+  memoInput: {
+    minWidth: 0,
+    marginTop: 8,
+    padding: MEMO_PADDING,
+    borderRadius: 10,
+    backgroundColor: colors.inputBackground,
+    color: colors.ink,
+    lineHeight: 20,
+  },
   photos: { flexDirection: 'row', alignItems: 'center' },
   photoSlot: { position: 'relative' },
   photoShift: { marginLeft: -10 },

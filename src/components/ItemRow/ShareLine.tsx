@@ -9,6 +9,7 @@ import type { FriendInfo } from '../../services/model';
 import { textStyles } from '../../theme';
 import ProfilePhoto from '../ProfilePhoto';
 import { styles } from './styles';
+import { picture } from '../../theme/pictures';
 
 /** Friends of `friendsInfo` that a "withSelected" list names, in `friendsInfo` order. */
 export function sharedFriendsOf(
@@ -38,8 +39,13 @@ export function HomeShareLine({
   if (shareMode === 'withMe') {
     return (
       <>
-        <Image source={require('../../../assets/images/onlyme.png')} style={styles.onlyMe} />
-        <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Only Me</Text>
+        <Image
+          source={picture(require('../../../assets/images/onlyme.png'))}
+          style={styles.onlyMe}
+        />
+        <Text style={[textStyles.textStyle12Medium, styles.shareText, styles.afterPicture]}>
+          Only Me
+        </Text>
       </>
     );
   }
@@ -48,6 +54,8 @@ export function HomeShareLine({
       <Text style={[textStyles.textStyle12Medium, styles.shareText]}>Shared with all friends</Text>
     );
   }
+  // The text starts at the title's edge unless photos come before it.
+  const withPhotos = sharedFriends.some((friend) => friend.photoURL);
   return (
     <>
       {sharedFriends.map((friend, index) =>
@@ -64,7 +72,9 @@ export function HomeShareLine({
           </View>
         ) : null,
       )}
-      <Text style={[textStyles.textStyle12Medium, styles.shareText]}>
+      <Text
+        style={[textStyles.textStyle12Medium, styles.shareText, withPhotos && styles.afterPicture]}
+      >
         {sharedWithText(sharedFriends.length, getLanguageCode())}
       </Text>
     </>
@@ -91,7 +101,7 @@ export function BoardShareLine({
       <View style={[styles.overlap, { zIndex: 1 }]}>
         <ProfilePhoto photoURL={userPhotoURL} size="s" testID={`item-board-user-${itemId}`} />
       </View>
-      <Text style={[textStyles.textStyle12Medium, styles.shareText]}>
+      <Text style={[textStyles.textStyle12Medium, styles.shareText, styles.afterPicture]}>
         {isOwn ? `You shared with ${friendName}` : `${friendName} shared with you`}
       </Text>
     </>

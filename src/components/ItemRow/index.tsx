@@ -13,6 +13,7 @@ import { getCategory, getDueDayText, renderCategoryColor } from '../vocabulary';
 import { BoardShareLine, HomeShareLine, sharedFriendsOf } from './ShareLine';
 import { StatusMarks } from './StatusMarks';
 import { styles } from './styles';
+import { picture } from '../../theme/pictures';
 
 export { sharedFriendsOf, sharedWithText } from './ShareLine';
 
@@ -138,7 +139,7 @@ export function ItemRow({
             onPress={openMenu}
           >
             <Image
-              source={require('../../../assets/images/more-horizontal.png')}
+              source={picture(require('../../../assets/images/more-horizontal.png'))}
               style={styles.more}
             />
           </Pressable>

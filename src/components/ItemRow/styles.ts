@@ -18,6 +18,7 @@ export const styles = StyleSheet.create({
   shareLine: { flexDirection: 'row', alignItems: 'center', marginTop: 10, marginBottom: 16 },
   overlap: { marginLeft: -10 },
   onlyMe: { width: 16, height: 16, marginRight: 4 },
-  shareText: { color: colors.ink, opacity: 0.5, marginLeft: 6 },
+  shareText: { color: colors.ink, opacity: 0.5 },
+  afterPicture: { marginLeft: 6 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.inkDivider },
 });

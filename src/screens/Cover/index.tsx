@@ -12,9 +12,10 @@ import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
-const COVER_IMAGE = require('../../../assets/images/cover-image.png');
-const COVER_TITLE = require('../../../assets/images/cover-title.png');
+const COVER_IMAGE = picture(require('../../../assets/images/cover-image.png'));
+const COVER_TITLE = picture(require('../../../assets/images/cover-title.png'));
 
 interface NoticeLink {
   text: string;

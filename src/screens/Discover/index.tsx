@@ -8,9 +8,9 @@ import {
   Text,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../app/routes';
+import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
@@ -23,8 +23,9 @@ import {
   type DiscoverEntry,
 } from '../../services/discover';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
-const PLUS_CIRCLE = require('../../../assets/images/plus-circle.png');
+const PLUS_CIRCLE = picture(require('../../../assets/images/plus-circle.png'));
 
 export function DiscoverScreen() {
   const navigation = useAppNavigation();
@@ -63,38 +64,41 @@ export function DiscoverScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader title={t('menu_discover')} backTestID="discover-back" />
-
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.tabs}
-        >
-          {DISCOVER_TABS.map((key, i) => (
-            <Pressable
-              key={key}
-              testID={`discover-tab-${i}`}
-              accessibilityLabel={t(key)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: i === tab }}
-              onPress={() => setTab(i)}
-              style={[styles.tab, i === tab && styles.tabSelected]}
+    <Page
+      header={
+        <>
+          <ScreenHeader title={t('menu_discover')} backTestID="discover-back" />
+          <View>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.tabs}
             >
-              <Text
-                style={[
-                  textStyles.textStyle14,
-                  i === tab ? styles.tabTextSelected : styles.tabText,
-                ]}
-              >
-                {t(key)}
-              </Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      </View>
-
+              {DISCOVER_TABS.map((key, i) => (
+                <Pressable
+                  key={key}
+                  testID={`discover-tab-${i}`}
+                  accessibilityLabel={t(key)}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: i === tab }}
+                  onPress={() => setTab(i)}
+                  style={[styles.tab, i === tab && styles.tabSelected]}
+                >
+                  <Text
+                    style={[
+                      textStyles.textStyle14,
+                      i === tab ? styles.tabTextSelected : styles.tabText,
+                    ]}
+                  >
+                    {t(key)}
+                  </Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+        </>
+      }
+    >
       {loading ? (
         <ActivityIndicator
           testID="discover-loading"
@@ -103,7 +107,7 @@ export function DiscoverScreen() {
           color={colors.accent}
         />
       ) : (
-        <ScrollView testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
+        <PageScroll testID={`discover-list-${tab}`} contentContainerStyle={styles.list}>
           {shown.map((entry) => (
             <Pressable
               key={entry.id}
@@ -123,16 +127,15 @@ export function DiscoverScreen() {
               </Text>
             </Pressable>
           ))}
-        </ScrollView>
+        </PageScroll>
       )}
-    </SafeAreaView>
+    </Page>
   );
 }
 
 export default DiscoverScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surface },
   icon16: { width: 16, height: 16 },
   tabs: { paddingHorizontal: 12, gap: 4 },
   tab: {

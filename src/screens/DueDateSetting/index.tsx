@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRoute } from '../../app/routes';
+import { AppSwitch } from '../../components/AppSwitch';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../components/vocabulary';
 import { t } from '../../locales';
@@ -40,13 +41,11 @@ export function DueDateSettingScreen() {
       <View style={styles.content}>
         <View style={[styles.box, styles.row]}>
           <Text style={[textStyles.textStyle14Medium, styles.label]}>{t('title_someday')}</Text>
-          <Switch
+          <AppSwitch
             testID="due-someday"
             accessibilityLabel={t('title_someday')}
             value={someday}
             onValueChange={toggleSomeday}
-            trackColor={{ true: colors.accent, false: colors.line }}
-            thumbColor={colors.surface}
           />
         </View>
 

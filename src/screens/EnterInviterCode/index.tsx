@@ -15,8 +15,9 @@ import { findUserByCode, hasFreeSlot } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
-const CLOVER = require('../../../assets/images/clover_icon_large.png');
+const CLOVER = picture(require('../../../assets/images/clover_icon_large.png'));
 
 const CODE_PATTERN = /^[A-Z0-9]*$/;
 
@@ -87,7 +88,8 @@ export function EnterInviterCodeScreen() {
         </Text>
         <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
         <FormField
-          style={styles.input}
+          // Spaced like a code once typed; the hint keeps the text's own spacing.
+          style={[styles.input, code !== '' && styles.codeSpacing]}
           value={code}
           onChangeText={setCode}
           placeholder={t('desc_enterCode_01')}
@@ -135,7 +137,8 @@ const styles = StyleSheet.create({
   clover: { height: 76, width: 76, marginBottom: 16 },
   heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
   note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
+  input: { marginTop: 24, textAlign: 'center' },
+  codeSpacing: { letterSpacing: 2 },
   submit: { alignSelf: 'stretch', marginTop: 12 },
   alone: { marginTop: 20, padding: 4 },
   aloneText: { textDecorationLine: 'underline', color: colors.inkSoft },

@@ -8,6 +8,7 @@ import { t } from '../../locales';
 import type { FriendInfo, UserProfile } from '../../services/model';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
 export interface HomeHeaderProps {
   userName: string;
@@ -27,7 +28,10 @@ export function HomeHeader({ userName, user, friendsInfo, onMenu, onFriends }: H
         hitSlop={10}
         onPress={onMenu}
       >
-        <Image source={require('../../../assets/images/menu.png')} style={styles.menuIcon} />
+        <Image
+          source={picture(require('../../../assets/images/menu.png'))}
+          style={styles.menuIcon}
+        />
       </Pressable>
       <View style={styles.title}>
         <Text

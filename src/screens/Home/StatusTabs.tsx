@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { STATUSES, type Status } from '../../components/vocabulary';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
 export interface StatusTabsProps {
   selectedStat: Status;
@@ -29,7 +30,10 @@ export function StatusTabs({ selectedStat, onSelectStat, filterLabel, onFilter }
           onPress={onFilter}
         >
           <Text style={[textStyles.textStyle14, styles.tabTextSelected]}>{filterLabel}</Text>
-          <Image source={require('../../../assets/images/dropdown.png')} style={styles.dropdown} />
+          <Image
+            source={picture(require('../../../assets/images/dropdown.png'))}
+            style={styles.dropdown}
+          />
         </Pressable>
         {STATUSES.map((stat) => {
           const selected = stat === selectedStat;

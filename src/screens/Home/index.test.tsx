@@ -22,6 +22,7 @@ import { fixtures, signInRegistered, recordToasts } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
 import * as widgetShim from '../../theme/widget';
 import type { WishItem } from '../../services/model';
+import { LIST_WINDOW } from '../../components/WindowedList';
 import { HomeScreen, createDayChangeWatcher, fetchData } from '.';
 
 type Params = Record<string, object | undefined>;
@@ -202,6 +203,37 @@ describe('HomeScreen list', () => {
     expect(screen.getByTestId("home-tab-Won't do").props.accessibilityState).toMatchObject({
       selected: true,
     });
+  });
+
+  test('a long list draws one window of rows first, in due order, and the rest as it scrolls', async () => {
+    const uid = await signedInUser();
+    const count = 40;
+    // Stored in reverse, so the first window must come from the sorted list, not the read order.
+    for (let i = count - 1; i >= 0; i--) {
+      await addItem(uid, `Wish ${String(i).padStart(2, '0')}`, { reminder: inDays(i + 1) });
+    }
+    render(<Harness />);
+    await loaded();
+
+    const first = visibleTasks();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThanOrEqual(LIST_WINDOW.initialNumToRender);
+    expect(first).toEqual(first.map((_, i) => `Wish ${String(i).padStart(2, '0')}`));
+
+    // The phone lays the list out and the user scrolls to its end.
+    const list = screen.getByTestId('home-list');
+    const frame = { width: 390, height: 700 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...frame } } });
+    fireEvent(list, 'contentSizeChange', frame.width, count * 120);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: count * 120 - frame.height },
+        contentSize: { width: frame.width, height: count * 120 },
+        layoutMeasurement: frame,
+      },
+    });
+    await waitFor(() => expect(visibleTasks()).toContain('Wish 39'));
+    expect(visibleTasks().length).toBeLessThan(count);
   });
 
   test('the filter narrows every tab by category (Korean labels included); Cancel keeps it', async () => {

@@ -1,15 +1,15 @@
 // The signed-in user's wish list by status and category, and where `friendsInfo` is built
 // (the loading lives in ./loading).
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import Empty from '../../components/Empty';
-import { renderItem } from '../../components/ItemRow';
+import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
+import { FLOATING_CLEARANCE, floatingStyles, Page, PageFill } from '../../components/Page';
 import {
   getCategory,
   passesFilter,
@@ -76,10 +76,15 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
     setIsModalVisible(visible);
   }, []);
 
+  // The sheet fades out over the button; the button stays hidden until the sheet has gone
+  // (the sheet answers after its closing animation).
+  const [addMenuOpen, setAddMenuOpen] = useState(false);
   const openAddMenu = useCallback(() => {
+    setAddMenuOpen(true);
     showActionSheetWithOptions(
       { options: [t('button_createNew_01'), t('menu_discover'), 'Cancel'], cancelButtonIndex: 2 },
       (index) => {
+        setAddMenuOpen(false);
         if (index === 0)
           navigateIfRegistered(navigation, 'CreateNew', {
             task: '',
@@ -103,63 +108,68 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const filterLabel = selectedFilter === 'all' ? 'All' : getCategory(selectedFilter, t);
 
   return (
-    <SafeAreaView style={styles.screen} testID="home-screen">
-      <HomeHeader
-        userName={user?.name ?? ''}
-        user={user}
-        friendsInfo={friendsInfo}
-        onMenu={() => navigateIfRegistered(navigation, 'MyProfile')}
-        onFriends={() => navigateIfRegistered(navigation, 'Friends')}
-      />
-
-      <StatusTabs
-        selectedStat={selectedStat}
-        onSelectStat={setSelectedStat}
-        filterLabel={filterLabel}
-        onFilter={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
-      />
-
+    <Page
+      testID="home-screen"
+      header={
+        <>
+          <HomeHeader
+            userName={user?.name ?? ''}
+            user={user}
+            friendsInfo={friendsInfo}
+            onMenu={() => navigateIfRegistered(navigation, 'MyProfile')}
+            onFriends={() => navigateIfRegistered(navigation, 'Friends')}
+          />
+          <StatusTabs
+            selectedStat={selectedStat}
+            onSelectStat={setSelectedStat}
+            filterLabel={filterLabel}
+            onFilter={() => selectFilter(setSelectedFilter, showActionSheetWithOptions, t)}
+          />
+        </>
+      }
+      floating={
+        <>
+          <Pressable
+            testID="home-add"
+            accessibilityLabel={t('button_addTask')}
+            accessibilityRole="button"
+            style={[floatingStyles.bottomRight, styles.addButton, addMenuOpen && styles.hidden]}
+            accessibilityState={{ expanded: addMenuOpen }}
+            onPress={openAddMenu}
+          >
+            <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
+          </Pressable>
+          <View style={floatingStyles.bottomLeft}>
+            <NewMessageBadge
+              showNewBadge={friendsInfo.some((friend) => friend.hasNewMessage === true)}
+              navigation={navigation}
+              currentLanguage={language}
+            />
+          </View>
+          <ModalWithConfetti
+            message={t(successKey)}
+            isModalVisible={isModalVisible}
+            setIsModalVisible={setIsModalVisible}
+          />
+        </>
+      }
+    >
       {visibleItems.length === 0 ? (
-        <View style={styles.empty} testID="home-empty">
-          <Empty screenName="Home" />
-        </View>
+        <PageFill style={styles.empty}>
+          <View testID="home-empty">
+            <Empty screenName="Home" />
+          </View>
+        </PageFill>
       ) : (
-        <ScrollView testID="home-list" contentContainerStyle={styles.listContent}>
-          {visibleItems.map((item, index) =>
-            renderItem({
-              item,
-              isLastItem: index === visibleItems.length - 1,
-              screenName: 'Home',
-              setIsModalVisible: showSuccessModal,
-            }),
-          )}
-        </ScrollView>
-      )}
-
-      <Pressable
-        testID="home-add"
-        accessibilityLabel={t('button_addTask')}
-        accessibilityRole="button"
-        style={styles.addButton}
-        onPress={openAddMenu}
-      >
-        <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
-      </Pressable>
-
-      <View style={styles.badge}>
-        <NewMessageBadge
-          showNewBadge={friendsInfo.some((friend) => friend.hasNewMessage === true)}
-          navigation={navigation}
-          currentLanguage={language}
+        <ItemList
+          testID="home-list"
+          items={visibleItems}
+          screenName="Home"
+          setIsModalVisible={showSuccessModal}
+          contentContainerStyle={styles.listContent}
         />
-      </View>
-
-      <ModalWithConfetti
-        message={t(successKey)}
-        isModalVisible={isModalVisible}
-        setIsModalVisible={setIsModalVisible}
-      />
-    </SafeAreaView>
+      )}
+    </Page>
   );
 }
 
@@ -172,13 +182,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
   },
-  screen: { flex: 1, backgroundColor: colors.surface },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingBottom: 120 },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingBottom: FLOATING_CLEARANCE },
   addButton: {
-    position: 'absolute',
-    right: 20,
-    bottom: 30,
     height: 50,
     paddingHorizontal: 24,
     borderRadius: 25,
@@ -187,5 +193,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   addText: { color: colors.surface },
-  badge: { position: 'absolute', left: 20, bottom: 30 },
+  hidden: { opacity: 0 },
 });

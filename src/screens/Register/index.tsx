@@ -1,23 +1,10 @@
 // Registration: a profile photo and a display name, then the user document is written.
 import React, { useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useAppRoute } from '../../app/routes';
-import {
-  BusyOverlay,
-  FormField,
-  keyboardBehavior,
-  PrimaryButton,
-} from '../../components/FormParts';
+import { BusyOverlay, FormField, PrimaryButton } from '../../components/FormParts';
+import { Page, PageScroll } from '../../components/Page';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { useNotification } from '../../services/notifications';
@@ -26,9 +13,10 @@ import { registerUser, type Inviter } from '../../services/registration';
 import { useAuth } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
 
 const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
-const EMPTY_PROFILE = require('../../../assets/images/emptyProfile.png');
+const EMPTY_PROFILE = picture(require('../../../assets/images/emptyProfile.png'));
 
 /** The two subtitle lines, Korean for "ko" and English otherwise. */
 export function registerSubtitle(languageCode: string, inviter: Inviter | null): [string, string] {
@@ -89,85 +77,79 @@ export function RegisterScreen() {
 
   const [line1, line2] = registerSubtitle(getLanguageCode(), inviter);
   return (
-    <SafeAreaView style={styles.screen} testID="register-screen">
-      {/* Back to the Cover below, closing the code sheet too; pushing one would stack a second. */}
-      <RegisterHeader onBack={() => navigation.popTo('Cover')} />
-      <KeyboardAvoidingView style={styles.flex} behavior={keyboardBehavior}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
-            {t('desc_registerTitle')}
-          </Text>
-          <Text style={[textStyles.textStyle14Medium, styles.subtitle]} testID="register-subtitle">
-            {`${line1}\n${line2}`}
-          </Text>
-
-          <View style={styles.photoBlock}>
-            <Pressable
-              onPress={() => void pickImage(setPhoto)}
-              testID="register-photo"
-              accessibilityRole="button"
-              accessibilityLabel={t('button_addPhoto')}
-            >
-              {photo ? (
-                <View style={styles.photoFrame}>
-                  <Image source={EMPTY_PROFILE} style={styles.fill} />
-                  <Image
-                    source={{ uri: photo }}
-                    style={styles.fill}
-                    resizeMode="cover"
-                    onError={onPhotoError}
-                    testID="register-photo-preview"
-                  />
-                </View>
-              ) : (
-                <View style={styles.placeholder} testID="register-photo-placeholder">
-                  <Text style={[textStyles.textStyle14, styles.addText]}>
-                    {t('button_addPhoto')}
-                  </Text>
-                </View>
-              )}
-            </Pressable>
-            {inviter ? (
-              <View style={styles.inviterFrame} testID="register-inviter-photo">
-                <Image source={EMPTY_PROFILE} style={styles.fill} />
-                {inviter.photoURL ? (
-                  <Image
-                    source={{ uri: inviter.photoURL }}
-                    style={styles.fill}
-                    resizeMode="cover"
-                  />
-                ) : null}
-              </View>
-            ) : null}
-          </View>
-
-          <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
-          <FormField
-            value={name}
-            onChangeText={setName}
-            placeholder={t('desc_enter')}
-            maxLength={10}
-            testID="register-name"
-            accessibilityLabel={t('title_name')}
-          />
-        </ScrollView>
+    <Page
+      testID="register-screen"
+      // Back to the Cover below, closing the code sheet too; pushing one would stack a second.
+      header={<RegisterHeader onBack={() => navigation.popTo('Cover')} />}
+      footer={
         <PrimaryButton
           label={t('button_signup')}
           onPress={() => void register()}
           testID="register-submit"
           style={styles.signup}
         />
-      </KeyboardAvoidingView>
-      {busy ? <BusyOverlay testID="register-busy" /> : null}
-    </SafeAreaView>
+      }
+      floating={busy ? <BusyOverlay testID="register-busy" /> : null}
+    >
+      <PageScroll contentContainerStyle={styles.content} testID="register-scroll">
+        <Text style={[textStyles.textStyle24, styles.title]} testID="register-title">
+          {t('desc_registerTitle')}
+        </Text>
+        <Text style={[textStyles.textStyle14Medium, styles.subtitle]} testID="register-subtitle">
+          {`${line1}\n${line2}`}
+        </Text>
+
+        <View style={styles.photoBlock}>
+          <Pressable
+            onPress={() => void pickImage(setPhoto)}
+            testID="register-photo"
+            accessibilityRole="button"
+            accessibilityLabel={t('button_addPhoto')}
+          >
+            {photo ? (
+              <View style={styles.photoFrame}>
+                <Image source={EMPTY_PROFILE} style={styles.fill} />
+                <Image
+                  source={{ uri: photo }}
+                  style={styles.fill}
+                  resizeMode="cover"
+                  onError={onPhotoError}
+                  testID="register-photo-preview"
+                />
+              </View>
+            ) : (
+              <View style={styles.placeholder} testID="register-photo-placeholder">
+                <Text style={[textStyles.textStyle14, styles.addText]}>{t('button_addPhoto')}</Text>
+              </View>
+            )}
+          </Pressable>
+          {inviter ? (
+            <View style={styles.inviterFrame} testID="register-inviter-photo">
+              <Image source={EMPTY_PROFILE} style={styles.fill} />
+              {inviter.photoURL ? (
+                <Image source={{ uri: inviter.photoURL }} style={styles.fill} resizeMode="cover" />
+              ) : null}
+            </View>
+          ) : null}
+        </View>
+
+        <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
+        <FormField
+          value={name}
+          onChangeText={setName}
+          placeholder={t('desc_enter')}
+          maxLength={10}
+          testID="register-name"
+          accessibilityLabel={t('title_name')}
+        />
+      </PageScroll>
+    </Page>
   );
 }
 
 export default RegisterScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surface },
-  flex: { flex: 1 },
   header: { height: 52, justifyContent: 'center', paddingHorizontal: 16 },
   back: { width: 24, height: 24 },
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },

@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppRoute } from '../../app/routes';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton';
+import { AppSwitch } from '../../components/AppSwitch';
+import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
@@ -58,10 +59,11 @@ export function ShareSettingScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <ScreenHeader title={t('title_shareSetting')} backTestID="share-back" />
-
-      <ScrollView contentContainerStyle={styles.content}>
+    <Page
+      backgroundColor={colors.formBackground}
+      header={<ScreenHeader title={t('title_shareSetting')} backTestID="share-back" />}
+    >
+      <PageScroll contentContainerStyle={styles.content} testID="share-scroll">
         <RadioButtonGroup
           selected={mode}
           onSelected={handleRadioButton}
@@ -100,27 +102,24 @@ export function ShareSettingScreen() {
                 <Text style={[textStyles.textStyle16Medium, styles.friendName]} numberOfLines={1}>
                   {f.name}
                 </Text>
-                <Switch
+                <AppSwitch
                   testID={`share-friend-${f.uid}`}
                   accessibilityLabel={f.name}
                   value={list.includes(f.uid)}
                   onValueChange={() => handleFriendToggle(f.uid)}
-                  trackColor={{ true: colors.accent, false: colors.line }}
-                  thumbColor={colors.surface}
                 />
               </View>
             ))}
           </View>
         ) : null}
-      </ScrollView>
-    </SafeAreaView>
+      </PageScroll>
+    </Page>
   );
 }
 
 export default ShareSettingScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.formBackground },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
   box: {
     backgroundColor: colors.surface,
