@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContext } from './context';
 import { HttpError } from './errors';
 import { readBody, sendJson, sendText } from './http';
-import type { IdentitySettings } from './identity';
+import type { IdentitySettings } from './identity-settings';
 import { createTryLimiter, hashPassword, verifyPassword } from './identity-passwords';
 import type { IdentityStore } from './identity-store';
 import {
