@@ -297,6 +297,13 @@ describe('lucky friends journey', () => {
         createItem(pb, bItem, { only: [a.uid, c.uid], others: [] }, ko.button_createNew_01),
       ]);
 
+      const shared = async (uid: string, task: string) =>
+        (
+          await getDocs(query(collection(db, 'users', uid, 'itemlist'), where('task', '==', task)))
+        ).docs.map((d) => [d.get('shareMode'), [...(d.get('shareList') as string[])].sort()]);
+      assert.deepEqual(await shared(a.uid, aItems.selB.task), [['withSelected', [b.uid]]]);
+      assert.deepEqual(await shared(b.uid, bItem.task), [['withSelected', [a.uid, c.uid].sort()]]);
+
       // Each board: the friend's items shared with me and mine shared with them, in order.
       const abBoard = boardOrder([bItem], [aItems.all, aItems.selB]);
       const baBoard = boardOrder([aItems.all, aItems.selB], [bItem]);
