@@ -9,20 +9,9 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 
-import { AddCodeScreen } from '../screens/AddCode';
 import { CoverScreen } from '../screens/Cover';
-import { CreateNewScreen } from '../screens/CreateNew';
-import { DetailScreen } from '../screens/Detail';
-import { DiscoverScreen } from '../screens/Discover';
-import { DueDateSettingScreen } from '../screens/DueDateSetting';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
-import { FriendShipScreen } from '../screens/FriendShip';
-import { FriendsScreen } from '../screens/Friends';
-import { HomeScreen } from '../screens/Home';
-import { MyProfileScreen } from '../screens/MyProfile';
 import { RegisterScreen } from '../screens/Register';
-import { SetFriendDaysScreen } from '../screens/SetFriendDays';
-import { ShareSettingScreen } from '../screens/ShareSetting';
 import { useAuthValues } from '../services/session';
 import { documentTitle, linkingFor, screenTitle } from './linking';
 import { MODAL_ROUTES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
@@ -93,21 +82,39 @@ const SIGNED_OUT_SCREENS: ScreenTable = {
   Register: RegisterScreen,
 };
 
-const SIGNED_IN_SCREENS: ScreenTable = {
-  Home: HomeScreen,
-  Discover: DiscoverScreen,
-  Detail: DetailScreen,
-  CreateNew: CreateNewScreen,
-  ShareSetting: ShareSettingScreen,
-  DueDateSetting: DueDateSettingScreen,
-  Friends: FriendsScreen,
-  AddCode: AddCodeScreen,
-  MyProfile: MyProfileScreen,
-  FriendShip: FriendShipScreen,
-  SetFriendDays: SetFriendDaysScreen,
-};
+type ScreenGetters = { [R in RouteName]?: () => ComponentType<ScreenProps<R>> | ComponentType };
 
-const namesOf = (table: ScreenTable) => Object.keys(table) as RouteName[];
+// The signed-in screens' modules run when that stack first draws them, not at start: the
+// cover is on screen sooner.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const SIGNED_IN_SCREENS: ScreenGetters = {
+  Home: () => (require('../screens/Home') as typeof import('../screens/Home')).HomeScreen,
+  Discover: () =>
+    (require('../screens/Discover') as typeof import('../screens/Discover')).DiscoverScreen,
+  Detail: () => (require('../screens/Detail') as typeof import('../screens/Detail')).DetailScreen,
+  CreateNew: () =>
+    (require('../screens/CreateNew') as typeof import('../screens/CreateNew')).CreateNewScreen,
+  ShareSetting: () =>
+    (require('../screens/ShareSetting') as typeof import('../screens/ShareSetting'))
+      .ShareSettingScreen,
+  DueDateSetting: () =>
+    (require('../screens/DueDateSetting') as typeof import('../screens/DueDateSetting'))
+      .DueDateSettingScreen,
+  Friends: () =>
+    (require('../screens/Friends') as typeof import('../screens/Friends')).FriendsScreen,
+  AddCode: () =>
+    (require('../screens/AddCode') as typeof import('../screens/AddCode')).AddCodeScreen,
+  MyProfile: () =>
+    (require('../screens/MyProfile') as typeof import('../screens/MyProfile')).MyProfileScreen,
+  FriendShip: () =>
+    (require('../screens/FriendShip') as typeof import('../screens/FriendShip')).FriendShipScreen,
+  SetFriendDays: () =>
+    (require('../screens/SetFriendDays') as typeof import('../screens/SetFriendDays'))
+      .SetFriendDaysScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const namesOf = (table: ScreenTable | ScreenGetters) => Object.keys(table) as RouteName[];
 export const SIGNED_OUT_ROUTES = namesOf(SIGNED_OUT_SCREENS);
 export const SIGNED_IN_ROUTES = namesOf(SIGNED_IN_SCREENS);
 
@@ -115,6 +122,12 @@ function screensOf(table: ScreenTable) {
   return namesOf(table).map((name) => (
     // The table pairs each name with its own screen; the element cannot follow that pairing.
     <Stack.Screen key={name} name={name} component={table[name] as ComponentType} />
+  ));
+}
+
+function lazyScreensOf(table: ScreenGetters) {
+  return namesOf(table).map((name) => (
+    <Stack.Screen key={name} name={name} getComponent={table[name] as () => ComponentType} />
   ));
 }
 
@@ -131,7 +144,7 @@ export function NoAuthNavigator() {
 export function AuthNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
-      {screensOf(SIGNED_IN_SCREENS)}
+      {lazyScreensOf(SIGNED_IN_SCREENS)}
     </Stack.Navigator>
   );
 }
