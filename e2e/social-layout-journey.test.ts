@@ -1,7 +1,7 @@
 // The social screens taller than the phone scroll inside themselves, at two phone sizes
-// (English at 390x844, Korean at 375x667): Friends down to the last of seven slots, a
-// friendship board with many shared items down to its last row with Send and Add in reach,
-// and My profile down to Delete Account.
+// (English at 390x844, Korean at 375x667) and in half of one: Friends down to the last of
+// seven slots, a friendship board with many shared items down to its last row with Send and
+// Add in reach, and My profile down to Delete Account.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
@@ -28,6 +28,9 @@ after(async () => {
 });
 
 type Viewport = { width: number; height: number };
+// Seven slots and the profile's cards just fit a whole phone screen; half of one, as split
+// screen leaves it, holds neither.
+const SPLIT_HEIGHT = 360;
 
 const QUOTA = 7;
 const FRIENDS = 3;
@@ -139,7 +142,10 @@ async function scrollInto(
   assert.ok(area.y + area.height <= viewport.height + 0.5, `${what}: the scroller fits the screen`);
   await page.mouse.move(area.x + area.width / 2, area.y + Math.min(area.height / 2, 100));
   for (let step = 0; step < 60; step++) {
-    const box = (await target.count()) ? await target.boundingBox() : null;
+    // A windowed list may drop the row between the look-up and the measure.
+    const box = (await target.count())
+      ? await target.boundingBox({ timeout: 1000 }).catch(() => null)
+      : null;
     if (box && within(box, viewport)) return box;
     await page.mouse.wheel(0, dy);
     await page.waitForTimeout(80);
@@ -174,6 +180,7 @@ describe('social screens scroll inside the phone screen', () => {
       page.on('pageerror', (e) =>
         p.logs.push(`pageerror: ${e.message} ${e.stack?.slice(0, 1500)}`),
       );
+      const short = { width: viewport.width, height: SPLIT_HEIGHT };
       const who = { email: `social.${lang}.${Date.now()}@example.com`, name: 'Dael' };
       try {
         await page.goto(stack.url);
@@ -190,6 +197,11 @@ describe('social screens scroll inside the phone screen', () => {
         await friends.waitFor({ timeout: 10_000 });
         await page.getByTestId(`friend-row-${friendIds[FRIENDS - 1]}`).waitFor();
         const lastSlot = page.getByTestId(`empty-slot-add-${QUOTA}`);
+        await page.setViewportSize(short);
+        await scrollInto(page, friends, lastSlot, short, 'the last slot');
+        await expectTappable(page, lastSlot, short, 'the last slot');
+        await screenshot(page, `social-friends-end-short-${lang}`);
+        await page.setViewportSize(viewport);
         await scrollInto(page, friends, lastSlot, viewport, 'the last slot');
         await expectTappable(page, lastSlot, viewport, 'the last slot');
         await screenshot(page, `social-friends-end-${lang}`);
@@ -210,7 +222,7 @@ describe('social screens scroll inside the phone screen', () => {
           await onTop(page, 'board-shared-count').innerText(),
           String(FRIEND_ITEMS + OWN_ITEMS),
         );
-        const last = page.getByTestId(`item-row-mine${String(OWN_ITEMS - 1).padStart(2, '0')}`);
+        const last = board.getByTestId(`item-row-mine${String(OWN_ITEMS - 1).padStart(2, '0')}`);
         await scrollInto(page, board, last, viewport, 'the last board row');
         const send = onTop(page, 'board-send');
         const add = onTop(page, 'board-add');
@@ -233,6 +245,10 @@ describe('social screens scroll inside the phone screen', () => {
         const profile = onTop(page, 'myprofile-scroll');
         await profile.waitFor({ timeout: 10_000 });
         const remove = page.getByTestId('myprofile-delete-account');
+        await page.setViewportSize(short);
+        await scrollInto(page, profile, remove, short, 'Delete Account');
+        await expectTappable(page, remove, short, 'Delete Account');
+        await page.setViewportSize(viewport);
         await scrollInto(page, profile, remove, viewport, 'Delete Account');
         await expectTappable(page, remove, viewport, 'Delete Account');
         await screenshot(page, `social-profile-end-${lang}`);
