@@ -1,15 +1,17 @@
 // The social screens taller than the phone scroll inside themselves, at two phone sizes
 // (English at 390x844, Korean at 375x667) and in half of one: Friends down to the last of
 // seven slots, a friendship board with many shared items down to its last row with Send and
-// Add in reach, and My profile down to Delete Account.
+// Add in reach, the code sheet with the keyboard up, and My profile down to Delete Account.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { doc, setDoc, Timestamp, type Db } from '../cloud/client';
+import { en } from '../src/locales/en';
+import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
-import { onTop } from './items';
+import { chooseFromSheet, onTop } from './items';
 import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
@@ -31,6 +33,8 @@ type Viewport = { width: number; height: number };
 // Seven slots and the profile's cards just fit a whole phone screen; half of one, as split
 // screen leaves it, holds neither.
 const SPLIT_HEIGHT = 360;
+// What a soft keyboard leaves of the screen on a phone that resizes its window for it.
+const KEYBOARD = 300;
 
 const QUOTA = 7;
 const FRIENDS = 3;
@@ -165,13 +169,16 @@ async function expectTappable(page: Page, target: Locator, viewport: Viewport, w
   assert.ok(hit, `${what} is not covered`);
 }
 
+const computed = (target: Locator, property: string) =>
+  target.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
 const cases = [
-  { viewport: { width: 390, height: 844 }, locale: 'en-US', lang: 'en' },
-  { viewport: { width: 375, height: 667 }, locale: 'ko-KR', lang: 'ko' },
+  { viewport: { width: 390, height: 844 }, locale: 'en-US', texts: en, lang: 'en' },
+  { viewport: { width: 375, height: 667 }, locale: 'ko-KR', texts: ko, lang: 'ko' },
 ] as const;
 
 describe('social screens scroll inside the phone screen', () => {
-  for (const { viewport, locale, lang } of cases) {
+  for (const { viewport, locale, texts, lang } of cases) {
     test(`${viewport.width}x${viewport.height}, ${locale}`, async () => {
       const context = await browser.newContext({ viewport, locale });
       const page = await context.newPage();
@@ -205,6 +212,38 @@ describe('social screens scroll inside the phone screen', () => {
         await scrollInto(page, friends, lastSlot, viewport, 'the last slot');
         await expectTappable(page, lastSlot, viewport, 'the last slot');
         await screenshot(page, `social-friends-end-${lang}`);
+
+        // The code sheet from that slot, with the keyboard up: field, Submit and Close in reach.
+        await lastSlot.click();
+        await chooseFromSheet(page, texts.button_addCode);
+        const codeInput = onTop(page, 'addcode-input');
+        await codeInput.waitFor({ timeout: 10_000 });
+        await codeInput.focus();
+        const keyboardUp = { width: viewport.width, height: viewport.height - KEYBOARD };
+        await page.setViewportSize(keyboardUp);
+        await scrollInto(page, onTop(page, 'addcode-scroll'), codeInput, keyboardUp, 'the code');
+        await expectTappable(page, codeInput, keyboardUp, 'the code field');
+        const submit = onTop(page, 'addcode-submit');
+        await scrollInto(page, onTop(page, 'addcode-scroll'), submit, keyboardUp, 'Submit');
+        await expectTappable(page, submit, keyboardUp, 'Submit');
+        const close = onTop(page, 'addcode-close');
+        await scrollInto(page, onTop(page, 'addcode-scroll'), close, keyboardUp, 'Close');
+        await expectTappable(page, close, keyboardUp, 'Close');
+        await screenshot(page, `social-addcode-keyboard-${lang}`);
+        // The hint is not letter-spaced; a typed code is.
+        assert.equal(await computed(codeInput, 'letter-spacing'), 'normal');
+        await codeInput.fill('AB12');
+        await page.waitForFunction(
+          () => {
+            const inputs = [...document.querySelectorAll('[data-testid="addcode-input"]')];
+            return inputs.some((el) => getComputedStyle(el).letterSpacing === '2px');
+          },
+          undefined,
+          { timeout: 5_000 },
+        );
+        await close.click();
+        await page.setViewportSize(viewport);
+        await codeInput.waitFor({ state: 'detached', timeout: 10_000 });
 
         // The board: the last shared row comes into sight with Send and Add over the list.
         await scrollInto(

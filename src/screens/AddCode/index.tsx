@@ -71,7 +71,8 @@ export function AddCodeScreen({ navigation, route }: AddCodeScreenProps) {
           </Text>
           <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
           <FormField
-            style={styles.input}
+            // Spaced like a code once typed; the hint keeps the text's own spacing.
+            style={[styles.input, code !== '' && styles.codeSpacing]}
             value={code}
             onChangeText={setCode}
             placeholder={t('desc_enterCode_01')}
@@ -121,7 +122,8 @@ const styles = StyleSheet.create({
   clover: { height: 76, width: 76, marginBottom: 16 },
   heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
   note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
+  input: { marginTop: 24, textAlign: 'center' },
+  codeSpacing: { letterSpacing: 2 },
   submit: { alignSelf: 'stretch', marginTop: 12 },
   close: { marginTop: 20, padding: 4 },
   closeText: { textDecorationLine: 'underline', color: colors.inkSoft },
