@@ -1,6 +1,14 @@
 // Wish items as a windowed list of rows: Home's list and a friendship board's.
 import React, { useCallback } from 'react';
-import type { ListRenderItemInfo, StyleProp, ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors } from '../../theme/colors';
 
 import type { WishItem } from '../../services/model';
 import { WindowedList } from '../WindowedList';
@@ -17,6 +25,8 @@ export interface ItemListProps {
   /** Shown instead of the rows when there are none. */
   empty?: React.ReactElement;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** Draws the rows as one rounded card on the page's background. */
+  card?: boolean;
 }
 
 const RowMemo = React.memo(ItemRow);
@@ -32,19 +42,31 @@ export function ItemList({
   header,
   empty,
   contentContainerStyle,
+  card = false,
 }: ItemListProps) {
   const last = items.length - 1;
   const renderRow = useCallback(
-    ({ item, index }: ListRenderItemInfo<WishItem>) => (
-      <RowMemo
-        item={item}
-        isLastItem={index === last}
-        screenName={screenName}
-        friendIdForFriendShip={friendIdForFriendShip}
-        setIsModalVisible={setIsModalVisible}
-      />
-    ),
-    [last, screenName, friendIdForFriendShip, setIsModalVisible],
+    ({ item, index }: ListRenderItemInfo<WishItem>) => {
+      const row = (
+        <RowMemo
+          item={item}
+          isLastItem={index === last}
+          screenName={screenName}
+          friendIdForFriendShip={friendIdForFriendShip}
+          setIsModalVisible={setIsModalVisible}
+        />
+      );
+      if (!card) return row;
+      // Each row carries its slice of the card, as a windowed list has no one view around them.
+      return (
+        <View
+          style={[styles.card, index === 0 && styles.cardTop, index === last && styles.cardEnd]}
+        >
+          {row}
+        </View>
+      );
+    },
+    [last, card, screenName, friendIdForFriendShip, setIsModalVisible],
   );
   return (
     <WindowedList
@@ -58,3 +80,11 @@ export function ItemList({
     />
   );
 }
+
+const CARD_RADIUS = 12;
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.surface, overflow: 'hidden' },
+  cardTop: { borderTopLeftRadius: CARD_RADIUS, borderTopRightRadius: CARD_RADIUS },
+  cardEnd: { borderBottomLeftRadius: CARD_RADIUS, borderBottomRightRadius: CARD_RADIUS },
+});

@@ -1,14 +1,10 @@
 // The sheet where the user types a friend's invite code to make them a lucky friend.
 import React, { useState } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
-import {
-  BusyOverlay,
-  FormField,
-  keyboardBehavior,
-  PrimaryButton,
-} from '../../components/FormParts';
+import { BusyOverlay, FormField, PrimaryButton } from '../../components/FormParts';
+import { Page, PageScroll } from '../../components/Page';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { addFriend, findUserByCode, hasFreeSlot } from '../../services/friendship';
@@ -66,52 +62,54 @@ export function AddCodeScreen({ navigation, route }: AddCodeScreenProps) {
 
   const [line1, line2] = composedTexts(getLanguageCode()).addCodeHeading;
   return (
-    <KeyboardAvoidingView
-      style={styles.backdrop}
-      behavior={keyboardBehavior}
-      testID="addcode-screen"
-    >
-      <View style={styles.sheet} testID="addcode-sheet">
-        <Image source={CLOVER} style={styles.clover} resizeMode="contain" />
-        <Text style={[textStyles.textStyle22, styles.heading]} testID="addcode-heading">
-          {`${line1}\n${line2}`}
-        </Text>
-        <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
-        <FormField
-          style={styles.input}
-          value={code}
-          onChangeText={setCode}
-          placeholder={t('desc_enterCode_01')}
-          maxLength={6}
-          autoCapitalize="characters"
-          testID="addcode-input"
-          accessibilityLabel={t('desc_enterCode_01')}
-        />
-        <PrimaryButton
-          label={t('button_submit')}
-          onPress={() => void addFriendWithCode(code)}
-          testID="addcode-submit"
-          style={styles.submit}
-        />
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={styles.close}
-          testID="addcode-close"
-          accessibilityRole="link"
-          accessibilityLabel={t('button_close')}
-        >
-          <Text style={[textStyles.textStyle14Medium, styles.closeText]}>{t('button_close')}</Text>
-        </Pressable>
-        {busy ? <BusyOverlay testID="addcode-busy" style={styles.busy} /> : null}
-      </View>
-    </KeyboardAvoidingView>
+    <Page testID="addcode-screen" backgroundColor="transparent" edges={[]}>
+      <PageScroll contentContainerStyle={styles.backdrop} testID="addcode-scroll">
+        <View style={styles.sheet} testID="addcode-sheet">
+          <Image source={CLOVER} style={styles.clover} resizeMode="contain" />
+          <Text style={[textStyles.textStyle22, styles.heading]} testID="addcode-heading">
+            {`${line1}\n${line2}`}
+          </Text>
+          <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
+          <FormField
+            // Spaced like a code once typed; the hint keeps the text's own spacing.
+            style={[styles.input, code !== '' && styles.codeSpacing]}
+            value={code}
+            onChangeText={setCode}
+            placeholder={t('desc_enterCode_01')}
+            maxLength={6}
+            autoCapitalize="characters"
+            testID="addcode-input"
+            accessibilityLabel={t('desc_enterCode_01')}
+          />
+          <PrimaryButton
+            label={t('button_submit')}
+            onPress={() => void addFriendWithCode(code)}
+            testID="addcode-submit"
+            style={styles.submit}
+          />
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.close}
+            testID="addcode-close"
+            accessibilityRole="link"
+            accessibilityLabel={t('button_close')}
+          >
+            <Text style={[textStyles.textStyle14Medium, styles.closeText]}>
+              {t('button_close')}
+            </Text>
+          </Pressable>
+          {busy ? <BusyOverlay testID="addcode-busy" style={styles.busy} /> : null}
+        </View>
+      </PageScroll>
+    </Page>
   );
 }
 
 export default AddCodeScreen;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
+  // At the bottom, lifted by the keyboard; it scrolls when what is left is shorter than it.
+  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
@@ -124,7 +122,8 @@ const styles = StyleSheet.create({
   clover: { height: 76, width: 76, marginBottom: 16 },
   heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
   note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  input: { marginTop: 24, textAlign: 'center', letterSpacing: 2 },
+  input: { marginTop: 24, textAlign: 'center' },
+  codeSpacing: { letterSpacing: 2 },
   submit: { alignSelf: 'stretch', marginTop: 12 },
   close: { marginTop: 20, padding: 4 },
   closeText: { textDecorationLine: 'underline', color: colors.inkSoft },

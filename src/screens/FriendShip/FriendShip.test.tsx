@@ -7,6 +7,7 @@ import { addDoc, collection, doc, updateDoc, deleteField } from '../../../cloud/
 import { initTexts, t } from '../../locales';
 import { participantsHash } from '../../services/model';
 import { sortedData } from '../../services/board';
+import { LIST_WINDOW } from '../../components/WindowedList';
 import {
   freshId,
   recordOutputPerTest,
@@ -177,6 +178,41 @@ describe('board order', () => {
       "F won't early",
       "M won't someday",
     ]);
+  });
+
+  test('a long board draws one window of rows under its header first, the rest as it scrolls', async () => {
+    const { me, friend } = await people();
+    const count = 40;
+    // Half each side, due in an order that interleaves them.
+    for (let i = count - 1; i >= 0; i--) {
+      const owner = i % 2 ? me : friend;
+      await env.fx.item(
+        owner,
+        { shareMode: 'withAll' },
+        { task: `Wish ${String(i).padStart(2, '0')}`, reminder: noon(i + 1) },
+      );
+    }
+    await openBoard(friend);
+    expect(text('board-shared-count')).toBe(String(count));
+    expect(screen.getByTestId('board-summary')).toBeTruthy();
+    const first = boardTasks();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThanOrEqual(LIST_WINDOW.initialNumToRender);
+    expect(first).toEqual(first.map((_, i) => `Wish ${String(i).padStart(2, '0')}`));
+
+    const list = screen.getByTestId('board-list');
+    const frame = { width: 390, height: 700 };
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...frame } } });
+    fireEvent(list, 'contentSizeChange', frame.width, count * 120);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: count * 120 - frame.height },
+        contentSize: { width: frame.width, height: count * 120 },
+        layoutMeasurement: frame,
+      },
+    });
+    await waitFor(() => expect(boardTasks()).toContain('Wish 39'));
+    expect(boardTasks().length).toBeLessThan(count);
   });
 
   test('equal items keep the order they were fetched in, whatever their number', () => {

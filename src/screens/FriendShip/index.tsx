@@ -1,23 +1,15 @@
 // The board of one friendship: both photos, the friend days, and one list of everything the two
 // share with each other; from here the user sends luck, adds a shared item or ends the friendship.
 import React, { useCallback, useLayoutEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import Empty from '../../components/Empty';
-import { renderItem } from '../../components/ItemRow';
+import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
+import { FLOATING_CLEARANCE, floatingStyles, Page } from '../../components/Page';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
 import { readSharedItems, sortedData } from '../../services/board';
@@ -96,31 +88,6 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
   );
 }
 
-function ListContent({
-  items,
-  friendId,
-  setIsModalVisible,
-}: {
-  items: WishItem[];
-  friendId: string;
-  setIsModalVisible: (visible: boolean) => void;
-}) {
-  if (items.length === 0) return <Empty screenName="FriendShip" />;
-  return (
-    <View style={styles.card} testID="board-list">
-      {items.map((item, index) =>
-        renderItem({
-          item,
-          isLastItem: index === items.length - 1,
-          screenName: 'FriendShip',
-          friendIdForFriendShip: friendId,
-          setIsModalVisible,
-        }),
-      )}
-    </View>
-  );
-}
-
 export type FriendShipScreenProps = ScreenProps<'FriendShip'>;
 
 export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
@@ -179,96 +146,111 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
 
   const friendDays = friend?.friendSince ? getFriendDays(friend.friendSince) : null;
 
-  return (
-    <SafeAreaView style={styles.screen} testID="board-screen">
-      <FriendShareHeader onBack={() => navigation.goBack()} onMore={moreButtonPress} />
-      <ScrollView testID="board-scroll" contentContainerStyle={styles.content}>
-        <View style={styles.photos}>
-          <View style={styles.front}>
-            <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="board-friend-photo" />
-          </View>
-          <View style={styles.behind}>
-            <ProfilePhoto photoURL={user?.photoURL} size="m" testID="board-user-photo" />
-          </View>
+  const summary = (
+    <View style={styles.summary} testID="board-summary">
+      <View style={styles.photos}>
+        <View style={styles.front}>
+          <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="board-friend-photo" />
         </View>
-        <Text testID="board-title" numberOfLines={1} style={[textStyles.textStyle18, styles.title]}>
-          {boardTitle(friend)}
-        </Text>
+        <View style={styles.behind}>
+          <ProfilePhoto photoURL={user?.photoURL} size="m" testID="board-user-photo" />
+        </View>
+      </View>
+      <Text testID="board-title" numberOfLines={1} style={[textStyles.textStyle18, styles.title]}>
+        {boardTitle(friend)}
+      </Text>
+      <Pressable
+        testID="board-messages"
+        accessibilityLabel={t('title_viewAllMessage')}
+        accessibilityRole="link"
+        onPress={() => navigateIfRegistered(navigation, 'FriendMessage', { friendId })}
+      >
+        <Text style={[textStyles.textStyle13Medium, styles.link]}>{t('title_viewAllMessage')}</Text>
+      </Pressable>
+      <View style={styles.figures}>
         <Pressable
-          testID="board-messages"
-          accessibilityLabel={t('title_viewAllMessage')}
-          accessibilityRole="link"
-          onPress={() => navigateIfRegistered(navigation, 'FriendMessage', { friendId })}
+          testID="board-friend-days"
+          accessibilityLabel={t('title_friendDays')}
+          accessibilityRole="button"
+          style={styles.figure}
+          onPress={() => navigateIfRegistered(navigation, 'SetFriendDays', { friendId })}
         >
-          <Text style={[textStyles.textStyle13Medium, styles.link]}>
-            {t('title_viewAllMessage')}
+          <Text testID="board-friend-days-value" style={[textStyles.textStyle22, styles.value]}>
+            {friendDays ?? '-'}
+          </Text>
+          <Text style={[textStyles.textStyle13Medium, styles.label, styles.underline]}>
+            {t('title_friendDays')}
           </Text>
         </Pressable>
-        <View style={styles.figures}>
-          <Pressable
-            testID="board-friend-days"
-            accessibilityLabel={t('title_friendDays')}
-            accessibilityRole="button"
-            style={styles.figure}
-            onPress={() => navigateIfRegistered(navigation, 'SetFriendDays', { friendId })}
-          >
-            <Text testID="board-friend-days-value" style={[textStyles.textStyle22, styles.value]}>
-              {friendDays ?? '-'}
-            </Text>
-            <Text style={[textStyles.textStyle13Medium, styles.label, styles.underline]}>
-              {t('title_friendDays')}
-            </Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <View style={styles.figure}>
-            <Text testID="board-shared-count" style={[textStyles.textStyle22, styles.value]}>
-              {String(boardItems.length)}
-            </Text>
-            <Text style={[textStyles.textStyle13Medium, styles.label]}>
-              {t('title_sharedList')}
-            </Text>
-          </View>
+        <View style={styles.divider} />
+        <View style={styles.figure}>
+          <Text testID="board-shared-count" style={[textStyles.textStyle22, styles.value]}>
+            {String(boardItems.length)}
+          </Text>
+          <Text style={[textStyles.textStyle13Medium, styles.label]}>{t('title_sharedList')}</Text>
         </View>
-        <ListContent items={boardItems} friendId={friendId} setIsModalVisible={showSuccessModal} />
-      </ScrollView>
+      </View>
+    </View>
+  );
 
-      <LinearGradient colors={['rgba(255, 255, 255, 0)', colors.surface]} style={styles.fade} />
+  return (
+    <Page
+      testID="board-screen"
+      backgroundColor={colors.formBackground}
+      header={<FriendShareHeader onBack={() => navigation.goBack()} onMore={moreButtonPress} />}
+      floating={
+        <>
+          <LinearGradient colors={['rgba(255, 255, 255, 0)', colors.surface]} style={styles.fade} />
 
-      <Pressable
-        testID="board-send"
-        accessibilityLabel={t('button_send_short')}
-        accessibilityRole="button"
-        style={[styles.floating, styles.send]}
-        onPress={() => pressSendLuck(friendId, friendsInfo, navigation)}
-      >
-        <Image source={CLOVER} style={styles.clover} />
-        <Text style={[textStyles.textStyle16, styles.sendText]}>{t('button_send_short')}</Text>
-      </Pressable>
+          <Pressable
+            testID="board-send"
+            accessibilityLabel={t('button_send_short')}
+            accessibilityRole="button"
+            style={[floatingStyles.bottomLeft, styles.floating, styles.send]}
+            onPress={() => pressSendLuck(friendId, friendsInfo, navigation)}
+          >
+            <Image source={CLOVER} style={styles.clover} />
+            <Text style={[textStyles.textStyle16, styles.sendText]}>{t('button_send_short')}</Text>
+          </Pressable>
 
-      <Pressable
-        testID="board-add"
-        accessibilityLabel={t('button_addTask')}
-        accessibilityRole="button"
-        style={[styles.floating, styles.add]}
-        onPress={() =>
-          navigateIfRegistered(navigation, 'CreateNew', {
-            task: '',
-            category: 'plimDo',
-            stat: 'Plim',
-            shareMode: 'withSelected',
-            shareList: [friendId],
-          })
-        }
-      >
-        <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
-      </Pressable>
+          <Pressable
+            testID="board-add"
+            accessibilityLabel={t('button_addTask')}
+            accessibilityRole="button"
+            style={[floatingStyles.bottomRight, styles.floating, styles.add]}
+            onPress={() =>
+              navigateIfRegistered(navigation, 'CreateNew', {
+                task: '',
+                category: 'plimDo',
+                stat: 'Plim',
+                shareMode: 'withSelected',
+                shareList: [friendId],
+              })
+            }
+          >
+            <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
+          </Pressable>
 
-      <ModalWithConfetti
-        message={t(successKey)}
-        isModalVisible={isModalVisible}
-        setIsModalVisible={setIsModalVisible}
+          <ModalWithConfetti
+            message={t(successKey)}
+            isModalVisible={isModalVisible}
+            setIsModalVisible={setIsModalVisible}
+          />
+        </>
+      }
+    >
+      <ItemList
+        testID="board-list"
+        items={boardItems}
+        screenName="FriendShip"
+        friendIdForFriendShip={friendId}
+        setIsModalVisible={showSuccessModal}
+        header={summary}
+        empty={<Empty screenName="FriendShip" />}
+        contentContainerStyle={styles.content}
+        card
       />
-    </SafeAreaView>
+    </Page>
   );
 }
 
@@ -283,7 +265,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
   },
-  screen: { flex: 1, backgroundColor: colors.formBackground },
   header: {
     height: 56,
     flexDirection: 'row',
@@ -292,7 +273,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   icon: { width: 24, height: 24 },
-  content: { paddingHorizontal: 16, paddingBottom: 140, alignItems: 'center' },
+  content: { paddingHorizontal: 16, paddingBottom: FLOATING_CLEARANCE },
+  summary: { alignItems: 'center', paddingBottom: 16 },
   photos: { flexDirection: 'row', marginTop: 8 },
   front: { zIndex: 2 },
   behind: { zIndex: 1, marginLeft: -PHOTO_OVERLAP },
@@ -316,13 +298,6 @@ const styles = StyleSheet.create({
   value: { color: colors.ink },
   label: { marginTop: 4, color: colors.textSecondary },
   underline: { textDecorationLine: 'underline' },
-  card: {
-    marginTop: 16,
-    alignSelf: 'stretch',
-    backgroundColor: colors.surface,
-    borderRadius: 12,
-    overflow: 'hidden',
-  },
   // Over the list's end, letting taps through to the rows beneath.
   fade: {
     position: 'absolute',
@@ -333,8 +308,6 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   floating: {
-    position: 'absolute',
-    bottom: 30,
     height: 50,
     paddingHorizontal: 20,
     borderRadius: 25,
@@ -342,9 +315,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  send: { left: 20, backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
+  send: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
   sendText: { color: colors.ink },
   clover: { width: 20, height: 20, marginRight: 6 },
-  add: { right: 20, backgroundColor: colors.ink },
+  add: { backgroundColor: colors.ink },
   addText: { color: colors.surface },
 });

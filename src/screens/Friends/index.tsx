@@ -1,11 +1,11 @@
 // The user's lucky friends and free friend slots, with the review offer of three more slots.
 import React, { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isRouteRegistered, navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
+import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
@@ -91,9 +91,19 @@ export function FriendsScreen({ navigation }: FriendsScreenProps) {
   const empty = emptySlotCount(quota, friendsInfo.length);
 
   return (
-    <SafeAreaView style={styles.screen} testID="friends-screen">
-      <ScreenHeader title={t('title_luckyBuddies')} backTestID="friends-back" />
-      <ScrollView contentContainerStyle={styles.content} testID="friends-list">
+    <Page
+      testID="friends-screen"
+      backgroundColor={colors.formBackground}
+      header={<ScreenHeader title={t('title_luckyBuddies')} backTestID="friends-back" />}
+      floating={
+        <ModalWithConfetti
+          message={t('desc_success_01')}
+          isModalVisible={isModalVisible}
+          setIsModalVisible={setIsModalVisible}
+        />
+      }
+    >
+      <PageScroll contentContainerStyle={styles.content} testID="friends-list">
         {friendsInfo.length > 0 ? (
           <View style={styles.card} testID="friends-card">
             {friendsInfo.map((friend) => (
@@ -127,20 +137,14 @@ export function FriendsScreen({ navigation }: FriendsScreenProps) {
             </Text>
           </Pressable>
         ) : null}
-      </ScrollView>
-      <ModalWithConfetti
-        message={t('desc_success_01')}
-        isModalVisible={isModalVisible}
-        setIsModalVisible={setIsModalVisible}
-      />
-    </SafeAreaView>
+      </PageScroll>
+    </Page>
   );
 }
 
 export default FriendsScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.formBackground },
   content: { paddingHorizontal: 16, paddingBottom: 40 },
   card: { backgroundColor: colors.surface, borderRadius: 16, overflow: 'hidden' },
   gap: { height: 12 },

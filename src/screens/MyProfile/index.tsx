@@ -7,17 +7,16 @@ import {
   Image,
   Linking,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
   type AppStateStatus,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '../../app/config';
 import { navigateIfRegistered } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
+import { Page, PageScroll } from '../../components/Page';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
@@ -111,9 +110,12 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
   const myinviteCode = user?.myinviteCode ?? '';
 
   return (
-    <SafeAreaView style={styles.screen} testID="myprofile-screen">
-      <ScreenHeader title={t('menu_setting')} backTestID="myprofile-back" />
-      <ScrollView contentContainerStyle={styles.content}>
+    <Page
+      testID="myprofile-screen"
+      backgroundColor={colors.formBackground}
+      header={<ScreenHeader title={t('menu_setting')} backTestID="myprofile-back" />}
+    >
+      <PageScroll contentContainerStyle={styles.content} testID="myprofile-scroll">
         <Pressable
           testID="myprofile-profile"
           accessibilityRole="button"
@@ -211,8 +213,8 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
             onPress={() => navigateIfRegistered(navigation, 'DeleteAccount')}
           />
         </View>
-      </ScrollView>
-    </SafeAreaView>
+      </PageScroll>
+    </Page>
   );
 }
 
@@ -251,7 +253,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.formBackground,
   },
-  screen: { flex: 1, backgroundColor: colors.formBackground },
   content: { paddingHorizontal: 20, paddingBottom: 40 },
   card: {
     backgroundColor: colors.surface,

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
+import { Page, PageScroll } from '../../components/Page';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { formatDate } from '../../components/vocabulary';
 import { t } from '../../locales';
@@ -57,52 +58,62 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
   };
 
   return (
-    <View style={styles.backdrop} testID="friend-days-screen">
-      <View style={styles.sheet} testID="friend-days-sheet">
-        <View style={styles.photos}>
-          <View style={styles.front}>
-            <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="friend-days-friend-photo" />
+    <Page testID="friend-days-screen" backgroundColor="transparent" edges={[]}>
+      <PageScroll contentContainerStyle={styles.backdrop} testID="friend-days-scroll">
+        <View style={styles.sheet} testID="friend-days-sheet">
+          <View style={styles.photos}>
+            <View style={styles.front}>
+              <ProfilePhoto
+                photoURL={friend?.photoURL}
+                size="m"
+                testID="friend-days-friend-photo"
+              />
+            </View>
+            <View style={styles.behind}>
+              <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
+            </View>
           </View>
-          <View style={styles.behind}>
-            <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
+          <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
+          <Text style={[textStyles.textStyle14Medium, styles.note]}>
+            {t('desc_setFriendDays_02')}
+          </Text>
+          <View style={styles.dateArea}>
+            <DatePicker
+              testID="friend-days-date"
+              accessibilityLabel={t('desc_clickToSetDate')}
+              value={date}
+              maximumDate={latestFriendSince()}
+              onChange={setDate}
+              style={styles.dateBox}
+            >
+              <Text
+                testID="friend-days-date-value"
+                style={[textStyles.textStyle22, styles.dateText]}
+              >
+                {formatDate(date)}
+              </Text>
+              <Text style={[textStyles.textStyle13Medium, styles.hint]}>
+                {t('desc_clickToSetDate')}
+              </Text>
+            </DatePicker>
           </View>
+          <PrimaryButton
+            label={t('button_save')}
+            onPress={() => void updateFriendSince()}
+            testID="friend-days-save"
+            style={styles.save}
+          />
         </View>
-        <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
-        <Text style={[textStyles.textStyle14Medium, styles.note]}>
-          {t('desc_setFriendDays_02')}
-        </Text>
-        <View style={styles.dateArea}>
-          <DatePicker
-            testID="friend-days-date"
-            accessibilityLabel={t('desc_clickToSetDate')}
-            value={date}
-            maximumDate={latestFriendSince()}
-            onChange={setDate}
-            style={styles.dateBox}
-          >
-            <Text testID="friend-days-date-value" style={[textStyles.textStyle22, styles.dateText]}>
-              {formatDate(date)}
-            </Text>
-            <Text style={[textStyles.textStyle13Medium, styles.hint]}>
-              {t('desc_clickToSetDate')}
-            </Text>
-          </DatePicker>
-        </View>
-        <PrimaryButton
-          label={t('button_save')}
-          onPress={() => void updateFriendSince()}
-          testID="friend-days-save"
-          style={styles.save}
-        />
-      </View>
-    </View>
+      </PageScroll>
+    </Page>
   );
 }
 
 export default SetFriendDaysScreen;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
+  // The sheet sits at the bottom and scrolls when the screen is shorter than it.
+  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 24,
