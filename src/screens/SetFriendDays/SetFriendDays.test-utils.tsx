@@ -1,6 +1,6 @@
 // The friend-days cases, run by one test file per time zone (each sets the process's zone in
 // its docblock): the sheet opened from the board, against a real local cloud.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Timestamp, deleteField, doc, updateDoc } from '../../../cloud/client';
 import { formatDate } from '../../components/vocabulary';
@@ -28,7 +28,11 @@ export function describeFriendDays(zone: Zone): void {
 
   jest.setTimeout(30_000);
   beforeAll(() => initTexts('en-US'));
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    // Home rebuilds its friend list after each snapshot of a test; that rebuild lands inside it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    jest.restoreAllMocks();
+  });
 
   test(`the test process runs in ${zone}`, () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
@@ -125,15 +129,15 @@ export function describeFriendDays(zone: Zone): void {
     expect(shown('board-friend-days-value')).toBe('D+10');
     expect(homeFigure(friend)).toBe('D+10');
 
+    // Home rebuilds the list from the stored timestamp; the figures and the sheet agree.
+    await rebuiltFromCloud(friend);
+    expect(homeFigure(friend)).toBe('D+10');
+
     const mine = ((await env.fx.read('users', me)) as Stored).friends[friend];
     expect(mine.friendSince.toMillis()).toBe(tenDaysBack.getTime());
     // No other field of my entry moved, and nothing of the friend's document.
     expect({ ...mine, friendSince: null }).toEqual(myEntryBefore);
     expect(await env.fx.read('users', friend)).toEqual(theirsBefore);
-
-    // Home rebuilds the list from the stored timestamp; the figures and the sheet agree.
-    await rebuiltFromCloud(friend);
-    expect(homeFigure(friend)).toBe('D+10');
     expect(shown('board-friend-days-value')).toBe('D+10');
     await openSheet();
     expect(shown('friend-days-date-value')).toBe(formatDate(tenDaysBack));
