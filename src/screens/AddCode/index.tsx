@@ -1,18 +1,15 @@
 // The sheet where the user types a friend's invite code to make them a lucky friend.
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
-import { BusyOverlay, FormField, PrimaryButton } from '../../components/FormParts';
+import { CodeSheet } from '../../components/CodeSheet';
 import { Page, PageScroll } from '../../components/Page';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { addFriend, findUserByCode, hasFreeSlot } from '../../services/friendship';
 import { useAuthActions, useAuthValues } from '../../services/session';
-import { showToast, textStyles } from '../../theme';
-import { colors } from '../../theme/colors';
-
-const CLOVER = require('../../../assets/images/clover_icon_large.png');
+import { showToast } from '../../theme';
 
 const CODE_PATTERN = /^[A-Z0-9]*$/;
 
@@ -60,46 +57,28 @@ export function AddCodeScreen({ navigation, route }: AddCodeScreenProps) {
     }
   };
 
-  const [line1, line2] = composedTexts(getLanguageCode()).addCodeHeading;
   return (
     <Page testID="addcode-screen" backgroundColor="transparent" edges={[]}>
       <PageScroll contentContainerStyle={styles.backdrop} testID="addcode-scroll">
-        <View style={styles.sheet} testID="addcode-sheet">
-          <Image source={CLOVER} style={styles.clover} resizeMode="contain" />
-          <Text style={[textStyles.textStyle22, styles.heading]} testID="addcode-heading">
-            {`${line1}\n${line2}`}
-          </Text>
-          <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
-          <FormField
-            // Spaced like a code once typed; the hint keeps the text's own spacing.
-            style={[styles.input, code !== '' && styles.codeSpacing]}
-            value={code}
-            onChangeText={setCode}
-            placeholder={t('desc_enterCode_01')}
-            maxLength={6}
-            autoCapitalize="characters"
-            testID="addcode-input"
-            accessibilityLabel={t('desc_enterCode_01')}
-          />
-          <PrimaryButton
-            label={t('button_submit')}
-            onPress={() => void addFriendWithCode(code)}
-            testID="addcode-submit"
-            style={styles.submit}
-          />
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.close}
-            testID="addcode-close"
-            accessibilityRole="link"
-            accessibilityLabel={t('button_close')}
-          >
-            <Text style={[textStyles.textStyle14Medium, styles.closeText]}>
-              {t('button_close')}
-            </Text>
-          </Pressable>
-          {busy ? <BusyOverlay testID="addcode-busy" style={styles.busy} /> : null}
-        </View>
+        <CodeSheet
+          heading={composedTexts(getLanguageCode()).addCodeHeading}
+          code={code}
+          onChangeCode={setCode}
+          onSubmit={() => void addFriendWithCode(code)}
+          link={{
+            label: t('button_close'),
+            onPress: () => navigation.goBack(),
+            testID: 'addcode-close',
+          }}
+          busy={busy}
+          testIDs={{
+            sheet: 'addcode-sheet',
+            heading: 'addcode-heading',
+            input: 'addcode-input',
+            submit: 'addcode-submit',
+            busy: 'addcode-busy',
+          }}
+        />
       </PageScroll>
     </Page>
   );
@@ -110,22 +89,4 @@ export default AddCodeScreen;
 const styles = StyleSheet.create({
   // At the bottom, lifted by the keyboard; it scrolls when what is left is shorter than it.
   backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 32,
-    paddingBottom: 40,
-    alignItems: 'center',
-  },
-  clover: { height: 76, width: 76, marginBottom: 16 },
-  heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  input: { marginTop: 24, textAlign: 'center' },
-  codeSpacing: { letterSpacing: 2 },
-  submit: { alignSelf: 'stretch', marginTop: 12 },
-  close: { marginTop: 20, padding: 4 },
-  closeText: { textDecorationLine: 'underline', color: colors.inkSoft },
-  busy: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
 });
