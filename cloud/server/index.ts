@@ -7,6 +7,7 @@ import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
 import { HttpError } from './errors';
 import { mountFiles } from './files';
+import { mountGuides } from './guides';
 import { mountHosting } from './hosting';
 import { cors, createRouter, sendError } from './http';
 import { createHub } from './hub';
@@ -92,6 +93,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountIdentity(ctx);
     await mountFiles(ctx);
     await mountPush(ctx);
+    mountGuides(ctx);
     await mountHosting(ctx);
   } catch (e) {
     server.close();

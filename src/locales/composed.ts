@@ -23,6 +23,10 @@ export interface ComposedTexts {
   reviewFailure: { title: string; message: string };
   /** The alert of My profile on an emulator, English in both languages. */
   physicalDeviceAlert: string;
+  /** The welcome sheet's bubble, three lines, greeting the user by name. */
+  welcomeBubble(name: string): [string, string, string];
+  /** The version notice: its two title lines, the grey hint and the button. */
+  versionGuide: { title: [string, string]; hint: string; go: string };
 }
 
 const reviewFailure = {
@@ -54,6 +58,16 @@ const ko: ComposedTexts = {
   addCodeHeading: ['친구의 코드를 입력하면', "'행운친구'로 추가할 수 있어요."],
   reviewFailure,
   physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
+  welcomeBubble: (name) => [
+    `잘했어, ${name}!`,
+    '이제 너만의 버킷리스트를 채워봐.',
+    '내가 행운을 빌어줄게.',
+  ],
+  versionGuide: {
+    title: ['2.0 Update', '모두가 기다린 업데이트'],
+    hint: '무엇이 달라졌는지 둘러보기',
+    go: '확인',
+  },
 };
 
 const en: ComposedTexts = {
@@ -77,6 +91,16 @@ const en: ComposedTexts = {
   addCodeHeading: ["Enter your friend's code", 'to add them as a Lucky Friend.'],
   reviewFailure,
   physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
+  welcomeBubble: (name) => [
+    `Great job, ${name}!`,
+    'Now, create your own bucket list.',
+    'I will wish you good luck.',
+  ],
+  versionGuide: {
+    title: ['2.0 Update', "You've waited for"],
+    hint: "See what's new",
+    go: 'Go',
+  },
 };
 
 /** The composed texts of a language code. */

@@ -39,7 +39,7 @@ function randomSuccessKey(): SuccessMessageKey {
 export type HomeScreenProps = ScreenProps<'Home'>;
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
-  const { user, friendsInfo } = useAuthValues();
+  const { user, friendsInfo, firstLanding } = useAuthValues();
   const { showActionSheetWithOptions } = useAppActionSheet();
   usePushNotifications();
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
@@ -54,7 +54,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const { loading, items } = useHomeLoad(resetView);
 
   useEffect(() => {
-    void checkFirstTimeUser(navigation);
+    void checkFirstTimeUser(navigation, firstLanding);
     // Once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
