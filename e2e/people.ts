@@ -24,7 +24,12 @@ export const GUIDE_SEEN_KEY = '@has_seen_v2_guide';
  */
 export async function skipFirstVisitGuide(context: BrowserContext): Promise<void> {
   await context.addInitScript((key) => {
-    if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, 'true');
+    // Frames of other or opaque origins have no storage of the app's.
+    try {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, 'true');
+    } catch {
+      // not the app's document
+    }
   }, GUIDE_SEEN_KEY);
 }
 
