@@ -5,6 +5,8 @@
 // browser cannot share files), and James, in English, shares his through the browser's share.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -251,6 +253,70 @@ describe('guides', () => {
     await onTop(p.page, 'webview-close').click();
     await p.page.getByTestId('webview-screen').waitFor({ state: 'detached', timeout: 10_000 });
     await onTop(p.page, 'home-screen').waitFor();
+    await p.context.close();
+  });
+});
+
+describe('who may frame what', () => {
+  let other: http.Server;
+  let otherOrigin = '';
+  before(async () => {
+    // A site of another origin (another port) that tries to show the guide page in a frame.
+    other = http.createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(
+        req.url === '/framer'
+          ? `<!doctype html><iframe id="guide" src="${stack.url}/v2en/"></iframe>`
+          : '<!doctype html><h1 id="other">another site</h1>',
+      );
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', () => done()));
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((done) => other.close(() => done())));
+
+  test('another site cannot frame the guide pages', async () => {
+    const p = await openApp(browser, `${otherOrigin}/framer`);
+    await p.page.locator('#guide').waitFor();
+    const deadline = Date.now() + 10_000;
+    while (!p.logs.some((l) => /frame-ancestors/.test(l)) && Date.now() < deadline)
+      await p.page.waitForTimeout(100);
+    assert.ok(
+      p.logs.some((l) => /frame-ancestors/.test(l)),
+      `the browser refused the frame: ${p.logs.join(' | ')}`,
+    );
+    const frame = p.page.frames().find((f) => f !== p.page.mainFrame());
+    assert.ok(frame);
+    // The browser shows its own error page in the frame instead.
+    assert.equal(await frame.getByText('lucky friends').count(), 0, 'nothing of the guide shows');
+    assert.doesNotMatch(frame.url(), /\/v2en\/$/);
+    await p.context.close();
+  });
+
+  test('the app page frames its guide pages and nothing of another site', async () => {
+    const p = await openApp(browser, stack.url);
+    await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+    const shown = await p.page.evaluate(
+      async ([guide, foreign]) => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+        const frames = [guide, foreign].map((src) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          document.body.appendChild(f);
+          return f;
+        });
+        await new Promise((done) => setTimeout(done, 1500));
+        const own = frames[0].contentDocument?.querySelector('h1')?.textContent ?? null;
+        return { own, seen };
+      },
+      [`${stack.url}/v2en/`, `${otherOrigin}/`] as const,
+    );
+    assert.match(shown.own ?? '', /lucky friends/);
+    // A refusal names only the other site's origin.
+    assert.deepEqual(shown.seen, [`frame-src ${otherOrigin}`]);
     await p.context.close();
   });
 });
