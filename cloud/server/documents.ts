@@ -387,9 +387,13 @@ export function commit(
       const data = current.get(path) ?? null;
       const init = initial.get(path) ?? null;
       if (data === null) {
-        if (init) store.remove(path);
+        if (init) {
+          store.remove(path);
+          store.logChange(path, 'delete', commitTime);
+        }
         changed.push({ path, doc: null });
       } else {
+        store.logChange(path, init ? 'update' : 'create', commitTime);
         const doc: StoredDoc = {
           path,
           data,

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
 import { HttpError } from './errors';
@@ -86,8 +87,14 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   if (!settings.publicUrl) settings.publicUrl = url;
 
+  let endFeed = () => {};
   try {
-    mountDocuments(ctx, store, (changed) => hub.notify(changed));
+    const feed = mountChanges(ctx, store);
+    endFeed = () => feed.close();
+    mountDocuments(ctx, store, (changed) => {
+      hub.notify(changed);
+      feed.committed(changed);
+    });
     // The identity helper's modules plug in here (see context.ts).
     await mountIdentity(ctx);
     await mountFiles(ctx);
@@ -106,6 +113,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
       closing = true;
       const stopped = new Promise<void>((r) => server.close(() => r()));
       await hub.close();
+      endFeed();
       // Answers already being worked on finish; every acknowledged commit is already on disk.
       await Promise.allSettled([...inFlight]);
       server.closeAllConnections();

@@ -20,8 +20,12 @@ export interface Store {
   nextCommitTime(): number;
   put(doc: StoredDoc): void;
   remove(path: string): void;
+  /** Appends a committed write to the change feed; called inside the commit's transaction. */
+  logChange(path: string, kind: ChangeKind, commitTime: number): void;
   close(): void;
 }
+
+export type ChangeKind = 'create' | 'update' | 'delete';
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -57,6 +61,15 @@ export function createStore(db: Database.Database): Store {
       PRIMARY KEY (parent, id)
     );
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    -- AUTOINCREMENT: a sequence number is never handed out twice, even after the newest row goes.
+    CREATE TABLE IF NOT EXISTS changes (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      parent TEXT NOT NULL,
+      id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      commit_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS changes_parent_seq ON changes (parent, seq);
   `);
   ensureIndexes(db);
 
@@ -68,6 +81,9 @@ export function createStore(db: Database.Database): Store {
      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
   );
   const delStmt = db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?');
+  const changeStmt = db.prepare(
+    'INSERT INTO changes (parent, id, kind, commit_time) VALUES (?, ?, ?, ?)',
+  );
   const metaGet = db.prepare("SELECT value FROM meta WHERE key = 'last_commit'");
   const metaPut = db.prepare(
     "INSERT INTO meta (key, value) VALUES ('last_commit', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
@@ -108,6 +124,10 @@ export function createStore(db: Database.Database): Store {
     remove(path) {
       const { parent, id } = splitDocPath(path);
       delStmt.run(parent, id);
+    },
+    logChange(path, kind, commitTime) {
+      const { parent, id } = splitDocPath(path);
+      changeStmt.run(parent, id, kind, commitTime);
     },
     close() {
       db.close();

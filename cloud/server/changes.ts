@@ -1,0 +1,131 @@
+// The change feed: every committed document write in commit order, for outside processes
+// holding the admin key. A reader keeps the sequence number of the last change it handled and
+// asks for the ones after it, so it never depends on times written by devices.
+import type { CloudContext } from './context';
+import { resolveCaller, toWire, type WireDoc } from './documents';
+import { denied, invalid } from './errors';
+import { readJson, sendJson } from './http';
+import type { ChangeKind, Store } from './store';
+import { isPlainObject, parsePath, splitDocPath } from './values';
+
+export const MAX_CHANGES = 1000;
+const DEFAULT_CHANGES = 100;
+const MAX_COLLECTIONS = 10;
+export const MAX_WAIT_MS = 30_000;
+
+export interface Change {
+  seq: number;
+  kind: ChangeKind;
+  path: string;
+  commitTime: number;
+  /** The document as it is when the change is read (it may have changed again since). */
+  doc: WireDoc;
+}
+
+interface Ask {
+  collections: string[];
+  after: number;
+  limit: number;
+  waitMs: number;
+}
+
+function parseAsk(body: unknown): Ask {
+  if (!isPlainObject(body))
+    throw invalid('A change read is {collections, after, limit?, waitMs?}.');
+  for (const k of Object.keys(body))
+    if (!['collections', 'after', 'limit', 'waitMs'].includes(k))
+      throw invalid(`Unknown member "${k}" in a change read.`);
+  const { collections, after, limit = DEFAULT_CHANGES, waitMs = 0 } = body;
+  if (
+    !Array.isArray(collections) ||
+    collections.length === 0 ||
+    collections.length > MAX_COLLECTIONS
+  )
+    throw invalid(`"collections" names 1 to ${MAX_COLLECTIONS} collection paths.`);
+  for (const c of collections) parsePath(c, 'collection');
+  const whole = (v: unknown, lo: number, hi: number, what: string): number => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < lo || v > hi)
+      throw invalid(`"${what}" must be a whole number from ${lo} to ${hi}.`);
+    return v;
+  };
+  return {
+    collections: [...new Set(collections as string[])],
+    after: whole(after, 0, Number.MAX_SAFE_INTEGER, 'after'),
+    limit: whole(limit, 1, MAX_CHANGES, 'limit'),
+    waitMs: whole(waitMs, 0, MAX_WAIT_MS, 'waitMs'),
+  };
+}
+
+type Row = { seq: number; parent: string; id: string; kind: ChangeKind; commit_time: number };
+
+export function mountChanges(ctx: CloudContext, store: Store) {
+  const page = store.db.prepare<[string, number, number], Row>(
+    'SELECT seq, parent, id, kind, commit_time FROM changes WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
+  );
+  const headStmt = store.db.prepare<[], { seq: number | null }>(
+    'SELECT MAX(seq) AS seq FROM changes',
+  );
+  const waiters = new Set<{ collections: Set<string>; wake: () => void }>();
+  let closed = false;
+
+  /** One indexed range per collection, merged: the cost follows the page, not the backlog. */
+  const read = (ask: Ask): Change[] =>
+    ask.collections
+      .flatMap((c) => page.all(c, ask.after, ask.limit))
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, ask.limit)
+      .map((r) => {
+        const path = `${r.parent}/${r.id}`;
+        return {
+          seq: r.seq,
+          kind: r.kind,
+          path,
+          commitTime: r.commit_time,
+          doc: toWire(path, store.get(path)),
+        };
+      });
+
+  const waitFor = (collections: string[], ms: number) =>
+    new Promise<void>((resolve) => {
+      const w = {
+        collections: new Set(collections),
+        wake: () => {
+          clearTimeout(timer);
+          waiters.delete(w);
+          resolve();
+        },
+      };
+      const timer = setTimeout(w.wake, ms);
+      waiters.add(w);
+    });
+
+  ctx.router.add('POST', '/v1/changes', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    if (!caller.admin) throw denied('Only the admin key may read the change feed.');
+    const ask = parseAsk(await readJson(req, ctx.settings.maxJsonBody));
+    let changes = read(ask);
+    if (changes.length === 0 && ask.waitMs > 0 && !closed) {
+      await waitFor(ask.collections, ask.waitMs);
+      changes = read(ask);
+    }
+    sendJson(res, 200, {
+      changes,
+      cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
+      head: headStmt.get()?.seq ?? 0,
+    });
+  });
+
+  return {
+    /** Called after every commit has reached the disk. */
+    committed(changed: { path: string }[]) {
+      if (waiters.size === 0) return;
+      const parents = new Set(changed.map((c) => splitDocPath(c.path).parent));
+      for (const w of [...waiters]) if ([...parents].some((p) => w.collections.has(p))) w.wake();
+    },
+    /** Ends every waiting read, so shutting down does not wait for them. */
+    close() {
+      closed = true;
+      for (const w of [...waiters]) w.wake();
+    },
+  };
+}
