@@ -32,7 +32,7 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { compileQuery, parseQuery } from '../cloud/server/query';
-import { createStore, openDatabase } from '../cloud/server/store';
+import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
 
 const root = resolve(__dirname, '..');
 const benchData = join(root, 'bench/.data');
@@ -87,7 +87,7 @@ function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | nu
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
   const db = openDatabase(file);
-  createStore(db);
+  createDocSchema(db);
   // Build the indexes once after the rows, not row by row.
   const indexes = (
     db
@@ -117,7 +117,7 @@ function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | nu
     }
   });
   for (let i = 0; i < n; i += 50_000) batch(i, Math.min(n, i + 50_000));
-  createStore(db);
+  createDocSchema(db);
   db.pragma('synchronous = FULL');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

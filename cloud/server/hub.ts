@@ -30,7 +30,7 @@ interface Conn extends HubSocket {
 export interface HubImpl extends Hub {
   _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  notify(changed: { path: string; doc: StoredDoc | null }[]): void;
+  notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -117,7 +117,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           });
           return;
         }
-        listeners.add(conn, id, msg.path as string);
+        await listeners.add(conn, id, msg.path as string);
         return;
       }
       case 'unlisten':
@@ -141,7 +141,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
     setCaller(conn, next);
     send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-    if (changed) listeners.rejudge(conn);
+    if (changed) void listeners.rejudge(conn);
   };
 
   const setCaller = (conn: Conn, caller: Caller) => {

@@ -14,7 +14,7 @@ import { createHub } from './hub';
 import { mountIdentity } from './identity';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
-import { createStore, openDatabase } from './store';
+import { openSqliteStore } from './sqlite';
 
 export type { SettingsInput } from './settings';
 
@@ -27,15 +27,14 @@ export interface Cloud {
 
 export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const settings = resolveSettings(input);
-  const db = openDatabase(join(settings.dataDir, 'cloud.sqlite'));
-  const store = createStore(db);
+  const store = openSqliteStore(join(settings.dataDir, 'cloud.sqlite'));
   const router = createRouter();
 
   let ctx: CloudContext;
   const hub = createHub(() => ctx, store);
   ctx = {
     settings,
-    db,
+    store,
     router,
     hub,
     verifyToken: async (): Promise<Identity | null> => null,
@@ -102,7 +101,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountHosting(ctx);
   } catch (e) {
     server.close();
-    db.close();
+    await store.close();
     throw e;
   }
   ready();
@@ -119,7 +118,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
       server.closeAllConnections();
       await stopped;
       for (const f of ctx.onClose) await f();
-      db.close();
+      await store.close();
     })());
 
   return { url, adminKey: settings.adminKey, ctx, close };

@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 
 import { CloudError, type Db, type KeyValueStorage } from '../client';
+import type { SqliteStore } from '../server/sqlite';
 import { startTestCloud, type TestCloud } from '../testing';
 
 /**
@@ -66,5 +67,21 @@ export async function rawSocket(url: string) {
     },
     closed: () => ws.readyState === WebSocket.CLOSED,
     close: () => ws.close(),
+  };
+}
+
+/**
+ * Plain SQL on the test cloud's own tables (portable SQL with `?` placeholders), for tests
+ * that look at or age what is stored.
+ */
+export function tablesOf(t: TestCloud) {
+  const store = t.cloud.ctx.store;
+  if (store.engine !== 'sqlite') throw new Error(`no table access for ${store.engine}`);
+  const db = (store as SqliteStore).db;
+  return {
+    all: async <T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> =>
+      db.prepare(sql).all(...params) as T[],
+    run: async (sql: string, ...params: unknown[]): Promise<void> =>
+      void db.prepare(sql).run(...params),
   };
 }

@@ -17,6 +17,7 @@ import {
   type QueryConstraint,
 } from '../client';
 import { compileQuery, parseQuery } from '../server/query';
+import type { SqliteStore } from '../server/sqlite';
 import { cloudPerFile } from './helpers';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
@@ -215,9 +216,8 @@ describe('messages', () => {
 describe('query plans', () => {
   const plan = (body: unknown) => {
     const { sql, params } = compileQuery(parseQuery(body));
-    const rows = env.cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
-      detail: string;
-    }[];
+    const db = (env.cloud.cloud.ctx.store as SqliteStore).db;
+    const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join(' | ');
   };
   const tsv = { $ts: 0 };
