@@ -1,4 +1,4 @@
-// Two projects: the cloud (plain Node) and the app (jest-expo). Both run against a real
+// The cloud (plain Node, on SQLite and again on PostgreSQL) and the app (jest-expo). All run against a real
 // local cloud started inside the test process.
 const esmPackages = ['jose'].join('|');
 
@@ -11,6 +11,19 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+    },
+    // The same cloud tests on PostgreSQL, in a throw-away cluster started for the run.
+    {
+      displayName: 'cloud-pg',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/cloud'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', 'pg-cluster\\.test\\.ts$'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      globals: { __CLOUD_STORE__: 'postgres' },
+      globalSetup: '<rootDir>/cloud/test/pg-global-setup.ts',
+      globalTeardown: '<rootDir>/cloud/test/pg-global-teardown.ts',
     },
     {
       displayName: 'app',

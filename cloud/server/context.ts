@@ -38,6 +38,8 @@ export interface Settings {
   adminKey: string;
   /** Largest JSON body accepted, in bytes. */
   maxJsonBody: number;
+  /** A PostgreSQL database shared by every instance; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
 }
 
 export interface Identity {

@@ -34,7 +34,9 @@ const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
 const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
 
 export function createListeners(store: Store): Listeners {
-  const byPath = new Map<string, Set<{ conn: ListeningSocket; id: number }>>();
+  /** `sent`: the version last delivered, so a change already seen in a first read is not sent again. */
+  type Entry = { conn: ListeningSocket; id: number; sent: number };
+  const byPath = new Map<string, Set<Entry>>();
 
   const drop = (conn: ListeningSocket, id: number) => {
     const path = conn.listeners.get(id);
@@ -134,14 +136,28 @@ export function createListeners(store: Store): Listeners {
   const inOrder = (work: () => Promise<void>): Promise<void> =>
     (queue = queue.then(work).catch((e) => console.error('cloud: listeners', e)));
 
-  const deliverFresh = async (conn: ListeningSocket, id: number, path: string) => {
+  const entryOf = (conn: ListeningSocket, id: number, path: string): Entry | undefined => {
+    for (const e of byPath.get(path) ?? []) if (e.conn === conn && e.id === id) return e;
+    return undefined;
+  };
+
+  // The read starts at once (so a listen sees the document as it is when it arrives); the
+  // delivery waits its turn.
+  const deliverFresh = async (
+    conn: ListeningSocket,
+    id: number,
+    path: string,
+    reading: Promise<StoredDoc | null>,
+  ) => {
+    const doc = await reading;
     if (conn.listeners.get(id) !== path) return;
-    const doc = await store.get(path);
     const caller = conn.caller;
     const judged = await judge(caller, path, doc, lookupIn(store));
     // Dropped, or signed in as someone else, while this was read: that listen is over.
     if (conn.listeners.get(id) !== path || conn.caller !== caller) return;
     const reader = callerKey(conn.caller);
+    const entry = entryOf(conn, id, path);
+    if (entry) entry.sent = doc?.updateTime ?? 0;
     deliver(conn, id, judged, () =>
       serialise(path, reader, doc, judged.refused ? { data: null } : judged.seen),
     );
@@ -152,17 +168,22 @@ export function createListeners(store: Store): Listeners {
       conn.listeners.set(id, path);
       let set = byPath.get(path);
       if (!set) byPath.set(path, (set = new Set()));
-      set.add({ conn, id });
-      return inOrder(() => deliverFresh(conn, id, path));
+      set.add({ conn, id, sent: 0 });
+      const reading = store.get(path);
+      return inOrder(() => deliverFresh(conn, id, path, reading));
     },
     drop,
     dropAll(conn) {
       for (const id of [...conn.listeners.keys()]) drop(conn, id);
     },
     rejudge(conn) {
-      const all = [...conn.listeners];
+      const all = [...conn.listeners].map(([lid, path]) => ({
+        lid,
+        path,
+        reading: store.get(path),
+      }));
       return inOrder(async () => {
-        for (const [lid, path] of all) await deliverFresh(conn, lid, path);
+        for (const { lid, path, reading } of all) await deliverFresh(conn, lid, path, reading);
       });
     },
     notify: (changed) =>
@@ -173,8 +194,10 @@ export function createListeners(store: Store): Listeners {
           // One judgement and one serialisation per reader, however many listeners share them.
           const rules = lookupIn(store);
           const judged = new Map<string, { judgement: Judgement; frame: Buffer | null }>();
-          for (const { conn, id } of [...set]) {
+          for (const listener of [...set]) {
+            const { conn, id } = listener;
             if (conn.listeners.get(id) !== path) continue;
+            if (doc && listener.sent >= doc.updateTime) continue;
             const k = callerKey(conn.caller);
             let j = judged.get(k);
             if (!j) {
@@ -184,6 +207,7 @@ export function createListeners(store: Store): Listeners {
             // Dropped while the reader was judged.
             if (conn.listeners.get(id) !== path || callerKey(conn.caller) !== k) continue;
             const entry = j;
+            listener.sent = doc?.updateTime ?? 0;
             deliver(conn, id, entry.judgement, () => {
               if (entry.judgement.refused) return Buffer.alloc(0);
               return (entry.frame ??= serialise(path, k, doc, entry.judgement.seen));

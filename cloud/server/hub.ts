@@ -117,7 +117,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           });
           return;
         }
-        await listeners.add(conn, id, msg.path as string);
+        void listeners.add(conn, id, msg.path as string);
         return;
       }
       case 'unlisten':

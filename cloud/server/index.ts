@@ -14,7 +14,9 @@ import { createHub } from './hub';
 import { mountIdentity } from './identity';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
+import { openPgStore } from './postgres';
 import { openSqliteStore } from './sqlite';
+import type { Store } from './store';
 
 export type { SettingsInput } from './settings';
 
@@ -27,7 +29,9 @@ export interface Cloud {
 
 export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const settings = resolveSettings(input);
-  const store = openSqliteStore(join(settings.dataDir, 'cloud.sqlite'));
+  const store: Store = settings.databaseUrl
+    ? await openPgStore(settings.databaseUrl)
+    : openSqliteStore(join(settings.dataDir, 'cloud.sqlite'));
   const router = createRouter();
 
   let ctx: CloudContext;

@@ -15,6 +15,7 @@ export interface SettingsInput {
   signingKey?: string;
   adminKey?: string;
   maxJsonBody?: number;
+  databaseUrl?: string;
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
@@ -39,6 +40,7 @@ export function settingsFromEnv(
     signingKey: env.CLOUD_SIGNING_KEY || undefined,
     adminKey: env.CLOUD_ADMIN_KEY || undefined,
     maxJsonBody: num(env.CLOUD_MAX_JSON_BODY),
+    databaseUrl: env.CLOUD_DATABASE_URL || undefined,
   };
 }
 
@@ -63,6 +65,13 @@ function loadKeys(dataDir: string): KeyFile {
   return keys;
 }
 
+function checkDatabaseUrl(url: string | undefined): string | null {
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('CLOUD_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite).');
+  return url;
+}
+
 /** Resolves defaults; the port may still be 0 (ephemeral) and publicUrl '' until listening. */
 export function resolveSettings(input: SettingsInput = {}): Settings {
   const dataDir = resolve(input.dataDir ?? '.data');
@@ -78,6 +87,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     signingKey: input.signingKey ?? fileKeys!.signingKey,
     adminKey: input.adminKey ?? fileKeys!.adminKey,
     maxJsonBody: input.maxJsonBody ?? 1024 * 1024 + 64 * 1024,
+    databaseUrl: checkDatabaseUrl(input.databaseUrl),
   };
 }
 
