@@ -1,5 +1,5 @@
 // The profile editor: a new photo and a new name, saved together from the header.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
@@ -22,7 +22,10 @@ export function UpdateProfileScreen({ navigation }: UpdateProfileScreenProps) {
   const { user } = useAuthValues();
   const { setIsUpdated } = useAuthActions();
   // The starting values stay as the screen opened, whatever the session delivers meanwhile.
-  const previous = useRef({ name: user?.name ?? '', photo: user?.photoURL || undefined }).current;
+  const [previous] = useState(() => ({
+    name: user?.name ?? '',
+    photo: user?.photoURL || undefined,
+  }));
   const [busy, setBusy] = useState(false);
   const [name, setName] = useState(previous.name);
   const [photo, setPhoto] = useState<string | undefined>(previous.photo);
