@@ -166,6 +166,19 @@ async function storedSessions(page: Page): Promise<string[]> {
   );
 }
 
+/** The uids of the sessions the page keeps. */
+async function storedUids(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('cloud.auth.session'))
+      .map(
+        (k) =>
+          (JSON.parse(localStorage.getItem(k) ?? '{}') as { user?: { uid?: string } }).user?.uid ??
+          '',
+      ),
+  );
+}
+
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
@@ -269,6 +282,7 @@ describe('account deletion', () => {
       assert.deepEqual(await getDocs(collection(db, 'deleted_users')).then((s) => s.size), 0);
       assert.equal((await user(aUid))?.taken, 1);
       assert.ok(await onTop(b.page, 'delete-account-sheet').isVisible());
+      assert.deepEqual(await storedUids(b.page), [bUid], "Bomi's browser keeps Bomi's session");
 
       // A reload on the sheet opens My profile; the sheet opens again from there.
       await b.page.reload();
