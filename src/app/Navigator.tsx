@@ -111,6 +111,12 @@ const SIGNED_IN_SCREENS: ScreenGetters = {
   SetFriendDays: () =>
     (require('../screens/SetFriendDays') as typeof import('../screens/SetFriendDays'))
       .SetFriendDaysScreen,
+  UpdateProfile: () =>
+    (require('../screens/UpdateProfile') as typeof import('../screens/UpdateProfile'))
+      .UpdateProfileScreen,
+  DeleteAccount: () =>
+    (require('../screens/DeleteAccount') as typeof import('../screens/DeleteAccount'))
+      .DeleteAccountScreen,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
