@@ -8,12 +8,11 @@ import { MAX_DOC_BYTES } from '../store';
 import type { MapValue } from '../values';
 import { splitDocPath } from '../values';
 import type { Pg, Queryable } from './db';
-import { compilePgQuery, numExpr, rankExpr, txtExpr } from './query';
+import { compilePgQuery, forJsonb, numExpr, rankExpr, txtExpr } from './query';
 
 type DocRow = { data: string; create_time: number; update_time: number };
 
-const GET =
-  'SELECT data::TEXT AS data, create_time, update_time FROM docs WHERE parent = $1 AND id = $2';
+const GET = 'SELECT body AS data, create_time, update_time FROM docs WHERE parent = $1 AND id = $2';
 const FOUND = 'SELECT found_at FROM rules_code_finds WHERE finder = $1 AND uid = $2';
 // The same expressions as the invite-code index, so the look-up uses it.
 const HOLDER =
@@ -26,17 +25,6 @@ const toDoc = (path: string, r: DocRow): StoredDoc => ({
   createTime: r.create_time,
   updateTime: r.update_time,
 });
-
-/** PostgreSQL's JSON refuses some texts that SQLite keeps (U+0000, unpaired surrogates). */
-function storable(e: unknown, path: string): unknown {
-  const code = (e as { code?: string }).code;
-  if (code === '22P05' || code === '22P02' || code === '22021')
-    return new HttpError(
-      'invalid-argument',
-      `The document ${path} holds a text that cannot be stored.`,
-    );
-  return e;
-}
 
 async function getOn(c: Queryable, path: string): Promise<StoredDoc | null> {
   const { parent, id } = splitDocPath(path);
@@ -70,16 +58,12 @@ function txOn(c: Queryable): DocTx {
       if (Buffer.byteLength(text) > MAX_DOC_BYTES) {
         throw new HttpError('invalid-argument', `The document ${doc.path} would exceed 1 MiB.`);
       }
-      try {
-        await c.query({
-          name: 'doc-put',
-          text: `INSERT INTO docs (parent, id, data, create_time, update_time) VALUES ($1, $2, $3::JSONB, $4, $5)
-                 ON CONFLICT (parent, id) DO UPDATE SET data = EXCLUDED.data, update_time = EXCLUDED.update_time`,
-          values: [parent, id, text, doc.createTime, doc.updateTime],
-        });
-      } catch (e) {
-        throw storable(e, doc.path);
-      }
+      await c.query({
+        name: 'doc-put',
+        text: `INSERT INTO docs (parent, id, body, data, create_time, update_time) VALUES ($1, $2, $3, $4::JSONB, $5, $6)
+               ON CONFLICT (parent, id) DO UPDATE SET body = EXCLUDED.body, data = EXCLUDED.data, update_time = EXCLUDED.update_time`,
+        values: [parent, id, text, forJsonb(text), doc.createTime, doc.updateTime],
+      });
     },
     async remove(path) {
       const { parent, id } = splitDocPath(path);

@@ -41,9 +41,27 @@ export function txtExpr(segs: string[]): string {
 
 type Param = number | string;
 
+/**
+ * JSONB refuses U+0000 and unpaired surrogates, which the stored text keeps: its copy for
+ * queries has U+FFFD in their place. JSON.stringify writes exactly these as \u escapes.
+ */
+export const forJsonb = (json: string): string =>
+  json.replace(/\\(\\|u0000|u[dD][89a-fA-F][0-9a-fA-F]{2})/g, (m, e: string) =>
+    e === '\\' ? m : '\\ufffd',
+  );
+
+/** As stored for queries: U+0000 and unpaired surrogates are U+FFFD (see forJsonb). */
+const asStored = (v: Param): Param =>
+  typeof v === 'string'
+    ? v.replace(
+        /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+        '\ufffd',
+      )
+    : v;
+
 /** A placeholder for the next parameter, with its type spelled out. */
 function bind(params: Param[], v: Param, type: 'FLOAT8' | 'TEXT' | 'INT'): string {
-  params.push(v);
+  params.push(asStored(v));
   return `$${params.length}::${type}`;
 }
 
@@ -54,7 +72,7 @@ function compileFilter(f: Filter, params: Param[]): string {
   }
   if (f.op === 'array-contains') {
     // The element is the value's own JSON: texts, numbers, yes/no and timestamps compare as stored.
-    return `(jsonb_typeof(${at(f.field)}) = 'array' AND ${at(f.field)} @> jsonb_build_array(${bind(params, JSON.stringify(f.value), 'TEXT')}::JSONB))`;
+    return `(jsonb_typeof(${at(f.field)}) = 'array' AND ${at(f.field)} @> jsonb_build_array(${bind(params, forJsonb(JSON.stringify(f.value)), 'TEXT')}::JSONB))`;
   }
   const [rank, value] = sortKey(f.value);
   const r = `${rankExpr(f.field)} = ${bind(params, rank, 'INT')}`;
@@ -127,7 +145,7 @@ export function compilePgQuery(q: Query): { sql: string; params: Param[] } {
     }
   }
   let sql =
-    `SELECT id, data::TEXT AS data, create_time, update_time FROM docs WHERE ${where.join(' AND ')} ` +
+    `SELECT id, body AS data, create_time, update_time FROM docs WHERE ${where.join(' AND ')} ` +
     `ORDER BY ${keys.map((k) => `${k.expr} ${k.dir.toUpperCase()}`).join(', ')}`;
   if (q.limit !== null) sql += ` LIMIT ${bind(params, q.limit, 'INT')}`;
   return { sql, params };

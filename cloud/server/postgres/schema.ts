@@ -5,9 +5,12 @@ import { pgIndexDefinitions } from './query';
 
 const TABLES = [
   // Byte order for names, as in SQLite and whatever the database's default collation is.
+  // body is the document's text exactly as written (JSONB keeps neither the order of a map's
+  // keys, which the app shows lists in, nor every text); data is it as JSONB, for queries.
   `CREATE TABLE IF NOT EXISTS docs (
     parent TEXT COLLATE "C" NOT NULL,
     id TEXT COLLATE "C" NOT NULL,
+    body TEXT NOT NULL,
     data JSONB NOT NULL,
     create_time BIGINT NOT NULL,
     update_time BIGINT NOT NULL,
