@@ -9,6 +9,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/cloud', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
+      // Several instances need a shared database: only the PostgreSQL run has one.
+      testPathIgnorePatterns: ['/node_modules/', 'instances\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
     },

@@ -175,7 +175,7 @@ export const testStore = (): 'sqlite' | 'postgres' =>
  * On PostgreSQL every data directory gets a database of its own in the run's throw-away
  * cluster, so a cloud started again on the same directory finds its documents again.
  */
-async function testDatabaseOf(dataDir: string): Promise<string | undefined> {
+export async function testDatabaseOf(dataDir: string): Promise<string | undefined> {
   if (testStore() !== 'postgres') return undefined;
   const server = process.env.CLOUD_TEST_PG_SERVER;
   if (!server) throw new Error('the PostgreSQL test cluster is not running (see jest.config.js)');
@@ -191,7 +191,7 @@ async function testDatabaseOf(dataDir: string): Promise<string | undefined> {
   return `${server}/${name}`;
 }
 
-async function dropTestDatabase(url: string): Promise<void> {
+export async function dropTestDatabase(url: string): Promise<void> {
   const at = url.lastIndexOf('/');
   const c = new PgClient({ connectionString: `${url.slice(0, at)}/postgres` });
   await c.connect();
@@ -203,7 +203,7 @@ async function dropTestDatabase(url: string): Promise<void> {
 }
 
 export async function startTestCloud(
-  opts: { dataDir?: string; databaseUrl?: string } = {},
+  opts: { dataDir?: string; databaseUrl?: string; publicUrl?: string } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseOf(dataDir));
@@ -213,6 +213,7 @@ export async function startTestCloud(
     dataDir,
     allowedOrigins: ['*'],
     databaseUrl,
+    publicUrl: opts.publicUrl,
   });
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;

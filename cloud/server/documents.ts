@@ -383,11 +383,10 @@ export async function commit(
     if (data === null) {
       if (init) {
         await tx.remove(path);
-        await tx.logChange(path, 'delete', commitTime);
+        await tx.logChange(path, 'delete', commitTime, null);
       }
       changed.push({ path, doc: null });
     } else {
-      await tx.logChange(path, init ? 'update' : 'create', commitTime);
       const doc: StoredDoc = {
         path,
         data,
@@ -395,6 +394,7 @@ export async function commit(
         updateTime: commitTime,
       };
       await tx.put(doc);
+      await tx.logChange(path, init ? 'update' : 'create', commitTime, doc);
       changed.push({ path, doc });
     }
   }

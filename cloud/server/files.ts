@@ -1,7 +1,7 @@
 // File store: image bytes under a logical path, served by unguessable download URLs. Bytes
 // live on disk under random names, so a logical path never becomes a file-system path.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -18,6 +18,8 @@ const MAX_PATH_LENGTH = 512;
 const MAX_SEGMENT_LENGTH = 200;
 /** Where signed-in users may upload; other paths need the admin key. */
 const USER_UPLOAD_PREFIX = 'Profile/';
+/** Longer than any upload of the largest file takes. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 // SVG is left out on purpose: it can carry script and would run on the cloud's origin.
 const IMAGE_TYPES: Record<string, (head: Buffer) => boolean> = {
@@ -88,9 +90,14 @@ export function parseDownloadUrl(
 export function mountFiles(ctx: CloudContext): void {
   const dir = join(ctx.settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
-  // Uploads cut off by a crash leave a temporary file behind; nothing refers to it.
+  // Uploads cut off by a crash leave a temporary file behind; nothing refers to it. A directory
+  // shared with other instances may hold their uploads in progress: only old leftovers go.
+  const shared = ctx.settings.databaseUrl !== null;
   for (const name of readdirSync(dir)) {
-    if (name.startsWith('tmp-')) rmSync(join(dir, name), { force: true });
+    if (!name.startsWith('tmp-')) continue;
+    const file = join(dir, name);
+    if (shared && Date.now() - statSync(file).mtimeMs < STALE_UPLOAD_MS) continue;
+    rmSync(file, { force: true });
   }
   const q = ctx.store.files;
   const base = ctx.settings.publicUrl.replace(/\/+$/, '');

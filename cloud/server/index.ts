@@ -15,8 +15,12 @@ import { mountIdentity } from './identity';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
 import { openPgStore } from './postgres';
+import { startRelay, type Relay } from './relay';
 import { openSqliteStore } from './sqlite';
-import type { Store } from './store';
+import type { Store, StoredDoc } from './store';
+
+/** How often an instance on a shared database looks for the other instances' commits. */
+const RELAY_POLL_MS = 10;
 
 export type { SettingsInput } from './settings';
 
@@ -91,13 +95,20 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   if (!settings.publicUrl) settings.publicUrl = url;
 
   let endFeed = () => {};
+  let relay: Relay | null = null;
   try {
     const feed = mountChanges(ctx, store);
     endFeed = () => feed.close();
-    mountDocuments(ctx, store, (changed) => {
-      hub.notify(changed);
+    const fanOut = (changed: { path: string; doc: StoredDoc | null }[]) => {
+      void hub.notify(changed);
       feed.committed(changed);
-    });
+    };
+    // A shared database may have other instances committing to it: every instance then hears
+    // of commits, its own too, from the commit sequence, in its order.
+    const { shared } = store;
+    if (shared) relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS);
+    const relayed = relay;
+    mountDocuments(ctx, store, relayed ? () => relayed.wake() : fanOut);
     // The identity helper's modules plug in here (see context.ts).
     await mountIdentity(ctx);
     await mountFiles(ctx);
@@ -105,6 +116,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountHosting(ctx);
   } catch (e) {
     server.close();
+    await relay?.close();
     await store.close();
     throw e;
   }
@@ -122,6 +134,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
       server.closeAllConnections();
       await stopped;
       for (const f of ctx.onClose) await f();
+      await relay?.close();
       await store.close();
     })());
 

@@ -28,12 +28,29 @@ export interface DocTx {
   nextCommitTime(): Promise<number>;
   put(doc: StoredDoc): Promise<void>;
   remove(path: string): Promise<void>;
-  /** Appends a committed write to the change feed (the commit sequence). */
-  logChange(path: string, kind: ChangeKind, commitTime: number): Promise<void>;
+  /** Appends a committed write to the change feed (the commit sequence); `doc` is what it wrote. */
+  logChange(
+    path: string,
+    kind: ChangeKind,
+    commitTime: number,
+    doc: StoredDoc | null,
+  ): Promise<void>;
   /** When the finder last found `uid` by its exact invite code, or null. */
   foundAt(finder: string, uid: string): Promise<number | null>;
   /** Does a user other than `uid` hold the invite code? */
   codeHeldByOther(code: string, uid: string): Promise<boolean>;
+}
+
+export interface Changed {
+  seq: number;
+  path: string;
+  /** The document as that commit left it (null: deleted). */
+  doc: StoredDoc | null;
+}
+
+export interface SharedSequence {
+  /** Every change after a sequence number, in order, each with the version it wrote. */
+  changedSince(after: number, limit: number): Promise<Changed[]>;
 }
 
 export interface FileRow {
@@ -87,6 +104,8 @@ export interface Store {
   changesAfter(parent: string, after: number, limit: number): Promise<ChangeRow[]>;
   /** The newest sequence number of the change feed (0 when empty). */
   headSeq(): Promise<number>;
+  /** Present on a store several instances can share at once. */
+  readonly shared?: SharedSequence;
   readonly identity: IdentityStore;
   readonly files: FileMetaStore;
   readonly push: PushStore;

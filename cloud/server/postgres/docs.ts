@@ -3,7 +3,7 @@
 // times and sequence numbers, on every instance alike.
 import { HttpError } from '../errors';
 import type { Query } from '../query';
-import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '../store';
+import type { ChangeKind, ChangeRow, Changed, DocTx, StoredDoc } from '../store';
 import { MAX_DOC_BYTES } from '../store';
 import type { MapValue } from '../values';
 import { splitDocPath } from '../values';
@@ -42,6 +42,8 @@ async function foundOn(c: Queryable, finder: string, uid: string): Promise<numbe
 }
 
 function txOn(c: Queryable): DocTx {
+  // The text a put wrote, for the change that follows it: a large document is serialised once.
+  const written = new WeakMap<StoredDoc, string>();
   return {
     get: (path) => getOn(c, path),
     async nextCommitTime() {
@@ -64,6 +66,7 @@ function txOn(c: Queryable): DocTx {
                ON CONFLICT (parent, id) DO UPDATE SET body = EXCLUDED.body, data = EXCLUDED.data, update_time = EXCLUDED.update_time`,
         values: [parent, id, text, forJsonb(text), doc.createTime, doc.updateTime],
       });
+      written.set(doc, text);
     },
     async remove(path) {
       const { parent, id } = splitDocPath(path);
@@ -73,13 +76,21 @@ function txOn(c: Queryable): DocTx {
         values: [parent, id],
       });
     },
-    async logChange(path, kind, commitTime) {
+    async logChange(path, kind, commitTime, doc) {
       const { parent, id } = splitDocPath(path);
       await c.query({
         name: 'change-add',
         text: `WITH s AS (UPDATE meta SET value = value + 1 WHERE key = 'last_seq' RETURNING value)
-               INSERT INTO changes (seq, parent, id, kind, commit_time) SELECT value, $1, $2, $3, $4 FROM s`,
-        values: [parent, id, kind, commitTime],
+               INSERT INTO changes (seq, parent, id, kind, commit_time, body, create_time)
+               SELECT value, $1, $2, $3, $4, $5, $6 FROM s`,
+        values: [
+          parent,
+          id,
+          kind,
+          commitTime,
+          doc ? (written.get(doc) ?? JSON.stringify(doc.data)) : null,
+          doc ? doc.createTime : null,
+        ],
       });
     },
     foundAt: (finder, uid) => foundOn(c, finder, uid),
@@ -88,6 +99,30 @@ function txOn(c: Queryable): DocTx {
       return r.rows.length > 0;
     },
   };
+}
+
+async function changedSince(db: Pg, after: number, limit: number): Promise<Changed[]> {
+  const rows = await db.pool.query<{
+    seq: number;
+    parent: string;
+    cid: string;
+    data: string | null;
+    create_time: number;
+    update_time: number;
+  }>({
+    name: 'changed-since',
+    text: `SELECT c.seq, c.parent, c.id AS cid, c.body AS data, c.create_time, c.commit_time AS update_time
+           FROM changes c WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
+    values: [after, limit],
+  });
+  return rows.rows.map((r) => {
+    const path = `${r.parent}/${r.cid}`;
+    return {
+      seq: r.seq,
+      path,
+      doc: r.data === null ? null : toDoc(path, { ...r, data: r.data }),
+    };
+  });
 }
 
 export function pgDocs(db: Pg) {
@@ -130,6 +165,7 @@ export function pgDocs(db: Pg) {
         commitTime: r.commit_time,
       }));
     },
+    shared: { changedSince: (after: number, limit: number) => changedSince(db, after, limit) },
     async headSeq(): Promise<number> {
       const r = await db.one<{ value: number }>("SELECT value FROM meta WHERE key = 'last_seq'");
       return r?.value ?? 0;

@@ -19,12 +19,15 @@ const TABLES = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL)`,
   `INSERT INTO meta (key, value) VALUES ('last_commit', 0), ('last_seq', 0)
     ON CONFLICT (key) DO NOTHING`,
+  // body/create_time: the version the change wrote, so other instances' listeners get every one.
   `CREATE TABLE IF NOT EXISTS changes (
     seq BIGINT PRIMARY KEY,
     parent TEXT COLLATE "C" NOT NULL,
     id TEXT COLLATE "C" NOT NULL,
     kind TEXT NOT NULL,
-    commit_time BIGINT NOT NULL
+    commit_time BIGINT NOT NULL,
+    body TEXT,
+    create_time BIGINT
   )`,
   `CREATE INDEX IF NOT EXISTS changes_parent_seq ON changes (parent, seq)`,
   `CREATE TABLE IF NOT EXISTS rules_code_finds (

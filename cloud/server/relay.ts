@@ -1,0 +1,72 @@
+// Several instances on one database: every instance hears of every commit, its own and the
+// others', by reading the commit sequence after the last change it handled, so listeners get
+// changes in commit order wherever they were made. A commit here asks for a read at once;
+// the others' commits are found by a short poll (no notification channel: distributed
+// Postgres-compatible engines have none).
+import type { Changed, SharedSequence, Store, StoredDoc } from './store';
+
+const BATCH = 500;
+
+export interface Relay {
+  /** A commit was made through this instance: read the sequence now. */
+  wake(): void;
+  close(): Promise<void>;
+}
+
+export async function startRelay(
+  store: Store & { shared: SharedSequence },
+  deliver: (changed: { path: string; doc: StoredDoc | null }[]) => void,
+  pollMs: number,
+): Promise<Relay> {
+  let cursor = await store.headSeq();
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const readAll = async () => {
+    for (;;) {
+      let batch: Changed[];
+      try {
+        batch = await store.shared.changedSince(cursor, BATCH);
+      } catch (e) {
+        if (!closed) console.error('cloud: reading the commit sequence failed', e);
+        return;
+      }
+      if (batch.length === 0 || closed) return;
+      cursor = batch[batch.length - 1].seq;
+      deliver(batch);
+      if (batch.length < BATCH) return;
+    }
+  };
+  const read = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await readAll();
+      } while (again && !closed);
+      running = null;
+    })();
+    return running;
+  };
+  const tick = () => {
+    timer = null;
+    void read().finally(() => {
+      if (!closed) timer = setTimeout(tick, pollMs);
+    });
+  };
+  timer = setTimeout(tick, pollMs);
+
+  return {
+    wake: () => void read(),
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
+}
