@@ -191,6 +191,7 @@ const CONVERSATION: [string, string][] = [
   ['memberPage', 'message list, first page'],
   ['memberLaterPage', 'message list, page 5 (startAfter)'],
   ['home7', "Home's new-message check, 7 friends"],
+  ['memberPairAll', "friend removal: all the pair's messages (100)"],
 ];
 
 function pct(xs: number[], p: number): number {
@@ -352,6 +353,12 @@ async function measureSize(n: number): Promise<SizeResult> {
         return getDocs(pageQ(m.pair, m.later, m.db));
       },
       ...(homes.length ? { home7: homeCheck } : {}),
+      memberPairAll: (i) => {
+        const m = members[i % members.length];
+        return getDocs(
+          query(collection(m.db, 'messages'), where('participantsHash', '==', m.pair.hash)),
+        );
+      },
     };
 
     // The same statements run directly in this process: the floor.
@@ -423,6 +430,13 @@ async function measureSize(n: number): Promise<SizeResult> {
       limit: 1,
     });
     const inboxSt = run(inboxBody('r', 's', false));
+    const pairAllBody = (p: Pair) => ({
+      parent: 'messages',
+      where: { field: 'participantsHash', op: '==', value: p.hash },
+    });
+    const pairAllSt = run(pairAllBody(pick(0)));
+    const floorPairAll: Sampled = (i) =>
+      pairAllSt(paramsOf(pairAllBody(members[i % members.length].pair)));
     const floorHome7: Sampled = (i) => {
       const h = homes[i % homes.length];
       h.friends.forEach((f, k) =>
@@ -440,6 +454,7 @@ async function measureSize(n: number): Promise<SizeResult> {
       'floor:memberPage': floorMemberPage,
       'floor:memberLaterPage': floorMemberLaterPage,
       ...(homes.length ? { 'floor:home7': floorHome7 } : {}),
+      'floor:memberPairAll': floorPairAll,
     });
     ro.close();
     const { noop, ...rest } = all;
