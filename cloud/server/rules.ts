@@ -322,6 +322,7 @@ function othersUserChange(
   if (deepEqual(bt, at)) return true;
   return facts.leaving && typeof bt === 'number' && bt > entryCount(before) && at === bt - 1;
 }
+
 const MESSAGE_FIELDS = ['sender', 'receiver', 'participantsHash', 'message', 'created_at'];
 
 /**
