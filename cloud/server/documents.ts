@@ -366,6 +366,7 @@ export function commit(
         leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
         now: a.commitMs,
         publicUrl: site.publicUrl,
+        after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
       };
       for (const path of touched) {
         const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);
