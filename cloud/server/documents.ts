@@ -357,6 +357,7 @@ export async function commit(
       leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
       now: a.commitMs,
       publicUrl: env.publicUrl,
+      after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
     };
     for (const path of touched) {
       const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);

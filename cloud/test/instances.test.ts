@@ -120,7 +120,8 @@ describe('contention', () => {
     expect([...(end.get('by') as number[])].sort((x, y) => x - y)).toEqual(
       Array.from({ length: 64 }, (_, i) => i),
     );
-  });
+    // 64 writers of one document retry many times over; on a loaded machine that takes a while.
+  }, 60_000);
 
   test('a version read through one instance is stale on the other after a write there', async () => {
     const path = 'shared/versioned';

@@ -304,6 +304,26 @@ describe('query plans', () => {
       },
       'ix_docs_inbox',
     ],
+    [
+      'new message, never visited',
+      {
+        parent: 'messages',
+        where: {
+          and: [
+            { field: 'receiver', op: '==', value: 'b' },
+            { field: 'sender', op: '==', value: 'a' },
+          ],
+        },
+        orderBy: [{ field: 'created_at', direction: 'desc' }],
+        limit: 1,
+      },
+      'ix_docs_inbox',
+    ],
+    [
+      "the pair's messages, to delete them",
+      { parent: 'messages', where: { field: 'participantsHash', op: '==', value: 'a_b' } },
+      'ix_docs_pair_all',
+    ],
   ])('%s uses its index without a sort step', async (_name, body, index) => {
     const p = await plan(body);
     expect(p.indexes).toContain(index);

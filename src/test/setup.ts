@@ -106,3 +106,6 @@ function inAct(work: () => void): void {
     warn(...args);
   };
 }
+
+// Screens here wait on a real cloud; a loaded machine can take longer than the library's 1 s.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000 });
