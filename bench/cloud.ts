@@ -32,6 +32,7 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { compileQuery, parseQuery } from '../cloud/server/query';
+import { benchPostgres } from './cloud-pg';
 import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
 
 const root = resolve(__dirname, '..');
@@ -715,7 +716,18 @@ function printAttack(steps: AttackStep[]): void {
   );
 }
 
+const flag = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
 async function main(): Promise<void> {
+  const store = flag('--store') ?? 'sqlite';
+  const instances = Number(flag('--instances') ?? 1);
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+  if (!Number.isInteger(instances) || instances < 1) throw new Error('--instances is a count');
+  // Several instances share one database: only PostgreSQL can be shared.
+  if (store === 'postgres' || instances > 1) return benchPostgres(instances);
   mkdirSync(benchData, { recursive: true });
   const started = Date.now();
   const results: SizeResult[] = [];

@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { createCloud } from '../cloud/server';
-import { maskKey, settingsFromEnv } from '../cloud/server/settings';
+import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
 import { buildWeb } from './build-web';
 
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const s = cloud.ctx.settings;
   console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
+  console.log(`cloud: documents in ${describeStore(s)}`);
   console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
 
   let stopping = false;

@@ -91,5 +91,13 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
   };
 }
 
+/** Where the documents live, for logs: a database URL without its password. */
+export function describeStore(s: Settings): string {
+  if (!s.databaseUrl) return `SQLite in ${s.dataDir}`;
+  const u = new URL(s.databaseUrl);
+  if (u.password) u.password = '***';
+  return `PostgreSQL at ${u.toString()}`;
+}
+
 /** A key shown in logs: enough to tell two apart, never enough to use. */
 export const maskKey = (k: string): string => `${k.slice(0, 4)}…(${k.length} chars)`;
