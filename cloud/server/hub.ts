@@ -31,6 +31,8 @@ export interface HubImpl extends Hub {
   _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
+  /** The sign-in sessions of the open sockets. */
+  sessions(): Set<string>;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     notify: listeners.notify,
+    sessions() {
+      const out = new Set<string>();
+      for (const c of conns) if (c.caller.session) out.add(c.caller.session);
+      return out;
+    },
     sendToUid(uid, msg) {
       let n = 0;
       for (const conn of byUid.get(uid) ?? []) {

@@ -10,7 +10,7 @@ import { HttpError } from './errors';
 import { mountFiles } from './files';
 import { mountHosting } from './hosting';
 import { cors, createRouter, sendError } from './http';
-import { createHub } from './hub';
+import { createHub, type HubImpl } from './hub';
 import { mountIdentity } from './identity';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
@@ -21,6 +21,25 @@ import type { Store, StoredDoc } from './store';
 
 /** How often an instance on a shared database looks for the other instances' commits. */
 const RELAY_POLL_MS = 10;
+/** How often an instance on a shared database checks its sockets' sessions still exist. */
+const SESSION_SWEEP_MS = 1000;
+
+function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      for (const sid of hub.sessions()) {
+        if ((await ctx.store.identity.sessionUid(sid)) === undefined)
+          hub.endSessions({ session: sid });
+      }
+    })()
+      .catch((e) => console.error('cloud: checking sessions failed', e))
+      .finally(() => (busy = false));
+  }, everyMs);
+  return () => clearInterval(timer);
+}
 
 export type { SettingsInput } from './settings';
 
@@ -96,6 +115,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
 
   let endFeed = () => {};
   let relay: Relay | null = null;
+  let endSweep = () => {};
   try {
     const feed = mountChanges(ctx, store);
     endFeed = () => feed.close();
@@ -109,6 +129,8 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     if (shared) relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS);
     const relayed = relay;
     mountDocuments(ctx, store, relayed ? () => relayed.wake() : fanOut);
+    // A sign-out on another instance ends sockets here too: their sessions are looked up again.
+    if (shared) endSweep = sweepSessions(ctx, hub, SESSION_SWEEP_MS);
     // The identity helper's modules plug in here (see context.ts).
     await mountIdentity(ctx);
     await mountFiles(ctx);
@@ -116,6 +138,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountHosting(ctx);
   } catch (e) {
     server.close();
+    endSweep();
     await relay?.close();
     await store.close();
     throw e;
@@ -127,6 +150,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     (closed ??= (async () => {
       closing = true;
       const stopped = new Promise<void>((r) => server.close(() => r()));
+      endSweep();
       await hub.close();
       endFeed();
       // Answers already being worked on finish; every acknowledged commit is already on disk.

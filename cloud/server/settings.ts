@@ -1,7 +1,15 @@
 // Settings from the environment. Keys not given are generated once into the data directory
 // (mode 0600) and reused on every later start.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Settings } from './context';
@@ -60,8 +68,19 @@ function loadKeys(dataDir: string): KeyFile {
     signingKey: randomBytes(32).toString('base64url'),
     adminKey: randomBytes(32).toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  // Instances sharing the directory may start together: the file appears whole or not at all,
+  // and whoever comes second uses the first one's keys.
+  const tmp = `${file}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(tmp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(tmp, 0o600);
+  try {
+    linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return loadKeys(dataDir);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
   return keys;
 }
 

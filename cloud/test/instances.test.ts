@@ -20,7 +20,7 @@ import {
 } from '../client';
 import { transportOf } from '../client/app';
 import { dropTestDatabase, startTestCloud, testDatabaseOf, type TestCloud } from '../testing';
-import { memoryStorage } from './helpers';
+import { memoryStorage, rawSocket } from './helpers';
 
 let a: TestCloud;
 let b: TestCloud;
@@ -193,6 +193,19 @@ describe('sign-in', () => {
     expect(out.status).toBe(200);
     const late = await call(b, '/v1/auth/user', s.sessionToken);
     expect(late.status).toBe(401);
+  });
+
+  test('a socket on the other instance is signed out when its session ends', async () => {
+    const s = await sessionOnA();
+    const socket = await rawSocket(b.url);
+    socket.send({ t: 'auth', token: s.sessionToken });
+    const authed = () => socket.got.filter((m) => m.t === 'authed') as { uid?: string | null }[];
+    await socket.until(() => authed().length === 1);
+    expect(authed()[0].uid).toBe(s.user.uid);
+    await call(a, '/v1/auth/signOut', s.sessionToken, { refreshToken: s.refreshToken });
+    await socket.until(() => authed().length === 2);
+    expect(authed()[1].uid).toBeNull();
+    socket.close();
   });
 
   test("a stranger's token from neither instance is refused by both", async () => {
