@@ -5,7 +5,11 @@
 // Postgres-compatible engines have none).
 import type { Changed, SharedSequence, Store, StoredDoc } from './store';
 
-const BATCH = 500;
+// Versions are held in memory for one batch: up to 64 documents of at most 1 MiB.
+const BATCH = 64;
+/** Versions older than this are forgotten; an instance is never that far behind. */
+const KEEP_VERSIONS_MS = 10 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
 
 export interface Relay {
   /** A commit was made through this instance: read the sequence now. */
@@ -60,12 +64,19 @@ export async function startRelay(
     });
   };
   timer = setTimeout(tick, pollMs);
+  const pruning = setInterval(() => {
+    store.shared
+      .pruneVersions(Date.now() - KEEP_VERSIONS_MS)
+      .catch((e) => console.error('cloud: forgetting old versions failed', e));
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
 
   return {
     wake: () => void read(),
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
+      clearInterval(pruning);
       await running;
     },
   };

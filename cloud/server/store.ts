@@ -51,6 +51,8 @@ export interface Changed {
 export interface SharedSequence {
   /** Every change after a sequence number, in order, each with the version it wrote. */
   changedSince(after: number, limit: number): Promise<Changed[]>;
+  /** Forgets the versions written before a time (ms); their changes stay in the sequence. */
+  pruneVersions(before: number): Promise<void>;
 }
 
 export interface FileRow {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import {
   CloudError,
+  deleteDoc,
   doc,
   getDoc,
   getDownloadURL,
@@ -243,4 +244,30 @@ test("an instance starting on the shared directory leaves another's upload in pr
   expect(existsSync(fresh)).toBe(true);
   expect(existsSync(old)).toBe(false);
   rmSync(fresh);
+});
+
+test('the sequence gives each version a change wrote, or the document as it is now once forgotten', async () => {
+  const store = a.cloud.ctx.store;
+  const shared = store.shared!;
+  const before = await store.headSeq();
+  const onA = a.admin().db;
+  await setDoc(doc(onA, 'shared/kept'), { v: 1 });
+  await updateDoc(doc(onA, 'shared/kept'), { v: 2 });
+  await setDoc(doc(onA, 'shared/gone'), { v: 1 });
+  await deleteDoc(doc(onA, 'shared/gone'));
+  const seen = async () =>
+    (await shared.changedSince(before, 100)).map((c) => [c.path, c.doc?.data.v ?? null]);
+  expect(await seen()).toEqual([
+    ['shared/kept', 1],
+    ['shared/kept', 2],
+    ['shared/gone', 1],
+    ['shared/gone', null],
+  ]);
+  await shared.pruneVersions(Date.now() + 60_000);
+  expect(await seen()).toEqual([
+    ['shared/kept', 2],
+    ['shared/kept', 2],
+    ['shared/gone', null],
+    ['shared/gone', null],
+  ]);
 });

@@ -102,17 +102,23 @@ function txOn(c: Queryable): DocTx {
 }
 
 async function changedSince(db: Pg, after: number, limit: number): Promise<Changed[]> {
+  // A version whose text was pruned (an instance that far behind) is read as it is now.
   const rows = await db.pool.query<{
     seq: number;
     parent: string;
     cid: string;
+    kind: ChangeKind;
     data: string | null;
     create_time: number;
     update_time: number;
   }>({
     name: 'changed-since',
-    text: `SELECT c.seq, c.parent, c.id AS cid, c.body AS data, c.create_time, c.commit_time AS update_time
-           FROM changes c WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
+    text: `SELECT c.seq, c.parent, c.id AS cid, c.kind,
+             COALESCE(c.body, CASE WHEN c.kind = 'delete' THEN NULL ELSE d.body END) AS data,
+             COALESCE(c.create_time, d.create_time) AS create_time,
+             CASE WHEN c.body IS NULL THEN d.update_time ELSE c.commit_time END AS update_time
+           FROM changes c LEFT JOIN docs d ON c.body IS NULL AND d.parent = c.parent AND d.id = c.id
+           WHERE c.seq > $1 ORDER BY c.seq LIMIT $2`,
     values: [after, limit],
   });
   return rows.rows.map((r) => {
@@ -165,7 +171,15 @@ export function pgDocs(db: Pg) {
         commitTime: r.commit_time,
       }));
     },
-    shared: { changedSince: (after: number, limit: number) => changedSince(db, after, limit) },
+    shared: {
+      changedSince: (after: number, limit: number) => changedSince(db, after, limit),
+      async pruneVersions(before: number): Promise<void> {
+        await db.run(
+          'UPDATE changes SET body = NULL, create_time = NULL WHERE commit_time < $1 AND body IS NOT NULL',
+          [before * 1000],
+        );
+      },
+    },
     async headSeq(): Promise<number> {
       const r = await db.one<{ value: number }>("SELECT value FROM meta WHERE key = 'last_seq'");
       return r?.value ?? 0;
