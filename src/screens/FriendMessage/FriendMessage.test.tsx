@@ -338,7 +338,10 @@ describe('while the list is open', () => {
 
     // The window is now closed: the button explains the wait instead of opening the sheet.
     fireEvent.press(screen.getByLabelText('OK'));
-    await waitFor(() => expect(screen.queryByTestId('messages-loading-more')).toBeNull());
+    // The gate answers once Home's rebuilt list holds the friend again, with the stored wait.
+    await waitFor(() =>
+      expect(screen.getByTestId('session-friends')).toHaveTextContent(/^Jun:86[0-3]\d{5}$/),
+    );
     fireEvent.press(screen.getByTestId('messages-send'));
     await waitFor(() =>
       expect(screen.getByTestId('dialog-title')).toHaveTextContent(
