@@ -12,23 +12,27 @@ const SUFFIXES = [...PLATFORMS, 'native'];
 // In Metro's order of preference.
 const SOURCE_EXTS = ['ts', 'tsx', 'js', 'jsx'];
 const FORK_FILE = new RegExp(`^(.+)\\.(${SUFFIXES.join('|')})\\.(${SOURCE_EXTS.join('|')})$`);
+const SOURCE_FILE = new RegExp(`\\.(${SOURCE_EXTS.join('|')})$`);
+const TEST_FILE = /\.test\.[jt]sx?$/;
 
-/** The path of every platform-suffixed source under dir, relative to it; tests excluded. */
-export function findForkFiles(dir: string): string[] {
+/** Every source file under dir but tests. */
+function sourceFiles(dir: string): string[] {
   const found: string[] = [];
   const walk = (d: string) => {
     for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
       if (entry.name === 'node_modules') continue;
       const full = path.join(d, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (FORK_FILE.test(entry.name) && !/\.test\.[jt]sx?$/.test(entry.name)) {
-        found.push(path.relative(dir, full));
-      }
+      else if (SOURCE_FILE.test(entry.name) && !TEST_FILE.test(entry.name)) found.push(full);
     }
   };
   walk(dir);
   return found.sort();
 }
+
+const familyOf = (file: string) =>
+  path.join(path.dirname(file), path.basename(file).replace(FORK_FILE, '$1'));
+const isFork = (file: string) => FORK_FILE.test(path.basename(file));
 
 /** The file Metro takes for `import './X'` on a platform (X is the family's path without ext). */
 export function resolveForPlatform(base: string, platform: AppPlatform): string | undefined {
@@ -103,27 +107,9 @@ export function exportNames(file: string): string[] {
   return [...new Set(names)].sort();
 }
 
-const PLATFORM_FILE = new RegExp(`\\.(${SUFFIXES.join('|')})\\.(${SOURCE_EXTS.join('|')})$`);
-const SOURCE_FILE = new RegExp(`\\.(${SOURCE_EXTS.join('|')})$`);
-const TEST_FILE = /\.test\.[jt]sx?$/;
-
-function sourceFiles(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (d: string) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      if (entry.name === 'node_modules') continue;
-      const full = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (SOURCE_FILE.test(entry.name) && !TEST_FILE.test(entry.name)) found.push(full);
-    }
-  };
-  walk(dir);
-  return found;
-}
-
 /** The platforms whose bundle takes this file when its family is imported. */
 function platformsOf(file: string): AppPlatform[] {
-  const suffix = PLATFORM_FILE.exec(path.basename(file))?.[1];
+  const suffix = FORK_FILE.exec(path.basename(file))?.[2];
   if (suffix === 'native') return ['android', 'ios'];
   if (suffix) return [suffix as AppPlatform];
   const base = file.replace(SOURCE_FILE, '');
@@ -160,23 +146,24 @@ function importsByFamily(files: string[]): Map<string, Set<AppPlatform>> {
  * `entries` are importing files outside dir (the app's entry).
  */
 export function checkPlatformForks(dir: string, entries: string[] = []): string[] {
-  const forkFiles = findForkFiles(dir).map((f) => path.join(dir, f));
-  const families = new Set(forkFiles.map((f) => f.replace(FORK_FILE, '$1')));
-  const imports = importsByFamily([...sourceFiles(dir), ...entries]);
+  const files = sourceFiles(dir);
+  const forkFiles = files.filter(isFork);
+  const families = new Set(forkFiles.map(familyOf));
+  const imports = importsByFamily([...files, ...entries]);
   const problems: string[] = [];
   for (const base of [...families].sort()) {
     const shown = path.relative(dir, base);
     const pinnedOnly =
       !imports.has(base) &&
-      forkFiles.some((f) => f.startsWith(`${base}.`) && imports.has(f.replace(SOURCE_FILE, '')));
+      forkFiles.some((f) => familyOf(f) === base && imports.has(f.replace(SOURCE_FILE, '')));
     const needed = imports.get(base) ?? new Set<AppPlatform>(pinnedOnly ? [] : PLATFORMS);
     const picked = PLATFORMS.map((p) => [p, resolveForPlatform(base, p)] as const);
     for (const [platform, file] of picked) {
       if (!file && needed.has(platform)) problems.push(`${shown}: no file for ${platform}`);
     }
-    const files = [...new Set(picked.flatMap(([, file]) => (file ? [file] : [])))];
-    if (files.length < 2) continue;
-    const [first, ...rest] = files.map((file) => ({ file, names: exportNames(file) }));
+    const chosen = [...new Set(picked.flatMap(([, file]) => (file ? [file] : [])))];
+    if (chosen.length < 2) continue;
+    const [first, ...rest] = chosen.map((file) => ({ file, names: exportNames(file) }));
     for (const other of rest) {
       const missing = first.names.filter((n) => !other.names.includes(n));
       const extra = other.names.filter((n) => !first.names.includes(n));
