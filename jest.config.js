@@ -1,6 +1,10 @@
-// Two projects: the cloud (plain Node) and the app (jest-expo). Both run against a real
-// local cloud started inside the test process.
+// The cloud (plain Node) and the app (jest-expo, as on iOS), both against a real local cloud
+// started inside the test process. Tests named `*.native.test.ts(x)` cover code that differs
+// between the phones and run a second time as on Android.
 const esmPackages = ['jose'].join('|');
+const appTransformIgnorePatterns = [
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
+];
 
 module.exports = {
   projects: [
@@ -19,9 +23,16 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
-      transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
-      ],
+      transformIgnorePatterns: appTransformIgnorePatterns,
+    },
+    {
+      displayName: 'app-android',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/src/test/environment.js',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.native.test.ts', '**/*.native.test.tsx'],
+      setupFiles: ['<rootDir>/src/test/setup.ts'],
+      transformIgnorePatterns: appTransformIgnorePatterns,
     },
   ],
 };

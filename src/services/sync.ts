@@ -3,6 +3,7 @@
 // Two devices of one account store different values; each writes only when its own values are
 // new to it, so neither corrects the other's write back and forth.
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { updateDoc } from '../../cloud/client';
 import { deviceLocaleTag } from '../locales/deviceLocale';
@@ -24,11 +25,12 @@ export function currentLocale(): string {
 /** This device's description; on the web only after `loadDeviceFacts` has resolved. */
 export function currentDeviceInfo(): DeviceInfo {
   const config = Constants.expoConfig;
-  const versionCode = config?.android?.versionCode;
+  // iOS numbers its builds in a setting of its own; Android's version code serves the rest.
+  const buildCode = Platform.OS === 'ios' ? config?.ios?.buildNumber : config?.android?.versionCode;
   const device = deviceFacts();
   return {
     appVersion: config?.version || 'unknown',
-    buildNumber: versionCode != null ? String(versionCode) : 'unknown',
+    buildNumber: buildCode != null && buildCode !== '' ? String(buildCode) : 'unknown',
     deviceName: device.deviceName || 'unknown',
     osName: device.osName || 'android',
   };
