@@ -202,6 +202,51 @@ test('a new friendship reaches the person who was added, once, naming the adder'
   expect(added.got[1].body).toBe('Bora님이 회원님을 행운 친구로 추가했어요.');
 });
 
+describe('when the cloud fails the notifier', () => {
+  test.each([
+    [
+      'reading the feed',
+      (url: string, body: string) => url.endsWith('/v1/changes') && body.includes('waitMs'),
+    ],
+    [
+      'storing the cursor',
+      (url: string, body: string) => url.endsWith('/commit') && body.includes('notifier/feed'),
+    ],
+    ['reading the people', (url: string) => url.endsWith('/v1/documents/get')],
+  ])('%s, it tries again later and sends each message once', async (_name, hit) => {
+    const p = await pair('Flaky');
+    let failures = 0;
+    let armed = false;
+    const flaky: typeof fetch = (input, init) => {
+      if (armed && failures < 3 && hit(String(input), String(init?.body ?? ''))) {
+        failures += 1;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return fetch(input, init);
+    };
+    const { notifier: n, lines } = await notifier(env.cloud, {
+      fetch: flaky,
+      feed: { retryDelayMs: 5 },
+    });
+    armed = true;
+    const first = await sendLuck(env.cloud, p.sender.uid, p.receiver.uid);
+    await until(() => p.receiver.got.length >= 1, 'the notification');
+    await closeWith(p, 2);
+    expect(failures).toBe(3);
+    expect(p.receiver.got[0].data.messageId).toBe(first);
+    expect(lines.filter((l) => l.includes('trying again in'))).toEqual([
+      expect.stringContaining('(trying again in 5 ms)'),
+      expect.stringContaining('(trying again in 10 ms)'),
+      expect.stringContaining('(trying again in 20 ms)'),
+    ]);
+    expect(lines.join('\n')).not.toContain(env.cloud.adminKey);
+    await until(
+      async () => (await getDoc(doc(env.db, 'notifier', 'feed'))).data()?.cursor === n.feed.cursor,
+      'the cursor stored',
+    );
+  });
+});
+
 describe("the notifier's own records", () => {
   test.each([
     ['notifier', 'feed'],
@@ -311,6 +356,8 @@ describe('many messages', () => {
       for (const { receiver } of people)
         expect(receiver.got.map((m) => m.data.messageId)).toEqual(ids.get(receiver.uid));
       await closeOwn(own, people[0]);
+      expect(output.get(child)).toContain('notifier: reading');
+      expect(output.get(child)).not.toContain(own.adminKey);
     } finally {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
