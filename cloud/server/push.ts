@@ -14,6 +14,8 @@ const MAX_TITLE = 200;
 const MAX_BODY = 2000;
 const MAX_DATA_VALUE = 500;
 const MAX_DATA_KEYS = 20;
+/** How long a send's key is remembered. */
+const SENT_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 export interface PushMessage {
   title: string;
@@ -67,6 +69,8 @@ export function mountPush(ctx: CloudContext): void {
       key_hash TEXT
     );
     CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+    CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at);
   `);
   const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
     name: string;
@@ -83,6 +87,8 @@ export function mountPush(ctx: CloudContext): void {
     rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
     setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
     deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
+    claim: db.prepare('INSERT INTO push_sent (key, sent_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    forget: db.prepare('DELETE FROM push_sent WHERE sent_at < ?'),
   };
   try {
     identityOf(ctx).onDeleted.push((uid) => q.deleteOf.run(uid));
@@ -147,9 +153,22 @@ export function mountPush(ctx: CloudContext): void {
     const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
     const to = b.to;
     if (typeof to !== 'string' || !TOKEN_RE.test(to)) throw invalid('"to" must be a push token.');
+    const key = b.key;
+    if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 200))
+      throw invalid('"key" must be a text of 1 to 200 characters.');
     const msg = parsePushMessage(b);
     const device = q.get.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
+    if (typeof key === 'string') {
+      // A sender that cannot tell whether its last send went out (it was stopped between the
+      // send and its own record) sends again with the same key; the device gets it once.
+      const now = Date.now();
+      q.forget.run(now - SENT_KEYS_KEPT_MS);
+      if (q.claim.run(key, now).changes === 0) {
+        sendJson(res, 200, { delivered: 0, repeated: true });
+        return;
+      }
+    }
     // Every socket of the user gets it; each app keeps only the messages for its own token.
     const delivered = ctx.hub.sendToUid(device.uid, { t: 'push', token: to, ...msg });
     sendJson(res, 200, { delivered });
