@@ -4,16 +4,13 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
-import * as emitter from 'expo-notifications/build/NotificationsEmitter';
-import * as permissions from 'expo-notifications/build/NotificationPermissions';
-import * as channels from 'expo-notifications/build/setNotificationChannelAsync';
-import * as tokens from 'expo-notifications/build/getExpoPushTokenAsync';
 import React from 'react';
-import { Alert, Platform, Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { config } from '../app/config';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
+import { phone, type PushDevice } from '../test/pushService';
 import * as device from './notificationPermission';
 import {
   handleNotification,
@@ -27,68 +24,12 @@ import {
 } from './notifications';
 import { AuthProvider } from './session';
 
-jest.mock('expo-notifications/build/getExpoPushTokenAsync', () => ({
-  getExpoPushTokenAsync: jest.fn(),
-}));
+jest.mock('expo-notifications/build/getExpoPushTokenAsync', () =>
+  jest.requireActual('../test/pushService').tokenModule(),
+);
 
 serviceCloudPerFile();
 const out = recordOutputPerTest();
-
-type Permission = Awaited<ReturnType<typeof permissions.getPermissionsAsync>>;
-const permission = (status: string) => ({ status }) as Permission;
-type Response = Parameters<
-  Parameters<typeof emitter.addNotificationResponseReceivedListener>[0]
->[0];
-
-interface PushDevice {
-  tap: (data?: Record<string, unknown>) => void;
-  read: jest.SpyInstance;
-  ask: jest.SpyInstance;
-  token: jest.Mock;
-  channel: jest.SpyInstance;
-  received: jest.SpyInstance;
-  removed: jest.Mock;
-}
-
-/** A physical Android phone whose push service answers as told. */
-function phone(
-  read = 'granted',
-  answer = read,
-  token: () => Promise<string> = async () => 'ExponentPushToken[phone-1]',
-): PushDevice {
-  jest.replaceProperty(Platform, 'OS', 'android');
-  jest.spyOn(device, 'isPhysicalDevice').mockReturnValue(true);
-  const removed = jest.fn();
-  let onTap: ((response: Response) => void) | undefined;
-  const tapSpy = jest
-    .spyOn(emitter, 'addNotificationResponseReceivedListener')
-    .mockImplementation((listener) => {
-      onTap = listener;
-      return { remove: removed };
-    });
-  void tapSpy;
-  const tokenMock = tokens.getExpoPushTokenAsync as jest.Mock;
-  tokenMock.mockReset();
-  tokenMock.mockImplementation(async () => ({ type: 'expo', data: await token() }));
-  return {
-    tap: (data) => {
-      if (!onTap) throw new Error('no screen listens for taps');
-      const response = {
-        actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-        notification: { request: { content: { data } } },
-      } as unknown as Response;
-      act(() => onTap?.(response));
-    },
-    read: jest.spyOn(permissions, 'getPermissionsAsync').mockResolvedValue(permission(read)),
-    ask: jest.spyOn(permissions, 'requestPermissionsAsync').mockResolvedValue(permission(answer)),
-    token: tokenMock,
-    channel: jest.spyOn(channels, 'setNotificationChannelAsync').mockResolvedValue(null),
-    received: jest
-      .spyOn(emitter, 'addNotificationReceivedListener')
-      .mockImplementation(() => ({ remove: removed })),
-    removed,
-  };
-}
 
 afterEach(() => jest.restoreAllMocks());
 
