@@ -74,14 +74,27 @@ function signedIn(): Promise<void> {
 }
 
 let pending: Promise<string> | null = null;
+let haveToken = false;
 let stopDelivery: (() => void) | null = null;
+
+// The cloud's pushes are taken while this browser has a token and a screen listens, so the
+// socket is not held open for nobody.
+function followDelivery(): void {
+  const wanted = haveToken && receivedListeners.size + tapListeners.size > 0;
+  if (wanted && !stopDelivery) stopDelivery = onPushMessage(app, arrive);
+  if (!wanted && stopDelivery) {
+    stopDelivery();
+    stopDelivery = null;
+  }
+}
 
 /** The cloud's token for this browser (`projectId` names the phones' push project only). */
 export function obtainPushToken(_projectId: string): Promise<string> {
   pending ??= signedIn()
     .then(() => registerPushDevice(app))
     .then((token) => {
-      stopDelivery ??= onPushMessage(app, arrive);
+      haveToken = true;
+      followDelivery();
       return token;
     })
     .finally(() => {
@@ -104,12 +117,20 @@ const tapListeners = new Set<(tap: NotificationTap) => void>();
 
 export function onNotificationReceived(listener: (data: Record<string, unknown>) => void) {
   receivedListeners.add(listener);
-  return () => void receivedListeners.delete(listener);
+  followDelivery();
+  return () => {
+    receivedListeners.delete(listener);
+    followDelivery();
+  };
 }
 
 export function onNotificationTap(listener: (tap: NotificationTap) => void) {
   tapListeners.add(listener);
-  return () => void tapListeners.delete(listener);
+  followDelivery();
+  return () => {
+    tapListeners.delete(listener);
+    followDelivery();
+  };
 }
 
 function tapped(message: PushMessage): void {
