@@ -10,6 +10,7 @@ import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson, sendText } from './http';
 import { compileQuery, parseQuery } from './query';
+import { pushTokenOwner } from './push-tokens';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts, type Lookup } from './rules';
 import type { Store, StoredDoc } from './store';
 import type { MapValue, Value } from './values';
@@ -367,6 +368,7 @@ export function commit(
         now: a.commitMs,
         publicUrl: site.publicUrl,
         after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
+        pushTokenOwner: (token) => pushTokenOwner(store.db, token),
       };
       for (const path of touched) {
         const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);

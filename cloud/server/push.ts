@@ -8,8 +8,8 @@ import { resolveCaller } from './documents';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { identityOf } from './identity';
+import { PUSH_TOKEN_RE as TOKEN_RE } from './push-tokens';
 
-const TOKEN_RE = /^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/;
 const MAX_TITLE = 200;
 const MAX_BODY = 2000;
 const MAX_DATA_VALUE = 500;

@@ -133,3 +133,29 @@ export async function updateDeviceInfo(user?: UserProfile | null): Promise<void>
     console.log('디바이스 설정 변경 여부 확인 중 오류 발생:', error);
   }
 }
+
+// Per account: the push token this device last wrote, or found stored, as its own.
+const ownPushToken = new Map<string, string>();
+
+/**
+ * Stores this device's push token when it differs from the stored one: a token that arrives
+ * after registration wrote the user document, or one the push service changed since. Another
+ * device's token, stored after this device stored its own, is left as it is.
+ */
+export async function updatePushToken(user: UserProfile, token: string): Promise<void> {
+  if (!user.uid || !token) return;
+  if (user.pushToken === token) {
+    ownPushToken.set(user.uid, token);
+    return;
+  }
+  // Also covers this device's own write while its snapshot is still on the way.
+  if (ownPushToken.get(user.uid) === token) return;
+  ownPushToken.set(user.uid, token);
+  try {
+    await updateDoc(userDoc(db, user.uid), { pushToken: token });
+    console.log('푸시 토큰 업데이트 완료');
+  } catch (error) {
+    ownPushToken.delete(user.uid);
+    console.log('푸시 토큰 업데이트 실패:', error);
+  }
+}
