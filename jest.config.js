@@ -1,6 +1,11 @@
-// The cloud (plain Node, on SQLite and again on PostgreSQL) and the app (jest-expo). All run against a real
-// local cloud started inside the test process.
+// The cloud (plain Node, on SQLite and again on PostgreSQL) and the app (jest-expo, as on iOS),
+// all against a real local cloud started inside the test process. Tests named
+// `*.native.test.ts(x)` cover code that differs between the phones and run a second time as on
+// Android.
 const esmPackages = ['jose'].join('|');
+const appTransformIgnorePatterns = [
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
+];
 
 module.exports = {
   projects: [
@@ -34,9 +39,16 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/test/setup.ts'],
-      transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|${esmPackages}))`,
-      ],
+      transformIgnorePatterns: appTransformIgnorePatterns,
+    },
+    {
+      displayName: 'app-android',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/src/test/environment.js',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.native.test.ts', '**/*.native.test.tsx'],
+      setupFiles: ['<rootDir>/src/test/setup.ts'],
+      transformIgnorePatterns: appTransformIgnorePatterns,
     },
   ],
 };

@@ -8,6 +8,7 @@ import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson, sendText } from './http';
 import { cachedLookup, type CachedLookup } from './lookup';
+import { looksLikeCloudPushToken } from './push-tokens';
 import { parseQuery } from './query';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from './rules';
 import type { DocTx, Store, StoredDoc } from './store';
@@ -353,11 +354,15 @@ export async function commit(
   if (conflict) throw conflict;
   const own = `users/${caller.uid}`;
   if (!caller.admin) {
+    // The rules ask only whose the caller's own new push token is: looked up here, in the commit.
+    const token = touched.has(own) ? current.get(own)?.pushToken : undefined;
+    const owner = looksLikeCloudPushToken(token) ? await tx.pushTokenOwner(token) : null;
     const facts: CommitFacts = {
       leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
       now: a.commitMs,
       publicUrl: env.publicUrl,
       after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
+      pushTokenOwner: (t) => (t === token ? owner : null),
     };
     for (const path of touched) {
       const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);

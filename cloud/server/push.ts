@@ -8,12 +8,14 @@ import { resolveCaller } from './documents';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { identityOf } from './identity';
+import { PUSH_TOKEN_RE as TOKEN_RE } from './push-tokens';
 
-const TOKEN_RE = /^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/;
 const MAX_TITLE = 200;
 const MAX_BODY = 2000;
 const MAX_DATA_VALUE = 500;
 const MAX_DATA_KEYS = 20;
+/** How long a send's key is remembered. */
+const SENT_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 export interface PushMessage {
   title: string;
@@ -121,9 +123,21 @@ export function mountPush(ctx: CloudContext): void {
     const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
     const to = b.to;
     if (typeof to !== 'string' || !TOKEN_RE.test(to)) throw invalid('"to" must be a push token.');
+    const key = b.key;
+    if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 200))
+      throw invalid('"key" must be a text of 1 to 200 characters.');
     const msg = parsePushMessage(b);
     const device = await q.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
+    if (typeof key === 'string') {
+      // A sender that cannot tell whether its last send went out (it was stopped between the
+      // send and its own record) sends again with the same key; the device gets it once.
+      const now = Date.now();
+      if (!(await q.claimSend(key, now, now - SENT_KEYS_KEPT_MS))) {
+        sendJson(res, 200, { delivered: 0, repeated: true });
+        return;
+      }
+    }
     // Every socket of the user gets it; each app keeps only the messages for its own token.
     const delivered = ctx.hub.sendToUid(device.uid, { t: 'push', token: to, ...msg });
     sendJson(res, 200, { delivered });

@@ -5,6 +5,7 @@ import { isInviteCode } from './codes';
 import type { Caller } from './context';
 import type { Filter, Query } from './query';
 import { denied, unauthenticated } from './errors';
+import { looksLikeCloudPushToken } from './push-tokens';
 import type { MapValue, Value } from './values';
 import { deepEqual, escapeKey, isPlainObject, isTimestamp } from './values';
 
@@ -153,6 +154,8 @@ export interface CommitFacts {
   publicUrl: string;
   /** A document as the whole commit leaves it (as it was, when the commit does not touch it). */
   after(path: string): MapValue | null;
+  /** The uid a push token of this cloud was issued to (null: none). */
+  pushTokenOwner?: (token: string) => string | null;
 }
 
 /** How far a message's own time may be from the server's clock. */
@@ -183,7 +186,7 @@ export function canWrite(
   if (segs.length === 2) {
     switch (c0) {
       case 'users':
-        if (id0 === me) return ownUserChange(before, after, facts);
+        if (id0 === me) return ownUserChange(me, before, after, facts);
         // Another user may change only their own entry in my friends and my slot count.
         return op === 'update' && othersUserChange(caller, id0, before!, after!, me, lookup, facts);
       case 'messages':
@@ -216,7 +219,12 @@ const asCount = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
  * only by the review offer, the invite code is set once, and the name and photo keep the forms
  * the profile screens make. Fields the owner did not change are not judged again.
  */
-function ownUserChange(before: MapValue | null, after: MapValue | null, facts: CommitFacts) {
+function ownUserChange(
+  me: string,
+  before: MapValue | null,
+  after: MapValue | null,
+  facts: CommitFacts,
+) {
   if (after === null) return true;
   const changed = (name: string) =>
     before === null
@@ -250,6 +258,13 @@ function ownUserChange(before: MapValue | null, after: MapValue | null, facts: C
   if (changed('myinviteCode')) {
     if (field(before, 'myinviteCode') !== undefined) return false;
     if (!isInviteCode(field(after, 'myinviteCode'))) return false;
+  }
+  // A token of this cloud must be one issued to this user's device: with another user's token
+  // the notifications meant for this user would reach that user. Tokens of other push services
+  // cannot be checked here.
+  if (changed('pushToken')) {
+    const token = field(after, 'pushToken');
+    if (looksLikeCloudPushToken(token) && facts.pushTokenOwner?.(token) !== me) return false;
   }
   return true;
 }

@@ -39,6 +39,8 @@ export interface DocTx {
   foundAt(finder: string, uid: string): Promise<number | null>;
   /** Does a user other than `uid` hold the invite code? */
   codeHeldByOther(code: string, uid: string): Promise<boolean>;
+  /** The uid a push token of this cloud is registered to, or null. */
+  pushTokenOwner(token: string): Promise<string | null>;
 }
 
 export interface Changed {
@@ -83,6 +85,11 @@ export interface PushStore {
   rebind(token: string, uid: string, now: number): Promise<void>;
   setKey(token: string, keyHash: string): Promise<void>;
   removeOf(uid: string): Promise<void>;
+  /**
+   * Records that a send with this key went out; false when one already did. Keys recorded
+   * before `forgetBefore` are dropped.
+   */
+  claimSend(key: string, now: number, forgetBefore: number): Promise<boolean>;
 }
 
 export interface Store {

@@ -111,6 +111,11 @@ const SIGNED_IN_SCREENS: ScreenGetters = {
   SetFriendDays: () =>
     (require('../screens/SetFriendDays') as typeof import('../screens/SetFriendDays'))
       .SetFriendDaysScreen,
+  SendLuck: () =>
+    (require('../screens/SendLuck') as typeof import('../screens/SendLuck')).SendLuckScreen,
+  FriendMessage: () =>
+    (require('../screens/FriendMessage') as typeof import('../screens/FriendMessage'))
+      .FriendMessageScreen,
   UpdateProfile: () =>
     (require('../screens/UpdateProfile') as typeof import('../screens/UpdateProfile'))
       .UpdateProfileScreen,

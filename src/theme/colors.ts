@@ -49,6 +49,10 @@ export const colors = {
   dialogMessage: '#444444',
   dialogBorder: '#D9D9D9',
   dialogDivider: '#EEEEEE',
+  /** Lucky messages: the user's own bubble, the list's page spinner, the send sheet's dots. */
+  ownBubble: '#F0F2FB',
+  pageSpinner: '#0000FF',
+  sheetDots: 'rgba(0, 0, 0, 0.1)',
 } as const;
 
 /** Each category's bubble colour and its stronger icon colour. */

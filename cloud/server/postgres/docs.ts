@@ -94,6 +94,14 @@ function txOn(c: Queryable): DocTx {
       });
     },
     foundAt: (finder, uid) => foundOn(c, finder, uid),
+    async pushTokenOwner(token) {
+      const r = await c.query<{ uid: string }>({
+        name: 'push-owner',
+        text: 'SELECT uid FROM push_devices WHERE token = $1',
+        values: [token],
+      });
+      return r.rows[0]?.uid ?? null;
+    },
     async codeHeldByOther(code, uid) {
       const r = await c.query({ name: 'code-holder', text: HOLDER, values: [code, uid] });
       return r.rows.length > 0;

@@ -23,5 +23,14 @@ export function pgPush(db: Pg): PushStore {
         token,
       ])),
     removeOf: async (uid) => void (await db.run('DELETE FROM push_devices WHERE uid = $1', [uid])),
+    async claimSend(key, now, forgetBefore) {
+      await db.run('DELETE FROM push_sent WHERE sent_at < $1', [forgetBefore]);
+      return (
+        (await db.run(
+          'INSERT INTO push_sent (key, sent_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+          [key, now],
+        )) === 1
+      );
+    },
   };
 }

@@ -84,6 +84,8 @@ const TABLES = [
     key_hash TEXT
   )`,
   `CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid)`,
+  `CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at)`,
 ];
 
 /** Creates what is missing; instances starting together may race, and a lost race is fine. */

@@ -122,6 +122,11 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
   };
   const foundAt = (finder: string, uid: string) => st.findGet.get(finder, uid)?.found_at ?? null;
 
+  // push_devices is made with the store after this part, before any commit runs.
+  let tokenOwner: Database.Statement<[string], { uid: string }> | null = null;
+  const ownerStatement = () =>
+    db.prepare<[string], { uid: string }>('SELECT uid FROM push_devices WHERE token = ?');
+
   /** Used only while the connection is held by a commit. */
   const tx: DocTx = {
     get: async (path) => get(path),
@@ -149,6 +154,7 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     },
     foundAt: async (finder, uid) => foundAt(finder, uid),
     codeHeldByOther: async (code, uid) => st.holder.get(code, uid) !== undefined,
+    pushTokenOwner: async (token) => (tokenOwner ??= ownerStatement()).get(token)?.uid ?? null,
   };
 
   const statements = new Map<string, Database.Statement<unknown[]>>();

@@ -14,6 +14,8 @@ export function sqlitePush(db: Database.Database, serial: Serial): PushStore {
       key_hash TEXT
     );
     CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
+    CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at);
   `);
   const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
     name: string;
@@ -30,6 +32,8 @@ export function sqlitePush(db: Database.Database, serial: Serial): PushStore {
     rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
     setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
     deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
+    claim: db.prepare('INSERT INTO push_sent (key, sent_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    forget: db.prepare('DELETE FROM push_sent WHERE sent_at < ?'),
   };
   return {
     get: (token) => serial.run(() => q.get.get(token)),
@@ -38,5 +42,10 @@ export function sqlitePush(db: Database.Database, serial: Serial): PushStore {
     rebind: (token, uid, now) => serial.run(() => void q.rebind.run(uid, now, token)),
     setKey: (token, keyHash) => serial.run(() => void q.setKey.run(keyHash, token)),
     removeOf: (uid) => serial.run(() => void q.deleteOf.run(uid)),
+    claimSend: (key, now, forgetBefore) =>
+      serial.run(() => {
+        q.forget.run(forgetBefore);
+        return q.claim.run(key, now).changes === 1;
+      }),
   };
 }
