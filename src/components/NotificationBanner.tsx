@@ -6,6 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
 
+/** How long the in-app banner stays when nobody taps it. */
+export const BANNER_DURATION_MS = 4000;
+
 export interface NotificationBannerProps {
   title: string;
   body: string;

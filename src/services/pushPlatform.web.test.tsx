@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 
 import { doc, onSnapshot, sendPushMessage, type PushMessage } from '../../cloud/client';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
+import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { db } from './backend';
 import { handleNotification, NotificationProvider, usePushNotifications } from './notifications';
@@ -149,7 +150,7 @@ describe('a push that arrives', () => {
     render(<web.ForegroundAlertHost />);
     await send(token, message({ screen: 'Friends' }));
     await screen.findByTestId('notification-banner');
-    await act(() => sleep(web.BANNER_DURATION_MS + 100));
+    await act(() => sleep(BANNER_DURATION_MS + 100));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import {
   registerPushDevice,
   type PushMessage,
 } from '../../cloud/client';
-import { NotificationBanner } from '../components/NotificationBanner';
+import { BANNER_DURATION_MS, NotificationBanner } from '../components/NotificationBanner';
 import { showAlert } from '../theme';
 import { app, auth } from './backend';
 import type {
@@ -22,9 +22,6 @@ import type {
 
 export { isPhysicalDevice } from './notificationPermission';
 export type { ChannelSettings, ForegroundBehavior, NotificationTap, PermissionStatus };
-
-/** How long the in-app banner stays when nobody taps it. */
-export const BANNER_DURATION_MS = 4000;
 
 interface BrowserNotificationOptions {
   body?: string;
