@@ -29,6 +29,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       globals: { __CLOUD_STORE__: 'postgres' },
+      setupFilesAfterEnv: ['<rootDir>/cloud/test/pg-setup.ts'],
       globalSetup: '<rootDir>/cloud/test/pg-global-setup.ts',
       globalTeardown: '<rootDir>/cloud/test/pg-global-teardown.ts',
     },

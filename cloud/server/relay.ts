@@ -10,6 +10,7 @@ const BATCH = 64;
 /** Versions older than this are forgotten; an instance is never that far behind. */
 const KEEP_VERSIONS_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
+const IDLE_FACTOR = 5;
 
 export interface Relay {
   /** A commit was made through this instance: read the sequence now. */
@@ -27,6 +28,10 @@ export async function startRelay(
   let again = false;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
+  // While nothing happens the polls thin out, to at most IDLE_FACTOR times apart; a change
+  // found or a commit made here brings them back to every pollMs.
+  let waitMs = pollMs;
+  let found = false;
 
   const readAll = async () => {
     for (;;) {
@@ -39,6 +44,7 @@ export async function startRelay(
       }
       if (batch.length === 0 || closed) return;
       cursor = batch[batch.length - 1].seq;
+      found = true;
       deliver(batch);
       if (batch.length < BATCH) return;
     }
@@ -59,8 +65,10 @@ export async function startRelay(
   };
   const tick = () => {
     timer = null;
+    found = false;
     void read().finally(() => {
-      if (!closed) timer = setTimeout(tick, pollMs);
+      waitMs = found ? pollMs : Math.min(pollMs * IDLE_FACTOR, waitMs * 2);
+      if (!closed) timer = setTimeout(tick, waitMs);
     });
   };
   timer = setTimeout(tick, pollMs);
@@ -72,7 +80,10 @@ export async function startRelay(
   pruning.unref();
 
   return {
-    wake: () => void read(),
+    wake: () => {
+      waitMs = pollMs;
+      void read();
+    },
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
