@@ -83,8 +83,10 @@ export function mountChanges(ctx: CloudContext, store: Store) {
     return out;
   };
 
-  const waitFor = (collections: string[], ms: number) =>
-    new Promise<void>((resolve) => {
+  /** Registers at once; `woken` settles on a commit to one of the collections or after ms. */
+  const waitFor = (collections: string[], ms: number) => {
+    let wake = () => {};
+    const woken = new Promise<void>((resolve) => {
       const w = {
         collections: new Set(collections),
         wake: () => {
@@ -95,7 +97,10 @@ export function mountChanges(ctx: CloudContext, store: Store) {
       };
       const timer = setTimeout(w.wake, ms);
       waiters.add(w);
+      wake = w.wake;
     });
+    return { woken, cancel: () => wake() };
+  };
 
   ctx.router.add('POST', '/v1/changes', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
@@ -103,8 +108,15 @@ export function mountChanges(ctx: CloudContext, store: Store) {
     const ask = parseAsk(await readJson(req, ctx.settings.maxJsonBody));
     let changes = await read(ask);
     if (changes.length === 0 && ask.waitMs > 0 && !closed) {
-      await waitFor(ask.collections, ask.waitMs);
+      // Reading waits on the store: a commit heard of while the first read was on its way
+      // would wake nobody, so the wait begins first and the sequence is read once more.
+      const wait = waitFor(ask.collections, ask.waitMs);
       changes = await read(ask);
+      if (changes.length > 0) wait.cancel();
+      else {
+        await wait.woken;
+        changes = await read(ask);
+      }
     }
     sendJson(res, 200, {
       changes,
