@@ -32,7 +32,8 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { compileQuery, parseQuery } from '../cloud/server/query';
-import { createStore, openDatabase } from '../cloud/server/store';
+import { benchPostgres } from './cloud-pg';
+import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
 
 const root = resolve(__dirname, '..');
 const benchData = join(root, 'bench/.data');
@@ -69,25 +70,45 @@ interface Pair {
   hash: string;
 }
 
-function pairsFor(n: number): Pair[] {
+/** A user with a full friend list, every friendship with its messages in the collection. */
+interface Hub {
+  uid: string;
+  friends: string[];
+}
+/** The most friends a user can have: what Home checks one by one. */
+const FRIENDS = 7;
+
+/** The pairs, made as people with seven friends each (the last one may have fewer). */
+function layoutFor(n: number): { pairs: Pair[]; hubs: Hub[] } {
   const rnd = seeded(n);
-  return Array.from({ length: Math.max(1, Math.floor(n / PER_PAIR)) }, () => {
-    const [a, b] = [rid(28, rnd), rid(28, rnd)].sort();
-    return { a, b, hash: `${a}_${b}` };
-  });
+  const count = Math.max(1, Math.floor(n / PER_PAIR));
+  const pairs: Pair[] = [];
+  const hubs: Hub[] = [];
+  while (pairs.length < count) {
+    const hub = rid(28, rnd);
+    const friends: string[] = [];
+    while (friends.length < FRIENDS && pairs.length < count) {
+      const friend = rid(28, rnd);
+      friends.push(friend);
+      const [a, b] = [hub, friend].sort();
+      pairs.push({ a, b, hash: `${a}_${b}` });
+    }
+    if (friends.length === FRIENDS) hubs.push({ uid: hub, friends });
+  }
+  return { pairs, hubs };
 }
 
 /** Loads n messages straight into SQLite (kept between runs). */
-function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | null } {
-  const dir = join(benchData, `messages-${n}`);
+function load(n: number): { dir: string; pairs: Pair[]; hubs: Hub[]; loadSeconds: number | null } {
+  const dir = join(benchData, `messages-hubs-${n}`);
   const file = join(dir, 'cloud.sqlite');
-  const pairs = pairsFor(n);
-  if (existsSync(join(dir, 'loaded'))) return { dir, pairs, loadSeconds: null };
+  const { pairs, hubs } = layoutFor(n);
+  if (existsSync(join(dir, 'loaded'))) return { dir, pairs, hubs, loadSeconds: null };
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
   const db = openDatabase(file);
-  createStore(db);
+  createDocSchema(db);
   // Build the indexes once after the rows, not row by row.
   const indexes = (
     db
@@ -117,12 +138,12 @@ function load(n: number): { dir: string; pairs: Pair[]; loadSeconds: number | nu
     }
   });
   for (let i = 0; i < n; i += 50_000) batch(i, Math.min(n, i + 50_000));
-  createStore(db);
+  createDocSchema(db);
   db.pragma('synchronous = FULL');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   writeFileSync(join(dir, 'loaded'), `${n}\n`);
-  return { dir, pairs, loadSeconds: (Date.now() - started) / 1000 };
+  return { dir, pairs, hubs, loadSeconds: (Date.now() - started) / 1000 };
 }
 
 // ---- server ----
@@ -165,6 +186,14 @@ async function stopServer(child: ChildProcess): Promise<void> {
 // ---- measuring ----
 
 const now = () => Number(process.hrtime.bigint()) / 1e6; // ms
+
+/** The kinds measured as one of the pair, as the message screens and Home ask. */
+const CONVERSATION: [string, string][] = [
+  ['memberPage', 'message list, first page'],
+  ['memberLaterPage', 'message list, page 5 (startAfter)'],
+  ['home7', "Home's new-message check, 7 friends"],
+  ['memberPairAll', "friend removal: all the pair's messages (100)"],
+];
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -218,6 +247,12 @@ function admin(url: string): CloudApp {
   apps.push(app);
   return app;
 }
+/** A client of one user, the access rules applied to every request as to a signed-in one. */
+function member(url: string, uid: string): CloudApp {
+  const app = initializeApp(config(url), { adminKey, actAs: uid, WebSocket });
+  apps.push(app);
+  return app;
+}
 
 interface SizeResult {
   n: number;
@@ -229,7 +264,7 @@ interface SizeResult {
 }
 
 async function measureSize(n: number): Promise<SizeResult> {
-  const { dir, pairs, loadSeconds } = load(n);
+  const { dir, pairs, hubs, loadSeconds } = load(n);
   const { child, url } = await startServer(dir);
   try {
     const app = admin(url);
@@ -238,12 +273,12 @@ async function measureSize(n: number): Promise<SizeResult> {
     const pick = (i: number) => pairs[(i * 7919) % pairs.length];
     const mid = Timestamp.fromMillis(T0 + Math.floor(PER_PAIR / 2) * 60_000);
 
-    const pageQ = (p: Pair, after?: DocumentSnapshot) =>
+    const pageQ = (p: Pair, after?: DocumentSnapshot, on = db, size = 20) =>
       query(
-        collection(db, 'messages'),
+        collection(on, 'messages'),
         where('participantsHash', '==', p.hash),
         orderBy('created_at', 'desc'),
-        limit(20),
+        limit(size),
         ...(after ? [startAfter(after)] : []),
       );
     const newQ = (p: Pair) =>
@@ -269,6 +304,37 @@ async function measureSize(n: number): Promise<SizeResult> {
       )
     ).docs.map((d) => d.id);
 
+    // The conversation as one of its pair reads it, rules applied: the first page and page 5
+    // (after the 80th message), for up to 16 people of different pairs.
+    const LATER = 80;
+    const members = await Promise.all(
+      Array.from({ length: Math.min(16, pairs.length) }, async (_, i) => {
+        const pair = pick(i);
+        const mdb = getDb(member(url, i % 2 ? pair.a : pair.b));
+        const all = await getDocs(pageQ(pair, undefined, mdb, LATER));
+        return { pair, db: mdb, later: all.docs[LATER - 1] };
+      }),
+    );
+    // Home's check as a person with seven friends makes it: one friend after the other, the
+    // newest message since the last visit (four friends visited before, three never).
+    const VISITED = 4;
+    const homes = hubs.slice(0, 8).map((h) => ({ ...h, db: getDb(member(url, h.uid)) }));
+    const homeCheck = async (i: number) => {
+      const h = homes[i % homes.length];
+      for (let k = 0; k < h.friends.length; k++) {
+        await getDocs(
+          query(
+            collection(h.db, 'messages'),
+            where('receiver', '==', h.uid),
+            where('sender', '==', h.friends[k]),
+            ...(k < VISITED ? [where('created_at', '>', mid)] : []),
+            orderBy('created_at', 'desc'),
+            limit(1),
+          ),
+        );
+      }
+    };
+
     const servedKinds: Record<string, Sampled> = {
       noop: () => t.call('/v1/ping'),
       page: (i) => getDocs(pageQ(pick(i))),
@@ -279,6 +345,21 @@ async function measureSize(n: number): Promise<SizeResult> {
       },
       newMessage: (i) => getDocs(newQ(pick(i))),
       get: (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])),
+      memberPage: (i) => {
+        const m = members[i % members.length];
+        return getDocs(pageQ(m.pair, undefined, m.db));
+      },
+      memberLaterPage: (i) => {
+        const m = members[i % members.length];
+        return getDocs(pageQ(m.pair, m.later, m.db));
+      },
+      ...(homes.length ? { home7: homeCheck } : {}),
+      memberPairAll: (i) => {
+        const m = members[i % members.length];
+        return getDocs(
+          query(collection(m.db, 'messages'), where('participantsHash', '==', m.pair.hash)),
+        );
+      },
     };
 
     // The same statements run directly in this process: the floor.
@@ -331,6 +412,38 @@ async function measureSize(n: number): Promise<SizeResult> {
       'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
     );
     const floorGet: Sampled = (i) => getSt.get('messages', someIds[i % someIds.length]);
+    const floorMemberPage: Sampled = (i) =>
+      pageSt(paramsOf(pageBody(members[i % members.length].pair)));
+    const floorMemberLaterPage: Sampled = (i) => {
+      const m = members[i % members.length];
+      return nextSt(paramsOf(pageBody(m.pair, m.later)));
+    };
+    const inboxBody = (receiver: string, sender: string, visited: boolean) => ({
+      parent: 'messages',
+      where: {
+        and: [
+          { field: 'receiver', op: '==', value: receiver },
+          { field: 'sender', op: '==', value: sender },
+          ...(visited ? [{ field: 'created_at', op: '>', value: tsv(mid) }] : []),
+        ],
+      },
+      orderBy: [{ field: 'created_at', direction: 'desc' }],
+      limit: 1,
+    });
+    const inboxSt = run(inboxBody('r', 's', false));
+    const pairAllBody = (p: Pair) => ({
+      parent: 'messages',
+      where: { field: 'participantsHash', op: '==', value: p.hash },
+    });
+    const pairAllSt = run(pairAllBody(pick(0)));
+    const floorPairAll: Sampled = (i) =>
+      pairAllSt(paramsOf(pairAllBody(members[i % members.length].pair)));
+    const floorHome7: Sampled = (i) => {
+      const h = homes[i % homes.length];
+      h.friends.forEach((f, k) =>
+        (k < VISITED ? newSt : inboxSt)(paramsOf(inboxBody(h.uid, f, k < VISITED))),
+      );
+    };
 
     // Every served kind and its in-process floor in the same rounds.
     const all = await timeInterleaved(SAMPLES, {
@@ -339,6 +452,10 @@ async function measureSize(n: number): Promise<SizeResult> {
       'floor:nextPage': floorNextPage,
       'floor:newMessage': floorNewMessage,
       'floor:get': floorGet,
+      'floor:memberPage': floorMemberPage,
+      'floor:memberLaterPage': floorMemberLaterPage,
+      ...(homes.length ? { 'floor:home7': floorHome7 } : {}),
+      'floor:memberPairAll': floorPairAll,
     });
     ro.close();
     const { noop, ...rest } = all;
@@ -599,7 +716,18 @@ function printAttack(steps: AttackStep[]): void {
   );
 }
 
+const flag = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
 async function main(): Promise<void> {
+  const store = flag('--store') ?? 'sqlite';
+  const instances = Number(flag('--instances') ?? 1);
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+  if (!Number.isInteger(instances) || instances < 1) throw new Error('--instances is a count');
+  // Several instances share one database: only PostgreSQL can be shared.
+  if (store === 'postgres' || instances > 1) return benchPostgres(instances);
   mkdirSync(benchData, { recursive: true });
   const started = Date.now();
   const results: SizeResult[] = [];
@@ -624,6 +752,7 @@ async function main(): Promise<void> {
   const rows: (string | number)[][] = [];
   for (const r of results) {
     for (const k of ['page', 'nextPage', 'newMessage', 'get']) {
+      if (!r.served[k]) continue;
       rows.push([
         r.n,
         k,
@@ -635,6 +764,20 @@ async function main(): Promise<void> {
     }
     rows.push([r.n, 'no-op round trip', ms(r.noop.p50), ms(r.noop.p99), '', '']);
   }
+  const conversation: (string | number)[][] = [];
+  for (const r of results) {
+    for (const [k, label] of CONVERSATION) {
+      if (!r.served[k]) continue;
+      conversation.push([
+        r.n,
+        label,
+        ms(r.served[k].p50),
+        ms(r.served[k].p99),
+        ms(r.floor[k].p50),
+        ms(r.floor[k].p99),
+      ]);
+    }
+  }
   console.log(
     '\nLatency in ms (served = through the client over HTTP; in-process = the same SQL on better-sqlite3)',
   );
@@ -644,6 +787,20 @@ async function main(): Promise<void> {
       rows,
     ),
   );
+
+  const conversationTable = table(
+    [
+      'messages',
+      'as one of the pair',
+      'served p50',
+      'served p99',
+      'in-process p50',
+      'in-process p99',
+    ],
+    conversation,
+  );
+  console.log('\nThe conversation, as a signed-in user with the access rules (ms)');
+  console.log(conversationTable);
 
   console.log('\nServer');
   console.log(
@@ -688,6 +845,13 @@ async function main(): Promise<void> {
       '<= 2',
       big.served.nextPage.p99 <= 2 * small.served.nextPage.p99 ? 'met' : 'MISSED',
     ],
+    ...CONVERSATION.filter(([k]) => big.served[k] && small.served[k]).map(([k, label]) => [
+      `${label} p99 at ${big.n} / at ${small.n}`,
+      `${ms(big.served[k].p99)} / ${ms(small.served[k].p99)}`,
+      (big.served[k].p99 / small.served[k].p99).toFixed(2),
+      '<= 2',
+      big.served[k].p99 <= 2 * small.served[k].p99 ? 'met' : 'MISSED',
+    ]),
     [
       `served get p50 / (no-op + in-process get) at ${big.n}`,
       `${ms(big.served.get.p50)} / ${ms(getFloor)}`,
@@ -712,16 +876,17 @@ async function main(): Promise<void> {
   if (existsSync(readme) && SIZES.length === 3) {
     const text = readFileSync(readme, 'utf8');
     const marked = /<!-- results -->[\s\S]*<!-- \/results -->/;
-    if (marked.test(text)) {
-      const stamp = new Date().toISOString().slice(0, 10);
-      writeFileSync(
-        readme,
-        text.replace(
-          marked,
-          `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`,
+    const conversationMarked = /<!-- conversation -->[\s\S]*<!-- \/conversation -->/;
+    const stamp = new Date().toISOString().slice(0, 10);
+    writeFileSync(
+      readme,
+      text
+        .replace(marked, `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`)
+        .replace(
+          conversationMarked,
+          `<!-- conversation -->\nLast run ${stamp}, ${SAMPLES} samples:\n\n${conversationTable}\n<!-- /conversation -->`,
         ),
-      );
-    }
+    );
   }
 }
 

@@ -317,7 +317,13 @@ describe('web delivery', () => {
       await p.page.getByTestId('confetti-modal').waitFor({ state: 'hidden', timeout: 10_000 });
       assert.deepEqual(await cspViolations(p), []);
       assert.equal(
-        p.logs.filter((l) => /error|failed/i.test(l) && !l.includes(en.desc_success_02)).length,
+        p.logs.filter(
+          (l) =>
+            /error|failed/i.test(l) &&
+            !l.includes(en.desc_success_02) &&
+            // The browser refused notifications here, which the app notes and goes on.
+            l !== 'Failed to get push token for push notification!',
+        ).length,
         0,
         p.logs.join('\n'),
       );

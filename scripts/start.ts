@@ -1,8 +1,10 @@
 // `npm start`: the local cloud serving the web app on one address, seeded, no prompts.
 import path from 'node:path';
 
+import { startNotifier } from '../cloud/notifier';
+import { notifierSettingsFromEnv } from '../cloud/notifier/settings';
 import { createCloud } from '../cloud/server';
-import { maskKey, settingsFromEnv } from '../cloud/server/settings';
+import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
 import { buildWeb } from './build-web';
 
@@ -19,19 +21,28 @@ async function main(): Promise<void> {
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const s = cloud.ctx.settings;
   console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
+  console.log(`cloud: documents in ${describeStore(s)}`);
+  // The notifier talks to the cloud over HTTP like any outside process, beside it.
+  const notifier = startNotifier({
+    ...notifierSettingsFromEnv({ ...process.env, CLOUD_ADMIN_KEY: cloud.adminKey }),
+    cloudUrl: cloud.url,
+  });
   console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    cloud.close().then(
-      () => process.exit(0),
-      (e) => {
-        console.error('shutdown failed', e);
-        process.exit(1);
-      },
-    );
+    notifier
+      .stop()
+      .then(() => cloud.close())
+      .then(
+        () => process.exit(0),
+        (e) => {
+          console.error('shutdown failed', e);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

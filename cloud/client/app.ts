@@ -117,6 +117,9 @@ export class Transport {
   /** The seq of the last auth message sent, and how many of those the cloud has not answered. */
   private authSentSeq = 0;
   private authUnanswered = 0;
+  /** Whether the auth message last sent on this socket carried a session token. */
+  private sentSession = false;
+  private sessionEndedHandler: (() => void) | null = null;
   private authWaiters: (() => void)[] = [];
   private nextId = 1;
   private readonly listeners = new Map<number, Listener>();
@@ -154,6 +157,11 @@ export class Transport {
 
   setTokenSource(fn: ((forceRefresh?: boolean) => Promise<string | null>) | null): void {
     this.tokenSource = fn;
+  }
+
+  /** Called when the cloud signs out a socket that was signed in with a session. */
+  setSessionEndedHandler(fn: (() => void) | null): void {
+    this.sessionEndedHandler = fn;
   }
 
   async headers(): Promise<Record<string, string>> {
@@ -369,6 +377,7 @@ export class Transport {
     }
     if (seq !== this.authSeq || this.socket !== s || !s || s.readyState !== OPEN) return;
     s.send(JSON.stringify(msg));
+    this.sentSession = typeof msg.token === 'string';
     this.authSentSeq = seq;
     this.authUnanswered++;
     for (const id of this.unsent) {
@@ -392,6 +401,12 @@ export class Transport {
     if (t === 'authed') {
       if (this.authUnanswered > 0) this.authUnanswered--;
       this.settleAuthWaiters(false);
+      // Signed out by the cloud (the session ended on another device, or the account is gone);
+      // an answer to an older auth while a newer one is on its way says nothing of the session.
+      if (msg.uid === null && this.sentSession && this.authUnanswered === 0) {
+        this.sentSession = false;
+        this.sessionEndedHandler?.();
+      }
     }
     if (t === 'doc' && typeof msg.id === 'number') {
       this.listeners.get(msg.id)?.onDoc(msg.doc as WireDoc);

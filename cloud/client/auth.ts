@@ -147,6 +147,7 @@ class AuthImpl implements Auth {
   constructor(readonly app: CloudApp) {
     this.key = `cloud.auth.session:${app.config.apiKey}:${app.config.projectId}`;
     transportOf(app).setTokenSource((force?: boolean) => this.getToken(force === true));
+    transportOf(app).setSessionEndedHandler(() => void this.confirmSessionEnded());
     this.ready = this.restore();
   }
 
@@ -166,6 +167,19 @@ class AuthImpl implements Auth {
     this.isReady = true;
     if (this.session) void transportOf(this.app).authChanged();
     for (const o of [...this.observers]) this.deliver(o);
+  }
+
+  /**
+   * The socket was signed out by the cloud. A refresh asks the cloud whether the session still
+   * lives; when it does not, the session ends here too, so no dead session is kept or restored.
+   */
+  private async confirmSessionEnded(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.getToken(true);
+    } catch {
+      // Unreachable or raced: the next request finds out the same way.
+    }
   }
 
   whenReady(): Promise<void> {

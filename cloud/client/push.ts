@@ -81,6 +81,13 @@ export async function sendPushMessage(
   app: CloudApp,
   to: string,
   m: PushMessage,
-): Promise<{ delivered: number }> {
-  return transportOf(app).call('/v1/push/send', { to, title: m.title, body: m.body, data: m.data });
+  opts: { key?: string } = {},
+): Promise<{ delivered: number; repeated?: boolean }> {
+  return transportOf(app).call('/v1/push/send', {
+    to,
+    title: m.title,
+    body: m.body,
+    data: m.data,
+    ...(opts.key !== undefined ? { key: opts.key } : {}),
+  });
 }

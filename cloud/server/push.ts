@@ -8,12 +8,14 @@ import { resolveCaller } from './documents';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { identityOf } from './identity';
+import { PUSH_TOKEN_RE as TOKEN_RE } from './push-tokens';
 
-const TOKEN_RE = /^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/;
 const MAX_TITLE = 200;
 const MAX_BODY = 2000;
 const MAX_DATA_VALUE = 500;
 const MAX_DATA_KEYS = 20;
+/** How long a send's key is remembered. */
+const SENT_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 export interface PushMessage {
   title: string;
@@ -57,35 +59,9 @@ export function parsePushMessage(b: Record<string, unknown>): PushMessage {
 }
 
 export function mountPush(ctx: CloudContext): void {
-  const db = ctx.db;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      key_hash TEXT
-    );
-    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
-  `);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
-    name: string;
-  }[];
-  if (!columns.some((c) => c.name === 'key_hash'))
-    db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
-  const q = {
-    get: db.prepare<[string], { token: string; uid: string; key_hash: string | null }>(
-      'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
-    ),
-    insert: db.prepare(
-      'INSERT INTO push_devices (token, uid, created_at, updated_at, key_hash) VALUES (?, ?, ?, ?, ?)',
-    ),
-    rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
-    setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
-    deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
-  };
+  const q = ctx.store.push;
   try {
-    identityOf(ctx).onDeleted.push((uid) => q.deleteOf.run(uid));
+    identityOf(ctx).onDeleted.push((uid) => q.removeOf(uid));
   } catch {
     // identity not mounted (a cloud without sign-in): nothing to clean up
   }
@@ -116,28 +92,28 @@ export function mountPush(ctx: CloudContext): void {
     ) {
       throw invalid('"deviceKey" must be the text given with the token.');
     }
-    const row = typeof previous === 'string' ? q.get.get(previous) : undefined;
+    const row = typeof previous === 'string' ? await q.get(previous) : undefined;
     if (row) {
       const keyMatches =
         typeof deviceKey === 'string' &&
         row.key_hash !== null &&
         safeEqual(hashOf(deviceKey), row.key_hash);
       if (keyMatches) {
-        q.rebind.run(caller.uid, now, row.token);
+        await q.rebind(row.token, caller.uid, now);
         sendJson(res, 200, { token: row.token });
         return;
       }
       if (row.uid === caller.uid) {
         // A device registered before device keys existed gets one now.
         const key = row.key_hash === null ? newKey() : undefined;
-        if (key) q.setKey.run(hashOf(key), row.token);
+        if (key) await q.setKey(row.token, hashOf(key));
         sendJson(res, 200, { token: row.token, ...(key ? { deviceKey: key } : {}) });
         return;
       }
     }
     const token = `CloudPushToken[${randomBytes(24).toString('base64url')}]`;
     const key = newKey();
-    q.insert.run(token, caller.uid, now, now, hashOf(key));
+    await q.insert(token, caller.uid, now, hashOf(key));
     sendJson(res, 200, { token, deviceKey: key });
   });
 
@@ -147,9 +123,21 @@ export function mountPush(ctx: CloudContext): void {
     const b = object(await readJson(req, ctx.settings.maxJsonBody), 'The body');
     const to = b.to;
     if (typeof to !== 'string' || !TOKEN_RE.test(to)) throw invalid('"to" must be a push token.');
+    const key = b.key;
+    if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 200))
+      throw invalid('"key" must be a text of 1 to 200 characters.');
     const msg = parsePushMessage(b);
-    const device = q.get.get(to);
+    const device = await q.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
+    if (typeof key === 'string') {
+      // A sender that cannot tell whether its last send went out (it was stopped between the
+      // send and its own record) sends again with the same key; the device gets it once.
+      const now = Date.now();
+      if (!(await q.claimSend(key, now, now - SENT_KEYS_KEPT_MS))) {
+        sendJson(res, 200, { delivered: 0, repeated: true });
+        return;
+      }
+    }
     // Every socket of the user gets it; each app keeps only the messages for its own token.
     const delivered = ctx.hub.sendToUid(device.uid, { t: 'push', token: to, ...msg });
     sendJson(res, 200, { delivered });

@@ -266,6 +266,8 @@ export function indexDefinitions(): string[] {
     `CREATE INDEX IF NOT EXISTS ix_docs_share ON docs (parent, ${key('shareMode')}, id)`,
     // messages: participantsHash ==, created_at desc, paged
     `CREATE INDEX IF NOT EXISTS ix_docs_pair ON docs (parent, ${key('participantsHash')}, ${key('created_at')}, id)`,
+    // messages: participantsHash == alone (a friendship's end deletes them all), in id order
+    `CREATE INDEX IF NOT EXISTS ix_docs_pair_all ON docs (parent, ${key('participantsHash')}, id)`,
     // messages: receiver ==, sender ==, created_at >, created_at desc, limit 1
     `CREATE INDEX IF NOT EXISTS ix_docs_inbox ON docs (parent, ${key('receiver')}, ${key('sender')}, ${key('created_at')}, id)`,
   ];

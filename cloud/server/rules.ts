@@ -5,6 +5,7 @@ import { isInviteCode } from './codes';
 import type { Caller } from './context';
 import type { Filter, Query } from './query';
 import { denied, unauthenticated } from './errors';
+import { looksLikeCloudPushToken } from './push-tokens';
 import type { MapValue, Value } from './values';
 import { deepEqual, escapeKey, isPlainObject, isTimestamp } from './values';
 
@@ -151,6 +152,10 @@ export interface CommitFacts {
   now: number;
   /** The address clients reach this cloud at; download URLs start with it. */
   publicUrl: string;
+  /** A document as the whole commit leaves it (as it was, when the commit does not touch it). */
+  after(path: string): MapValue | null;
+  /** The uid a push token of this cloud was issued to (null: none). */
+  pushTokenOwner?: (token: string) => string | null;
 }
 
 /** How far a message's own time may be from the server's clock. */
@@ -181,18 +186,13 @@ export function canWrite(
   if (segs.length === 2) {
     switch (c0) {
       case 'users':
-        if (id0 === me) return ownUserChange(before, after, facts);
+        if (id0 === me) return ownUserChange(me, before, after, facts);
         // Another user may change only their own entry in my friends and my slot count.
         return op === 'update' && othersUserChange(caller, id0, before!, after!, me, lookup, facts);
-      case 'messages': {
+      case 'messages':
         if (op === 'create') return isSendable(after!, me, lookup, facts);
-        if (op === 'delete') {
-          return (
-            before !== null && (field(before, 'sender') === me || field(before, 'receiver') === me)
-          );
-        }
+        if (op === 'delete') return before !== null && goesWithPair(before, me, lookup, facts);
         return false;
-      }
       case 'newFriendNotif':
         return op === 'create' && field(after, 'adder') === me;
       case 'deleted_users':
@@ -219,7 +219,12 @@ const asCount = (v: Value | undefined) => (typeof v === 'number' ? v : 0);
  * only by the review offer, the invite code is set once, and the name and photo keep the forms
  * the profile screens make. Fields the owner did not change are not judged again.
  */
-function ownUserChange(before: MapValue | null, after: MapValue | null, facts: CommitFacts) {
+function ownUserChange(
+  me: string,
+  before: MapValue | null,
+  after: MapValue | null,
+  facts: CommitFacts,
+) {
   if (after === null) return true;
   const changed = (name: string) =>
     before === null
@@ -253,6 +258,13 @@ function ownUserChange(before: MapValue | null, after: MapValue | null, facts: C
   if (changed('myinviteCode')) {
     if (field(before, 'myinviteCode') !== undefined) return false;
     if (!isInviteCode(field(after, 'myinviteCode'))) return false;
+  }
+  // A token of this cloud must be one issued to this user's device: with another user's token
+  // the notifications meant for this user would reach that user. Tokens of other push services
+  // cannot be checked here.
+  if (changed('pushToken')) {
+    const token = field(after, 'pushToken');
+    if (looksLikeCloudPushToken(token) && facts.pushTokenOwner?.(token) !== me) return false;
   }
   return true;
 }
@@ -325,17 +337,24 @@ function othersUserChange(
   if (deepEqual(bt, at)) return true;
   return facts.leaving && typeof bt === 'number' && bt > entryCount(before) && at === bt - 1;
 }
+
+const MESSAGE_FIELDS = ['sender', 'receiver', 'participantsHash', 'message', 'created_at'];
+
 /**
- * A new message: from me, to someone who lists me as much as I list them, keyed by our pair,
- * a short text, dated by a clock close to the server's.
+ * A new message: from me, to someone else who lists me as much as I list them, keyed by our
+ * pair, a short text, dated by a clock close to the server's, and nothing besides.
  */
 function isSendable(after: MapValue, me: string, lookup: Lookup, facts: CommitFacts): boolean {
   const receiver = field(after, 'receiver');
   const text = field(after, 'message');
   const at = field(after, 'created_at');
+  const keys = Object.keys(after);
   return (
+    keys.length === MESSAGE_FIELDS.length &&
+    MESSAGE_FIELDS.every((n) => keys.includes(escapeKey(n))) &&
     field(after, 'sender') === me &&
     typeof receiver === 'string' &&
+    receiver !== me &&
     lists(lookup(`users/${me}`), receiver) &&
     lists(lookup(`users/${receiver}`), me) &&
     field(after, 'participantsHash') === pairKey(me, receiver) &&
@@ -343,6 +362,27 @@ function isSendable(after: MapValue, me: string, lookup: Lookup, facts: CommitFa
     text.length <= MAX_MESSAGE_LENGTH &&
     isTimestamp(at) &&
     Math.abs(at.$ts - facts.now) <= MESSAGE_CLOCK_SKEW_MS
+  );
+}
+
+/**
+ * A message goes only with the friendship it belongs to: in the commit that ends my entry for
+ * the other person while their document (if any) no longer lists me, or in the commit that
+ * deletes my account.
+ */
+function goesWithPair(before: MapValue, me: string, lookup: Lookup, facts: CommitFacts): boolean {
+  const sender = field(before, 'sender');
+  const receiver = field(before, 'receiver');
+  if (typeof sender !== 'string' || typeof receiver !== 'string') return false;
+  if (sender !== me && receiver !== me) return false;
+  if (facts.leaving) return true;
+  const other = sender === me ? receiver : sender;
+  const mine = facts.after(`users/${me}`);
+  return (
+    lists(lookup(`users/${me}`), other) &&
+    mine !== null &&
+    !lists(mine, other) &&
+    !lists(facts.after(`users/${other}`), me)
   );
 }
 
@@ -476,8 +516,13 @@ function isMyMessage(f: FieldFilter, me: string): boolean {
   if (f.op !== '==' || typeof f.value !== 'string') return false;
   const name = f.field.join('.');
   if (name === 'sender' || name === 'receiver') return f.value === me;
-  // A pair key names both people; creation makes it the sender's and receiver's.
+  // Creation keys every message by its sender's and receiver's pair, so a key of a pair that
+  // holds me, in its one order, can only find my messages.
+  if (name !== 'participantsHash') return false;
+  const v = f.value;
+  const pairedWith = (other: string) => other !== '' && other !== me && pairKey(me, other) === v;
   return (
-    name === 'participantsHash' && (f.value.startsWith(`${me}_`) || f.value.endsWith(`_${me}`))
+    (v.startsWith(`${me}_`) && pairedWith(v.slice(me.length + 1))) ||
+    (v.endsWith(`_${me}`) && pairedWith(v.slice(0, v.length - me.length - 1)))
   );
 }

@@ -15,7 +15,7 @@ import {
   signOut,
   type User,
 } from '../client';
-import { memoryStorage, outcome, rawSocket, cloudPerFile } from './helpers';
+import { memoryStorage, outcome, rawSocket, cloudPerFile, tablesOf } from './helpers';
 
 const env = cloudPerFile();
 
@@ -289,17 +289,19 @@ describe('sessions', () => {
     const user = await env.cloud.signIn(c, { email: 'idle@example.com', name: 'I' });
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
     const { refreshToken } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
-    const rows = env.cloud.cloud.ctx.db
-      .prepare('SELECT * FROM identity_sessions WHERE uid = ?')
-      .all(user.uid);
+    const rows = await tablesOf(env.cloud).all(
+      'SELECT * FROM identity_sessions WHERE uid = ?',
+      user.uid,
+    );
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
     const first = await post('/v1/auth/refresh', { refreshToken });
     expect(first.status).toBe(200);
-    env.cloud.cloud.ctx.db
-      .prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?')
-      .run(user.uid);
+    await tablesOf(env.cloud).run(
+      'UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?',
+      user.uid,
+    );
     const late = await post('/v1/auth/refresh', { refreshToken: first.body.refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');
@@ -385,6 +387,63 @@ describe('sessions', () => {
     await deleteAccount(other);
     expect(await outcome(getIdToken(a.auth.currentUser!, true))).toBe('unauthenticated');
     expect(a.auth.currentUser).toBeNull();
+  });
+});
+
+describe('a device whose session the cloud ends', () => {
+  /** A device signed in to `who`, listening to its own document, with its stored session. */
+  async function listeningDevice(who: { email: string; name: string }) {
+    const store = memoryStorage();
+    const c = env.cloud.client({ persistence: store });
+    const user = await env.cloud.signIn(c, who);
+    await setDoc(doc(env.cloud.admin().db, 'users', user.uid), { name: who.name });
+    const states: (string | null)[] = [];
+    onAuthStateChanged(c.auth, (u) => states.push(u?.uid ?? null));
+    let opened: () => void = () => undefined;
+    const first = new Promise<void>((r) => (opened = r));
+    const stop = onSnapshot(
+      doc(c.db, 'users', user.uid),
+      () => opened(),
+      () => undefined,
+    );
+    await first;
+    return { c, user, store, states, stop };
+  }
+
+  test.each([
+    ['the account is deleted on another device', 'deleteAccount'],
+    ['its session is signed out from another copy of the app', 'signOutSameSession'],
+  ] as const)('ends the session here at once when %s', async (_label, how) => {
+    const who = { email: `ended-${how}@example.com`, name: 'E' };
+    const device = await listeningDevice(who);
+    if (how === 'deleteAccount') {
+      const other = env.cloud.client();
+      await deleteAccount(await env.cloud.signIn(other, who));
+    } else {
+      // A second tab shares the stored session and signs it out.
+      const tab = env.cloud.client({ persistence: device.store });
+      await until(() => tab.auth.currentUser !== null);
+      await signOut(tab.auth);
+    }
+    await until(() => device.c.auth.currentUser === null);
+    expect(device.states[device.states.length - 1]).toBeNull();
+    expect([...device.store.map.values()].some((v) => v.includes(device.user.uid))).toBe(false);
+    device.stop();
+  });
+
+  test('a sign-out of another session of the same account leaves this one signed in', async () => {
+    const who = { email: 'kept@example.com', name: 'K' };
+    const device = await listeningDevice(who);
+    const other = env.cloud.client();
+    await env.cloud.signIn(other, who);
+    await signOut(other.auth);
+    // The device still reads its own document with its session.
+    await setDoc(doc(env.cloud.admin().db, 'users', device.user.uid), { name: 'still' });
+    const snap = await getDoc(doc(device.c.db, 'users', device.user.uid));
+    expect(snap.data()).toEqual({ name: 'still' });
+    expect(device.c.auth.currentUser?.uid).toBe(device.user.uid);
+    expect(device.states).toEqual([device.user.uid]);
+    device.stop();
   });
 });
 

@@ -62,6 +62,27 @@ describe('push', () => {
     expect(onTablet).toEqual([]);
   });
 
+  test('a send repeated with the same key reaches the device once', async () => {
+    const phone = env.cloud.client();
+    const user = await env.cloud.signIn(phone, { email: 'push-key@example.com', name: 'K' });
+    const token = await registerPushDevice(phone.app);
+    const got: PushMessage[] = [];
+    onPushMessage(phone.app, (m) => got.push(m));
+    await socketReady(phone, user.uid);
+    const admin = env.cloud.admin().app;
+    const second = { ...message, body: 'second' };
+    const answers = [
+      await sendPushMessage(admin, token, message, { key: 'k-1' }),
+      await sendPushMessage(admin, token, message, { key: 'k-1' }),
+      await sendPushMessage(admin, token, second, { key: 'k-2' }),
+    ];
+    expect(answers.map((a) => a.repeated ?? false)).toEqual([false, true, false]);
+    const last = new Promise<void>((resolve) => onPushMessage(phone.app, () => resolve()));
+    await sendPushMessage(admin, token, { ...message, body: 'last' });
+    await last;
+    expect(got.map((m) => m.body)).toEqual([message.body, 'second', 'last']);
+  });
+
   test('the token stays the same for the device across registrations and users', async () => {
     const store = memoryStorage();
     const first = env.cloud.client({ persistence: store });
@@ -137,6 +158,8 @@ describe('push', () => {
       'invalid-argument',
     ],
     ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
+    ['an empty key', 'admin', { to: 'TOKEN', title: 't', key: '' }, 400, 'invalid-argument'],
+    ['a number as key', 'admin', { to: 'TOKEN', title: 't', key: 7 }, 400, 'invalid-argument'],
   ] as [string, string, Record<string, unknown>, number, string][])(
     'sending with %s is refused',
     async (_name, who, body, status, code) => {

@@ -16,6 +16,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type Db,
 } from '../client';
 import { transportOf } from '../client/app';
@@ -409,7 +410,23 @@ const cases: Case[] = [
     (d) => updateDoc(doc(d, 'messages/ab'), { message: 'edited' }),
     D,
   ],
-  ['messages: the receiver deletes', 'bob', (d) => deleteDoc(doc(d, 'messages/ab')), 'ok'],
+  [
+    'messages: the receiver cannot delete one outside the end of the friendship',
+    'bob',
+    (d) => deleteDoc(doc(d, 'messages/ab')),
+    D,
+  ],
+  [
+    'messages: the pair deletes theirs in ending the friendship',
+    'bob',
+    (d) =>
+      writeBatch(d)
+        .update(doc(d, 'users/bob'), { friends: {}, taken: increment(-1) })
+        .update(doc(d, 'users/alice'), { 'friends.bob': deleteField(), taken: increment(-1) })
+        .delete(doc(d, 'messages/ab'))
+        .commit(),
+    'ok',
+  ],
   ['messages: a third person cannot delete', 'carol', (d) => deleteDoc(doc(d, 'messages/ab')), D],
   // newFriendNotif
   [

@@ -111,6 +111,17 @@ const SIGNED_IN_SCREENS: ScreenGetters = {
   SetFriendDays: () =>
     (require('../screens/SetFriendDays') as typeof import('../screens/SetFriendDays'))
       .SetFriendDaysScreen,
+  SendLuck: () =>
+    (require('../screens/SendLuck') as typeof import('../screens/SendLuck')).SendLuckScreen,
+  FriendMessage: () =>
+    (require('../screens/FriendMessage') as typeof import('../screens/FriendMessage'))
+      .FriendMessageScreen,
+  UpdateProfile: () =>
+    (require('../screens/UpdateProfile') as typeof import('../screens/UpdateProfile'))
+      .UpdateProfileScreen,
+  DeleteAccount: () =>
+    (require('../screens/DeleteAccount') as typeof import('../screens/DeleteAccount'))
+      .DeleteAccountScreen,
   Share: () => (require('../screens/Share') as typeof import('../screens/Share')).ShareScreen,
   Popup: () => (require('../screens/Popup') as typeof import('../screens/Popup')).PopupScreen,
   V2Popup: () =>

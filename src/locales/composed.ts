@@ -23,6 +23,10 @@ export interface ComposedTexts {
   reviewFailure: { title: string; message: string };
   /** The alert of My profile on an emulator, English in both languages. */
   physicalDeviceAlert: string;
+  /** The send-luck sheet's title, two lines, with the friend's name. */
+  sendLuckTitle(friendName: string): [string, string];
+  /** The six ready-made lucky messages, sent exactly as written. */
+  luckPresets: readonly string[];
   /** The welcome sheet's bubble, three lines, greeting the user by name. */
   welcomeBubble(name: string): [string, string, string];
   /** The version notice: its two title lines, the grey hint and the button. */
@@ -58,6 +62,15 @@ const ko: ComposedTexts = {
   addCodeHeading: ['친구의 코드를 입력하면', "'행운친구'로 추가할 수 있어요."],
   reviewFailure,
   physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
+  sendLuckTitle: (friendName) => [`${friendName}에게`, '행운쪽지를 보내세요.'],
+  luckPresets: [
+    '너라면 뭐든 할 수 있을 거야 💪✨',
+    '언제나 너를 응원하고 있어, 파이팅! 🚀🔥',
+    '달성을 기대하고 있을게, XOXO 😊\u270C\uFE0F',
+    '순식간에 해버릴 것 같아! 멋지게 해내자! 🎉💯',
+    '달성까지 달려보자! 🚀💥',
+    '성공하면 진짜 뿌듯할 듯! 응원할게! 💖🙌',
+  ],
   welcomeBubble: (name) => [
     `잘했어, ${name}!`,
     '이제 너만의 버킷리스트를 채워봐.',
@@ -91,6 +104,16 @@ const en: ComposedTexts = {
   addCodeHeading: ["Enter your friend's code", 'to add them as a Lucky Friend.'],
   reviewFailure,
   physicalDeviceAlert: PHYSICAL_DEVICE_ALERT,
+  sendLuckTitle: (friendName) => ['Send a lucky message', `to ${friendName}`],
+  // U+2019 apostrophes; the victory hand carries its emoji presentation selector.
+  luckPresets: [
+    'You got this! 💪✨',
+    'Cheering for you! 🚀🔥',
+    'Can\u2019t wait for your success! 😊\u270C\uFE0F',
+    'You\u2019ll crush it! 🎉💯',
+    'Go for it! 🚀💥',
+    'Proud of you! 💖🙌',
+  ],
   welcomeBubble: (name) => [
     `Great job, ${name}!`,
     'Now, create your own bucket list.',

@@ -8,6 +8,7 @@ describe('participantsHash', () => {
     // Character-code order: upper case sorts before lower case.
     ['zeta', 'Zeta', 'Zeta_zeta'],
     ['b1', 'B2', 'B2_b1'],
+    ['b7', 'A9', 'A9_b7'],
   ])('%s and %s give %s whichever side builds it', (a, b, expected) => {
     expect(participantsHash(a, b)).toBe(expected);
     expect(participantsHash(b, a)).toBe(expected);

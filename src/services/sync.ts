@@ -3,6 +3,7 @@
 // Two devices of one account store different values; each writes only when its own values are
 // new to it, so neither corrects the other's write back and forth.
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { updateDoc } from '../../cloud/client';
 import { deviceLocaleTag } from '../locales/deviceLocale';
@@ -24,11 +25,12 @@ export function currentLocale(): string {
 /** This device's description; on the web only after `loadDeviceFacts` has resolved. */
 export function currentDeviceInfo(): DeviceInfo {
   const config = Constants.expoConfig;
-  const versionCode = config?.android?.versionCode;
+  // iOS numbers its builds in a setting of its own; Android's version code serves the rest.
+  const buildCode = Platform.OS === 'ios' ? config?.ios?.buildNumber : config?.android?.versionCode;
   const device = deviceFacts();
   return {
     appVersion: config?.version || 'unknown',
-    buildNumber: versionCode != null ? String(versionCode) : 'unknown',
+    buildNumber: buildCode != null && buildCode !== '' ? String(buildCode) : 'unknown',
     deviceName: device.deviceName || 'unknown',
     osName: device.osName || 'android',
   };
@@ -129,5 +131,31 @@ export async function updateDeviceInfo(user?: UserProfile | null): Promise<void>
     }
   } catch (error) {
     console.log('디바이스 설정 변경 여부 확인 중 오류 발생:', error);
+  }
+}
+
+// Per account: the push token this device last wrote, or found stored, as its own.
+const ownPushToken = new Map<string, string>();
+
+/**
+ * Stores this device's push token when it differs from the stored one: a token that arrives
+ * after registration wrote the user document, or one the push service changed since. Another
+ * device's token, stored after this device stored its own, is left as it is.
+ */
+export async function updatePushToken(user: UserProfile, token: string): Promise<void> {
+  if (!user.uid || !token) return;
+  if (user.pushToken === token) {
+    ownPushToken.set(user.uid, token);
+    return;
+  }
+  // Also covers this device's own write while its snapshot is still on the way.
+  if (ownPushToken.get(user.uid) === token) return;
+  ownPushToken.set(user.uid, token);
+  try {
+    await updateDoc(userDoc(db, user.uid), { pushToken: token });
+    console.log('푸시 토큰 업데이트 완료');
+  } catch (error) {
+    ownPushToken.delete(user.uid);
+    console.log('푸시 토큰 업데이트 실패:', error);
   }
 }

@@ -14,6 +14,7 @@ import {
   type Db,
   type User,
 } from '../../cloud/client';
+import { Platform, ToastAndroid } from 'react-native';
 import type { TestCloud } from '../../cloud/testing';
 import { cloudPerFile } from './cloud';
 import { subscribeToasts } from '../theme/toastBus';
@@ -149,7 +150,16 @@ export function fixtures(adminDb: Db) {
 /** Collects every toast shown while a test runs. */
 export function recordToasts(): { texts: string[]; stop: () => void } {
   const texts: string[] = [];
-  const stop = subscribeToasts((text) => texts.push(text));
+  const unsubscribe = subscribeToasts((text) => texts.push(text));
+  // Android's toasts are the system's, not the drawn host's.
+  const system =
+    Platform.OS === 'android'
+      ? jest.spyOn(ToastAndroid, 'show').mockImplementation((text) => void texts.push(text))
+      : undefined;
+  const stop = () => {
+    unsubscribe();
+    system?.mockRestore();
+  };
   return { texts, stop };
 }
 

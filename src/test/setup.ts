@@ -12,6 +12,27 @@ jest.mock('react-native-webview', () => {
   return { WebView: View, default: View };
 });
 require('react-native-gesture-handler/jestSetup');
+// Android's system toast (its constants as the platform defines them).
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 49, BOTTOM: 81, CENTER: 17 }),
+    show: () => undefined,
+    showWithGravity: () => undefined,
+    showWithGravityAndOffset: () => undefined,
+  },
+}));
+// Android's date and time dialogs are native modules; closed without a choice unless a test
+// answers them (the library's own jest helpers do).
+for (const name of ['Date', 'Time', 'MaterialDate', 'MaterialTime']) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/NativeModule${name}Picker`, () => ({
+    __esModule: true,
+    default: {
+      open: async () => ({ action: 'dismissedAction' }),
+      dismiss: async () => true,
+    },
+  }));
+}
 
 // The app's own backend connection talks to a real local cloud in tests: give it Node's
 // fetch (jest-expo replaces the global one) and a WebSocket (Node 20 has none).
@@ -106,3 +127,6 @@ function inAct(work: () => void): void {
     warn(...args);
   };
 }
+
+// Screens here wait on a real cloud; a loaded machine can take longer than the library's 1 s.
+require('@testing-library/react-native/pure').configure({ asyncUtilTimeout: 5000 });

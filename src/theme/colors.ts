@@ -49,6 +49,10 @@ export const colors = {
   dialogMessage: '#444444',
   dialogBorder: '#D9D9D9',
   dialogDivider: '#EEEEEE',
+  /** Lucky messages: the user's own bubble, the list's page spinner, the send sheet's dots. */
+  ownBubble: '#F0F2FB',
+  pageSpinner: '#0000FF',
+  sheetDots: 'rgba(0, 0, 0, 0.1)',
   /** The export page behind the picture card, and a card whose category has no colour. */
   exportPage: '#F8F9FF',
   /** The title's box on the picture card. */

@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { PixelRatio } from 'react-native';
 
-import { densityFor, densityUri, picture } from './pictures.web';
+import { densityFor, densityUri } from './pictureDensity';
+import { picture } from './pictures.web';
 
 describe('densityFor', () => {
   test.each([

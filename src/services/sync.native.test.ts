@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import type { DeviceInfo, UserProfile } from './model';
 import {
   currentDeviceInfo,
@@ -6,6 +8,9 @@ import {
   updateLocaleTimeZone,
 } from './sync';
 import { freshId, serviceCloudPerFile } from '../test/fixtures';
+
+// A build whose two phone builds carry the same code.
+const BUILD = { version: '2.1.0', android: { versionCode: 42 }, ios: { buildNumber: '42' } };
 
 const mockDevice: {
   tags: string[];
@@ -16,7 +21,7 @@ const mockDevice: {
   tags: ['ko-KR'],
   deviceName: 'Pixel 8',
   osName: 'Android',
-  config: { version: '2.1.0', android: { versionCode: 42 } },
+  config: BUILD,
 };
 // The mocks are also read while modules load, before `mockDevice` is assigned.
 jest.mock('expo-localization', () => ({
@@ -47,7 +52,7 @@ beforeEach(() => {
   mockDevice.tags = ['ko-KR'];
   mockDevice.deviceName = 'Pixel 8';
   mockDevice.osName = 'Android';
-  mockDevice.config = { version: '2.1.0', android: { versionCode: 42 } };
+  mockDevice.config = BUILD;
   jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-540);
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
@@ -253,6 +258,26 @@ describe('updateDeviceInfo', () => {
     mockDevice.osName = osName;
     mockDevice.config = config;
     expect(currentDeviceInfo()).toEqual(expected);
+  });
+
+  // Each phone's build settings hold its own build code: Android's a number, iOS's a text.
+  const ownCode = (android: string, ios: string) => (Platform.OS === 'ios' ? ios : android);
+  test.each([
+    [
+      'both phones have one',
+      { android: { versionCode: 42 }, ios: { buildNumber: '7' } },
+      ownCode('42', '7'),
+    ],
+    ['only Android has one', { android: { versionCode: 42 } }, ownCode('42', 'unknown')],
+    ['only iOS has one', { ios: { buildNumber: '7' } }, ownCode('unknown', '7')],
+    [
+      'Android has 0, iOS an empty text',
+      { android: { versionCode: 0 }, ios: { buildNumber: '' } },
+      ownCode('0', 'unknown'),
+    ],
+  ])('build number when %s', (_name, codes, expected) => {
+    mockDevice.config = { version: '2.1.0', ...codes };
+    expect(currentDeviceInfo().buildNumber).toBe(expected);
   });
 
   test('without a user or uid it does nothing', async () => {

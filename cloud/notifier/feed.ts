@@ -1,0 +1,152 @@
+// The feed loop: read the changes after the stored cursor, send their notifications (in feed
+// order for each receiver), then store the new cursor, so a restart neither repeats nor skips.
+import type { AdminApi, FeedChange } from './api';
+import type { Result } from './delivery';
+import { FEED_COLLECTIONS, planNotices, type Planned, type Skip } from './notices';
+import { loadCursor, saveCursor } from './state';
+
+export interface FeedOptions {
+  api: AdminApi;
+  send: (n: NonNullable<Planned['out']>) => Promise<Result>;
+  log?: (line: string) => void;
+  pageSize?: number;
+  /** How long one read of the feed waits for news. */
+  waitMs?: number;
+  /** Receivers served at the same time. */
+  concurrency?: number;
+  /** After a failed read or write of the cloud, the first wait before trying again. */
+  retryDelayMs?: number;
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+export type Tally = Record<Result | Skip, number>;
+
+export interface FeedRunner {
+  /** Resolves when the loop has ended (after stop). */
+  stop(): Promise<void>;
+  readonly tally: Tally;
+  /** The cursor of the last handled page. */
+  readonly cursor: number | null;
+}
+
+const abortable = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+
+/** Runs `work` for every group, at most `n` groups at once, each group's items in order. */
+async function inGroups<T>(groups: T[][], n: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const lane = async () => {
+    while (next < groups.length) {
+      const g = groups[next++];
+      for (const item of g) await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(n, groups.length) }, lane));
+}
+
+export function startFeed(opts: FeedOptions): FeedRunner {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const pageSize = opts.pageSize ?? 200;
+  const waitMs = opts.waitMs ?? 25_000;
+  const concurrency = opts.concurrency ?? 8;
+  const retryDelayMs = opts.retryDelayMs ?? 1000;
+  const sleep = opts.sleep ?? abortable;
+  const tally: Tally = {
+    sent: 0,
+    'bad-token': 0,
+    rejected: 0,
+    failed: 0,
+    'no-user': 0,
+    'no-token': 0,
+    malformed: 0,
+  };
+  const stopping = new AbortController();
+  let cursor: number | null = null;
+  let unsaved = false;
+
+  const deliver = async (page: Planned[]) => {
+    const byUid = new Map<string, Planned[]>();
+    for (const p of page) {
+      if (!p.out) {
+        tally[p.skip!] += 1;
+        continue;
+      }
+      const list = byUid.get(p.uid) ?? [];
+      list.push(p);
+      byUid.set(p.uid, list);
+    }
+    await inGroups([...byUid.values()], concurrency, async (p) => {
+      const result = await opts.send(p.out!);
+      tally[result] += 1;
+      if (result === 'failed') log(`notifier: gave up on change ${p.seq} after repeated failures`);
+    });
+  };
+
+  const round = async () => {
+    if (cursor === null) {
+      const stored = await loadCursor(opts.api);
+      if (stored === null) {
+        // A first start tells of what happens from now on, not of the history before it.
+        const { head } = await opts.api.call<{ head: number }>('/v1/changes', {
+          collections: FEED_COLLECTIONS,
+          after: 0,
+          limit: 1,
+        });
+        await saveCursor(opts.api, head);
+        cursor = head;
+      } else cursor = stored;
+    }
+    if (unsaved) {
+      await saveCursor(opts.api, cursor);
+      unsaved = false;
+    }
+    const page = await opts.api.call<{ changes: FeedChange[]; cursor: number }>(
+      '/v1/changes',
+      { collections: FEED_COLLECTIONS, after: cursor, limit: pageSize, waitMs },
+      stopping.signal,
+    );
+    if (page.changes.length === 0) return;
+    await deliver(await planNotices(opts.api, page.changes));
+    cursor = page.cursor;
+    unsaved = true;
+    await saveCursor(opts.api, cursor);
+    unsaved = false;
+  };
+
+  const loop = (async () => {
+    let delay = retryDelayMs;
+    while (!stopping.signal.aborted) {
+      try {
+        await round();
+        delay = retryDelayMs;
+      } catch (e) {
+        if (stopping.signal.aborted) break;
+        log(
+          `notifier: ${e instanceof Error ? e.message : String(e)} (trying again in ${delay} ms)`,
+        );
+        await sleep(delay, stopping.signal);
+        delay = Math.min(delay * 2, 30_000);
+      }
+    }
+  })();
+
+  return {
+    async stop() {
+      stopping.abort();
+      await loop;
+    },
+    tally,
+    get cursor() {
+      return cursor;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// From feed changes to notifications: who gets what, or why nobody does.
+import { text, type AdminApi, type FeedChange, type WireDoc } from './api';
+import type { Outgoing } from './delivery';
+import { friendshipNotice, messageNotice, type Notice } from './texts';
+
+export const FEED_COLLECTIONS = ['messages', 'newFriendNotif'];
+
+export type Skip = 'no-user' | 'no-token' | 'malformed';
+
+export interface Planned {
+  seq: number;
+  /** The receiver's uid: notifications to one person go out in feed order. */
+  uid: string;
+  out: Outgoing | null;
+  skip?: Skip;
+}
+
+interface Event {
+  seq: number;
+  receiver: string;
+  other: string;
+  /** A name the record itself carries, used when the other person's document is gone. */
+  fallbackName: string | null;
+  make(locale: string | null, name: string | null): Notice;
+}
+
+function eventOf(c: FeedChange): Event | null | 'malformed' {
+  // A record is told about once, when it appears; later edits and deletions are not news.
+  if (c.kind !== 'create' || !c.doc.exists) return null;
+  const collection = c.path.slice(0, c.path.indexOf('/'));
+  if (collection === 'messages') {
+    const receiver = text(c.doc, 'receiver');
+    const sender = text(c.doc, 'sender');
+    if (!receiver || !sender) return 'malformed';
+    return {
+      seq: c.seq,
+      receiver,
+      other: sender,
+      fallbackName: null,
+      make: (locale, name) => messageNotice(locale, name, sender, c.path.slice('messages/'.length)),
+    };
+  }
+  if (collection === 'newFriendNotif') {
+    const added = text(c.doc, 'added');
+    const adder = text(c.doc, 'adder');
+    if (!added || !adder) return 'malformed';
+    return {
+      seq: c.seq,
+      receiver: added,
+      other: adder,
+      fallbackName: text(c.doc, 'adderName'),
+      make: (locale, name) => friendshipNotice(locale, name, adder),
+    };
+  }
+  return null;
+}
+
+const validUid = (u: string) => /^[^/]{1,256}$/.test(u);
+
+export async function planNotices(api: AdminApi, changes: FeedChange[]): Promise<Planned[]> {
+  const events: (Event | { seq: number; malformed: true })[] = [];
+  for (const c of changes) {
+    const e = eventOf(c);
+    if (e === 'malformed' || (e && (!validUid(e.receiver) || !validUid(e.other))))
+      events.push({ seq: c.seq, malformed: true });
+    else if (e) events.push(e);
+  }
+  const uids = new Set<string>();
+  for (const e of events) if (!('malformed' in e)) uids.add(e.receiver).add(e.other);
+  const docs = new Map<string, WireDoc>();
+  const list = [...uids];
+  (await api.get(list.map((u) => `users/${u}`))).forEach((d, i) => docs.set(list[i], d));
+
+  return events.map((e): Planned => {
+    if ('malformed' in e) return { seq: e.seq, uid: '', out: null, skip: 'malformed' };
+    const receiver = docs.get(e.receiver);
+    if (!receiver?.exists) return { seq: e.seq, uid: e.receiver, out: null, skip: 'no-user' };
+    const token = text(receiver, 'pushToken');
+    if (!token) return { seq: e.seq, uid: e.receiver, out: null, skip: 'no-token' };
+    const name = text(docs.get(e.other), 'name') ?? e.fallbackName;
+    return {
+      seq: e.seq,
+      uid: e.receiver,
+      out: { to: token, key: `feed:${e.seq}`, ...e.make(text(receiver, 'locale'), name) },
+    };
+  });
+}

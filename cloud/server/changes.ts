@@ -1,0 +1,141 @@
+// The change feed: every committed document write in commit order, for outside processes
+// holding the admin key. A reader keeps the sequence number of the last change it handled and
+// asks for the ones after it, so it never depends on times written by devices.
+import type { CloudContext } from './context';
+import { resolveCaller, toWire, type WireDoc } from './documents';
+import { denied, invalid } from './errors';
+import { readJson, sendJson } from './http';
+import type { ChangeKind, Store } from './store';
+import { isPlainObject, parsePath, splitDocPath } from './values';
+
+export const MAX_CHANGES = 1000;
+const DEFAULT_CHANGES = 100;
+const MAX_COLLECTIONS = 10;
+export const MAX_WAIT_MS = 30_000;
+
+export interface Change {
+  seq: number;
+  kind: ChangeKind;
+  path: string;
+  commitTime: number;
+  /** The document as it is when the change is read (it may have changed again since). */
+  doc: WireDoc;
+}
+
+interface Ask {
+  collections: string[];
+  after: number;
+  limit: number;
+  waitMs: number;
+}
+
+function parseAsk(body: unknown): Ask {
+  if (!isPlainObject(body))
+    throw invalid('A change read is {collections, after, limit?, waitMs?}.');
+  for (const k of Object.keys(body))
+    if (!['collections', 'after', 'limit', 'waitMs'].includes(k))
+      throw invalid(`Unknown member "${k}" in a change read.`);
+  const { collections, after, limit = DEFAULT_CHANGES, waitMs = 0 } = body;
+  if (
+    !Array.isArray(collections) ||
+    collections.length === 0 ||
+    collections.length > MAX_COLLECTIONS
+  )
+    throw invalid(`"collections" names 1 to ${MAX_COLLECTIONS} collection paths.`);
+  for (const c of collections) parsePath(c, 'collection');
+  const whole = (v: unknown, lo: number, hi: number, what: string): number => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < lo || v > hi)
+      throw invalid(`"${what}" must be a whole number from ${lo} to ${hi}.`);
+    return v;
+  };
+  return {
+    collections: [...new Set(collections as string[])],
+    after: whole(after, 0, Number.MAX_SAFE_INTEGER, 'after'),
+    limit: whole(limit, 1, MAX_CHANGES, 'limit'),
+    waitMs: whole(waitMs, 0, MAX_WAIT_MS, 'waitMs'),
+  };
+}
+
+export function mountChanges(ctx: CloudContext, store: Store) {
+  const waiters = new Set<{ collections: Set<string>; wake: () => void }>();
+  let closed = false;
+
+  /** One indexed range per collection, merged: the cost follows the page, not the backlog. */
+  const read = async (ask: Ask): Promise<Change[]> => {
+    const pages = await Promise.all(
+      ask.collections.map((c) => store.changesAfter(c, ask.after, ask.limit)),
+    );
+    const rows = pages
+      .flat()
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, ask.limit);
+    const out: Change[] = [];
+    for (const r of rows) {
+      const path = `${r.parent}/${r.id}`;
+      out.push({
+        seq: r.seq,
+        kind: r.kind,
+        path,
+        commitTime: r.commitTime,
+        doc: toWire(path, await store.get(path)),
+      });
+    }
+    return out;
+  };
+
+  /** Registers at once; `woken` settles on a commit to one of the collections or after ms. */
+  const waitFor = (collections: string[], ms: number) => {
+    let wake = () => {};
+    const woken = new Promise<void>((resolve) => {
+      const w = {
+        collections: new Set(collections),
+        wake: () => {
+          clearTimeout(timer);
+          waiters.delete(w);
+          resolve();
+        },
+      };
+      const timer = setTimeout(w.wake, ms);
+      waiters.add(w);
+      wake = w.wake;
+    });
+    return { woken, cancel: () => wake() };
+  };
+
+  ctx.router.add('POST', '/v1/changes', async (req, res) => {
+    const caller = await resolveCaller(ctx, req);
+    if (!caller.admin) throw denied('Only the admin key may read the change feed.');
+    const ask = parseAsk(await readJson(req, ctx.settings.maxJsonBody));
+    let changes = await read(ask);
+    if (changes.length === 0 && ask.waitMs > 0 && !closed) {
+      // Reading waits on the store: a commit heard of while the first read was on its way
+      // would wake nobody, so the wait begins first and the sequence is read once more.
+      const wait = waitFor(ask.collections, ask.waitMs);
+      changes = await read(ask);
+      if (changes.length > 0) wait.cancel();
+      else {
+        await wait.woken;
+        changes = await read(ask);
+      }
+    }
+    sendJson(res, 200, {
+      changes,
+      cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
+      head: await store.headSeq(),
+    });
+  });
+
+  return {
+    /** Called after every commit has reached the disk. */
+    committed(changed: { path: string }[]) {
+      if (waiters.size === 0) return;
+      const parents = new Set(changed.map((c) => splitDocPath(c.path).parent));
+      for (const w of [...waiters]) if ([...parents].some((p) => w.collections.has(p))) w.wake();
+    },
+    /** Ends every waiting read, so shutting down does not wait for them. */
+    close() {
+      closed = true;
+      for (const w of [...waiters]) w.wake();
+    },
+  };
+}

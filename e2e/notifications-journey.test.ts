@@ -1,0 +1,290 @@
+// Two people in their own browsers, notifications allowed: A registers, B (in Korean) joins
+// with A's code. Pushes sent to each one's stored token with the admin key, as the notifier
+// sends them, show as an in-app banner while the tab is in front and as a browser notification
+// while it is hidden; tapping either opens the named screen with Home beneath.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  initializeApp,
+  query,
+  sendPushMessage,
+  where,
+  type CloudApp,
+  type Db,
+  type PushMessage,
+} from '../cloud/client';
+import { launchBrowser } from './browser';
+import { onTop } from './items';
+import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { startStack, type Stack } from './stack';
+
+const photo = path.join(__dirname, 'fixtures', 'photo.png');
+const phone = { width: 390, height: 844 };
+const root = path.resolve(__dirname, '..');
+// The message list is built on another branch; its case runs once the navigator has it.
+const messageListRegistered =
+  fs.existsSync(path.join(root, 'src/screens/FriendMessage/index.tsx')) &&
+  /\bFriendMessage: \(\) =>/.test(
+    fs.readFileSync(path.join(root, 'src/app/Navigator.tsx'), 'utf8'),
+  );
+
+let stack: Stack;
+let browser: Browser;
+let db: Db;
+let admin: CloudApp;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  db = adminDb(stack.url, stack.cloud.adminKey);
+  admin = initializeApp({ ...db.app.config, url: stack.url }, { adminKey: stack.cloud.adminKey });
+});
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+interface Who {
+  email: string;
+  name: string;
+  locale: 'en-US' | 'ko-KR';
+}
+const people = {
+  a: { email: 'ara@example.com', name: 'Ara', locale: 'en-US' },
+  b: { email: 'bada@example.com', name: '바다', locale: 'ko-KR' },
+} satisfies Record<string, Who>;
+
+async function open(who: Who): Promise<Person> {
+  const context = await browser.newContext({
+    locale: who.locale,
+    viewport: phone,
+    permissions: ['notifications'],
+  });
+  // Browser notifications as the page creates them, so the journey can click one.
+  // Written as text: the test runner's compiler would name the class with a helper that the
+  // page does not have.
+  await context.addInitScript(`
+    (() => {
+      const Real = window.Notification;
+      const shown = [];
+      window.__notifications = shown;
+      window.Notification = class extends Real {
+        constructor(title, options) {
+          super(title, options);
+          shown.push(this);
+        }
+      };
+    })();
+  `);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.goto(stack.url);
+  return { context, page, logs };
+}
+
+interface Registered {
+  uid: string;
+  code: string;
+}
+
+async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
+  const { page } = p;
+  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+  await signInWithGoogle(p, who);
+  if (inviterCode) {
+    await onTop(page, 'inviter-code-input').fill(inviterCode, { timeout: 15_000 });
+    await onTop(page, 'inviter-submit').click();
+  } else {
+    await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await onTop(page, 'register-photo').click({ timeout: 15_000 });
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
+  await page.getByTestId('register-name').fill(who.name);
+  await page.getByTestId('register-submit').click();
+  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
+  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
+  assert.equal(snap.docs.length, 1, `one user document for ${who.name}`);
+  return { uid: snap.docs[0].id, code: snap.docs[0].data().myinviteCode as string };
+}
+
+async function waitUntil<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out: ${what}`);
+}
+
+/** The token the user document holds once this browser's token has reached it. */
+const storedToken = (uid: string) =>
+  waitUntil(async () => {
+    const token = (await getDoc(doc(db, 'users', uid))).get('pushToken');
+    return typeof token === 'string' && token.startsWith('CloudPushToken[') ? token : undefined;
+  }, 'the push token in the user document');
+
+async function push(token: string, m: PushMessage): Promise<void> {
+  const { delivered } = await sendPushMessage(admin, token, m);
+  assert.ok(delivered >= 1, 'the cloud delivered the push to an open app');
+}
+
+const atHome = (page: Page) => onTop(page, 'home-screen').waitFor({ timeout: 10_000 });
+const path_ = (page: Page) => new URL(page.url()).pathname;
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return ${hidden ? "'hidden'" : "'visible'"}; },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
+describe('notifications journey', () => {
+  let a: Person;
+  let b: Person;
+  let ara: Registered;
+  let bada: Registered;
+  let tokenA: string;
+  let tokenB: string;
+
+  test('both register with notifications allowed; each token reaches their document', async () => {
+    a = await open(people.a);
+    ara = await register(a, people.a);
+    b = await open(people.b);
+    bada = await register(b, people.b, ara.code);
+    tokenA = await storedToken(ara.uid);
+    tokenB = await storedToken(bada.uid);
+    assert.notEqual(tokenA, tokenB);
+    // A reload on Home keeps this browser's token.
+    await b.page.reload();
+    await atHome(b.page);
+    assert.equal(await storedToken(bada.uid), tokenB);
+  });
+
+  test('B in front: a Korean banner; tapping it opens A’s board with Home beneath', async () => {
+    const { page } = b;
+    await push(tokenB, {
+      title: `${people.a.name}님과 행운 친구가 되었어요`,
+      body: '친구의 보드를 확인해 보세요!',
+      data: { screen: 'FriendShip', eventId: ara.uid },
+    });
+    const banner = onTop(page, 'notification-banner');
+    await banner.waitFor({ timeout: 10_000 });
+    assert.equal(
+      await banner.getAttribute('aria-label'),
+      `${people.a.name}님과 행운 친구가 되었어요\n친구의 보드를 확인해 보세요!`,
+    );
+    await screenshot(page, 'notifications-banner-ko-390');
+    await banner.click();
+    await onTop(page, 'board-screen').waitFor({ timeout: 10_000 });
+    assert.equal(path_(page), '/friend');
+    assert.equal(await page.getByTestId('notification-banner').count(), 0);
+    await screenshot(page, 'notifications-board-ko-390');
+    await onTop(page, 'board-back').click();
+    await atHome(page);
+  });
+
+  test('A in front: a banner left alone goes by itself; the next one opens Friends', async () => {
+    const { page } = a;
+    await push(tokenA, { title: 'Bada sent you luck', body: '', data: { screen: 'Unknown' } });
+    const banner = onTop(page, 'notification-banner');
+    await banner.waitFor({ timeout: 10_000 });
+    await page.getByTestId('notification-banner').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await push(tokenA, {
+      title: 'Your lucky friends',
+      body: 'See who is here',
+      data: { screen: 'Friends' },
+    });
+    await banner.click({ timeout: 10_000 });
+    await onTop(page, 'friends-screen').waitFor({ timeout: 10_000 });
+    assert.equal(path_(page), '/friends');
+    await onTop(page, 'friends-back').click();
+    await atHome(page);
+  });
+
+  test('B hidden: a browser notification, no banner; its click opens the board', async () => {
+    const { page } = b;
+    await setHidden(page, true);
+    await push(tokenB, {
+      title: '바다님, 새 친구 소식이에요',
+      body: '눌러서 확인하세요',
+      data: { screen: 'FriendShip', eventId: ara.uid },
+    });
+    const shown = await waitUntil(
+      () =>
+        page.evaluate(() => {
+          const list = (window as unknown as { __notifications: Notification[] }).__notifications;
+          return list.length > 0
+            ? { count: list.length, title: list[0].title, body: list[0].body }
+            : undefined;
+        }),
+      'a browser notification',
+    );
+    assert.deepEqual(shown, {
+      count: 1,
+      title: '바다님, 새 친구 소식이에요',
+      body: '눌러서 확인하세요',
+    });
+    assert.equal(await page.getByTestId('notification-banner').count(), 0);
+
+    await setHidden(page, false);
+    await page.evaluate(() => {
+      const list = (window as unknown as { __notifications: Notification[] }).__notifications;
+      list[0].dispatchEvent(new Event('click'));
+    });
+    await onTop(page, 'board-screen').waitFor({ timeout: 10_000 });
+    assert.equal(path_(page), '/friend');
+    await onTop(page, 'board-back').click();
+    await atHome(page);
+  });
+
+  test(
+    'B taps a lucky-message notification: A’s messages with Home beneath',
+    { skip: !messageListRegistered && 'the message list screen is not registered yet' },
+    async () => {
+      const { page } = b;
+      await push(tokenB, {
+        title: `${people.a.name}님이 행운을 보냈어요`,
+        body: '메시지를 확인해 보세요',
+        data: { screen: 'FriendMessage', eventId: ara.uid },
+      });
+      await onTop(page, 'notification-banner').click({ timeout: 10_000 });
+      await waitUntil(
+        async () => (path_(page) === '/friend/messages' ? true : undefined),
+        'the message list',
+      );
+      await page.goBack();
+      await atHome(page);
+    },
+  );
+
+  test('nothing went wrong on either page', () => {
+    for (const p of [a, b]) {
+      assert.deepEqual(
+        p.logs.filter((l) => l.startsWith('pageerror')),
+        [],
+      );
+      assert.ok(
+        !p.logs.includes('Failed to get push token for push notification!'),
+        'permission was given',
+      );
+    }
+  });
+});

@@ -1,0 +1,9 @@
+/**
+ * @jest-environment <rootDir>/src/test/timeZoneEnvironment.js
+ * @jest-environment-options {"timeZone": "Asia/Seoul"}
+ */
+import { describeConversationTimes } from './FriendMessage.times.test-utils';
+
+jest.mock('../../theme/alert', () => jest.requireActual('../../theme/alert.web'));
+
+describeConversationTimes('Asia/Seoul');

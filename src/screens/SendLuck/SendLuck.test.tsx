@@ -1,0 +1,257 @@
+// The send sheet against a real local cloud: the presets, the typing prompt and its three
+// outcomes, what a send writes, and what a failed write leaves behind.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { deleteField, doc, updateDoc, type Db } from '../../../cloud/client';
+import { initTexts, t } from '../../locales';
+import { composedTexts } from '../../locales/composed';
+import { participantsHash } from '../../services/messages';
+import { cloudPerFile } from '../../test/cloud';
+import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
+import { friendListHistory, openSendLuck } from '../../test/messageScreens';
+import { currentDialogs, dismissDialog } from '../../theme/dialogBus';
+import { checkTypedMessage } from '.';
+
+jest.mock('../../theme/alert', () => jest.requireActual('../../theme/alert.web'));
+
+const holder = cloudPerFile();
+let adminDb: Db | undefined;
+const admin = (): Db => (adminDb ??= holder.cloud.admin().db);
+const seed = () => fixtures(admin());
+const out = recordOutputPerTest();
+
+jest.setTimeout(30_000);
+
+beforeEach(() => initTexts('en-US'));
+beforeEach(() => {
+  for (const dialog of currentDialogs()) dismissDialog(dialog.id);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const DAY = 86_400_000;
+const twoUnit = '😀';
+
+async function pair(): Promise<{ me: string; friend: string }> {
+  const me = await signInRegistered(holder.cloud, { name: 'Mina' });
+  const friend = await seed().user(freshId('f'), { name: 'Jun' });
+  await seed().befriend(me, friend);
+  return { me, friend };
+}
+
+const storedMessages = (me: string, friend: string) =>
+  seed().where('messages', 'participantsHash', participantsHash(me, friend));
+
+async function lastMessageOf(me: string, friend: string): Promise<number | null> {
+  const entry = (await seed().read('users', me))?.friends?.[friend];
+  return entry?.lastMessage ? entry.lastMessage.toMillis() : null;
+}
+
+const dialogTitle = () => screen.getByTestId('dialog-title').props.children as string;
+
+/** Opens the prompt, types `text` and presses Send. */
+async function typeAndSend(text: string) {
+  fireEvent.press(screen.getByTestId('sendluck-type'));
+  await screen.findByTestId('dialog-input');
+  expect(dialogTitle()).toBe(t('desc_sendMessage_01'));
+  expect(screen.getByTestId('dialog-message')).toHaveTextContent(t('desc_sendMessage_02'));
+  fireEvent.changeText(screen.getByTestId('dialog-input'), text);
+  fireEvent.press(screen.getByLabelText('Send'));
+}
+
+describe('the typed message, in UTF-16 code units', () => {
+  test.each([
+    ['30 units', 'a'.repeat(30), 'ok'],
+    ['31 units', 'a'.repeat(31), 'tooLong'],
+    ['three spaces', '   ', 'ok'],
+    ['15 two-unit emoji', twoUnit.repeat(15), 'ok'],
+    ['16 two-unit emoji', twoUnit.repeat(16), 'tooLong'],
+    ['nothing', '', 'empty'],
+    ['one unit', 'x', 'ok'],
+  ])('%s: %s', (_label, text, expected) => expect(checkTypedMessage(text)).toBe(expected));
+});
+
+describe('the typing prompt', () => {
+  test.each([
+    ['exactly 30 units', 'a'.repeat(30)],
+    ['three spaces, not trimmed', '   '],
+    ['15 two-unit emoji', twoUnit.repeat(15)],
+  ])('%s is sent as typed', async (_label, text) => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    await typeAndSend(text);
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    const stored = await storedMessages(me, friend);
+    expect(stored.map((m) => m.message)).toEqual([text]);
+  });
+
+  test.each([
+    ['31 units', 'a'.repeat(31), 'desc_toLong_01', 'desc_toLong_02'],
+    ['16 two-unit emoji', twoUnit.repeat(16), 'desc_toLong_01', 'desc_toLong_02'],
+    ['nothing', '', 'desc_enterMessage', null],
+  ] as const)('%s: the dialog, then the prompt again, empty; nothing sent', async (...row) => {
+    const [, text, titleKey, messageKey] = row;
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    await typeAndSend(text);
+    await waitFor(() => expect(dialogTitle()).toBe(t(titleKey)));
+    if (messageKey) expect(screen.getByTestId('dialog-message')).toHaveTextContent(t(messageKey));
+    else expect(screen.queryByTestId('dialog-message')).toBeNull();
+    expect(screen.queryByTestId('dialog-input')).toBeNull();
+    // Not closed by a tap beside it.
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(dialogTitle()).toBe(t(titleKey));
+
+    fireEvent.press(screen.getByLabelText('OK'));
+    expect(await screen.findByTestId('dialog-input')).toHaveProp('value', '');
+    expect(dialogTitle()).toBe(t('desc_sendMessage_01'));
+    expect(screen.getByTestId('sendluck-sheet')).toBeTruthy();
+    expect(await storedMessages(me, friend)).toEqual([]);
+  });
+
+  test('Cancel closes the prompt with its console line and sends nothing', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    fireEvent.press(screen.getByTestId('sendluck-type'));
+    await screen.findByTestId('dialog-input');
+    fireEvent.changeText(screen.getByTestId('dialog-input'), 'hello');
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByTestId('dialog-input')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(out.log).toHaveBeenCalledWith('Cancel Pressed');
+    expect(screen.getByTestId('sendluck-sheet')).toBeTruthy();
+    expect(await storedMessages(me, friend)).toEqual([]);
+  });
+});
+
+describe('the sheet', () => {
+  test.each([
+    [
+      'en-US',
+      'Send a lucky message\nto Jun',
+      [
+        'You got this! 💪✨',
+        'Cheering for you! 🚀🔥',
+        'Can\u2019t wait for your success! 😊\u270C\uFE0F',
+        'You\u2019ll crush it! 🎉💯',
+        'Go for it! 🚀💥',
+        'Proud of you! 💖🙌',
+      ],
+    ],
+    [
+      'ko-KR',
+      'Jun에게\n행운쪽지를 보내세요.',
+      [
+        '너라면 뭐든 할 수 있을 거야 💪✨',
+        '언제나 너를 응원하고 있어, 파이팅! 🚀🔥',
+        '달성을 기대하고 있을게, XOXO 😊\u270C\uFE0F',
+        '순식간에 해버릴 것 같아! 멋지게 해내자! 🎉💯',
+        '달성까지 달려보자! 🚀💥',
+        '성공하면 진짜 뿌듯할 듯! 응원할게! 💖🙌',
+      ],
+    ],
+  ])('%s: the title and the six presets in order', async (locale, title, presets) => {
+    const { friend } = await pair();
+    initTexts(locale);
+    await openSendLuck(friend);
+    expect(screen.getByTestId('sendluck-title').props.children).toBe(title);
+    const shown = presets.map((_, i) => screen.getByTestId(`sendluck-preset-${i}`));
+    expect(shown.map((node) => node.props.accessibilityLabel)).toEqual(presets);
+    expect(screen.queryByTestId('sendluck-preset-6')).toBeNull();
+    expect(screen.getByLabelText(t('button_typeMessage'))).toBeTruthy();
+    expect(screen.getByTestId('sendluck-friend-photo')).toHaveProp('source', {
+      uri: `https://photos.test/${friend}`,
+    });
+    expect(composedTexts(locale.slice(0, 2)).luckPresets).toEqual(presets);
+  });
+
+  test('preset 3 in English, 33 units, is stored unchanged; both writes hold one instant', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    await waitFor(() => expect(screen.getByTestId('session-friends')).toHaveTextContent('Jun:0'));
+    const before = Date.now();
+    fireEvent.press(screen.getByTestId('sendluck-preset-2'));
+
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    expect(dialogTitle()).toBe(t('desc_messageSent_01'));
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(t('desc_messageSent_02'));
+    expect(out.log).toHaveBeenCalledWith('Message sent successfully');
+    // The sheet's own patch: the friend waits a whole window (until Home rebuilds the list).
+    expect(friendListHistory).toContain(`Jun:${DAY}`);
+    // Then the stored stamp reaches the session and the list is rebuilt from it.
+    await waitFor(() => {
+      const wait = Number(/^Jun:(\d+)$/.exec(friendListHistory.at(-1) ?? '')?.[1]);
+      expect(wait).toBeLessThan(DAY);
+      expect(wait).toBeGreaterThan(DAY - 60_000);
+    });
+
+    const [message] = await storedMessages(me, friend);
+    const preset = 'Can\u2019t wait for your success! 😊\u270C\uFE0F';
+    expect(message.message).toBe(preset);
+    expect(message.message).toHaveLength(33);
+    expect(message).toEqual({
+      id: expect.any(String),
+      sender: me,
+      receiver: friend,
+      participantsHash: [me, friend].sort().join('_'),
+      message: preset,
+      created_at: expect.anything(),
+    });
+    const sentAt = message.created_at.toMillis();
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    expect(await lastMessageOf(me, friend)).toBe(sentAt);
+    // The friend's own document is not touched.
+    expect((await seed().read('users', friend))?.friends?.[me]?.lastMessage).toBeNull();
+
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(dialogTitle()).toBe(t('desc_messageSent_01'));
+    fireEvent.press(screen.getByLabelText('OK'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe('a failed send', () => {
+  test.each([
+    [
+      'the message is refused (the friend no longer lists the user)',
+      async (me: string, friend: string) => {
+        await updateDoc(doc(admin(), 'users', friend), { [`friends.${me}`]: deleteField() });
+      },
+      0,
+    ],
+    [
+      'the connection drops on the second write',
+      async (me: string) => {
+        const realFetch = globalThis.fetch;
+        jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+          const body = typeof init?.body === 'string' ? init.body : '';
+          if (String(input).endsWith('/v1/documents/commit') && body.includes(`users/${me}`))
+            return Promise.reject(new TypeError('network is down'));
+          return realFetch(input, init);
+        });
+      },
+      1,
+    ],
+  ])('%s: the Error dialog, nothing patched, the sheet stays', async (_label, fault, kept) => {
+    const { me, friend } = await pair();
+    const earlier = new Date(Date.now() - 2 * DAY);
+    await updateDoc(doc(admin(), 'users', me), { [`friends.${friend}.lastMessage`]: earlier });
+    await openSendLuck(friend);
+    await fault(me, friend);
+    fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+
+    await waitFor(() => expect(dialogTitle()).toBe('Error'));
+    expect(screen.getByTestId('dialog-message')).toHaveTextContent(
+      'Failed to send message. Please try again.',
+    );
+    expect(out.log).toHaveBeenCalledWith('Error sending message: ', expect.anything());
+    expect(out.log).not.toHaveBeenCalledWith('Message sent successfully');
+    fireEvent.press(screen.getByLabelText('OK'));
+    expect(screen.getByTestId('sendluck-sheet')).toBeTruthy();
+    expect(friendListHistory.filter((list) => list !== '')).toEqual(['Jun:0']);
+
+    jest.restoreAllMocks();
+    expect(await storedMessages(me, friend)).toHaveLength(kept);
+    expect(await lastMessageOf(me, friend)).toBe(earlier.getTime());
+  });
+});

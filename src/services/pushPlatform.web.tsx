@@ -1,0 +1,228 @@
+// The push service in the browser: the local cloud's device token, the browser's notification
+// permission, and the cloud's pushes over the app's socket. A push that arrives while the tab
+// is in front is drawn as an in-app banner; one that arrives while the tab is hidden becomes a
+// browser notification. Tapping either is a notification tap.
+import { useEffect, useSyncExternalStore } from 'react';
+
+import {
+  onAuthStateChanged,
+  onPushMessage,
+  registerPushDevice,
+  type PushMessage,
+} from '../../cloud/client';
+import { BANNER_DURATION_MS, NotificationBanner } from '../components/NotificationBanner';
+import { showAlert } from '../theme';
+import { app, auth } from './backend';
+import type {
+  ChannelSettings,
+  ForegroundBehavior,
+  NotificationTap,
+  PermissionStatus,
+} from './pushPlatform';
+
+export { isPhysicalDevice } from './notificationPermission';
+export type { ChannelSettings, ForegroundBehavior, NotificationTap, PermissionStatus };
+
+interface BrowserNotificationOptions {
+  body?: string;
+  data?: unknown;
+  tag?: string;
+}
+interface BrowserNotification {
+  onclick: ((event: Event) => void) | null;
+  close(): void;
+}
+interface BrowserNotificationApi {
+  new (title: string, options?: BrowserNotificationOptions): BrowserNotification;
+  permission: 'default' | 'granted' | 'denied';
+  requestPermission(): Promise<string>;
+}
+
+const browserNotification = () =>
+  (globalThis as { Notification?: BrowserNotificationApi }).Notification;
+
+const asStatus = (permission: string | undefined): PermissionStatus =>
+  permission === 'granted' ? 'granted' : permission === 'default' ? 'undetermined' : 'denied';
+
+export async function readPermission(): Promise<PermissionStatus> {
+  return asStatus(browserNotification()?.permission);
+}
+
+export async function askPermission(): Promise<PermissionStatus> {
+  const api = browserNotification();
+  if (!api) return 'denied';
+  return asStatus(await api.requestPermission());
+}
+
+// The cloud issues tokens to signed-in users only: a cover shown before the sign-in gets its
+// token once the identity is signed in.
+function signedIn(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    let stop: (() => void) | undefined;
+    stop = onAuthStateChanged(auth, (user) => {
+      if (!user || done) return;
+      done = true;
+      stop?.();
+      resolve();
+    });
+    if (done) stop();
+  });
+}
+
+let pending: Promise<string> | null = null;
+let haveToken = false;
+let stopDelivery: (() => void) | null = null;
+
+// The cloud's pushes are taken while this browser has a token and a screen listens, so the
+// socket is not held open for nobody.
+function followDelivery(): void {
+  const wanted = haveToken && receivedListeners.size + tapListeners.size > 0;
+  if (wanted && !stopDelivery) stopDelivery = onPushMessage(app, arrive);
+  if (!wanted && stopDelivery) {
+    stopDelivery();
+    stopDelivery = null;
+  }
+}
+
+/** The cloud's token for this browser (`projectId` names the phones' push project only). */
+export function obtainPushToken(_projectId: string): Promise<string> {
+  pending ??= signedIn()
+    .then(() => registerPushDevice(app))
+    .then((token) => {
+      haveToken = true;
+      followDelivery();
+      return token;
+    })
+    .finally(() => {
+      pending = null;
+    });
+  return pending;
+}
+
+export async function setUpChannel(_channel: ChannelSettings): Promise<void> {
+  // Browsers have no notification channels.
+}
+
+let foregroundRule: (() => Promise<ForegroundBehavior>) | null = null;
+export function setForegroundRule(rule: () => Promise<ForegroundBehavior>): void {
+  foregroundRule = rule;
+}
+
+const receivedListeners = new Set<(data: Record<string, unknown>) => void>();
+const tapListeners = new Set<(tap: NotificationTap) => void>();
+
+export function onNotificationReceived(listener: (data: Record<string, unknown>) => void) {
+  receivedListeners.add(listener);
+  followDelivery();
+  return () => {
+    receivedListeners.delete(listener);
+    followDelivery();
+  };
+}
+
+export function onNotificationTap(listener: (tap: NotificationTap) => void) {
+  tapListeners.add(listener);
+  followDelivery();
+  return () => {
+    tapListeners.delete(listener);
+    followDelivery();
+  };
+}
+
+function tapped(message: PushMessage): void {
+  for (const listener of [...tapListeners])
+    listener({ data: { ...message.data }, details: message });
+}
+
+export function showDeviceAlert(text: string): void {
+  showAlert(text);
+}
+
+// ---- what arrives ----
+
+const tabHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+function arrive(message: PushMessage): void {
+  if (tabHidden() && showBrowserNotification(message)) return;
+  for (const listener of [...receivedListeners]) listener({ ...message.data });
+  const rule = foregroundRule;
+  if (!rule) return;
+  void rule().then(
+    (behavior) => {
+      if (behavior.shouldShowBanner || behavior.shouldShowAlert) showBanner(message);
+    },
+    () => undefined,
+  );
+}
+
+/** Answers false where the browser cannot show one (no permission, or no such API). */
+function showBrowserNotification(message: PushMessage): boolean {
+  const api = browserNotification();
+  if (!api || api.permission !== 'granted') return false;
+  try {
+    const shown = new api(message.title || message.body, {
+      body: message.title ? message.body : undefined,
+      data: message.data,
+    });
+    shown.onclick = () => {
+      globalThis.focus?.();
+      shown.close();
+      tapped(message);
+    };
+    return true;
+  } catch {
+    // Some mobile browsers show notifications only through a service worker.
+    return false;
+  }
+}
+
+// ---- the in-app banner ----
+
+interface Shown {
+  id: number;
+  message: PushMessage;
+}
+let banner: Shown | null = null;
+let bannerCount = 0;
+const bannerWatchers = new Set<() => void>();
+
+function setBanner(next: Shown | null): void {
+  banner = next;
+  for (const watcher of [...bannerWatchers]) watcher();
+}
+
+function showBanner(message: PushMessage): void {
+  bannerCount += 1;
+  setBanner({ id: bannerCount, message });
+}
+
+const watchBanner = (watcher: () => void) => {
+  bannerWatchers.add(watcher);
+  return () => void bannerWatchers.delete(watcher);
+};
+
+/** Draws the newest foreground notification for a few seconds; a tap on it is a notification tap. */
+export function ForegroundAlertHost() {
+  const shown = useSyncExternalStore(watchBanner, () => banner);
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => {
+      if (banner?.id === shown.id) setBanner(null);
+    }, BANNER_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <NotificationBanner
+      title={shown.message.title}
+      body={shown.message.body}
+      onPress={() => {
+        setBanner(null);
+        tapped(shown.message);
+      }}
+    />
+  );
+}
