@@ -5,6 +5,7 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'nod
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
@@ -246,15 +247,9 @@ export function mountFiles(ctx: CloudContext): void {
       return;
     }
     const fh = await open(file, 'r');
-    const stream = fh.createReadStream();
-    await new Promise<void>((resolve) => {
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      stream.on('end', () => resolve());
-      stream.pipe(res);
-    });
+    // pipeline also settles when the client goes away mid-file; a bare pipe would wait for
+    // an end that never comes and hold the cloud's shutdown forever.
+    await pipeline(fh.createReadStream(), res).catch(() => res.destroy());
   };
   ctx.router.add('GET', '/v1/files/o/*', serve);
   ctx.router.add('HEAD', '/v1/files/o/*', serve);

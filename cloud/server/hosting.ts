@@ -5,6 +5,7 @@ import { createReadStream, realpathSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import type { CloudContext } from './context';
 import { HttpError } from './errors';
@@ -188,15 +189,8 @@ export async function mountHosting(
       res.end();
       return;
     }
-    await new Promise<void>((done) => {
-      const s = createReadStream(body);
-      s.on('error', () => {
-        res.destroy();
-        done();
-      });
-      s.on('end', () => done());
-      s.pipe(res);
-    });
+    // pipeline also settles when the client goes away mid-file (see files.ts).
+    await pipeline(createReadStream(body), res).catch(() => res.destroy());
   };
 
   /** A regular file inside root (symlinks resolved), or null. */
