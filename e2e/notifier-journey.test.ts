@@ -66,13 +66,20 @@ async function open(who: Who): Promise<Browsing> {
     viewport: who.viewport,
     permissions: ['notifications'],
   });
-  // Browser notifications as the page creates them, so the journey can click one. Written as
-  // text: the test runner's compiler would name the class with a helper the page lacks.
+  // Browser notifications as the page creates them, so the journey can click one, and the
+  // calls that bring the tab to the front. Written as text: the test runner's compiler would
+  // name the class with a helper the page lacks.
   await context.addInitScript(`
     (() => {
       const Real = window.Notification;
       const shown = [];
       window.__notifications = shown;
+      window.__focusCalls = 0;
+      const focus = window.focus.bind(window);
+      window.focus = () => {
+        window.__focusCalls += 1;
+        focus();
+      };
       window.Notification = class extends Real {
         constructor(title, options) {
           super(title, options);
@@ -287,7 +294,7 @@ describe('notifier journey', () => {
     );
   });
 
-  test('B hidden: A’s next luck is a browser notification, no banner; its click opens the conversation', async () => {
+  test('B hidden: A’s next luck is a browser notification, no banner; its click focuses the tab and opens the conversation', async () => {
     // A's last send moves out of the 24 hours.
     await updateDoc(doc(db, 'users', aron.uid), {
       [`friends.${bora.uid}.lastMessage`]: new Date(Date.now() - 25 * 3_600_000),
@@ -307,6 +314,11 @@ describe('notifier journey', () => {
       const list = (window as unknown as { __notifications: Notification[] }).__notifications;
       list[0].dispatchEvent(new Event('click'));
     });
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __focusCalls: number }).__focusCalls),
+      1,
+      'the click brings the tab to the front',
+    );
     await setHidden(page, false);
     await onTop(page, 'messages-screen').waitFor({ timeout: 10_000 });
     assert.equal(pathOf(page), '/friend/messages');
