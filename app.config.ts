@@ -7,7 +7,8 @@
 //   AUTH_DISCOVERY_URL    OpenID discovery of the Google sign-in; '' means the local cloud's page
 //   GOOGLE_CLIENT_ID_*    sign-in client ids (WEB is the one the local provider page receives)
 //   APPLE_SERVICE_ID      Apple sign-in service id
-//   TERMS_URL, PRIVACY_URL, PRODUCT_URL, WEB_PAGE_BASE_URL (guide pages, no trailing "/")
+//   TERMS_URL, PRIVACY_URL, PRODUCT_URL, WEB_PAGE_BASE_URL (guide pages, no trailing "/";
+//                         '' means the cloud, which serves them)
 //   STORE_URL             store page of the update button; '' derives it from the ids below
 //   IOS_APP_STORE_ID, ANDROID_PACKAGE, IOS_BUNDLE_ID, REVIEW_FALLBACK_URL ('' = PRODUCT_URL)
 //   PUSH_PROJECT_ID, APP_VERSION

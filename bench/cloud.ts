@@ -32,7 +32,8 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { compileQuery, parseQuery } from '../cloud/server/query';
-import { createStore, openDatabase } from '../cloud/server/store';
+import { benchPostgres } from './cloud-pg';
+import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
 
 const root = resolve(__dirname, '..');
 const benchData = join(root, 'bench/.data');
@@ -107,7 +108,7 @@ function load(n: number): { dir: string; pairs: Pair[]; hubs: Hub[]; loadSeconds
   mkdirSync(dir, { recursive: true });
   const started = Date.now();
   const db = openDatabase(file);
-  createStore(db);
+  createDocSchema(db);
   // Build the indexes once after the rows, not row by row.
   const indexes = (
     db
@@ -137,7 +138,7 @@ function load(n: number): { dir: string; pairs: Pair[]; hubs: Hub[]; loadSeconds
     }
   });
   for (let i = 0; i < n; i += 50_000) batch(i, Math.min(n, i + 50_000));
-  createStore(db);
+  createDocSchema(db);
   db.pragma('synchronous = FULL');
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -715,7 +716,18 @@ function printAttack(steps: AttackStep[]): void {
   );
 }
 
+const flag = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+
 async function main(): Promise<void> {
+  const store = flag('--store') ?? 'sqlite';
+  const instances = Number(flag('--instances') ?? 1);
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+  if (!Number.isInteger(instances) || instances < 1) throw new Error('--instances is a count');
+  // Several instances share one database: only PostgreSQL can be shared.
+  if (store === 'postgres' || instances > 1) return benchPostgres(instances);
   mkdirSync(benchData, { recursive: true });
   const started = Date.now();
   const results: SizeResult[] = [];

@@ -12,7 +12,7 @@ import { doc, setDoc, Timestamp, updateDoc, writeBatch } from '../cloud/client';
 import { createCloud, type Cloud } from '../cloud/server';
 import { seedCloud } from '../cloud/seed/seed';
 import { launchBrowser } from '../e2e/browser';
-import { adminDb, signInWithGoogle, type Person } from '../e2e/people';
+import { adminDb, signInWithGoogle, skipFirstVisitGuide, type Person } from '../e2e/people';
 import { buildWeb, compressTree } from '../scripts/build-web';
 // The start-up wait that AppContent keeps before the first screen (STARTUP_WAIT_MS there).
 const STARTUP_WAIT_MS = 1000;
@@ -199,6 +199,7 @@ async function personWithItems(browser: Browser, cloud: Cloud, n: number): Promi
 /** From the sign-in page closing to Home's first row drawn, and the long tasks in between. */
 async function homeAfterSignIn(browser: Browser, cloud: Cloud, email: string, n: number) {
   const context = await browser.newContext({ viewport: VIEWPORT });
+  await skipFirstVisitGuide(context);
   await instrument(context);
   const page = await context.newPage();
   const p: Person = { context, page, logs: [] };

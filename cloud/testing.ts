@@ -1,8 +1,10 @@
 // A real local cloud for tests: in-process, ephemeral port, temporary data directory.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client as PgClient } from 'pg';
 import WebSocket from 'ws';
 
 import {
@@ -163,9 +165,56 @@ async function signInTestUser(t: TestCloud, client: TestClient, who: TestUserInf
   return user;
 }
 
-export async function startTestCloud(opts: { dataDir?: string } = {}): Promise<TestCloud> {
+/** The store the test clouds of this run use: the cloud-pg test project sets it. */
+export const testStore = (): 'sqlite' | 'postgres' =>
+  (globalThis as { __CLOUD_STORE__?: string }).__CLOUD_STORE__ === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
+
+/**
+ * On PostgreSQL every data directory gets a database of its own in the run's throw-away
+ * cluster, so a cloud started again on the same directory finds its documents again.
+ */
+export async function testDatabaseOf(dataDir: string): Promise<string | undefined> {
+  if (testStore() !== 'postgres') return undefined;
+  const server = process.env.CLOUD_TEST_PG_SERVER;
+  if (!server) throw new Error('the PostgreSQL test cluster is not running (see jest.config.js)');
+  const name = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  const c = new PgClient({ connectionString: `${server}/postgres` });
+  await c.connect();
+  try {
+    const has = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (has.rowCount === 0) await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  return `${server}/${name}`;
+}
+
+export async function dropTestDatabase(url: string): Promise<void> {
+  const at = url.lastIndexOf('/');
+  const c = new PgClient({ connectionString: `${url.slice(0, at)}/postgres` });
+  await c.connect();
+  try {
+    await c.query(`DROP DATABASE IF EXISTS ${url.slice(at + 1)} WITH (FORCE)`);
+  } finally {
+    await c.end();
+  }
+}
+
+export async function startTestCloud(
+  opts: { dataDir?: string; databaseUrl?: string; publicUrl?: string } = {},
+): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
-  const cloud = await createCloud({ port: 0, host: '127.0.0.1', dataDir, allowedOrigins: ['*'] });
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseOf(dataDir));
+  const cloud = await createCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    allowedOrigins: ['*'],
+    databaseUrl,
+    publicUrl: opts.publicUrl,
+  });
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;
   const apps: CloudApp[] = [];
@@ -200,7 +249,10 @@ export async function startTestCloud(opts: { dataDir?: string } = {}): Promise<T
     async stop() {
       for (const app of apps) transportOf(app).close();
       await cloud.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        if (databaseUrl && !opts.databaseUrl) await dropTestDatabase(databaseUrl);
+      }
     },
   };
   return t;

@@ -13,7 +13,7 @@ import { addDoc, collection, doc, getDoc, getDocs, query, where, type Db } from 
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -44,6 +44,7 @@ const bomi: Who = { email: 'bomi@example.com', name: '보미' };
 
 async function open(locale: string, viewport: { width: number; height: number }): Promise<Person> {
   const context = await browser.newContext({ locale, viewport });
+  await skipFirstVisitGuide(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

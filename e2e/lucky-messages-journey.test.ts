@@ -13,7 +13,7 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -48,6 +48,7 @@ const people = {
 
 async function open(who: Who): Promise<Person> {
   const context = await browser.newContext({ locale: who.locale, viewport: who.viewport });
+  await skipFirstVisitGuide(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

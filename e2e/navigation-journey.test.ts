@@ -12,7 +12,7 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, type Person } from './people';
+import { adminDb, screenshot, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const small = { width: 375, height: 667 };
@@ -34,6 +34,7 @@ after(async () => {
 
 async function open(options: BrowserContextOptions, at = '/'): Promise<Person> {
   const context = await browser.newContext(options);
+  await skipFirstVisitGuide(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

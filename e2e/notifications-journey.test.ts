@@ -23,7 +23,7 @@ import {
 } from '../cloud/client';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -61,6 +61,7 @@ async function open(who: Who): Promise<Person> {
     viewport: phone,
     permissions: ['notifications'],
   });
+  await skipFirstVisitGuide(context);
   // Browser notifications as the page creates them, so the journey can click one.
   // Written as text: the test runner's compiler would name the class with a helper that the
   // page does not have.

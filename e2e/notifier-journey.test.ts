@@ -23,7 +23,13 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import {
+  adminDb,
+  screenshot,
+  signInWithGoogle,
+  skipFirstVisitGuide,
+  type Person,
+} from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -66,6 +72,7 @@ async function open(who: Who): Promise<Browsing> {
     viewport: who.viewport,
     permissions: ['notifications'],
   });
+  await skipFirstVisitGuide(context);
   // Browser notifications as the page creates them, so the journey can click one, and the
   // calls that bring the tab to the front. Written as text: the test runner's compiler would
   // name the class with a helper the page lacks.

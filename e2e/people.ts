@@ -15,8 +15,35 @@ export interface Person {
   logs: string[];
 }
 
-export async function openApp(browser: Browser, url: string, locale = 'en-US'): Promise<Person> {
-  const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+/** The local key that records the first Home visit's guide as shown on this browser. */
+export const GUIDE_SEEN_KEY = '@has_seen_v2_guide';
+
+/**
+ * Marks the first-visit guide as shown on this browser (unless it already has a value), for
+ * journeys about other screens: no sheet then covers their first Home visit.
+ */
+export async function skipFirstVisitGuide(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => {
+    // Frames of other or opaque origins have no storage of the app's.
+    try {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, 'true');
+    } catch {
+      // not the app's document
+    }
+  }, GUIDE_SEEN_KEY);
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  locale = 'en-US',
+  options: { firstVisitGuide?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<Person> {
+  const context = await browser.newContext({
+    locale,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+  });
+  if (!options.firstVisitGuide) await skipFirstVisitGuide(context);
   // Content-policy refusals, kept by the page for cspViolations().
   await context.addInitScript(() => {
     const seen: string[] = [];

@@ -21,7 +21,7 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -42,6 +42,7 @@ after(async () => {
 
 async function open(locale: string, viewport: { width: number; height: number }): Promise<Person> {
   const context = await browser.newContext({ locale, viewport });
+  await skipFirstVisitGuide(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
   // This browser has no share function here; make sure of it, so the clipboard path runs.
   await context.addInitScript(() => {

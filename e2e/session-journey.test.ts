@@ -24,7 +24,7 @@ import {
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
-import { screenshot, type Person } from './people';
+import { screenshot, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -61,6 +61,7 @@ after(async () => {
 
 async function open(options: BrowserContextOptions): Promise<Person> {
   const context = await browser.newContext(options);
+  await skipFirstVisitGuide(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

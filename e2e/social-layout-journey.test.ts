@@ -12,7 +12,7 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, type Person } from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 let stack: Stack;
@@ -181,6 +181,7 @@ describe('social screens scroll inside the phone screen', () => {
   for (const { viewport, locale, texts, lang } of cases) {
     test(`${viewport.width}x${viewport.height}, ${locale}`, async () => {
       const context = await browser.newContext({ viewport, locale });
+      await skipFirstVisitGuide(context);
       const page = await context.newPage();
       const p: Person = { context, page, logs: [] };
       page.on('console', (m) => p.logs.push(m.text()));

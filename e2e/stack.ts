@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startNotifier, type Notifier } from '../cloud/notifier';
+import { startPgCluster, type PgCluster } from '../cloud/pg-cluster';
 import { createCloud, type Cloud } from '../cloud/server';
 import { seedCloud } from '../cloud/seed/seed';
 import { buildWeb } from '../scripts/build-web';
@@ -29,7 +30,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dist = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: '' }, quiet: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimbook-e2e-'));
   process.env.CLOUD_HOSTING_DIR = dist;
-  const cloud = await createCloud({ port: 0, dataDir });
+  // E2E_STORE=postgres runs the journeys on a throw-away PostgreSQL cluster instead of SQLite.
+  let cluster: PgCluster | null = null;
+  let databaseUrl: string | undefined;
+  if (process.env.E2E_STORE === 'postgres') {
+    cluster = await startPgCluster();
+    databaseUrl = await cluster.createDatabase('plimbook');
+  }
+  const cloud = await createCloud({ port: 0, dataDir, databaseUrl });
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const notifierLog: string[] = [];
   const notifier = options.withNotifier
@@ -49,6 +57,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async stop() {
       await notifier?.stop();
       await cloud.close();
+      await cluster?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startNotifier } from '../cloud/notifier';
 import { notifierSettingsFromEnv } from '../cloud/notifier/settings';
 import { createCloud } from '../cloud/server';
-import { maskKey, settingsFromEnv } from '../cloud/server/settings';
+import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
 import { buildWeb } from './build-web';
 
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const s = cloud.ctx.settings;
   console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
+  console.log(`cloud: documents in ${describeStore(s)}`);
   // The notifier talks to the cloud over HTTP like any outside process, beside it.
   const notifier = startNotifier({
     ...notifierSettingsFromEnv({ ...process.env, CLOUD_ADMIN_KEY: cloud.adminKey }),

@@ -56,37 +56,37 @@ function parseAsk(body: unknown): Ask {
   };
 }
 
-type Row = { seq: number; parent: string; id: string; kind: ChangeKind; commit_time: number };
-
 export function mountChanges(ctx: CloudContext, store: Store) {
-  const page = store.db.prepare<[string, number, number], Row>(
-    'SELECT seq, parent, id, kind, commit_time FROM changes WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
-  );
-  const headStmt = store.db.prepare<[], { seq: number | null }>(
-    'SELECT MAX(seq) AS seq FROM changes',
-  );
   const waiters = new Set<{ collections: Set<string>; wake: () => void }>();
   let closed = false;
 
   /** One indexed range per collection, merged: the cost follows the page, not the backlog. */
-  const read = (ask: Ask): Change[] =>
-    ask.collections
-      .flatMap((c) => page.all(c, ask.after, ask.limit))
+  const read = async (ask: Ask): Promise<Change[]> => {
+    const pages = await Promise.all(
+      ask.collections.map((c) => store.changesAfter(c, ask.after, ask.limit)),
+    );
+    const rows = pages
+      .flat()
       .sort((a, b) => a.seq - b.seq)
-      .slice(0, ask.limit)
-      .map((r) => {
-        const path = `${r.parent}/${r.id}`;
-        return {
-          seq: r.seq,
-          kind: r.kind,
-          path,
-          commitTime: r.commit_time,
-          doc: toWire(path, store.get(path)),
-        };
+      .slice(0, ask.limit);
+    const out: Change[] = [];
+    for (const r of rows) {
+      const path = `${r.parent}/${r.id}`;
+      out.push({
+        seq: r.seq,
+        kind: r.kind,
+        path,
+        commitTime: r.commitTime,
+        doc: toWire(path, await store.get(path)),
       });
+    }
+    return out;
+  };
 
-  const waitFor = (collections: string[], ms: number) =>
-    new Promise<void>((resolve) => {
+  /** Registers at once; `woken` settles on a commit to one of the collections or after ms. */
+  const waitFor = (collections: string[], ms: number) => {
+    let wake = () => {};
+    const woken = new Promise<void>((resolve) => {
       const w = {
         collections: new Set(collections),
         wake: () => {
@@ -97,21 +97,31 @@ export function mountChanges(ctx: CloudContext, store: Store) {
       };
       const timer = setTimeout(w.wake, ms);
       waiters.add(w);
+      wake = w.wake;
     });
+    return { woken, cancel: () => wake() };
+  };
 
   ctx.router.add('POST', '/v1/changes', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     if (!caller.admin) throw denied('Only the admin key may read the change feed.');
     const ask = parseAsk(await readJson(req, ctx.settings.maxJsonBody));
-    let changes = read(ask);
+    let changes = await read(ask);
     if (changes.length === 0 && ask.waitMs > 0 && !closed) {
-      await waitFor(ask.collections, ask.waitMs);
-      changes = read(ask);
+      // Reading waits on the store: a commit heard of while the first read was on its way
+      // would wake nobody, so the wait begins first and the sequence is read once more.
+      const wait = waitFor(ask.collections, ask.waitMs);
+      changes = await read(ask);
+      if (changes.length > 0) wait.cancel();
+      else {
+        await wait.woken;
+        changes = await read(ask);
+      }
     }
     sendJson(res, 200, {
       changes,
       cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
-      head: headStmt.get()?.seq ?? 0,
+      head: await store.headSeq(),
     });
   });
 

@@ -13,8 +13,8 @@
  *     use a `t` field naming the message kind (the client dispatches on it), e.g. { t: 'push', ... }.
  *   - `ctx.hub.onMessage(t, handler)` receives client socket messages of a kind the hub does
  *     not handle itself ('auth', 'listen', 'unlisten' are the hub's).
- *   - tables: create your own with `CREATE TABLE IF NOT EXISTS` on `ctx.db` (names prefixed by
- *     your module, e.g. identity_*, files_*, push_*); `docs` and `meta` belong to the store.
+ *   - storage: through `ctx.store` (store.ts); a module's own records get their own part of the
+ *     interface, implemented by every store (sqlite/, postgres/).
  *
  * Session: `Authorization: Bearer <session token>`.
  * Admin:   `X-Cloud-Admin-Key: <admin key>` bypasses the access rules. With it,
@@ -23,7 +23,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type Database from 'better-sqlite3';
+import type { Store } from './store';
 
 export interface Settings {
   port: number;
@@ -38,6 +38,8 @@ export interface Settings {
   adminKey: string;
   /** Largest JSON body accepted, in bytes. */
   maxJsonBody: number;
+  /** A PostgreSQL database shared by every instance; null keeps the SQLite file in dataDir. */
+  databaseUrl: string | null;
 }
 
 export interface Identity {
@@ -83,7 +85,8 @@ export interface HubSocket {
 
 export interface CloudContext {
   settings: Settings;
-  db: Database.Database;
+  /** Every table lives behind this; no module knows which database engine runs. */
+  store: Store;
   router: Router;
   hub: Hub;
   /** Session token -> identity, or null when invalid/expired. Filled in by identity. */

@@ -1,18 +1,17 @@
 // The document endpoints: get, query, commit; plus who is calling.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type Database from 'better-sqlite3';
-
 import { createAnswerBudget } from './answer-budget';
 import { codesOf } from './codes';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson, sendText } from './http';
-import { compileQuery, parseQuery } from './query';
-import { pushTokenOwner } from './push-tokens';
-import { assertRead, canQuery, canWrite, readAs, type CommitFacts, type Lookup } from './rules';
-import type { Store, StoredDoc } from './store';
+import { cachedLookup, type CachedLookup } from './lookup';
+import { looksLikeCloudPushToken } from './push-tokens';
+import { parseQuery } from './query';
+import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from './rules';
+import type { DocTx, Store, StoredDoc } from './store';
 import type { MapValue, Value } from './values';
 import {
   checkValue,
@@ -100,19 +99,8 @@ export function callerFromSocketAuth(
   return { admin: false, uid: null, email: null };
 }
 
-/** A lookup over `read` that also knows who found whom by an invite code. */
-function withFinds(store: Store, read: (path: string) => MapValue | null): Lookup {
-  const codes = codesOf(store.db);
-  return Object.assign(read, { found: codes.found });
-}
-
-export function lookupIn(store: Store): Lookup {
-  const cache = new Map<string, MapValue | null>();
-  return withFinds(store, (path) => {
-    if (!cache.has(path)) cache.set(path, store.get(path)?.data ?? null);
-    return cache.get(path) ?? null;
-  });
-}
+/** A lookup of the documents as they are now, read as the rules ask for them. */
+export const lookupIn = (store: Store): CachedLookup => cachedLookup(store);
 
 // ---- commit ----
 
@@ -274,227 +262,189 @@ const changedSince = (path: string) =>
  * transactions), told before the rules are judged, since it depends only on what the caller
  * may see.
  */
-export function commit(
-  store: Store,
+export async function commit(
+  tx: DocTx,
   caller: Caller,
   writes: Write[],
-  site: { publicUrl: string } = { publicUrl: '' },
-): CommitResult {
-  const run = store.db.transaction((): CommitResult => {
-    const commitTime = store.nextCommitTime();
-    const a: Applying = { commitMs: Math.floor(commitTime / 1000) };
-    const initial = new Map<string, StoredDoc | null>();
-    const current = new Map<string, MapValue | null>();
-    const hidden = new Set<string>();
-    const touched = new Set<string>();
-    const lookup = withFinds(store, (path) =>
-      initial.has(path) ? (initial.get(path)?.data ?? null) : (store.get(path)?.data ?? null),
-    );
-    const load = (path: string) => {
-      if (!initial.has(path)) {
-        const d = store.get(path);
-        initial.set(path, d);
-        const seen =
-          caller.admin || d === null || readAs(caller, path.split('/'), d.data, lookup) !== null;
-        if (!seen) hidden.add(path);
-        current.set(path, seen && d ? d.data : null);
-      }
-      return current.get(path) ?? null;
-    };
-    /** The version the caller could have read: none for a document it may not see. */
-    const seenUpdateTime = (path: string) =>
-      touched.has(path) ? commitTime : hidden.has(path) ? undefined : initial.get(path)?.updateTime;
+  env: CommitEnv,
+): Promise<CommitResult> {
+  const commitTime = await tx.nextCommitTime();
+  const a: Applying = { commitMs: Math.floor(commitTime / 1000) };
+  const initial = new Map<string, StoredDoc | null>();
+  const current = new Map<string, MapValue | null>();
+  const hidden = new Set<string>();
+  const touched = new Set<string>();
+  // The rules read the documents as they were before the commit, in the same transaction.
+  const rules = cachedLookup(tx);
+  const { lookup } = rules;
+  const load = async (path: string) => {
+    if (!initial.has(path)) {
+      const d = await tx.get(path);
+      initial.set(path, d);
+      rules.seed(path, d?.data ?? null);
+      const seen =
+        caller.admin ||
+        d === null ||
+        (await rules.judge(() => readAs(caller, path.split('/'), d.data, lookup))) !== null;
+      if (!seen) hidden.add(path);
+      current.set(path, seen && d ? d.data : null);
+    }
+    return current.get(path) ?? null;
+  };
+  /** The version the caller could have read: none for a document it may not see. */
+  const seenUpdateTime = (path: string) =>
+    touched.has(path) ? commitTime : hidden.has(path) ? undefined : initial.get(path)?.updateTime;
 
-    let conflict: HttpError | null = null;
-    let unreadable: string | null = null;
-    // Missing or present documents are reported only after the rules have passed.
-    let failure: HttpError | null = null;
-    const fail = (e: HttpError) => (failure ??= e);
-    for (const w of writes) {
-      const cur = load(w.path);
-      const p = w.precondition;
-      if (p) {
-        const exists = cur !== null;
-        if (
-          (p.exists !== undefined && p.exists !== exists) ||
-          (p.updateTime !== undefined && (!exists || seenUpdateTime(w.path) !== p.updateTime))
-        ) {
-          conflict ??= changedSince(w.path);
-        }
+  let conflict: HttpError | null = null;
+  let unreadable: string | null = null;
+  // Missing or present documents are reported only after the rules have passed.
+  let failure: HttpError | null = null;
+  const fail = (e: HttpError) => (failure ??= e);
+  for (const w of writes) {
+    const cur = await load(w.path);
+    const p = w.precondition;
+    if (p) {
+      const exists = cur !== null;
+      if (
+        (p.exists !== undefined && p.exists !== exists) ||
+        (p.updateTime !== undefined && (!exists || seenUpdateTime(w.path) !== p.updateTime))
+      ) {
+        conflict ??= changedSince(w.path);
       }
-      switch (w.op) {
-        case 'verify':
-          if (hidden.has(w.path) || !canSee(caller, w.path, cur, lookup)) unreadable ??= w.path;
-          continue;
-        case 'create':
-          if (cur !== null)
-            fail(new HttpError('already-exists', `The document ${w.path} already exists.`));
-          else current.set(w.path, materialize(w.data, a, '') as MapValue);
-          break;
-        case 'set':
-          if (w.merge) {
-            const next = clone(cur) ?? {};
-            mergeInto(next, w.data, [], a);
-            current.set(w.path, next);
-          } else current.set(w.path, materialize(w.data, a, '') as MapValue);
-          break;
-        case 'update': {
-          if (cur === null) {
-            fail(new HttpError('not-found', `No document to update: ${w.path}`));
-            break;
-          }
-          const next = clone(cur);
-          for (const [segs, v] of w.fields) applyAt(next, segs, v, a);
+    }
+    switch (w.op) {
+      case 'verify':
+        if (hidden.has(w.path) || !(await canSee(caller, w.path, cur, rules)))
+          unreadable ??= w.path;
+        continue;
+      case 'create':
+        if (cur !== null)
+          fail(new HttpError('already-exists', `The document ${w.path} already exists.`));
+        else current.set(w.path, materialize(w.data, a, '') as MapValue);
+        break;
+      case 'set':
+        if (w.merge) {
+          const next = clone(cur) ?? {};
+          mergeInto(next, w.data, [], a);
           current.set(w.path, next);
+        } else current.set(w.path, materialize(w.data, a, '') as MapValue);
+        break;
+      case 'update': {
+        if (cur === null) {
+          fail(new HttpError('not-found', `No document to update: ${w.path}`));
           break;
         }
-        case 'delete':
-          current.set(w.path, null);
-          break;
+        const next = clone(cur);
+        for (const [segs, v] of w.fields) applyAt(next, segs, v, a);
+        current.set(w.path, next);
+        break;
       }
-      touched.add(w.path);
+      case 'delete':
+        current.set(w.path, null);
+        break;
     }
-    if (unreadable !== null) {
-      throw new HttpError(
-        'permission-denied',
-        `Missing or insufficient permissions to read ${unreadable}.`,
-      );
-    }
-    if (conflict) throw conflict;
-    const own = `users/${caller.uid}`;
-    if (!caller.admin) {
-      const facts: CommitFacts = {
-        leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
-        now: a.commitMs,
-        publicUrl: site.publicUrl,
-        after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
-        pushTokenOwner: (token) => pushTokenOwner(store.db, token),
-      };
-      for (const path of touched) {
-        const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);
-        if (!canWrite(caller, path.split('/'), before, current.get(path) ?? null, lookup, facts)) {
-          throw new HttpError(
-            'permission-denied',
-            `Missing or insufficient permissions to write ${path}.`,
-          );
-        }
-      }
-    }
-    if (failure) throw failure;
-    // Allowed on what the caller sees, but a document it may not see is in the way.
-    for (const path of touched) if (hidden.has(path)) throw changedSince(path);
-    if (!caller.admin && touched.has(own))
-      checkNewCode(store, caller, initial.get(own) ?? null, current.get(own) ?? null);
-    const changed: CommitResult['changed'] = [];
+    touched.add(w.path);
+  }
+  if (unreadable !== null) {
+    throw new HttpError(
+      'permission-denied',
+      `Missing or insufficient permissions to read ${unreadable}.`,
+    );
+  }
+  if (conflict) throw conflict;
+  const own = `users/${caller.uid}`;
+  if (!caller.admin) {
+    // The rules ask only whose the caller's own new push token is: looked up here, in the commit.
+    const token = touched.has(own) ? current.get(own)?.pushToken : undefined;
+    const owner = looksLikeCloudPushToken(token) ? await tx.pushTokenOwner(token) : null;
+    const facts: CommitFacts = {
+      leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
+      now: a.commitMs,
+      publicUrl: env.publicUrl,
+      after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
+      pushTokenOwner: (t) => (t === token ? owner : null),
+    };
     for (const path of touched) {
-      const data = current.get(path) ?? null;
-      const init = initial.get(path) ?? null;
-      if (data === null) {
-        if (init) {
-          store.remove(path);
-          store.logChange(path, 'delete', commitTime);
-        }
-        changed.push({ path, doc: null });
-      } else {
-        store.logChange(path, init ? 'update' : 'create', commitTime);
-        const doc: StoredDoc = {
-          path,
-          data,
-          createTime: init?.createTime ?? commitTime,
-          updateTime: commitTime,
-        };
-        store.put(doc);
-        changed.push({ path, doc });
+      const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);
+      const after = current.get(path) ?? null;
+      if (
+        !(await rules.judge(() => canWrite(caller, path.split('/'), before, after, lookup, facts)))
+      ) {
+        throw new HttpError(
+          'permission-denied',
+          `Missing or insufficient permissions to write ${path}.`,
+        );
       }
     }
-    return { commitTime, changed };
-  });
-  return run.immediate();
+  }
+  if (failure) throw failure;
+  // Allowed on what the caller sees, but a document it may not see is in the way.
+  for (const path of touched) if (hidden.has(path)) throw changedSince(path);
+  if (!caller.admin && touched.has(own))
+    await checkNewCode(tx, env, caller, initial.get(own) ?? null, current.get(own) ?? null);
+  const changed: CommitResult['changed'] = [];
+  for (const path of touched) {
+    const data = current.get(path) ?? null;
+    const init = initial.get(path) ?? null;
+    if (data === null) {
+      if (init) {
+        await tx.remove(path);
+        await tx.logChange(path, 'delete', commitTime, null);
+      }
+      changed.push({ path, doc: null });
+    } else {
+      const doc: StoredDoc = {
+        path,
+        data,
+        createTime: init?.createTime ?? commitTime,
+        updateTime: commitTime,
+      };
+      await tx.put(doc);
+      await tx.logChange(path, init ? 'update' : 'create', commitTime, doc);
+      changed.push({ path, doc });
+    }
+  }
+  return { commitTime, changed };
 }
 
-function canSee(caller: Caller, path: string, data: MapValue | null, lookup: Lookup): boolean {
-  return caller.admin || readAs(caller, path.split('/'), data, lookup) !== null;
+async function canSee(
+  caller: Caller,
+  path: string,
+  data: MapValue | null,
+  rules: CachedLookup,
+): Promise<boolean> {
+  return (
+    caller.admin ||
+    (await rules.judge(() => readAs(caller, path.split('/'), data, rules.lookup))) !== null
+  );
 }
 
 /**
  * A user's own document taking an invite code: one look-up of the allowance (a refusal tells
  * that the code is held), and refused while another user holds it.
  */
-function checkNewCode(
-  store: Store,
+async function checkNewCode(
+  tx: DocTx,
+  env: CommitEnv,
   caller: Caller,
   before: StoredDoc | null,
   after: MapValue | null,
-): void {
+): Promise<void> {
   const code = after?.myinviteCode;
   if (typeof code !== 'string' || (before && before.data.myinviteCode === code)) return;
-  const codes = codesOf(store.db);
-  codes.spend(caller);
-  if (codes.heldByOther(code, caller.uid!)) {
+  env.spend(caller);
+  if (await tx.codeHeldByOther(code, caller.uid!)) {
     throw new HttpError('already-exists', 'Another user holds this invite code; draw another.');
   }
 }
 
-/**
- * Commits that arrive together share one SQLite transaction (each in its own savepoint, so
- * each succeeds or fails alone) and so one sync to disk. Nobody hears of a commit before the
- * shared transaction is on disk.
- */
-export function groupCommitter(
-  store: Store,
-  notify: (changed: CommitResult['changed']) => void,
-  site: { publicUrl: string } = { publicUrl: '' },
-) {
-  type Pending = {
-    caller: Caller;
-    writes: Write[];
-    resolve: (r: CommitResult) => void;
-    reject: (e: unknown) => void;
-  };
-  let queue: Pending[] = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    const batch = queue;
-    queue = [];
-    let outcomes: ({ ok: CommitResult } | { err: unknown })[];
-    try {
-      outcomes = store.db
-        .transaction(() =>
-          batch.map((p) => {
-            try {
-              return { ok: commit(store, p.caller, p.writes, site) };
-            } catch (err) {
-              return { err };
-            }
-          }),
-        )
-        .immediate();
-    } catch (e) {
-      for (const p of batch) p.reject(e);
-      return;
-    }
-    outcomes.forEach((o, i) => {
-      if ('ok' in o) {
-        notify(o.ok.changed);
-        batch[i].resolve(o.ok);
-      } else batch[i].reject(o.err);
-    });
-  };
-  return {
-    submit(caller: Caller, writes: Write[]): Promise<CommitResult> {
-      return new Promise((resolve, reject) => {
-        queue.push({ caller, writes, resolve, reject });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      });
-    },
-  };
-}
-
 // ---- routes ----
+
+export interface CommitEnv {
+  publicUrl: string;
+  /** Spends one invite-code look-up of the caller (taking a code tells whether it is held). */
+  spend(caller: Caller): void;
+}
 
 export function mountDocuments(
   ctx: CloudContext,
@@ -502,25 +452,17 @@ export function mountDocuments(
   notify: (changed: CommitResult['changed']) => void,
 ): void {
   const limit = ctx.settings.maxJsonBody;
-  const group = groupCommitter(store, notify, ctx.settings);
   const budget = createAnswerBudget();
+  const codes = codesOf(store);
+  const env: CommitEnv = { publicUrl: ctx.settings.publicUrl, spend: codes.spend };
   // An answer is held against its user until it has left, so a client that never reads is bounded.
   const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
     const text = JSON.stringify(body);
     budget.hold(caller, res, text.length);
     sendText(res, 200, 'application/json; charset=utf-8', text);
   };
-
-  const statements = new Map<string, Database.Statement<unknown[]>>();
-  const prepared = (sql: string) => {
-    let st = statements.get(sql);
-    if (!st) {
-      if (statements.size > 200) statements.clear();
-      st = store.db.prepare<unknown[]>(sql);
-      statements.set(sql, st);
-    }
-    return st;
-  };
+  const refused = () =>
+    new HttpError('permission-denied', 'Missing or insufficient permissions for this query.');
 
   ctx.router.add('GET', '/v1/ping', (_req, res) => sendJson(res, 200, { ok: true }));
 
@@ -529,8 +471,9 @@ export function mountDocuments(
     const caller = await resolveCaller(ctx, req);
     const path = url.searchParams.get('path');
     const segs = parsePath(path, 'document');
-    const d = store.get(path!);
-    const seen = assertRead(caller, segs, d?.data ?? null, lookupIn(store));
+    const d = await store.get(path!);
+    const rules = lookupIn(store);
+    const seen = await rules.judge(() => assertRead(caller, segs, d?.data ?? null, rules.lookup));
     sendHeld(res, caller, { doc: toWire(path!, d, seen) });
   });
 
@@ -543,23 +486,25 @@ export function mountDocuments(
     if (body.paths.length === 0 || body.paths.length > MAX_GETS)
       throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
     const segs = body.paths.map((p) => parsePath(p, 'document'));
-    const lookup = lookupIn(store);
+    const rules = lookupIn(store);
     let bytes = 0;
-    const docs = (body.paths as string[]).map((path, i) => {
-      const d = store.get(path);
-      const seen = assertRead(caller, segs[i], d?.data ?? null, lookup);
+    const docs: WireDoc[] = [];
+    for (const [i, path] of (body.paths as string[]).entries()) {
+      const d = await store.get(path);
+      const seen = await rules.judge(() =>
+        assertRead(caller, segs[i], d?.data ?? null, rules.lookup),
+      );
       if (d && seen.data) bytes = budget.add(bytes, JSON.stringify(seen.data).length);
-      return toWire(path, d, seen);
-    });
+      docs.push(toWire(path, d, seen));
+    }
     sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/query', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     const q = parseQuery(await readJson(req, limit));
-    const { sql, params } = compileQuery(q);
-    const lookup = lookupIn(store);
-    if (!canQuery(caller, q, lookup)) {
+    const rules = lookupIn(store);
+    if (!(await rules.judge(() => canQuery(caller, q, rules.lookup)))) {
       throw new HttpError(
         'permission-denied',
         q.parent === 'users'
@@ -568,52 +513,42 @@ export function mountDocuments(
       );
     }
     const codeLookup = !caller.admin && q.parent === 'users';
-    if (codeLookup) codesOf(store.db).spend(caller);
-    type Row = { id: string; data: string; create_time: number; update_time: number };
-    const rows: Row[] = [];
-    let bytes = 0;
-    // Rows stream from SQLite, so a refused query stops at its first unreadable document.
-    for (const r of prepared(sql).iterate(...params) as Iterable<Row>) {
-      rows.push(r);
-      bytes = budget.add(bytes, r.data.length);
-      if (codeLookup) continue;
-      if (!canSee(caller, `${q.parent}/${r.id}`, JSON.parse(r.data) as MapValue, lookup)) {
-        throw new HttpError(
-          'permission-denied',
-          'Missing or insufficient permissions for this query.',
-        );
-      }
-    }
+    if (codeLookup) codes.spend(caller);
+    // A refused query stops at its first unreadable document.
+    const rows = await rules.retry(async () => {
+      const found: StoredDoc[] = [];
+      let bytes = 0;
+      await store.query(q, (doc, size) => {
+        found.push(doc);
+        bytes = budget.add(bytes, size);
+        if (codeLookup || caller.admin) return;
+        if (readAs(caller, doc.path.split('/'), doc.data, rules.lookup) === null) throw refused();
+      });
+      return found;
+    });
     // Finding a user by the exact code is what lets one see and befriend them.
     if (codeLookup)
-      codesOf(store.db).record(
+      await codes.record(
         caller,
-        rows.map((r) => r.id),
+        rows.map((r) => r.path.slice('users/'.length)),
       );
-    const docs: WireDoc[] = rows.map((r) => {
-      const path = `${q.parent}/${r.id}`;
-      const stored: StoredDoc = {
-        path,
-        data: JSON.parse(r.data) as MapValue,
-        createTime: r.create_time,
-        updateTime: r.update_time,
-      };
-      // The whole query is refused when any document of its result may not be read.
-      const seen = readAs(caller, path.split('/'), stored.data, lookup);
-      if (!seen)
-        throw new HttpError(
-          'permission-denied',
-          'Missing or insufficient permissions for this query.',
-        );
-      return toWire(path, stored, seen);
-    });
+    const seenBy = codeLookup ? lookupIn(store) : rules;
+    const docs = await seenBy.judge(() =>
+      rows.map((stored) => {
+        // The whole query is refused when any document of its result may not be read.
+        const seen = readAs(caller, stored.path.split('/'), stored.data, seenBy.lookup);
+        if (!seen) throw refused();
+        return toWire(stored.path, stored, seen);
+      }),
+    );
     sendHeld(res, caller, { docs });
   });
 
   ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     const writes = parseWrites(await readJson(req, limit));
-    const result = await group.submit(caller, writes);
+    const result = await store.transact((tx) => commit(tx, caller, writes, env));
+    notify(result.changed);
     sendJson(res, 200, { commitTime: result.commitTime });
   });
 }

@@ -1,7 +1,7 @@
 // File store: image bytes under a logical path, served by unguessable download URLs. Bytes
 // live on disk under random names, so a logical path never becomes a file-system path.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -11,12 +11,15 @@ import type { Caller, CloudContext } from './context';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { resolveCaller } from './documents';
+import type { FileRow } from './store';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MAX_PATH_LENGTH = 512;
 const MAX_SEGMENT_LENGTH = 200;
 /** Where signed-in users may upload; other paths need the admin key. */
 const USER_UPLOAD_PREFIX = 'Profile/';
+/** Longer than any upload of the largest file takes. */
+const STALE_UPLOAD_MS = 60 * 60 * 1000;
 
 // SVG is left out on purpose: it can carry script and would run on the cloud's origin.
 const IMAGE_TYPES: Record<string, (head: Buffer) => boolean> = {
@@ -61,15 +64,6 @@ function checkPath(path: string): string {
   return path;
 }
 
-interface FileRow {
-  path: string;
-  file_id: string;
-  token: string;
-  content_type: string;
-  size: number;
-  uploader: string | null;
-}
-
 /** The path and token of a download URL of this cloud, or null when it is not one. */
 export function parseDownloadUrl(
   url: string,
@@ -96,33 +90,16 @@ export function parseDownloadUrl(
 export function mountFiles(ctx: CloudContext): void {
   const dir = join(ctx.settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
-  // Uploads cut off by a crash leave a temporary file behind; nothing refers to it.
+  // Uploads cut off by a crash leave a temporary file behind; nothing refers to it. A directory
+  // shared with other instances may hold their uploads in progress: only old leftovers go.
+  const shared = ctx.settings.databaseUrl !== null;
   for (const name of readdirSync(dir)) {
-    if (name.startsWith('tmp-')) rmSync(join(dir, name), { force: true });
+    if (!name.startsWith('tmp-')) continue;
+    const file = join(dir, name);
+    if (shared && Date.now() - statSync(file).mtimeMs < STALE_UPLOAD_MS) continue;
+    rmSync(file, { force: true });
   }
-  const db = ctx.db;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS files_objects (
-      path TEXT PRIMARY KEY,
-      file_id TEXT NOT NULL UNIQUE,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uploader TEXT,
-      created_at INTEGER NOT NULL
-    );
-  `);
-  const q = {
-    get: db.prepare<[string], FileRow>(
-      'SELECT path, file_id, token, content_type, size, uploader FROM files_objects WHERE path = ?',
-    ),
-    put: db.prepare(
-      `INSERT INTO files_objects (path, file_id, token, content_type, size, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET file_id = excluded.file_id, token = excluded.token, content_type = excluded.content_type,
-       size = excluded.size, uploader = excluded.uploader, created_at = excluded.created_at`,
-    ),
-    del: db.prepare('DELETE FROM files_objects WHERE path = ?'),
-  };
+  const q = ctx.store.files;
   const base = ctx.settings.publicUrl.replace(/\/+$/, '');
   const downloadUrl = (r: { path: string; token: string }) =>
     `${base}/v1/files/o/${encodeURIComponent(r.path)}?token=${r.token}`;
@@ -155,7 +132,7 @@ export function mountFiles(ctx: CloudContext): void {
     if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) {
       throw new HttpError('resource-exhausted', 'The file is larger than 5 MiB.');
     }
-    const existing = q.get.get(path);
+    const existing = await q.get(path);
     if (existing && !caller.admin && existing.uploader !== caller.uid) {
       throw denied('Another user already stored a file at this path.');
     }
@@ -175,7 +152,7 @@ export function mountFiles(ctx: CloudContext): void {
       }
       if (!matches(head)) throw invalid(`The bytes are not a ${contentType} image.`);
       // Re-checked here: another upload to this path may have finished while this one streamed.
-      const now = q.get.get(path);
+      const now = await q.get(path);
       if (now && !caller.admin && now.uploader !== caller.uid)
         throw denied('Another user already stored a file at this path.');
       await rename(tmp, fileOnDisk(fileId));
@@ -187,10 +164,10 @@ export function mountFiles(ctx: CloudContext): void {
     const uploader = caller.admin ? null : caller.uid;
     let replaced: FileRow | undefined;
     try {
-      db.transaction(() => {
-        replaced = q.get.get(path);
-        q.put.run(path, fileId, token, contentType, size, uploader, Date.now());
-      })();
+      replaced = await q.replace(
+        { path, file_id: fileId, token, content_type: contentType, size, uploader },
+        Date.now(),
+      );
     } catch (e) {
       await rm(fileOnDisk(fileId), { force: true });
       throw e;
@@ -207,7 +184,7 @@ export function mountFiles(ctx: CloudContext): void {
   ctx.router.add('GET', '/v1/files/meta', async (req, res, url) => {
     await signedIn(req);
     const path = checkPath(url.searchParams.get('path') ?? '');
-    const row = q.get.get(path);
+    const row = await q.get(path);
     if (!row) throw new HttpError('not-found', 'No file is stored at this path.');
     sendJson(res, 200, meta(row));
   });
@@ -231,13 +208,13 @@ export function mountFiles(ctx: CloudContext): void {
       throw invalid('Give the "url" (a download URL) or the "path" of the file.');
     }
     checkPath(path);
-    const row = q.get.get(path);
+    const row = await q.get(path);
     if (!row || (token !== null && !safeEqual(row.token, token))) {
       throw new HttpError('not-found', 'No file is stored at this address.');
     }
     if (!caller.admin && row.uploader !== caller.uid)
       throw denied('Only the user who uploaded a file may delete it.');
-    q.del.run(path);
+    await q.remove(path);
     await rm(fileOnDisk(row.file_id), { force: true });
     sendJson(res, 200, {});
   });
@@ -246,7 +223,7 @@ export function mountFiles(ctx: CloudContext): void {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     const parsed = parseDownloadUrl(url.toString(), base);
-    const row = parsed && !pathProblem(parsed.path) ? q.get.get(parsed.path) : undefined;
+    const row = parsed && !pathProblem(parsed.path) ? await q.get(parsed.path) : undefined;
     if (!parsed || !row || !parsed.token || !safeEqual(row.token, parsed.token)) {
       throw new HttpError('not-found', 'No file is stored at this address.');
     }

@@ -42,24 +42,53 @@ const ENCODINGS = [
 ] as const;
 type Encoding = (typeof ENCODINGS)[number];
 
-// The app page runs only its own scripts (no eval, no WASM); picked photos are shown from
-// blob:/data: URLs, react-native-web writes style attributes, profile photos may come from
-// another https host, and the guide pages open in a frame from theirs.
-export const APP_PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "worker-src 'self' blob:",
-  'frame-src https:',
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The app's build setting of the guide pages' base address, read by name (not inlined). */
+export const GUIDE_BASE_SETTING = 'EXPO_PUBLIC_WEB_PAGE_BASE_URL';
+
+/**
+ * The frame source of the guide pages that an app built with `guideBase` (its
+ * EXPO_PUBLIC_WEB_PAGE_BASE_URL) opens: the base's origin, or this cloud's own origin when unset,
+ * where everything else either refuses framing (the app page) or is not a page.
+ */
+export function guideFrameSource(guideBase: string | undefined): string {
+  if (!guideBase) return "'self'";
+  let origin: string;
+  try {
+    origin = new URL(guideBase).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (!/^https?:\/\/[^/]+$/.test(origin)) {
+    throw new Error(`The guide pages' base address ${guideBase} is not an http(s) address.`);
+  }
+  return origin;
+}
+
+/**
+ * The app page's content policy: only its own scripts (no eval, no WASM); picked photos are
+ * shown from blob:/data: URLs, react-native-web writes style attributes, profile photos may
+ * come from another https host, and the guide pages open in a frame from theirs, nothing else.
+ */
+export function appPageCsp(guideBase?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `frame-src ${guideFrameSource(guideBase)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy of an app built without a guide address: the cloud serves the guide pages. */
+export const APP_PAGE_CSP = appPageCsp();
 
 /**
  * The encodings a request's Accept-Encoding admits (RFC 9110 12.5.3: q=0 refuses, `*` stands
@@ -111,8 +140,10 @@ function cacheControl(rel: string): string {
 export async function mountHosting(
   ctx: CloudContext,
   dir: string | undefined = process.env.CLOUD_HOSTING_DIR,
+  guideBase: string | undefined = process.env[GUIDE_BASE_SETTING],
 ): Promise<void> {
   if (!dir) return;
+  const pageCsp = appPageCsp(guideBase);
   let root: string;
   try {
     root = realpathSync(resolve(dir));
@@ -143,7 +174,7 @@ export async function mountHosting(
     if (compressible.has(rel)) res.setHeader('Vary', 'Accept-Encoding');
     if (encoding) res.setHeader('Content-Encoding', encoding.name);
     if (type.startsWith('text/html')) {
-      res.setHeader('Content-Security-Policy', APP_PAGE_CSP);
+      res.setHeader('Content-Security-Policy', pageCsp);
       res.setHeader('X-Frame-Options', 'DENY');
     }
     if (req.headers['if-none-match'] === etag) {

@@ -3,7 +3,8 @@
 import type { Caller } from './context';
 import { lookupIn, toWire } from './documents';
 import { HttpError } from './errors';
-import { readAs, type Lookup } from './rules';
+import type { CachedLookup } from './lookup';
+import { readAs } from './rules';
 import type { Store, StoredDoc } from './store';
 import type { MapValue } from './values';
 
@@ -17,12 +18,14 @@ export interface ListeningSocket {
 }
 
 export interface Listeners {
-  add(conn: ListeningSocket, id: number, path: string): void;
+  /** Resolves once the listener has had its first delivery. */
+  add(conn: ListeningSocket, id: number, path: string): Promise<void>;
   drop(conn: ListeningSocket, id: number): void;
   dropAll(conn: ListeningSocket): void;
   /** Delivers every listener of the socket again (its caller changed). */
-  rejudge(conn: ListeningSocket): void;
-  notify(changed: { path: string; doc: StoredDoc | null }[]): void;
+  rejudge(conn: ListeningSocket): Promise<void>;
+  /** Deliveries happen in the order of the calls. */
+  notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
 }
 
 const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
@@ -31,7 +34,9 @@ const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
 const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
 
 export function createListeners(store: Store): Listeners {
-  const byPath = new Map<string, Set<{ conn: ListeningSocket; id: number }>>();
+  /** `sent`: the version last delivered, so a change already seen in a first read is not sent again. */
+  type Entry = { conn: ListeningSocket; id: number; sent: number };
+  const byPath = new Map<string, Set<Entry>>();
 
   const drop = (conn: ListeningSocket, id: number) => {
     const path = conn.listeners.get(id);
@@ -51,14 +56,16 @@ export function createListeners(store: Store): Listeners {
     | { refused: null; seen: { data: MapValue | null } };
 
   /** What this reader sees of the document, or the error that ends the listener. */
-  const judge = (
+  const judge = async (
     caller: Caller,
     path: string,
     doc: StoredDoc | null,
-    lookup: Lookup,
-  ): Judgement => {
+    rules: CachedLookup,
+  ): Promise<Judgement> => {
     try {
-      const seen = readAs(caller, path.split('/'), doc?.data ?? null, lookup);
+      const seen = await rules.judge(() =>
+        readAs(caller, path.split('/'), doc?.data ?? null, rules.lookup),
+      );
       if (seen) return { refused: null, seen };
     } catch (e) {
       if (e instanceof HttpError && e.code === 'unauthenticated')
@@ -124,10 +131,33 @@ export function createListeners(store: Store): Listeners {
     } else conn.sendDoc(id, frame());
   };
 
-  const deliverFresh = (conn: ListeningSocket, id: number, path: string) => {
-    const doc = store.get(path);
-    const judged = judge(conn.caller, path, doc, lookupIn(store));
+  // One queue for every delivery, so a listener never gets an older version after a newer one.
+  let queue: Promise<void> = Promise.resolve();
+  const inOrder = (work: () => Promise<void>): Promise<void> =>
+    (queue = queue.then(work).catch((e) => console.error('cloud: listeners', e)));
+
+  const entryOf = (conn: ListeningSocket, id: number, path: string): Entry | undefined => {
+    for (const e of byPath.get(path) ?? []) if (e.conn === conn && e.id === id) return e;
+    return undefined;
+  };
+
+  // The read starts at once (so a listen sees the document as it is when it arrives); the
+  // delivery waits its turn.
+  const deliverFresh = async (
+    conn: ListeningSocket,
+    id: number,
+    path: string,
+    reading: Promise<StoredDoc | null>,
+  ) => {
+    const doc = await reading;
+    if (conn.listeners.get(id) !== path) return;
+    const caller = conn.caller;
+    const judged = await judge(caller, path, doc, lookupIn(store));
+    // Dropped, or signed in as someone else, while this was read: that listen is over.
+    if (conn.listeners.get(id) !== path || conn.caller !== caller) return;
     const reader = callerKey(conn.caller);
+    const entry = entryOf(conn, id, path);
+    if (entry) entry.sent = doc?.updateTime ?? 0;
     deliver(conn, id, judged, () =>
       serialise(path, reader, doc, judged.refused ? { data: null } : judged.seen),
     );
@@ -138,35 +168,52 @@ export function createListeners(store: Store): Listeners {
       conn.listeners.set(id, path);
       let set = byPath.get(path);
       if (!set) byPath.set(path, (set = new Set()));
-      set.add({ conn, id });
-      deliverFresh(conn, id, path);
+      set.add({ conn, id, sent: 0 });
+      const reading = store.get(path);
+      return inOrder(() => deliverFresh(conn, id, path, reading));
     },
     drop,
     dropAll(conn) {
       for (const id of [...conn.listeners.keys()]) drop(conn, id);
     },
     rejudge(conn) {
-      for (const [lid, path] of [...conn.listeners]) deliverFresh(conn, lid, path);
+      const all = [...conn.listeners].map(([lid, path]) => ({
+        lid,
+        path,
+        reading: store.get(path),
+      }));
+      return inOrder(async () => {
+        for (const { lid, path, reading } of all) await deliverFresh(conn, lid, path, reading);
+      });
     },
-    notify(changed) {
-      for (const { path, doc } of changed) {
-        const set = byPath.get(path);
-        if (!set) continue;
-        // One judgement and one serialisation per reader, however many listeners share them.
-        const lookup = lookupIn(store);
-        const judged = new Map<string, { judgement: Judgement; frame: Buffer | null }>();
-        for (const { conn, id } of [...set]) {
-          const k = callerKey(conn.caller);
-          let j = judged.get(k);
-          if (!j)
-            judged.set(k, (j = { judgement: judge(conn.caller, path, doc, lookup), frame: null }));
-          const entry = j;
-          deliver(conn, id, entry.judgement, () => {
-            if (entry.judgement.refused) return Buffer.alloc(0);
-            return (entry.frame ??= serialise(path, k, doc, entry.judgement.seen));
-          });
+    notify: (changed) =>
+      inOrder(async () => {
+        for (const { path, doc } of changed) {
+          const set = byPath.get(path);
+          if (!set) continue;
+          // One judgement and one serialisation per reader, however many listeners share them.
+          const rules = lookupIn(store);
+          const judged = new Map<string, { judgement: Judgement; frame: Buffer | null }>();
+          for (const listener of [...set]) {
+            const { conn, id } = listener;
+            if (conn.listeners.get(id) !== path) continue;
+            if (doc && listener.sent >= doc.updateTime) continue;
+            const k = callerKey(conn.caller);
+            let j = judged.get(k);
+            if (!j) {
+              const judgement = await judge(conn.caller, path, doc, rules);
+              judged.set(k, (j = { judgement, frame: null }));
+            }
+            // Dropped while the reader was judged.
+            if (conn.listeners.get(id) !== path || callerKey(conn.caller) !== k) continue;
+            const entry = j;
+            listener.sent = doc?.updateTime ?? 0;
+            deliver(conn, id, entry.judgement, () => {
+              if (entry.judgement.refused) return Buffer.alloc(0);
+              return (entry.frame ??= serialise(path, k, doc, entry.judgement.seen));
+            });
+          }
         }
-      }
-    },
+      }),
   };
 }

@@ -30,7 +30,9 @@ interface Conn extends HubSocket {
 export interface HubImpl extends Hub {
   _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  notify(changed: { path: string; doc: StoredDoc | null }[]): void;
+  notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
+  /** The sign-in sessions of the open sockets. */
+  sessions(): Set<string>;
   close(): Promise<void>;
 }
 
@@ -117,7 +119,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           });
           return;
         }
-        listeners.add(conn, id, msg.path as string);
+        void listeners.add(conn, id, msg.path as string);
         return;
       }
       case 'unlisten':
@@ -141,7 +143,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     const changed = next.uid !== conn.caller.uid || next.admin !== conn.caller.admin;
     setCaller(conn, next);
     send(conn, { t: 'authed', uid: next.uid, admin: next.admin });
-    if (changed) listeners.rejudge(conn);
+    if (changed) void listeners.rejudge(conn);
   };
 
   const setCaller = (conn: Conn, caller: Caller) => {
@@ -192,6 +194,11 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     notify: listeners.notify,
+    sessions() {
+      const out = new Set<string>();
+      for (const c of conns) if (c.caller.session) out.add(c.caller.session);
+      return out;
+    },
     sendToUid(uid, msg) {
       let n = 0;
       for (const conn of byUid.get(uid) ?? []) {

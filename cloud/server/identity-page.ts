@@ -200,12 +200,12 @@ export function mountProviderPage(
 
   /** True when the password is the address's, or becomes it at the address's first sign-in. */
   async function passwordFits(subject: string, password: string): Promise<boolean> {
-    const stored = store.passwordOf(subject);
+    const stored = await store.passwordOf(subject);
     if (stored !== undefined) return verifyPassword(password, stored);
     const hash = await hashPassword(password);
-    if (store.setFirstPassword(subject, hash, Date.now())) return true;
+    if (await store.setFirstPassword(subject, hash, Date.now())) return true;
     // Another first sign-in of the same address got there first.
-    const now = store.passwordOf(subject);
+    const now = await store.passwordOf(subject);
     return now !== undefined && verifyPassword(password, now);
   }
 

@@ -87,7 +87,7 @@ export function mountSessions(
     externalIssuers: Record<ProviderId, ExternalIssuer | null>;
     /** Whether id tokens of the local page are taken (it is off beside a real provider). */
     localTokens: boolean;
-    onDeleted: ((uid: string) => void)[];
+    onDeleted: ((uid: string) => void | Promise<void>)[];
   },
 ): void {
   const { store, keys, issuer } = o;
@@ -122,7 +122,7 @@ export function mountSessions(
   async function newSession(user: IdentityRow) {
     const sid = randomToken(18);
     const refreshToken = randomToken(32);
-    store.insertSession(sid, user.uid, sha256Hex(refreshToken), Date.now());
+    await store.insertSession(sid, user.uid, sha256Hex(refreshToken), Date.now());
     const s = await sessionToken(user, sid);
     return { refreshToken, sessionToken: s.token, expiresAt: s.expiresAt };
   }
@@ -148,7 +148,7 @@ export function mountSessions(
       verified.set(token, c);
     }
     // Sign-out and account deletion end the session at once, not at token expiry.
-    if (store.sessionUid(c.sid) !== c.uid) {
+    if ((await store.sessionUid(c.sid)) !== c.uid) {
       verified.delete(token);
       return 'ended';
     }
@@ -185,10 +185,10 @@ export function mountSessions(
     const b = body(await readJson(req, ctx.settings.maxJsonBody));
     const v = await checkProviderToken(b);
     const now = Date.now();
-    let user = store.bySubject(v.providerId, v.subject);
+    let user = await store.bySubject(v.providerId, v.subject);
     let isNewUser = false;
     if (user) {
-      store.touchUser(user.uid, v.email, v.name, now);
+      await store.touchUser(user.uid, v.email, v.name, now);
       user = { ...user, email: v.email, name: v.name ?? user.name };
     } else {
       user = {
@@ -198,7 +198,7 @@ export function mountSessions(
         email: v.email,
         name: v.name,
       };
-      store.insertUser(user, now);
+      await store.insertUser(user, now);
       isNewUser = true;
     }
     const s = await newSession(user);
@@ -209,10 +209,10 @@ export function mountSessions(
     const b = body(await readJson(req, ctx.settings.maxJsonBody));
     const refreshToken = reqString(b, 'refreshToken', 512);
     const hash = sha256Hex(refreshToken);
-    const row = store.sessionByRefresh(hash);
+    const row = await store.sessionByRefresh(hash);
     const now = Date.now();
     if (!row) {
-      const retired = store.retiredRefresh(hash);
+      const retired = await store.retiredRefresh(hash);
       if (retired && now - retired.retired_at < REFRESH_RACE_MS) {
         throw new HttpError(
           'aborted',
@@ -220,19 +220,19 @@ export function mountSessions(
         );
       }
       if (retired) {
-        store.deleteSession(retired.session);
+        await store.deleteSession(retired.session);
         ctx.hub.endSessions({ session: retired.session });
       }
       throw unauthenticated('The session has ended. Sign in again.');
     }
     if (now - row.last_used_at > REFRESH_IDLE_MS) {
-      store.deleteSession(row.id);
+      await store.deleteSession(row.id);
       throw unauthenticated('The session has ended. Sign in again.');
     }
-    const user = store.byUid(row.uid);
+    const user = await store.byUid(row.uid);
     if (!user) throw unauthenticated('The account no longer exists.');
     const next = randomToken(32);
-    if (!store.rotateRefresh(row.id, hash, sha256Hex(next), now))
+    if (!(await store.rotateRefresh(row.id, hash, sha256Hex(next), now)))
       throw new HttpError('aborted', 'This sign-in is being refreshed already; try again.');
     const s = await sessionToken(user, row.id);
     sendJson(res, 200, {
@@ -247,14 +247,14 @@ export function mountSessions(
     const claims = await requireSession(req);
     const b = body(await readJson(req, ctx.settings.maxJsonBody));
     const v = await checkProviderToken(b);
-    const user = store.bySubject(v.providerId, v.subject);
+    const user = await store.bySubject(v.providerId, v.subject);
     if (!user || user.uid !== claims.uid) {
       throw new HttpError(
         'user-mismatch',
         'The credential belongs to another account than the signed-in one.',
       );
     }
-    store.touchUser(user.uid, v.email, v.name, Date.now());
+    await store.touchUser(user.uid, v.email, v.name, Date.now());
     const s = await sessionToken(user, claims.sid, v.email);
     sendJson(res, 200, {
       user: toPublic({ ...user, email: v.email, name: v.name ?? user.name }),
@@ -268,7 +268,7 @@ export function mountSessions(
     const refreshToken = optString(b, 'refreshToken', 512);
     const ended: string[] = [];
     if (refreshToken) {
-      const row = store.sessionByRefresh(sha256Hex(refreshToken));
+      const row = await store.sessionByRefresh(sha256Hex(refreshToken));
       if (row) ended.push(row.id);
     }
     const t = bearer(req);
@@ -277,7 +277,7 @@ export function mountSessions(
       if (claims) ended.push(claims.sid);
     }
     for (const sid of ended) {
-      store.deleteSession(sid);
+      await store.deleteSession(sid);
       ctx.hub.endSessions({ session: sid });
     }
     sendJson(res, 200, {});
@@ -285,11 +285,11 @@ export function mountSessions(
 
   ctx.router.add('POST', '/v1/auth/deleteAccount', async (req, res) => {
     const claims = await requireSession(req);
-    store.deleteUser(claims.uid);
+    await store.deleteUser(claims.uid);
     ctx.hub.endSessions({ uid: claims.uid });
     for (const f of o.onDeleted) {
       try {
-        f(claims.uid);
+        await f(claims.uid);
       } catch (e) {
         console.error('cloud: cleanup after account deletion failed', e);
       }
@@ -299,7 +299,7 @@ export function mountSessions(
 
   ctx.router.add('GET', '/v1/auth/user', async (req, res) => {
     const claims = await requireSession(req);
-    const user = store.byUid(claims.uid);
+    const user = await store.byUid(claims.uid);
     if (!user) throw unauthenticated('The account no longer exists.');
     sendJson(res, 200, { user: toPublic(user) });
   });

@@ -6,7 +6,6 @@ import type { CloudContext } from './context';
 import { mountProviderPage } from './identity-page';
 import { mountSessions } from './identity-sessions';
 import { identitySettingsFromEnv, type IdentitySettings } from './identity-settings';
-import { createIdentityStore } from './identity-store';
 import {
   loadSigningKeys,
   signIdToken,
@@ -34,7 +33,7 @@ export interface IdentityService {
     expiresIn?: number;
   }): Promise<string>;
   /** Called with the uid when an identity is deleted (other modules drop what they keep for it). */
-  onDeleted: ((uid: string) => void)[];
+  onDeleted: ((uid: string) => void | Promise<void>)[];
 }
 
 const services = new WeakMap<CloudContext, IdentityService>();
@@ -59,9 +58,9 @@ export async function mountIdentity(ctx: CloudContext): Promise<void> {
       externalIssuers[p] = { issuers: e.issuers, keys: createRemoteJWKSet(new URL(e.jwksUrl)) };
   }
   const issuer = ctx.settings.publicUrl.replace(/\/+$/, '');
-  const store = createIdentityStore(ctx.db);
+  const store = ctx.store.identity;
 
-  const onDeleted: ((uid: string) => void)[] = [];
+  const onDeleted: ((uid: string) => void | Promise<void>)[] = [];
   const service: IdentityService = {
     keys,
     settings: idSettings,

@@ -8,13 +8,39 @@ import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
 import { HttpError } from './errors';
 import { mountFiles } from './files';
+import { mountGuides } from './guides';
 import { mountHosting } from './hosting';
 import { cors, createRouter, sendError } from './http';
-import { createHub } from './hub';
+import { createHub, type HubImpl } from './hub';
 import { mountIdentity } from './identity';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
-import { createStore, openDatabase } from './store';
+import { openPgStore } from './postgres';
+import { startRelay, type Relay } from './relay';
+import { openSqliteStore } from './sqlite';
+import type { Store, StoredDoc } from './store';
+
+/** How often an instance on a shared database looks for the other instances' commits. */
+const RELAY_POLL_MS = 10;
+/** How often an instance on a shared database checks its sockets' sessions still exist. */
+const SESSION_SWEEP_MS = 1000;
+
+function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      for (const sid of hub.sessions()) {
+        if ((await ctx.store.identity.sessionUid(sid)) === undefined)
+          hub.endSessions({ session: sid });
+      }
+    })()
+      .catch((e) => console.error('cloud: checking sessions failed', e))
+      .finally(() => (busy = false));
+  }, everyMs);
+  return () => clearInterval(timer);
+}
 
 export type { SettingsInput } from './settings';
 
@@ -27,15 +53,16 @@ export interface Cloud {
 
 export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const settings = resolveSettings(input);
-  const db = openDatabase(join(settings.dataDir, 'cloud.sqlite'));
-  const store = createStore(db);
+  const store: Store = settings.databaseUrl
+    ? await openPgStore(settings.databaseUrl)
+    : openSqliteStore(join(settings.dataDir, 'cloud.sqlite'));
   const router = createRouter();
 
   let ctx: CloudContext;
   const hub = createHub(() => ctx, store);
   ctx = {
     settings,
-    db,
+    store,
     router,
     hub,
     verifyToken: async (): Promise<Identity | null> => null,
@@ -88,21 +115,34 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   if (!settings.publicUrl) settings.publicUrl = url;
 
   let endFeed = () => {};
+  let relay: Relay | null = null;
+  let endSweep = () => {};
   try {
     const feed = mountChanges(ctx, store);
     endFeed = () => feed.close();
-    mountDocuments(ctx, store, (changed) => {
-      hub.notify(changed);
+    const fanOut = (changed: { path: string; doc: StoredDoc | null }[]) => {
+      void hub.notify(changed);
       feed.committed(changed);
-    });
+    };
+    // A shared database may have other instances committing to it: every instance then hears
+    // of commits, its own too, from the commit sequence, in its order.
+    const { shared } = store;
+    if (shared) relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS);
+    const relayed = relay;
+    mountDocuments(ctx, store, relayed ? () => relayed.wake() : fanOut);
+    // A sign-out on another instance ends sockets here too: their sessions are looked up again.
+    if (shared) endSweep = sweepSessions(ctx, hub, SESSION_SWEEP_MS);
     // The identity helper's modules plug in here (see context.ts).
     await mountIdentity(ctx);
     await mountFiles(ctx);
     await mountPush(ctx);
+    mountGuides(ctx);
     await mountHosting(ctx);
   } catch (e) {
     server.close();
-    db.close();
+    endSweep();
+    await relay?.close();
+    await store.close();
     throw e;
   }
   ready();
@@ -112,6 +152,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     (closed ??= (async () => {
       closing = true;
       const stopped = new Promise<void>((r) => server.close(() => r()));
+      endSweep();
       await hub.close();
       endFeed();
       // Answers already being worked on finish; every acknowledged commit is already on disk.
@@ -119,7 +160,8 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
       server.closeAllConnections();
       await stopped;
       for (const f of ctx.onClose) await f();
-      db.close();
+      await relay?.close();
+      await store.close();
     })());
 
   return { url, adminKey: settings.adminKey, ctx, close };

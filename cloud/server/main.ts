@@ -1,11 +1,12 @@
 // `npm run cloud`: the local cloud as a process. Settings come from CLOUD_* variables.
 import { createCloud } from './index';
-import { maskKey, settingsFromEnv } from './settings';
+import { describeStore, maskKey, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const cloud = await createCloud(settingsFromEnv());
   const s = cloud.ctx.settings;
   console.log(`cloud: listening on ${cloud.url} (public URL ${s.publicUrl})`);
+  console.log(`cloud: documents in ${describeStore(s)}`);
   console.log(
     `cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)} (full key in ${s.dataDir}/keys.json unless given in CLOUD_ADMIN_KEY)`,
   );

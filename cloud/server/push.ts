@@ -59,39 +59,9 @@ export function parsePushMessage(b: Record<string, unknown>): PushMessage {
 }
 
 export function mountPush(ctx: CloudContext): void {
-  const db = ctx.db;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      key_hash TEXT
-    );
-    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
-    CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at);
-  `);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
-    name: string;
-  }[];
-  if (!columns.some((c) => c.name === 'key_hash'))
-    db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
-  const q = {
-    get: db.prepare<[string], { token: string; uid: string; key_hash: string | null }>(
-      'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
-    ),
-    insert: db.prepare(
-      'INSERT INTO push_devices (token, uid, created_at, updated_at, key_hash) VALUES (?, ?, ?, ?, ?)',
-    ),
-    rebind: db.prepare('UPDATE push_devices SET uid = ?, updated_at = ? WHERE token = ?'),
-    setKey: db.prepare('UPDATE push_devices SET key_hash = ? WHERE token = ?'),
-    deleteOf: db.prepare('DELETE FROM push_devices WHERE uid = ?'),
-    claim: db.prepare('INSERT INTO push_sent (key, sent_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-    forget: db.prepare('DELETE FROM push_sent WHERE sent_at < ?'),
-  };
+  const q = ctx.store.push;
   try {
-    identityOf(ctx).onDeleted.push((uid) => q.deleteOf.run(uid));
+    identityOf(ctx).onDeleted.push((uid) => q.removeOf(uid));
   } catch {
     // identity not mounted (a cloud without sign-in): nothing to clean up
   }
@@ -122,28 +92,28 @@ export function mountPush(ctx: CloudContext): void {
     ) {
       throw invalid('"deviceKey" must be the text given with the token.');
     }
-    const row = typeof previous === 'string' ? q.get.get(previous) : undefined;
+    const row = typeof previous === 'string' ? await q.get(previous) : undefined;
     if (row) {
       const keyMatches =
         typeof deviceKey === 'string' &&
         row.key_hash !== null &&
         safeEqual(hashOf(deviceKey), row.key_hash);
       if (keyMatches) {
-        q.rebind.run(caller.uid, now, row.token);
+        await q.rebind(row.token, caller.uid, now);
         sendJson(res, 200, { token: row.token });
         return;
       }
       if (row.uid === caller.uid) {
         // A device registered before device keys existed gets one now.
         const key = row.key_hash === null ? newKey() : undefined;
-        if (key) q.setKey.run(hashOf(key), row.token);
+        if (key) await q.setKey(row.token, hashOf(key));
         sendJson(res, 200, { token: row.token, ...(key ? { deviceKey: key } : {}) });
         return;
       }
     }
     const token = `CloudPushToken[${randomBytes(24).toString('base64url')}]`;
     const key = newKey();
-    q.insert.run(token, caller.uid, now, now, hashOf(key));
+    await q.insert(token, caller.uid, now, hashOf(key));
     sendJson(res, 200, { token, deviceKey: key });
   });
 
@@ -157,14 +127,13 @@ export function mountPush(ctx: CloudContext): void {
     if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 200))
       throw invalid('"key" must be a text of 1 to 200 characters.');
     const msg = parsePushMessage(b);
-    const device = q.get.get(to);
+    const device = await q.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
     if (typeof key === 'string') {
       // A sender that cannot tell whether its last send went out (it was stopped between the
       // send and its own record) sends again with the same key; the device gets it once.
       const now = Date.now();
-      q.forget.run(now - SENT_KEYS_KEPT_MS);
-      if (q.claim.run(key, now).changes === 0) {
+      if (!(await q.claimSend(key, now, now - SENT_KEYS_KEPT_MS))) {
         sendJson(res, 200, { delivered: 0, repeated: true });
         return;
       }

@@ -1,7 +1,15 @@
 // Settings from the environment. Keys not given are generated once into the data directory
 // (mode 0600) and reused on every later start.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Settings } from './context';
@@ -15,6 +23,7 @@ export interface SettingsInput {
   signingKey?: string;
   adminKey?: string;
   maxJsonBody?: number;
+  databaseUrl?: string;
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
@@ -39,6 +48,7 @@ export function settingsFromEnv(
     signingKey: env.CLOUD_SIGNING_KEY || undefined,
     adminKey: env.CLOUD_ADMIN_KEY || undefined,
     maxJsonBody: num(env.CLOUD_MAX_JSON_BODY),
+    databaseUrl: env.CLOUD_DATABASE_URL || undefined,
   };
 }
 
@@ -58,9 +68,27 @@ function loadKeys(dataDir: string): KeyFile {
     signingKey: randomBytes(32).toString('base64url'),
     adminKey: randomBytes(32).toString('base64url'),
   };
-  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(file, 0o600);
+  // Instances sharing the directory may start together: the file appears whole or not at all,
+  // and whoever comes second uses the first one's keys.
+  const tmp = `${file}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(tmp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(tmp, 0o600);
+  try {
+    linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    return loadKeys(dataDir);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
   return keys;
+}
+
+function checkDatabaseUrl(url: string | undefined): string | null {
+  if (url === undefined) return null;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('CLOUD_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite).');
+  return url;
 }
 
 /** Resolves defaults; the port may still be 0 (ephemeral) and publicUrl '' until listening. */
@@ -78,7 +106,16 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     signingKey: input.signingKey ?? fileKeys!.signingKey,
     adminKey: input.adminKey ?? fileKeys!.adminKey,
     maxJsonBody: input.maxJsonBody ?? 1024 * 1024 + 64 * 1024,
+    databaseUrl: checkDatabaseUrl(input.databaseUrl),
   };
+}
+
+/** Where the documents live, for logs: a database URL without its password. */
+export function describeStore(s: Settings): string {
+  if (!s.databaseUrl) return `SQLite in ${s.dataDir}`;
+  const u = new URL(s.databaseUrl);
+  if (u.password) u.password = '***';
+  return `PostgreSQL at ${u.toString()}`;
 }
 
 /** A key shown in logs: enough to tell two apart, never enough to use. */

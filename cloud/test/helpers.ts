@@ -2,6 +2,8 @@
 import WebSocket from 'ws';
 
 import { CloudError, type Db, type KeyValueStorage } from '../client';
+import type { PgStore } from '../server/postgres';
+import type { SqliteStore } from '../server/sqlite';
 import { startTestCloud, type TestCloud } from '../testing';
 
 /**
@@ -66,5 +68,33 @@ export async function rawSocket(url: string) {
     },
     closed: () => ws.readyState === WebSocket.CLOSED,
     close: () => ws.close(),
+  };
+}
+
+/**
+ * Plain SQL on the test cloud's own tables (portable SQL with `?` placeholders), for tests
+ * that look at or age what is stored.
+ */
+export function tablesOf(t: TestCloud) {
+  const store = t.cloud.ctx.store;
+  if (store.engine === 'postgres') {
+    const pool = (store as PgStore).db.pool;
+    const numbered = (sql: string) => {
+      let n = 0;
+      return sql.replace(/\?/g, () => `$${++n}`);
+    };
+    return {
+      all: async <T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> =>
+        (await pool.query(numbered(sql), params)).rows as T[],
+      run: async (sql: string, ...params: unknown[]): Promise<void> =>
+        void (await pool.query(numbered(sql), params)),
+    };
+  }
+  const db = (store as SqliteStore).db;
+  return {
+    all: async <T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> =>
+      db.prepare(sql).all(...params) as T[],
+    run: async (sql: string, ...params: unknown[]): Promise<void> =>
+      void db.prepare(sql).run(...params),
   };
 }

@@ -15,7 +15,7 @@ import {
   signOut,
   type User,
 } from '../client';
-import { memoryStorage, outcome, rawSocket, cloudPerFile } from './helpers';
+import { memoryStorage, outcome, rawSocket, cloudPerFile, tablesOf } from './helpers';
 
 const env = cloudPerFile();
 
@@ -289,17 +289,19 @@ describe('sessions', () => {
     const user = await env.cloud.signIn(c, { email: 'idle@example.com', name: 'I' });
     const key = [...store.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
     const { refreshToken } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
-    const rows = env.cloud.cloud.ctx.db
-      .prepare('SELECT * FROM identity_sessions WHERE uid = ?')
-      .all(user.uid);
+    const rows = await tablesOf(env.cloud).all(
+      'SELECT * FROM identity_sessions WHERE uid = ?',
+      user.uid,
+    );
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(refreshToken);
 
     const first = await post('/v1/auth/refresh', { refreshToken });
     expect(first.status).toBe(200);
-    env.cloud.cloud.ctx.db
-      .prepare('UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?')
-      .run(user.uid);
+    await tablesOf(env.cloud).run(
+      'UPDATE identity_sessions SET last_used_at = 0 WHERE uid = ?',
+      user.uid,
+    );
     const late = await post('/v1/auth/refresh', { refreshToken: first.body.refreshToken });
     expect(late.status).toBe(401);
     expect(late.body.error.code).toBe('unauthenticated');

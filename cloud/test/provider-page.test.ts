@@ -3,7 +3,7 @@ import { decodeJwt } from 'jose';
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
 import { validatePageInput } from '../server/provider-page';
 import { openProviderPage } from '../testing';
-import { cloudPerFile } from './helpers';
+import { cloudPerFile, tablesOf } from './helpers';
 
 const env = cloudPerFile();
 
@@ -221,9 +221,9 @@ describe('local accounts have a password', () => {
   test('the password is kept only as a slow salted hash', async () => {
     await signInAs('hashed@example.com', 'hashed-secret-1');
     await signInAs('hashed2@example.com', 'hashed-secret-1');
-    const rows = env.cloud.cloud.ctx.db.prepare('SELECT hash FROM identity_passwords').all() as {
-      hash: string;
-    }[];
+    const rows = await tablesOf(env.cloud).all<{ hash: string }>(
+      'SELECT hash FROM identity_passwords',
+    );
     const text = JSON.stringify(rows);
     expect(text).not.toContain('hashed-secret-1');
     for (const r of rows) expect(r.hash).toMatch(/^scrypt\$15\$8\$1\$[\w-]{22}\$[\w-]{43}$/);

@@ -17,6 +17,9 @@ import {
   type QueryConstraint,
 } from '../client';
 import { compileQuery, parseQuery } from '../server/query';
+import type { PgStore } from '../server/postgres';
+import { compilePgQuery } from '../server/postgres/query';
+import type { SqliteStore } from '../server/sqlite';
 import { cloudPerFile } from './helpers';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
@@ -213,12 +216,48 @@ describe('messages', () => {
 });
 
 describe('query plans', () => {
-  const plan = (body: unknown) => {
-    const { sql, params } = compileQuery(parseQuery(body));
-    const rows = env.cloud.cloud.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
-      detail: string;
-    }[];
-    return rows.map((r) => r.detail).join(' | ');
+  type PlanNode = Record<string, unknown> & { Plans?: PlanNode[] };
+  /** Which indexes the plan reads, whether it sorts, and what bounds its index reads. */
+  const plan = async (body: unknown) => {
+    const q = parseQuery(body);
+    const store = env.cloud.cloud.ctx.store;
+    if (store.engine === 'sqlite') {
+      const { sql, params } = compileQuery(q);
+      const db = (store as SqliteStore).db;
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      const text = rows.map((r) => r.detail).join(' | ');
+      return {
+        indexes: [...text.matchAll(/USING (?:COVERING )?INDEX (\w+)/g)].map((m) => m[1]),
+        sorts: text.includes('TEMP B-TREE'),
+        bounded: /USING (INDEX|PRIMARY KEY|COVERING INDEX)/.test(text),
+      };
+    }
+    const { sql, params } = compilePgQuery(q);
+    // A few rows make any plan cheap; forbidding whole-table scans asks which index would serve.
+    const c = await (store as PgStore).db.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('SET LOCAL enable_seqscan = off');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      const r = await c.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        `EXPLAIN (FORMAT JSON) ${sql}`,
+        params,
+      );
+      await c.query('ROLLBACK');
+      const nodes: PlanNode[] = [];
+      const walk = (n: PlanNode) => {
+        nodes.push(n);
+        for (const k of n.Plans ?? []) walk(k);
+      };
+      walk(r.rows[0]['QUERY PLAN'][0].Plan);
+      return {
+        indexes: nodes.map((n) => n['Index Name']).filter((x): x is string => !!x),
+        sorts: nodes.some((n) => String(n['Node Type']).includes('Sort')),
+        bounded: nodes.some((n) => String(n['Index Cond'] ?? '').includes('parent =')),
+      };
+    } finally {
+      c.release();
+    }
   };
   const tsv = { $ts: 0 };
 
@@ -285,15 +324,13 @@ describe('query plans', () => {
       { parent: 'messages', where: { field: 'participantsHash', op: '==', value: 'a_b' } },
       'ix_docs_pair_all',
     ],
-  ])('%s uses its index without a sort step', (_name, body, index) => {
-    const p = plan(body);
-    expect(p).toContain(`USING INDEX ${index}`);
-    expect(p).not.toContain('TEMP B-TREE');
+  ])('%s uses its index without a sort step', async (_name, body, index) => {
+    const p = await plan(body);
+    expect(p.indexes).toContain(index);
+    expect(p.sorts).toBe(false);
   });
 
-  test('an item list query stays inside its own list', () => {
-    expect(plan({ parent: 'users/owner/itemlist' })).toMatch(
-      /USING (INDEX|PRIMARY KEY|COVERING INDEX)/,
-    );
+  test('an item list query stays inside its own list', async () => {
+    expect((await plan({ parent: 'users/owner/itemlist' })).bounded).toBe(true);
   });
 });

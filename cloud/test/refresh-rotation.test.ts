@@ -1,7 +1,7 @@
 // Refresh tokens work once: each refresh gives the next one, and a copy used after its
 // successor exists ends the whole session.
 import { doc, getDoc, getIdToken, onAuthStateChanged, setDoc } from '../client';
-import { memoryStorage, cloudPerFile } from './helpers';
+import { memoryStorage, cloudPerFile, tablesOf } from './helpers';
 
 const env = cloudPerFile();
 
@@ -41,9 +41,7 @@ async function device(email: string) {
 
 /** Moves every retirement of a refresh token a minute into the past. */
 const afterTheRace = () =>
-  env.cloud.cloud.ctx.db
-    .prepare('UPDATE identity_refresh_retired SET retired_at = retired_at - 60000')
-    .run();
+  tablesOf(env.cloud).run('UPDATE identity_refresh_retired SET retired_at = retired_at - 60000');
 
 test('each refresh answers a new refresh token, which is the one that works next', async () => {
   const d = await device('chain@example.com');
@@ -76,7 +74,7 @@ test('a copied refresh token used after the owner refreshed ends the session eve
   const copied = d.stored().refreshToken;
   const current = await getIdToken(d.user, true);
   expect(await who(current)).toBe(200);
-  afterTheRace();
+  await afterTheRace();
   const thief = await post('/v1/auth/refresh', { refreshToken: copied });
   expect(thief.status).toBe(401);
   expect(thief.body.sessionToken).toBeUndefined();
@@ -91,7 +89,7 @@ test('a thief who refreshes first loses the session as soon as the owner refresh
   const copied = d.stored().refreshToken;
   const thief = await post('/v1/auth/refresh', { refreshToken: copied });
   expect(thief.status).toBe(200);
-  afterTheRace();
+  await afterTheRace();
   // The owner's device refreshes with the token it holds: the reuse shows and ends the session.
   const signedOut = new Promise<void>((resolve) =>
     onAuthStateChanged(d.c.auth, (u) => (u ? undefined : resolve())),

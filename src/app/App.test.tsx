@@ -1,9 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
 import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../../cloud/client';
 import { en } from '../locales';
+import { HAS_SEEN_V2_GUIDE_KEY } from '../services/model';
 import { app, auth, db, storage } from '../services/backend';
 import { cloudPerFile } from '../test/cloud';
 import { App } from './App';
@@ -77,6 +79,8 @@ describe('start-up', () => {
 describe('the session drives the stacks and the sync', () => {
   test('signed in with a user document: Home, synced fields, and Cover again when it goes', async () => {
     await setDoc(versionDoc(), { minVersion: '0.0.1' });
+    // This device has shown its guide before: nothing covers Home.
+    await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
     render(<App />);
     await screen.findByTestId('cover-screen', {}, { timeout: 8000 });
 

@@ -122,6 +122,12 @@ const SIGNED_IN_SCREENS: ScreenGetters = {
   DeleteAccount: () =>
     (require('../screens/DeleteAccount') as typeof import('../screens/DeleteAccount'))
       .DeleteAccountScreen,
+  Share: () => (require('../screens/Share') as typeof import('../screens/Share')).ShareScreen,
+  Popup: () => (require('../screens/Popup') as typeof import('../screens/Popup')).PopupScreen,
+  V2Popup: () =>
+    (require('../screens/V2Popup') as typeof import('../screens/V2Popup')).V2PopupScreen,
+  WebView: () =>
+    (require('../screens/WebView') as typeof import('../screens/WebView')).WebViewScreen,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

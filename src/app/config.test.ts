@@ -66,6 +66,18 @@ describe('deployment settings', () => {
     ]);
   });
 
+  test.each([
+    ['ios', { EXPO_PUBLIC_CLOUD_URL: 'https://cloud.example/' }, 'https://cloud.example'],
+    ['web', { EXPO_PUBLIC_CLOUD_URL: 'http://127.0.0.1:8080' }, 'http://127.0.0.1:8080'],
+    [
+      'android',
+      { EXPO_PUBLIC_CLOUD_URL: 'https://cloud.example', EXPO_PUBLIC_WEB_PAGE_BASE_URL: '' },
+      'https://cloud.example',
+    ],
+  ] as const)("on %s the guide pages are the cloud's own unless set", (os, env, base) => {
+    expect(loadConfig(os, env).webPageBaseUrl).toBe(base);
+  });
+
   test('the review fallback is the product page unless set', () => {
     expect(loadConfig('ios').reviewFallbackUrl).toBe('https://plimbook.example');
     expect(

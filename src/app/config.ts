@@ -109,8 +109,8 @@ export const config = {
   termsUrl: setting('EXPO_PUBLIC_TERMS_URL'),
   privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL'),
   productUrl,
-  /** Base of the hosted guide pages, without a trailing "/". */
-  webPageBaseUrl: setting('EXPO_PUBLIC_WEB_PAGE_BASE_URL').replace(/\/+$/, ''),
+  /** Base of the hosted guide pages, without a trailing "/"; unset, the cloud serves them. */
+  webPageBaseUrl: setting('EXPO_PUBLIC_WEB_PAGE_BASE_URL').replace(/\/+$/, '') || url,
   /** The store page the forced-update button opens. */
   storeUrl: storeUrl(),
   iosAppStoreId,

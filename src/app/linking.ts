@@ -54,6 +54,7 @@ const TITLES: Partial<Record<RouteName, LookupKey>> = {
   CreateNew: 'menu_create',
   ShareSetting: 'title_shareSetting',
   DueDateSetting: 'title_dueDateSetting',
+  Share: 'button_share',
 };
 
 export function screenTitle(route: RouteName): string | undefined {

@@ -27,6 +27,10 @@ export interface ComposedTexts {
   sendLuckTitle(friendName: string): [string, string];
   /** The six ready-made lucky messages, sent exactly as written. */
   luckPresets: readonly string[];
+  /** The welcome sheet's bubble, three lines, greeting the user by name. */
+  welcomeBubble(name: string): [string, string, string];
+  /** The version notice: its two title lines, the grey hint and the button. */
+  versionGuide: { title: [string, string]; hint: string; go: string };
 }
 
 const reviewFailure = {
@@ -67,6 +71,16 @@ const ko: ComposedTexts = {
     '달성까지 달려보자! 🚀💥',
     '성공하면 진짜 뿌듯할 듯! 응원할게! 💖🙌',
   ],
+  welcomeBubble: (name) => [
+    `잘했어, ${name}!`,
+    '이제 너만의 버킷리스트를 채워봐.',
+    '내가 행운을 빌어줄게.',
+  ],
+  versionGuide: {
+    title: ['2.0 Update', '모두가 기다린 업데이트'],
+    hint: '무엇이 달라졌는지 둘러보기',
+    go: '확인',
+  },
 };
 
 const en: ComposedTexts = {
@@ -100,6 +114,16 @@ const en: ComposedTexts = {
     'Go for it! 🚀💥',
     'Proud of you! 💖🙌',
   ],
+  welcomeBubble: (name) => [
+    `Great job, ${name}!`,
+    'Now, create your own bucket list.',
+    'I will wish you good luck.',
+  ],
+  versionGuide: {
+    title: ['2.0 Update', "You've waited for"],
+    hint: "See what's new",
+    go: 'Go',
+  },
 };
 
 /** The composed texts of a language code. */

@@ -169,6 +169,8 @@ export const en = {
   desc_clickToSetDate: 'Click to set the date.',
   desc_noFriends: 'No lucky friends to select yet.',
   desc_invitationCopied: 'Invitation copied. Paste it to your friend!',
+  desc_noSharingSupport: 'Sharing pictures is not available on this device.',
+  error_sharing: 'The picture could not be shared. Please try again.',
 } as const;
 
 export type TextKey = keyof typeof en;

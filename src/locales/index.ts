@@ -27,7 +27,7 @@ const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call
  * Keys looked up on purpose without a row in either table: the lookup shows the key itself.
  * Any other key must be a row of the tables.
  */
-export type MissingTextKey = 'Update' | 'desc_noSharingSupport' | 'error_sharing';
+export type MissingTextKey = 'Update';
 
 /** What `t` accepts. */
 export type LookupKey = TextKey | MissingTextKey;

@@ -169,4 +169,6 @@ export const ko: Record<TextKey, string> = {
   desc_clickToSetDate: '눌러서 날짜를 정해보세요.',
   desc_noFriends: '아직 선택할 수 있는 행운친구가 없어요.',
   desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 보내세요!',
+  desc_noSharingSupport: '이 기기에서는 사진을 공유할 수 없어요.',
+  error_sharing: '사진을 공유하지 못했어요. 다시 시도해주세요.',
 };

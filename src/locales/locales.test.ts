@@ -10,10 +10,10 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 162 keys', () => {
-    expect(Object.keys(en)).toHaveLength(162);
+  test('both tables hold the same 164 keys', () => {
+    expect(Object.keys(en)).toHaveLength(164);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 18, menu_: 10, button_: 32, title_: 24, desc_: 78 });
+    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 32, title_: 24, desc_: 79 });
   });
 
   test('failure keys run desc_fail_01 to desc_fail_19', () => {
@@ -57,6 +57,16 @@ describe('text tables', () => {
       '초대 메시지를 복사했어요. 친구에게 보내세요!',
     ],
     ['title_inviteCode', 'My Invitation Code', '초대코드'],
+    [
+      'desc_noSharingSupport',
+      'Sharing pictures is not available on this device.',
+      '이 기기에서는 사진을 공유할 수 없어요.',
+    ],
+    [
+      'error_sharing',
+      'The picture could not be shared. Please try again.',
+      '사진을 공유하지 못했어요. 다시 시도해주세요.',
+    ],
     ['button_newMessage', 'Lucky\nMessage', '새로운\n행운쪽지'],
     ['title_luckyMessage', 'Lucky\nMessage', '행운쪽지'],
     ['desc_logout', 'Do you want to log out from plimbook?', '플림북에서\n로그아웃 하겠습니까?'],
@@ -122,8 +132,6 @@ describe('lookup', () => {
   test.each(['en-US', 'ko-KR', 'ja-JP'])('keys neither table holds show themselves (%s)', (tag) => {
     initTexts(tag);
     expect(t('Update')).toBe('Update');
-    expect(t('desc_noSharingSupport')).toBe('desc_noSharingSupport');
-    expect(t('error_sharing')).toBe('error_sharing');
     expect(t('constructor' as LookupKey)).toBe('constructor');
     expect(t('a.b' as LookupKey)).toBe('a.b');
   });

@@ -53,6 +53,14 @@ export const colors = {
   ownBubble: '#F0F2FB',
   pageSpinner: '#0000FF',
   sheetDots: 'rgba(0, 0, 0, 0.1)',
+  /** The export page behind the picture card, and a card whose category has no colour. */
+  exportPage: '#F8F9FF',
+  /** The title's box on the picture card. */
+  cardShade: 'rgba(0, 0, 0, 0.1)',
+  /** The guide sheets: the speech bubble and their two greys. */
+  guideBubble: '#F4F4F4',
+  guideNote: '#808080',
+  guideHint: '#A6A6A6',
 } as const;
 
 /** Each category's bubble colour and its stronger icon colour. */

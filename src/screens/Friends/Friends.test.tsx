@@ -2,6 +2,7 @@
 // add sheet, the review offer and where the rows lead.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import React from 'react';
 
@@ -10,7 +11,7 @@ import { AuthNavigator } from '../../app/Navigator';
 import { initTexts, t } from '../../locales';
 import { AuthProvider } from '../../services/session';
 import * as invitation from '../../services/invitation';
-import { participantsHash } from '../../services/model';
+import { HAS_SEEN_V2_GUIDE_KEY, participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
 import { choose, openFriends } from '../../test/friendScreens';
@@ -236,6 +237,8 @@ describe('in the app', () => {
   test("Home's friends' photos open Friends, and an empty slot the code sheet", async () => {
     const uid = await me();
     await friendOf(uid, 'Jun');
+    // This device has shown its guide before: nothing covers Home.
+    await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
     render(
       <ActionSheetProvider useCustomActionSheet useNativeDriver={false}>
         <AuthProvider>

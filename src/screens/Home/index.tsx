@@ -1,6 +1,6 @@
 // The signed-in user's wish list by status and category, and where `friendsInfo` is built
 // (the loading lives in ./loading).
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { navigateIfRegistered } from '../../app/navigation';
@@ -39,7 +39,7 @@ function randomSuccessKey(): SuccessMessageKey {
 export type HomeScreenProps = ScreenProps<'Home'>;
 
 export function HomeScreen({ navigation }: HomeScreenProps) {
-  const { user, friendsInfo } = useAuthValues();
+  const { user, friendsInfo, firstLanding } = useAuthValues();
   const { showActionSheetWithOptions } = useAppActionSheet();
   usePushNotifications();
   const [selectedStat, setSelectedStat] = useState<Status>('Plim');
@@ -53,11 +53,14 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   }, []);
   const { loading, items } = useHomeLoad(resetView);
 
+  // Once per opening, when the first load has drawn the list: by then a registration that led
+  // here has reported itself (its commit's answer can come after the new user record).
+  const guideChecked = useRef(false);
   useEffect(() => {
-    void checkFirstTimeUser(navigation);
-    // Once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (loading || guideChecked.current) return;
+    guideChecked.current = true;
+    void checkFirstTimeUser(navigation, firstLanding);
+  }, [loading, navigation, firstLanding]);
 
   const visibleItems = useMemo(
     () =>

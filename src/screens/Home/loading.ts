@@ -104,15 +104,22 @@ export async function getFriendsInfo(
   }
 }
 
-/** Opens the version guide on the very first Home visit on this device. */
-export async function checkFirstTimeUser(navigation: AppNavigation): Promise<void> {
+/**
+ * Opens one guide on the very first Home visit on this device: the welcome sheet when the
+ * person has just registered, else the version guide.
+ */
+export async function checkFirstTimeUser(
+  navigation: AppNavigation,
+  justRegistered = false,
+): Promise<void> {
+  const guide = justRegistered ? 'Popup' : 'V2Popup';
   try {
     // Without the guide screen the key stays unset, so the guide shows on its first visit.
-    if (!isRouteRegistered(navigation, 'V2Popup')) return;
+    if (!isRouteRegistered(navigation, guide)) return;
     const seen = await AsyncStorage.getItem(HAS_SEEN_V2_GUIDE_KEY);
     if (seen === null) {
       await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
-      navigation.navigate('V2Popup');
+      navigation.navigate(guide);
     }
   } catch (error) {
     console.log('방문 기록 확인 중 오류:', error);

@@ -8,6 +8,7 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 import { Pressable, Text } from 'react-native';
 
 import { getDownloadURL, ref, signOut, updateDoc } from '../../../cloud/client';
+import type { SqliteStore } from '../../../cloud/server/sqlite';
 import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
@@ -74,7 +75,7 @@ function Harness() {
 
 /** Every file path the store holds under Profile/. */
 function storedPhotoPaths(): string[] {
-  const rows = holder.cloud.cloud.ctx.db
+  const rows = (holder.cloud.cloud.ctx.store as SqliteStore).db
     .prepare("SELECT path FROM files_objects WHERE path LIKE 'Profile/%' ORDER BY path")
     .all() as { path: string }[];
   return rows.map((row) => row.path);

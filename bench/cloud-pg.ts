@@ -1,0 +1,414 @@
+// `npm run bench:cloud -- --store postgres [--instances N]`: the cloud on PostgreSQL, measured as
+// bench/cloud.ts measures it on SQLite: message pages from 1 k to 1 M messages, a served get, a
+// no-op round trip, commits per second with 1/8/64 clients, commit-to-listener latency. With
+// several instances the clients are spread over them and the listener sits on another instance
+// than the writer. The database is a throw-away cluster with fsync on (as durable as SQLite's
+// synchronous = FULL); it is loaded once per run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import pg from 'pg';
+import WebSocket from 'ws';
+
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  doc,
+  getDb,
+  getDoc,
+  getDocs,
+  initializeApp,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  transportOf,
+  updateDoc,
+  where,
+  type CloudApp,
+  type DocumentSnapshot,
+} from '../cloud/client';
+import { startPgCluster } from '../cloud/pg-cluster';
+import { openPgStore } from '../cloud/server/postgres';
+import { compilePgQuery } from '../cloud/server/postgres/query';
+import { parseQuery } from '../cloud/server/query';
+
+const root = resolve(__dirname, '..');
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
+const PER_PAIR = 100;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
+const adminKey = randomBytes(24).toString('base64url');
+const signingKey = randomBytes(32).toString('base64url');
+const T0 = Date.UTC(2025, 0, 1);
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+interface Stat {
+  p50: number;
+  p99: number;
+}
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+const stat = (xs: number[]): Stat => ({ p50: pct(xs, 50), p99: pct(xs, 99) });
+const ms = (x: number) => (x < 1 ? x.toFixed(3) : x < 10 ? x.toFixed(2) : x.toFixed(1));
+
+const ID = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function seeded(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = x;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rid = (n: number, rnd: () => number) =>
+  Array.from({ length: n }, () => ID[Math.floor(rnd() * 62)]).join('');
+
+interface Pair {
+  a: string;
+  b: string;
+  hash: string;
+}
+
+/** n messages over n/100 pairs, straight into the tables, in batches of one statement each. */
+async function load(pool: pg.Pool, n: number): Promise<Pair[]> {
+  const rnd = seeded(n);
+  const pairs = Array.from({ length: Math.max(1, Math.floor(n / PER_PAIR)) }, () => {
+    const [a, b] = [rid(28, rnd), rid(28, rnd)].sort();
+    return { a, b, hash: `${a}_${b}` };
+  });
+  await pool.query("DELETE FROM docs WHERE parent = 'messages'");
+  const BATCH = 5000;
+  for (let from = 0; from < n; from += BATCH) {
+    const ids: string[] = [];
+    const bodies: string[] = [];
+    const times: number[] = [];
+    for (let i = from; i < Math.min(n, from + BATCH); i++) {
+      const p = pairs[i % pairs.length];
+      const j = Math.floor(i / pairs.length);
+      const t = T0 + j * 60_000 + (i % pairs.length);
+      const fromA = j % 2 === 0;
+      ids.push(rid(20, rnd));
+      bodies.push(
+        JSON.stringify({
+          sender: fromA ? p.a : p.b,
+          receiver: fromA ? p.b : p.a,
+          participantsHash: p.hash,
+          message: 'Good luck today! 🍀',
+          created_at: { $ts: t },
+        }),
+      );
+      times.push(t * 1000);
+    }
+    await pool.query(
+      `INSERT INTO docs (parent, id, body, data, create_time, update_time)
+       SELECT 'messages', i, b, b::JSONB, t, t FROM unnest($1::TEXT[], $2::TEXT[], $3::BIGINT[]) AS x(i, b, t)`,
+      [ids, bodies, times],
+    );
+  }
+  await pool.query('ANALYZE docs');
+  return pairs;
+}
+
+async function startServer(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CLOUD_PORT: '0',
+      CLOUD_DATA_DIR: dataDir,
+      CLOUD_ADMIN_KEY: adminKey,
+      CLOUD_SIGNING_KEY: signingKey,
+      CLOUD_DATABASE_URL: databaseUrl,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => rej(new Error('the cloud did not start')), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]);
+      }
+    });
+    child.once('exit', (c) => rej(new Error(`the cloud exited (${c})`)));
+  });
+  return { child, url };
+}
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+  );
+}
+const peakRssMiB = (pid: number) =>
+  Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+const apps: CloudApp[] = [];
+function admin(url: string): CloudApp {
+  const app = initializeApp(
+    {
+      url,
+      apiKey: 'bench',
+      authDomain: 'localhost',
+      projectId: 'bench',
+      storageBucket: 'localhost',
+      messagingSenderId: '000000000000',
+      appId: 'bench',
+      measurementId: 'G-BENCH00000',
+    },
+    { adminKey, WebSocket },
+  );
+  apps.push(app);
+  return app;
+}
+
+type Sampled = (i: number) => unknown;
+async function timeInterleaved(n: number, kinds: Record<string, Sampled>) {
+  const names = Object.keys(kinds);
+  for (let i = 0; i < Math.min(50, n); i++) for (const k of names) await kinds[k](i);
+  const xs: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < names.length; j++) {
+      const k = names[(i + j) % names.length];
+      const t = now();
+      await kinds[k](i);
+      xs[k].push(now() - t);
+    }
+  }
+  return Object.fromEntries(names.map((k) => [k, stat(xs[k])]));
+}
+
+function table(headers: string[], rows: (string | number)[][]): string {
+  const all = [headers, ...rows].map((r) => r.map(String));
+  const w = headers.map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
+  return [
+    line(all[0]),
+    `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`,
+    ...all.slice(1).map(line),
+  ].join('\n');
+}
+
+async function measureSize(pool: pg.Pool, n: number, url: string) {
+  const started = Date.now();
+  const pairs = await load(pool, n);
+  const loadSeconds = (Date.now() - started) / 1000;
+  const db = getDb(admin(url));
+  const t = transportOf(admin(url));
+  const pick = (i: number) => pairs[(i * 7919) % pairs.length];
+  const mid = { $ts: T0 + Math.floor(PER_PAIR / 2) * 60_000 };
+  const pageQ = (p: Pair, after?: DocumentSnapshot) =>
+    query(
+      collection(db, 'messages'),
+      where('participantsHash', '==', p.hash),
+      orderBy('created_at', 'desc'),
+      limit(20),
+      ...(after ? [startAfter(after)] : []),
+    );
+  const firstPages = new Map<string, DocumentSnapshot>();
+  for (let i = 0; i < Math.min(pairs.length, 200); i++) {
+    const p = pick(i);
+    if (!firstPages.has(p.hash)) firstPages.set(p.hash, (await getDocs(pageQ(p))).docs[19]);
+  }
+  const withPage = [...firstPages.keys()];
+  const someIds = (
+    await pool.query<{ id: string }>("SELECT id FROM docs WHERE parent = 'messages' LIMIT 500")
+  ).rows.map((r) => r.id);
+  const pageBody = (p: Pair) => ({
+    parent: 'messages',
+    where: { field: 'participantsHash', op: '==', value: p.hash },
+    orderBy: [{ field: 'created_at', direction: 'desc' }],
+    limit: 20,
+  });
+  const newBody = (p: Pair) => ({
+    parent: 'messages',
+    where: {
+      and: [
+        { field: 'receiver', op: '==', value: p.b },
+        { field: 'sender', op: '==', value: p.a },
+        { field: 'created_at', op: '>', value: mid },
+      ],
+    },
+    orderBy: [{ field: 'created_at', direction: 'desc' }],
+    limit: 1,
+  });
+  const direct = (body: unknown) => {
+    const { sql, params } = compilePgQuery(parseQuery(body));
+    return pool.query(sql, params);
+  };
+  const kinds: Record<string, Sampled> = {
+    noop: () => t.call('/v1/ping'),
+    page: (i) => getDocs(pageQ(pick(i))),
+    nextPage: (i) => {
+      const h = withPage[i % withPage.length];
+      return getDocs(
+        pageQ(
+          pairs.find((x) => x.hash === h)!,
+          firstPages.get(h),
+        ),
+      );
+    },
+    newMessage: (i) =>
+      getDocs(
+        query(
+          collection(db, 'messages'),
+          where('receiver', '==', pick(i).b),
+          where('sender', '==', pick(i).a),
+          where('created_at', '>', Timestamp.fromMillis(mid.$ts)),
+          orderBy('created_at', 'desc'),
+          limit(1),
+        ),
+      ),
+    get: (i) => getDoc(doc(db, 'messages', someIds[i % someIds.length])),
+    'floor:page': (i) => direct(pageBody(pick(i))),
+    'floor:newMessage': (i) => direct(newBody(pick(i))),
+    'floor:get': (i) =>
+      pool.query('SELECT body, create_time, update_time FROM docs WHERE parent = $1 AND id = $2', [
+        'messages',
+        someIds[i % someIds.length],
+      ]),
+  };
+  return { n, loadSeconds, stats: await timeInterleaved(SAMPLES, kinds) };
+}
+
+async function measureWrites(urls: string[]) {
+  const throughput: [number, number][] = [];
+  for (const clients of [1, 8, 64]) {
+    const dbs = Array.from({ length: clients }, (_, i) => getDb(admin(urls[i % urls.length])));
+    const total = Math.max(600, clients * 30);
+    let issued = 0;
+    const t = now();
+    await Promise.all(
+      dbs.map(async (db) => {
+        while (issued < total) {
+          issued++;
+          await addDoc(collection(db, 'benchwrites'), {
+            sender: 'a',
+            receiver: 'b',
+            message: 'x',
+            created_at: Timestamp.now(),
+          });
+        }
+      }),
+    );
+    throughput.push([clients, total / ((now() - t) / 1000)]);
+  }
+  // The listener on the last instance, the writer on the first: across instances when there
+  // are several.
+  const watcher = getDb(admin(urls[urls.length - 1]));
+  const writer = getDb(admin(urls[0]));
+  const ref = doc(writer, 'bench/live');
+  await setDoc(ref, { seq: -1 });
+  const sentAt = new Map<number, number>();
+  const lat: number[] = [];
+  let waiting: (() => void) | null = null;
+  const stop = onSnapshot(doc(watcher, 'bench/live'), (s) => {
+    const t0 = sentAt.get(s.get('seq') as number);
+    if (t0 !== undefined) {
+      lat.push(now() - t0);
+      waiting?.();
+    }
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  for (let i = 0; i < SAMPLES; i++) {
+    const arrived = new Promise<void>((r) => (waiting = r));
+    sentAt.set(i, now());
+    await updateDoc(ref, { seq: i });
+    await arrived;
+  }
+  stop();
+  return { throughput, listener: stat(lat.slice(20)) };
+}
+
+export async function benchPostgres(instances: number): Promise<void> {
+  const started = Date.now();
+  const cluster = await startPgCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'plimbook-bench-pg-'));
+  const children: ChildProcess[] = [];
+  try {
+    const url = await cluster.createDatabase('bench');
+    // The schema, as a cloud makes it, before the bulk load.
+    await (await openPgStore(url)).close();
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    const urls: string[] = [];
+    for (let i = 0; i < instances; i++) {
+      const s = await startServer(dataDir, url);
+      children.push(s.child);
+      urls.push(s.url);
+    }
+    const sizes = [];
+    for (const n of SIZES) {
+      process.stdout.write(`measuring ${n} messages on PostgreSQL...\n`);
+      sizes.push(await measureSize(pool, n, urls[0]));
+    }
+    process.stdout.write(`measuring commits and listeners over ${instances} instance(s)...\n`);
+    const w = await measureWrites(urls);
+    const rss = children.map((c) => peakRssMiB(c.pid!));
+    await pool.end();
+
+    const rows: (string | number)[][] = [];
+    for (const r of sizes) {
+      for (const k of ['page', 'nextPage', 'newMessage', 'get']) {
+        const f = r.stats[`floor:${k}`];
+        rows.push([
+          r.n,
+          k,
+          ms(r.stats[k].p50),
+          ms(r.stats[k].p99),
+          f ? ms(f.p50) : '',
+          f ? ms(f.p99) : '',
+        ]);
+      }
+      rows.push([r.n, 'no-op round trip', ms(r.stats.noop.p50), ms(r.stats.noop.p99), '', '']);
+    }
+    console.log(
+      `\nPostgreSQL, ${instances} instance(s). Latency in ms (served = through the client over HTTP; in-process = the same SQL over pg)`,
+    );
+    console.log(
+      table(
+        ['messages', 'query', 'served p50', 'served p99', 'in-process p50', 'in-process p99'],
+        rows,
+      ),
+    );
+    console.log('\nBulk load');
+    console.log(
+      table(
+        ['messages', 'load s'],
+        sizes.map((r) => [r.n, r.loadSeconds.toFixed(1)]),
+      ),
+    );
+    console.log('\nCommits (one addDoc each, fsync on)');
+    console.log(
+      table(
+        ['concurrent clients', 'commits/s'],
+        w.throughput.map(([c, x]) => [c, x.toFixed(0)]),
+      ),
+    );
+    console.log(
+      `\nCommit-to-listener latency${instances > 1 ? ' (writer and listener on different instances)' : ''}: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`,
+    );
+    console.log(`Server peak RSS MiB: ${rss.map((x) => x.toFixed(0)).join(', ')}`);
+    console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  } finally {
+    for (const app of apps) transportOf(app).close();
+    for (const c of children) await stopServer(c);
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,31 @@
+// The embedded store: one SQLite file in the data directory.
+import type Database from 'better-sqlite3';
+
+import type { Store } from '../store';
+import { openDatabase, sqliteDocs } from './docs';
+import { sqliteFiles } from './files';
+import { sqliteIdentity } from './identity';
+import { sqlitePush } from './push';
+import { createSerial } from './serial';
+
+export interface SqliteStore extends Store {
+  readonly engine: 'sqlite';
+  /** The connection itself, for tools and tests that look at the tables. */
+  readonly db: Database.Database;
+}
+
+export function openSqliteStore(file: string): SqliteStore {
+  const db = openDatabase(file);
+  const serial = createSerial();
+  const docs = sqliteDocs(db, serial);
+  return {
+    engine: 'sqlite',
+    db,
+    ...docs,
+    identity: sqliteIdentity(db, serial),
+    files: sqliteFiles(db, serial),
+    push: sqlitePush(db, serial),
+    // Waits for a commit holding the connection.
+    close: () => serial.hold(async () => void db.close()),
+  };
+}

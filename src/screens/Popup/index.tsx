@@ -1,0 +1,129 @@
+// The welcome sheet after a registration: a greeting by name and two ways to a first item.
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '../../app/routes';
+import { Page, PageScroll } from '../../components/Page';
+import { getLanguageCode, t } from '../../locales';
+import { composedTexts } from '../../locales/composed';
+import { useAuthValues } from '../../services/session';
+import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
+import { picture } from '../../theme/pictures';
+
+const PLIM_ICON = picture(require('../../../assets/images/plim_icon.png'));
+const DOTS = picture(require('../../../assets/images/dots.png'));
+
+export type PopupScreenProps = ScreenProps<'Popup'>;
+
+export function PopupScreen({ navigation }: PopupScreenProps) {
+  const { user } = useAuthValues();
+  const lines = composedTexts(getLanguageCode()).welcomeBubble(user?.name ?? '');
+
+  const createNew = () => {
+    navigation.goBack();
+    navigation.navigate('CreateNew', { task: '', category: 'plimDo', stat: 'Plim' });
+  };
+  const discover = () => {
+    navigation.goBack();
+    navigation.navigate('Discover');
+  };
+
+  return (
+    <Page testID="popup-screen" backgroundColor="transparent" edges={[]}>
+      <PageScroll contentContainerStyle={styles.backdrop} testID="popup-scroll">
+        <View style={styles.sheet} testID="popup-sheet">
+          <Pressable
+            testID="popup-close"
+            accessibilityRole="button"
+            accessibilityLabel={t('button_close')}
+            onPress={() => navigation.goBack()}
+            hitSlop={12}
+            style={styles.close}
+          >
+            <Text style={[textStyles.textStyle16Medium, styles.closeText]}>
+              {t('button_close')}
+            </Text>
+          </Pressable>
+          <View style={styles.guide}>
+            <Image source={PLIM_ICON} style={styles.icon} />
+            <Image source={DOTS} style={styles.dots} />
+          </View>
+          <View style={styles.bubble} testID="popup-bubble">
+            {lines.map((line) => (
+              <Text key={line} style={[textStyles.textStyle16Medium, styles.bubbleText]}>
+                {line}
+              </Text>
+            ))}
+          </View>
+          <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_guide_01')}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              testID="popup-create"
+              accessibilityRole="button"
+              accessibilityLabel={t('button_createNew_02')}
+              onPress={createNew}
+              style={[styles.button, styles.filled]}
+            >
+              <Text style={[textStyles.textStyle16, styles.filledText]}>
+                {t('button_createNew_02')}
+              </Text>
+            </Pressable>
+            <Pressable
+              testID="popup-discover"
+              accessibilityRole="button"
+              accessibilityLabel={t('menu_discover')}
+              onPress={discover}
+              style={[styles.button, styles.outlined]}
+            >
+              <Text style={[textStyles.textStyle16, styles.outlinedText]}>
+                {t('menu_discover')}
+              </Text>
+            </Pressable>
+          </View>
+        </View>
+      </PageScroll>
+    </Page>
+  );
+}
+
+export default PopupScreen;
+
+const styles = StyleSheet.create({
+  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 20,
+    paddingBottom: 40,
+  },
+  close: { alignSelf: 'flex-end' },
+  closeText: { color: colors.ink },
+  guide: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
+  icon: { width: 46, height: 46, borderRadius: 23 },
+  dots: { width: 22, height: 23, marginLeft: 2 },
+  bubble: {
+    marginTop: 8,
+    paddingHorizontal: 18,
+    paddingVertical: 16,
+    borderRadius: 16,
+    backgroundColor: colors.guideBubble,
+  },
+  bubbleText: { color: colors.ink, lineHeight: 24 },
+  note: { marginTop: 16, color: colors.guideNote },
+  buttons: { flexDirection: 'row', marginTop: 24, gap: 8 },
+  button: {
+    flex: 1,
+    height: 52,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  filled: { backgroundColor: colors.accent },
+  filledText: { color: colors.surface, textAlign: 'center' },
+  outlined: { borderWidth: 1, borderColor: colors.ink, backgroundColor: colors.surface },
+  outlinedText: { color: colors.ink, textAlign: 'center' },
+});

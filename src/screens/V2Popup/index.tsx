@@ -1,0 +1,81 @@
+// The one-time "2.0 Update" notice. Its button opens the page about the new version in the
+// interface language; swiping the sheet down closes it without opening anything.
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '../../app/config';
+import type { ScreenProps } from '../../app/routes';
+import { Page, PageScroll } from '../../components/Page';
+import { getLanguageCode } from '../../locales';
+import { composedTexts } from '../../locales/composed';
+import { textStyles } from '../../theme';
+import { colors } from '../../theme/colors';
+
+/** The page about the new version: Korean for "ko", English for every other language. */
+export function guidePageUrl(languageCode: string, base: string = config.webPageBaseUrl): string {
+  return `${base}${languageCode === 'ko' ? '/v2ko/' : '/v2en/'}`;
+}
+
+export type V2PopupScreenProps = ScreenProps<'V2Popup'>;
+
+export function V2PopupScreen({ navigation }: V2PopupScreenProps) {
+  const language = getLanguageCode();
+  const { title, hint, go } = composedTexts(language).versionGuide;
+
+  const openPage = () => {
+    navigation.goBack();
+    navigation.navigate('WebView', { url: guidePageUrl(language) });
+  };
+
+  return (
+    <Page testID="v2popup-screen" backgroundColor="transparent" edges={[]}>
+      <PageScroll contentContainerStyle={styles.backdrop} testID="v2popup-scroll">
+        <View style={styles.sheet} testID="v2popup-sheet">
+          <View style={styles.texts}>
+            <Text style={[textStyles.textStyle22, styles.title]} testID="v2popup-title">
+              {`${title[0]}\n${title[1]}`}
+            </Text>
+            <Text style={[textStyles.textStyle14Medium, styles.hint]}>{hint}</Text>
+          </View>
+          <Pressable
+            testID="v2popup-go"
+            accessibilityRole="button"
+            accessibilityLabel={go}
+            onPress={openPage}
+            style={styles.go}
+          >
+            <Text style={[textStyles.textStyle16, styles.goText]}>{go}</Text>
+          </Pressable>
+        </View>
+      </PageScroll>
+    </Page>
+  );
+}
+
+export default V2PopupScreen;
+
+const styles = StyleSheet.create({
+  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
+  sheet: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 48,
+  },
+  texts: { flex: 1, marginRight: 16 },
+  title: { color: colors.ink },
+  hint: { marginTop: 8, color: colors.guideHint },
+  go: {
+    height: 48,
+    paddingHorizontal: 28,
+    borderRadius: 24,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  goText: { color: colors.surface },
+});
