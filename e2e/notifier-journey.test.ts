@@ -23,13 +23,7 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import {
-  adminDb,
-  screenshot,
-  signInWithGoogle,
-  skipFirstVisitGuide,
-  type Person,
-} from './people';
+import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
