@@ -3,7 +3,6 @@
 // sends them, show as an in-app banner while the tab is in front and as a browser notification
 // while it is hidden; tapping either opens the named screen with Home beneath.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -29,13 +28,6 @@ import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const phone = { width: 390, height: 844 };
-const root = path.resolve(__dirname, '..');
-// The message list is built on another branch; its case runs once the navigator has it.
-const messageListRegistered =
-  fs.existsSync(path.join(root, 'src/screens/FriendMessage/index.tsx')) &&
-  /\bFriendMessage: \(\) =>/.test(
-    fs.readFileSync(path.join(root, 'src/app/Navigator.tsx'), 'utf8'),
-  );
 
 let stack: Stack;
 let browser: Browser;
@@ -256,25 +248,19 @@ describe('notifications journey', () => {
     await atHome(page);
   });
 
-  test(
-    'B taps a lucky-message notification: A’s messages with Home beneath',
-    { skip: !messageListRegistered && 'the message list screen is not registered yet' },
-    async () => {
-      const { page } = b;
-      await push(tokenB, {
-        title: `${people.a.name}님이 행운을 보냈어요`,
-        body: '메시지를 확인해 보세요',
-        data: { screen: 'FriendMessage', eventId: ara.uid },
-      });
-      await onTop(page, 'notification-banner').click({ timeout: 10_000 });
-      await waitUntil(
-        async () => (path_(page) === '/friend/messages' ? true : undefined),
-        'the message list',
-      );
-      await page.goBack();
-      await atHome(page);
-    },
-  );
+  test('B taps a lucky-message notification: A’s messages with Home beneath', async () => {
+    const { page } = b;
+    await push(tokenB, {
+      title: `${people.a.name}님이 행운을 보냈어요`,
+      body: '메시지를 확인해 보세요',
+      data: { screen: 'FriendMessage', eventId: ara.uid },
+    });
+    await onTop(page, 'notification-banner').click({ timeout: 10_000 });
+    await onTop(page, 'messages-screen').waitFor({ timeout: 10_000 });
+    assert.equal(path_(page), '/friend/messages');
+    await onTop(page, 'messages-back').click();
+    await atHome(page);
+  });
 
   test('nothing went wrong on either page', () => {
     for (const p of [a, b]) {

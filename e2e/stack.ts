@@ -1,8 +1,10 @@
-// One local cloud in this process serving the web build, with a fresh data directory.
+// One local cloud in this process serving the web build, with a fresh data directory; on
+// request the notifier beside it, as `npm start` runs them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startNotifier, type Notifier } from '../cloud/notifier';
 import { startPgCluster, type PgCluster } from '../cloud/pg-cluster';
 import { createCloud, type Cloud } from '../cloud/server';
 import { seedCloud } from '../cloud/seed/seed';
@@ -12,10 +14,19 @@ export interface Stack {
   url: string;
   cloud: Cloud;
   dataDir: string;
+  /** Present with `withNotifier`. */
+  notifier: Notifier | null;
+  /** What the notifier logged: it speaks only of trouble. */
+  notifierLog: string[];
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** The real notifier against this cloud, without the due-day reminders. */
+  withNotifier?: boolean;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dist = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: '' }, quiet: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimbook-e2e-'));
   process.env.CLOUD_HOSTING_DIR = dist;
@@ -28,11 +39,23 @@ export async function startStack(): Promise<Stack> {
   }
   const cloud = await createCloud({ port: 0, dataDir, databaseUrl });
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
+  const notifierLog: string[] = [];
+  const notifier = options.withNotifier
+    ? startNotifier({
+        cloudUrl: cloud.url,
+        adminKey: cloud.adminKey,
+        reminders: false,
+        log: (line) => notifierLog.push(line),
+      })
+    : null;
   return {
     url: cloud.url,
     cloud,
     dataDir,
+    notifier,
+    notifierLog,
     async stop() {
+      await notifier?.stop();
       await cloud.close();
       await cluster?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

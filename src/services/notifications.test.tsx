@@ -147,11 +147,13 @@ describe('a tapped notification', () => {
       const home = homeKey();
       const errors = jest.spyOn(console, 'error');
 
+      const tappedAt = Date.now();
       push.tap(data);
       expect(stackNow()).toEqual(['Home']);
       expect(homeKey()).toBe(home);
       await act(() => sleep(TAP_ROUTE_DELAY_MS / 2));
-      expect(stackNow()).toEqual(['Home']);
+      // A loaded machine can oversleep the delay; before it has passed, Home must be alone.
+      if (Date.now() - tappedAt < TAP_ROUTE_DELAY_MS - 5) expect(stackNow()).toEqual(['Home']);
       await act(() => sleep(TAP_ROUTE_DELAY_MS));
       expect(stackNow()).toEqual(expected);
       expect(homeKey()).toBe(home);
