@@ -18,9 +18,9 @@ import {
   ListContent,
   toMessageRecord,
   type MessageRecord,
-} from './MessageParts';
+} from './MessageViews';
 
-export { toMessageRecord, conversationTitle, type MessageRecord } from './MessageParts';
+export { toMessageRecord, conversationTitle, type MessageRecord } from './MessageViews';
 
 const CLOVER = picture(require('../../../assets/images/clover_icon.png'));
 
