@@ -6,7 +6,7 @@
 // synchronous = FULL); it is loaded once per run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -38,6 +38,17 @@ import { startPgCluster } from '../cloud/pg-cluster';
 import { openPgStore } from '../cloud/server/postgres';
 import { compilePgQuery } from '../cloud/server/postgres/query';
 import { parseQuery } from '../cloud/server/query';
+import {
+  now,
+  peakRssMiB,
+  rid,
+  seeded,
+  stat,
+  stopServer,
+  table,
+  timeInterleaved,
+  type Sampled,
+} from './measure';
 
 const root = resolve(__dirname, '..');
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
@@ -47,31 +58,7 @@ const adminKey = randomBytes(24).toString('base64url');
 const signingKey = randomBytes(32).toString('base64url');
 const T0 = Date.UTC(2025, 0, 1);
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-interface Stat {
-  p50: number;
-  p99: number;
-}
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-const stat = (xs: number[]): Stat => ({ p50: pct(xs, 50), p99: pct(xs, 99) });
 const ms = (x: number) => (x < 1 ? x.toFixed(3) : x < 10 ? x.toFixed(2) : x.toFixed(1));
-
-const ID = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function seeded(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x + 0x6d2b79f5) >>> 0;
-    let t = x;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rid = (n: number, rnd: () => number) =>
-  Array.from({ length: n }, () => ID[Math.floor(rnd() * 62)]).join('');
 
 interface Pair {
   a: string;
@@ -150,14 +137,6 @@ async function startServer(
   });
   return { child, url };
 }
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((r) =>
-    child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
-  );
-}
-const peakRssMiB = (pid: number) =>
-  Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 const apps: CloudApp[] = [];
 function admin(url: string): CloudApp {
@@ -176,33 +155,6 @@ function admin(url: string): CloudApp {
   );
   apps.push(app);
   return app;
-}
-
-type Sampled = (i: number) => unknown;
-async function timeInterleaved(n: number, kinds: Record<string, Sampled>) {
-  const names = Object.keys(kinds);
-  for (let i = 0; i < Math.min(50, n); i++) for (const k of names) await kinds[k](i);
-  const xs: Record<string, number[]> = Object.fromEntries(names.map((k) => [k, []]));
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j < names.length; j++) {
-      const k = names[(i + j) % names.length];
-      const t = now();
-      await kinds[k](i);
-      xs[k].push(now() - t);
-    }
-  }
-  return Object.fromEntries(names.map((k) => [k, stat(xs[k])]));
-}
-
-function table(headers: string[], rows: (string | number)[][]): string {
-  const all = [headers, ...rows].map((r) => r.map(String));
-  const w = headers.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(w[i])).join(' | ')} |`;
-  return [
-    line(all[0]),
-    `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`,
-    ...all.slice(1).map(line),
-  ].join('\n');
 }
 
 async function measureSize(pool: pg.Pool, n: number, url: string) {

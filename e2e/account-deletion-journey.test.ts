@@ -9,11 +9,18 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { addDoc, collection, doc, getDoc, getDocs, query, where, type Db } from '../cloud/client';
+import { addDoc, collection, doc, getDoc, getDocs, type Db } from '../cloud/client';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
+import {
+  adminDb,
+  screenshot,
+  signInWithGoogle,
+  type Person,
+  openApp,
+  registerInBrowser,
+} from './people';
 import { startStack, type Stack } from './stack';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
@@ -43,41 +50,11 @@ const ari: Who = { email: 'ari@example.com', name: 'Ari' };
 const bomi: Who = { email: 'bomi@example.com', name: '보미' };
 
 async function open(locale: string, viewport: { width: number; height: number }): Promise<Person> {
-  const context = await browser.newContext({ locale, viewport });
-  await skipFirstVisitGuide(context);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(stack.url);
-  return { context, page, logs };
-}
-
-async function uidOf(email: string): Promise<string[]> {
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', email)));
-  return snap.docs.map((d) => d.id);
+  return openApp(browser, stack.url, locale, { viewport });
 }
 
 async function register(p: Person, who: Who, inviterCode?: string): Promise<string> {
-  const { page } = p;
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  if (inviterCode) {
-    await onTop(page, 'inviter-code-input').fill(inviterCode, { timeout: 15_000 });
-    await onTop(page, 'inviter-submit').click();
-  } else {
-    await onTop(page, 'inviter-start-alone').click({ timeout: 15_000 });
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await onTop(page, 'register-photo').click({ timeout: 15_000 });
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-submit').click();
-  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
-  const uids = await uidOf(who.email);
-  assert.equal(uids.length, 1, `one user document for ${who.email}`);
-  return uids[0];
+  return (await registerInBrowser(p, db, who, inviterCode)).uid;
 }
 
 type Stored = Record<string, unknown> & {

@@ -3,7 +3,6 @@
 // badge after a reload, the dot on Friends, A's bubble, answers with a typed message, and pages
 // back through a long conversation, reloading on the way.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -13,10 +12,16 @@ import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
+import {
+  adminDb,
+  screenshot,
+  type Person,
+  openApp,
+  registerInBrowser,
+  type Registered,
+} from './people';
 import { startStack, type Stack } from './stack';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const phone = { width: 390, height: 844 };
 const smallPhone = { width: 375, height: 667 };
 
@@ -47,36 +52,11 @@ const people = {
 } satisfies Record<string, Who>;
 
 async function open(who: Who): Promise<Person> {
-  const context = await browser.newContext({ locale: who.locale, viewport: who.viewport });
-  await skipFirstVisitGuide(context);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(stack.url);
-  return { context, page, logs };
+  return openApp(browser, stack.url, who.locale, { viewport: who.viewport });
 }
 
-async function register(p: Person, who: Who, inviterCode?: string) {
-  const { page } = p;
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  if (inviterCode) {
-    await onTop(page, 'inviter-code-input').fill(inviterCode, { timeout: 15_000 });
-    await onTop(page, 'inviter-submit').click();
-  } else {
-    await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await onTop(page, 'register-photo').click({ timeout: 15_000 });
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-submit').click();
-  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  assert.equal(snap.docs.length, 1, `one user document for ${who.name}`);
-  return { uid: snap.docs[0].id, code: snap.docs[0].data().myinviteCode as string };
+async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
+  return registerInBrowser(p, db, who, inviterCode);
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {

@@ -3,30 +3,31 @@
 // sends them, show as an in-app banner while the tab is in front and as a browser notification
 // while it is hidden; tapping either opens the named screen with Home beneath.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  collection,
   doc,
   getDoc,
-  getDocs,
   initializeApp,
-  query,
   sendPushMessage,
-  where,
   type CloudApp,
   type Db,
   type PushMessage,
 } from '../cloud/client';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
+import {
+  adminDb,
+  screenshot,
+  skipFirstVisitGuide,
+  type Person,
+  registerInBrowser,
+  type Registered,
+} from './people';
 import { startStack, type Stack } from './stack';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const phone = { width: 390, height: 844 };
 
 let stack: Stack;
@@ -86,31 +87,8 @@ async function open(who: Who): Promise<Person> {
   return { context, page, logs };
 }
 
-interface Registered {
-  uid: string;
-  code: string;
-}
-
 async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
-  const { page } = p;
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  if (inviterCode) {
-    await onTop(page, 'inviter-code-input').fill(inviterCode, { timeout: 15_000 });
-    await onTop(page, 'inviter-submit').click();
-  } else {
-    await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  }
-  const chooser = page.waitForEvent('filechooser');
-  await onTop(page, 'register-photo').click({ timeout: 15_000 });
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-submit').click();
-  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  assert.equal(snap.docs.length, 1, `one user document for ${who.name}`);
-  return { uid: snap.docs[0].id, code: snap.docs[0].data().myinviteCode as string };
+  return registerInBrowser(p, db, who, inviterCode);
 }
 
 async function waitUntil<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {

@@ -4,29 +4,25 @@
 // front and as a browser notification while it is hidden, and every tap opens the named screen
 // with Home beneath. B reloads on the way and keeps the token, and B's answer reaches A.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  updateDoc,
-  where,
-  type Db,
-} from '../cloud/client';
+import { doc, getDoc, updateDoc, type Db } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
+import {
+  adminDb,
+  screenshot,
+  skipFirstVisitGuide,
+  type Person,
+  registerInBrowser,
+  type Registered,
+} from './people';
 import { startStack, type Stack } from './stack';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const phone = { width: 390, height: 844 };
 const smallPhone = { width: 375, height: 667 };
 
@@ -105,26 +101,8 @@ async function open(who: Who): Promise<Browsing> {
   return { context, page, logs, pushes };
 }
 
-interface Registered {
-  uid: string;
-  code: string;
-}
-
 async function register(p: Person, who: Who): Promise<Registered> {
-  const { page } = p;
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await onTop(page, 'register-photo').click({ timeout: 15_000 });
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-submit').click();
-  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  assert.equal(snap.docs.length, 1, `one user document for ${who.name}`);
-  return { uid: snap.docs[0].id, code: snap.docs[0].data().myinviteCode as string };
+  return registerInBrowser(p, db, who);
 }
 
 async function until<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {

@@ -4,9 +4,23 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { doc, getDb, initializeApp, setDoc, type Db } from '../cloud/client';
+import assert from 'node:assert/strict';
+
+import {
+  collection,
+  doc,
+  getDb,
+  getDocs,
+  initializeApp,
+  query,
+  setDoc,
+  where,
+  type Db,
+} from '../cloud/client';
+import { onTop } from './items';
 
 export const screenshotDir = path.resolve(__dirname, 'screenshots');
+const photo = path.join(__dirname, 'fixtures', 'photo.png');
 
 export interface Person {
   context: BrowserContext;
@@ -37,11 +51,16 @@ export async function openApp(
   browser: Browser,
   url: string,
   locale = 'en-US',
-  options: { firstVisitGuide?: boolean; viewport?: { width: number; height: number } } = {},
+  options: {
+    firstVisitGuide?: boolean;
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+  } = {},
 ): Promise<Person> {
   const context = await browser.newContext({
     locale,
     viewport: options.viewport ?? { width: 390, height: 844 },
+    permissions: options.permissions,
   });
   if (!options.firstVisitGuide) await skipFirstVisitGuide(context);
   // Content-policy refusals, kept by the page for cspViolations().
@@ -110,4 +129,40 @@ export function adminDb(url: string, adminKey: string): Db {
 
 export async function setMinVersion(db: Db, minVersion: string): Promise<void> {
   await setDoc(doc(db, 'app_config', 'version'), { minVersion });
+}
+
+export interface Registered {
+  uid: string;
+  code: string;
+}
+
+/**
+ * Signs a new person in on the cover and registers them with the fixture photo, naming the
+ * inviter's code when given; checks with the admin key that exactly one user document came of it.
+ */
+export async function registerInBrowser(
+  p: Person,
+  db: Db,
+  who: { email: string; name: string },
+  inviterCode?: string,
+): Promise<Registered> {
+  const { page } = p;
+  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+  await signInWithGoogle(p, who);
+  if (inviterCode) {
+    await onTop(page, 'inviter-code-input').fill(inviterCode, { timeout: 15_000 });
+    await onTop(page, 'inviter-submit').click();
+  } else {
+    await onTop(page, 'inviter-start-alone').click({ timeout: 15_000 });
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await onTop(page, 'register-photo').click({ timeout: 15_000 });
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
+  await page.getByTestId('register-name').fill(who.name);
+  await page.getByTestId('register-submit').click();
+  await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
+  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
+  assert.equal(snap.docs.length, 1, `one user document for ${who.name}`);
+  return { uid: snap.docs[0].id, code: snap.docs[0].data().myinviteCode as string };
 }
