@@ -1,51 +1,14 @@
-// `npm start`: the local cloud serving the web app on one address, seeded, no prompts.
-import path from 'node:path';
-
-import { startNotifier } from '../cloud/notifier';
-import { notifierSettingsFromEnv } from '../cloud/notifier/settings';
-import { createCloud } from '../cloud/server';
-import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/settings';
-import { seedCloud } from '../cloud/seed/seed';
+// `npm start`: the local cloud serving the web app on one address, seeded, no prompts; the web
+// app is built first when its sources changed (`npm run serve` serves a build made before).
 import { buildWeb } from './build-web';
+import { runPlimbook } from './serve';
 
 async function main(): Promise<void> {
-  const root = path.resolve(__dirname, '..');
   // On the web the app reaches the cloud on its own origin, so the same build works on any port.
   const dist = buildWeb({
     env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' },
   });
-  process.env.CLOUD_HOSTING_DIR = dist;
-  const settings = settingsFromEnv();
-  settings.dataDir ??= path.join(root, '.data');
-  const cloud = await createCloud(settings);
-  await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
-  const s = cloud.ctx.settings;
-  console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
-  console.log(`cloud: documents in ${describeStore(s)}`);
-  // The notifier talks to the cloud over HTTP like any outside process, beside it.
-  const notifier = startNotifier({
-    ...notifierSettingsFromEnv({ ...process.env, CLOUD_ADMIN_KEY: cloud.adminKey }),
-    cloudUrl: cloud.url,
-  });
-  console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    notifier
-      .stop()
-      .then(() => cloud.close())
-      .then(
-        () => process.exit(0),
-        (e) => {
-          console.error('shutdown failed', e);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  await runPlimbook(dist);
 }
 
 main().catch((e) => {

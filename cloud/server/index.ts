@@ -9,6 +9,7 @@ import { mountDocuments } from './documents';
 import { HttpError } from './errors';
 import { mountFiles } from './files';
 import { mountGuides } from './guides';
+import { mountHealth } from './health';
 import { mountHosting } from './hosting';
 import { cors, createRouter, sendError } from './http';
 import { createHub, type HubImpl } from './hub';
@@ -137,6 +138,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountFiles(ctx);
     await mountPush(ctx);
     mountGuides(ctx);
+    mountHealth(ctx);
     await mountHosting(ctx);
   } catch (e) {
     server.close();
