@@ -111,7 +111,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
 }
 
 /** Where the documents live, for logs: a database URL without its password. */
-export function describeStore(s: Settings): string {
+export function describeStore(s: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
   if (!s.databaseUrl) return `SQLite in ${s.dataDir}`;
   const u = new URL(s.databaseUrl);
   if (u.password) u.password = '***';
