@@ -78,5 +78,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     settings,
     nativeCloudUrl,
+    // No Expo Router here, but the Expo CLI works out a router root for every bundle anyway,
+    // and finding src/app by its convention it says so in every build. Naming the root it
+    // would pick ends the guess (and the message) and changes nothing else.
+    router: { root: 'src/app' },
   },
 });
