@@ -1,6 +1,6 @@
 // Backups of a live cloud: taken under write load, restored into a new data directory, and
 // every write acknowledged before the backup began is there when a cloud starts on it.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,16 +15,22 @@ import {
   uploadBytes,
   writeBatch,
 } from '../cloud/client';
+import { pgBinDir, startPgCluster } from '../cloud/pg-cluster';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 
 const root = path.resolve(__dirname, '..');
 
 /** Runs `npm run <name> -- <dir>` (without npm around it) on a data directory. */
-function run(name: 'backup' | 'restore', dir: string, dataDir: string) {
+function run(
+  name: 'backup' | 'restore',
+  dir: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+) {
   return new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, dir], {
       cwd: root,
-      env: { ...process.env, CLOUD_DATA_DIR: dataDir },
+      env: { ...process.env, CLOUD_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -140,6 +146,55 @@ test('a backup under write load restores every write acknowledged before it bega
   // Only files a record names were kept.
   const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, 'backup.json'), 'utf8'));
   expect(fs.readdirSync(path.join(restoredDir, 'files')).length).toBe(manifest.files);
+}, 240_000);
+
+test('on PostgreSQL, pg_dump and pg_restore as docs/DEPLOY.md gives them, with the backup of the files and keys, bring a cloud back', async () => {
+  const cluster = await startPgCluster();
+  // Beside initdb, or on PATH (Debian's wrappers).
+  const tool = (name: string) =>
+    [path.join(pgBinDir() ?? '', name)].find((f) => fs.existsSync(f)) ?? name;
+  const started: TestCloud[] = [];
+  try {
+    const liveUrl = await cluster.createDatabase('live');
+    const liveDir = path.join(tmp, 'pg-live');
+    const live = await startTestCloud({ dataDir: liveDir, databaseUrl: liveUrl });
+    started.push(live);
+    const admin = live.admin().db;
+    for (let i = 0; i < 20; i++) await setDoc(doc(admin, 'kept', `d${i}`), { i });
+    const alice = live.client();
+    await live.signIn(alice, { email: 'alice@example.com', name: 'Alice' });
+    const up = await uploadBytes(ref(alice.storage, 'Profile/pg'), new Uint8Array(png(7)), {
+      contentType: 'image/png',
+    });
+    const url = await getDownloadURL(up.ref);
+
+    // The documents first, then the files and keys, so every photo the dump names is copied.
+    const dump = path.join(tmp, 'pg.dump');
+    execFileSync(tool('pg_dump'), ['-Fc', '-d', liveUrl, '-f', dump]);
+    const backupDir = path.join(tmp, 'pg-backup');
+    const backup = await run('backup', backupDir, liveDir, { CLOUD_DATABASE_URL: liveUrl });
+    expect(backup.code).toBe(0);
+    expect(backup.out).toContain('take them with pg_dump');
+    expect(fs.existsSync(path.join(backupDir, 'cloud.sqlite'))).toBe(false);
+
+    const backUrl = await cluster.createDatabase('back');
+    execFileSync(tool('pg_restore'), ['-d', backUrl, '--no-owner', dump]);
+    const backDir = path.join(tmp, 'pg-back');
+    const restore = await run('restore', backupDir, backDir);
+    expect(restore.code).toBe(0);
+    expect(restore.out).toContain('pg_restore');
+
+    const back = await startTestCloud({ dataDir: backDir, databaseUrl: backUrl });
+    started.push(back);
+    expect(back.adminKey).toBe(live.adminKey);
+    expect((await getDocs(collection(back.admin().db, 'kept'))).size).toBe(20);
+    const res = await fetch(url.replace(live.url, back.url));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(png(7))).toBe(true);
+  } finally {
+    for (const c of started) await c.stop();
+    await cluster.stop();
+  }
 }, 240_000);
 
 describe('refusals', () => {

@@ -27,10 +27,10 @@ export function mountHealth(ctx: CloudContext, boundMs = HEALTH_BOUND_MS): void 
       clearTimeout(timer);
     }
   };
+  // Anyone may ask (a proxy holds no key), so the answer tells nothing but that.
   const handler: Handler = async (_req, res) => {
-    const started = Date.now();
     await check();
-    sendJson(res, 200, { status: 'ok', store: ctx.store.engine, ms: Date.now() - started });
+    sendJson(res, 200, { status: 'ok' });
   };
   ctx.router.add('GET', '/v1/health', handler);
   ctx.router.add('HEAD', '/v1/health', handler);

@@ -36,12 +36,11 @@ async function blockStore(): Promise<() => Promise<void>> {
 }
 
 describe('the health answer', () => {
-  test('says ok and names the store while the store answers, to GET and HEAD alike', async () => {
+  test('says ok while the store answers, to GET and HEAD alike, without a key', async () => {
     const res = await health();
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
-    const body = (await res.json()) as { status: string; store: string };
-    expect(body).toMatchObject({ status: 'ok', store: env.cloud.cloud.ctx.store.engine });
+    expect(await res.json()).toEqual({ status: 'ok' });
     const head = await health('HEAD');
     expect(head.status).toBe(200);
     expect(await head.text()).toBe('');
