@@ -274,9 +274,12 @@ describe('behind nginx with TLS', () => {
     'the limits count the browser by its own address, not by nginx’s or by what it claims',
     { todo: 'finished when CLOUD_TRUSTED_PROXIES (branch limits) is merged' },
     () => {
-      // At the merge: wrong passwords on the sign-in page through nginx, each sent with another
-      // forged X-Forwarded-For, all count against the browser's 127.0.0.1 (the address lock
-      // then holds it); a direct try from PROXY_ADDRESS's side is not the one held.
+      // At the merge: through nginx (node:https with the test's certificate), six wrong
+      // passwords for one address on the sign-in page, each with another forged
+      // X-Forwarded-For, answer 401 five times and then 429 (all counted against 127.0.0.1,
+      // the browser's side); then the right password sent straight to the cloud from
+      // 127.0.0.1 is 429 too, where it would be 303 if the limits had counted nginx's
+      // PROXY_ADDRESS instead.
     },
   );
 });
