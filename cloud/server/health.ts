@@ -7,14 +7,16 @@ import { sendJson } from './http';
 /** Longer than a healthy store ever takes; short enough for a proxy's check interval. */
 export const HEALTH_BOUND_MS = 2000;
 
-export function mountHealth(ctx: CloudContext, boundMs = HEALTH_BOUND_MS): void {
+export function mountHealth(ctx: CloudContext): void {
   const check = async (): Promise<void> => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () =>
-          reject(new HttpError('unavailable', `The store did not answer within ${boundMs} ms.`)),
-        boundMs,
+          reject(
+            new HttpError('unavailable', `The store did not answer within ${HEALTH_BOUND_MS} ms.`),
+          ),
+        HEALTH_BOUND_MS,
       );
     });
     try {
