@@ -129,6 +129,34 @@ describe('membership', () => {
     await openBoard(friend);
     expect(boardTasks()).toEqual(['mine']);
   });
+
+  test("the friend's items are told of before the own reads: a failing own read still says so", async () => {
+    const { me, friend } = await people();
+    await env.fx.item(me, { shareMode: 'withAll' }, { task: 'mine' });
+    await env.fx.item(friend, { shareMode: 'withAll' }, { task: 'theirs' });
+    const realFetch = globalThis.fetch;
+    const ownDoc = `/v1/documents/doc?path=${encodeURIComponent(`users/${me}`)}`;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith(ownDoc)
+          ? Promise.reject(new TypeError('network is down'))
+          : realFetch(input, init),
+      );
+    await openBoard(friend);
+    await waitFor(() =>
+      expect(output.log).toHaveBeenCalledWith('Error fetching shared items:', expect.anything()),
+    );
+    const lines = output.log.mock.calls.map((c) => c[0]);
+    expect(lines).toContain("Friend's shared items found!");
+    expect(lines.indexOf("Friend's shared items found!")).toBeLessThan(
+      lines.indexOf('Error fetching shared items:'),
+    );
+    expect(lines).not.toContain('My shared items found!');
+    expect(lines).not.toContain('Combined itemlist saved!');
+    // The board keeps what it showed before: nothing yet.
+    expect(boardTasks()).toEqual([]);
+  });
 });
 
 test('in Korean the labels follow the table and the title stays English', async () => {
