@@ -29,7 +29,6 @@ import {
 } from './notifier-helpers';
 
 const env = cloudPerFile();
-const DAY = 24 * 3600 * 1000;
 
 jest.setTimeout(30_000);
 
