@@ -1,7 +1,6 @@
 // "Download my data": one JSON file of everything the signed-in user keeps here, for that user
 // alone (no parameter names anyone else). It is written as it is read, a page at a time and
 // only as fast as the reader takes it, so a large account never sits whole in memory.
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
@@ -36,18 +35,43 @@ function plain(v: Value): unknown {
 
 class Gone extends Error {}
 
-/** Writes text to the response, waiting while the reader is behind; throws once it has left. */
+/** Text is sent in pieces of about this size: fewer writes, and no more held. */
+const PIECE = 64 * 1024;
+
+/**
+ * Writes text to the response in pieces, waiting while the reader is behind; throws once the
+ * reader has left.
+ */
 function writer(res: ServerResponse) {
-  let gone = false;
-  res.on('close', () => {
-    gone = !res.writableFinished;
+  let pending = '';
+  let closed = false;
+  res.once('close', () => {
+    closed = true;
   });
-  return async (text: string) => {
-    if (gone || res.destroyed) throw new Gone();
-    if (!res.write(text)) {
-      await Promise.race([once(res, 'drain'), once(res, 'close')]);
-      if (gone || res.destroyed) throw new Gone();
-    }
+  const gone = () => closed || res.destroyed;
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  const flush = async () => {
+    if (gone()) throw new Gone();
+    const text = pending;
+    pending = '';
+    if (text && !res.write(text)) await drained();
+    if (gone()) throw new Gone();
+  };
+  return {
+    async write(text: string) {
+      pending += text;
+      if (pending.length >= PIECE) await flush();
+    },
+    flush,
   };
 }
 
@@ -110,7 +134,8 @@ export function mountExport(ctx: CloudContext, limit = EXPORT_LIMIT): void {
         'Content-Disposition',
         `attachment; filename="plimbook-${new Date(now).toISOString().slice(0, 10)}.json"`,
       );
-      const write = writer(res);
+      const out = writer(res);
+      const write = out.write;
       const list = async (
         name: string,
         first: boolean,
@@ -190,6 +215,7 @@ export function mountExport(ctx: CloudContext, limit = EXPORT_LIMIT): void {
         ),
       );
       await write('}\n');
+      await out.flush();
       res.end();
     } catch (e) {
       if (e instanceof Gone) return;
