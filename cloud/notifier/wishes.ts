@@ -32,8 +32,14 @@ interface WishDone {
 
 type WishEvent = MeToo | WishDone;
 
+// One path segment the cloud takes: a record naming anything else would fail every read of its
+// page, and the feed would never move past it.
 const validId = (s: string | null): s is string =>
-  s !== null && /^[^/]{1,256}$/.test(s) && s !== '.' && s !== '..';
+  s !== null &&
+  /^[^/\u0000-\u001f\u007f]{1,256}$/.test(s) &&
+  s !== '.' &&
+  s !== '..' &&
+  !/^__.*__$/.test(s);
 
 function wishEventOf(c: FeedChange): WishEvent | 'malformed' | null {
   if (c.kind !== 'create' || !c.doc.exists) return null;

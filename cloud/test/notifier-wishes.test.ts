@@ -287,7 +287,8 @@ describe('planning from the feed', () => {
     const start = await head();
     await addDoc(collection(env.db, 'wishDoneNotif'), { owner: 'x', itemId: 'y' });
     await setDoc(doc(env.db, 'meTooNotif', 'a_b_c'), { copier: 'a', owner: 'b/c', itemId: 'c' });
+    await setDoc(doc(env.db, 'meTooNotif', 'a_b_d'), { copier: 'a', owner: 'b', itemId: '__d__' });
     const planned = await planNotices(api(), await changesAfter(start));
-    expect(planned.map((p) => p.skip)).toEqual(['malformed', 'malformed']);
+    expect(planned.map((p) => p.skip)).toEqual(['malformed', 'malformed', 'malformed']);
   });
 });
