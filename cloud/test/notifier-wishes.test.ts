@@ -239,6 +239,19 @@ describe('a wish come true', () => {
   });
 });
 
+test('a friend whose device gave no token (notifications refused) is counted, not sent to', async () => {
+  const mina = await person(env.cloud, 'Mina');
+  const aron = await personWithPhone(env.cloud, 'Aron');
+  const quiet = await person(env.cloud, 'Quiet');
+  for (const f of [aron.uid, quiet.uid]) await befriend(env.cloud, mina.uid, f);
+  const itemId = await wish(mina.uid, 'Trip to Jeju', { shareMode: 'withAll' });
+  const n = await notifier();
+  await setStatus(mina.uid, itemId, 'Done');
+  await until(() => n.feed.tally['no-token'] === 1, 'the friend without a token counted');
+  await until(() => aron.got.length >= 1, 'Aron’s');
+  expect(n.feed.tally.sent).toBe(1);
+});
+
 describe('planning from the feed', () => {
   const api = () => adminApi(env.cloud.url, env.cloud.adminKey);
 
