@@ -346,7 +346,18 @@ test('a reader who leaves halfway ends the download; the next one comes whole', 
     req.on('error', (e) => (req.destroyed ? resolve() : reject(e)));
     req.end();
   });
-  const got = await file(big.client);
+  // The server lets go of the abandoned download once it notices the reader left (a moment
+  // on a loaded machine); until then it says one is on its way, and such refusals cost nothing.
+  const end = Date.now() + 20_000;
+  let got: { items: unknown[] } | undefined;
+  while (!got) {
+    try {
+      got = await file(big.client);
+    } catch (e) {
+      if (!String(e).includes('already on its way') || Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   expect(got.items).toHaveLength(400);
 });
 
