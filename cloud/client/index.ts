@@ -75,3 +75,4 @@ export {
   type FullMetadata,
 } from './storage';
 export { registerPushDevice, onPushMessage, sendPushMessage, type PushMessage } from './push';
+export { downloadExport, exportRequest } from './export';

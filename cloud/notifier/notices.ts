@@ -2,8 +2,9 @@
 import { text, type AdminApi, type FeedChange, type WireDoc } from './api';
 import type { Outgoing } from './delivery';
 import { friendshipNotice, messageNotice, type Notice } from './texts';
+import { planWishNotices, WISH_COLLECTIONS } from './wishes';
 
-export const FEED_COLLECTIONS = ['messages', 'newFriendNotif'];
+export const FEED_COLLECTIONS = ['messages', 'newFriendNotif', ...WISH_COLLECTIONS];
 
 export type Skip = 'no-user' | 'no-token' | 'malformed';
 
@@ -71,7 +72,7 @@ export async function planNotices(api: AdminApi, changes: FeedChange[]): Promise
   const list = [...uids];
   (await api.get(list.map((u) => `users/${u}`))).forEach((d, i) => docs.set(list[i], d));
 
-  return events.map((e): Planned => {
+  const planned = events.map((e): Planned => {
     if ('malformed' in e) return { seq: e.seq, uid: '', out: null, skip: 'malformed' };
     const receiver = docs.get(e.receiver);
     if (!receiver?.exists) return { seq: e.seq, uid: e.receiver, out: null, skip: 'no-user' };
@@ -84,4 +85,6 @@ export async function planNotices(api: AdminApi, changes: FeedChange[]): Promise
       out: { to: token, key: `feed:${e.seq}`, ...e.make(text(receiver, 'locale'), name) },
     };
   });
+  const wishes = await planWishNotices(api, changes);
+  return wishes.length === 0 ? planned : [...planned, ...wishes].sort((a, b) => a.seq - b.seq);
 }

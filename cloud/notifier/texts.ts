@@ -78,3 +78,47 @@ export function dueTodayNotice(locale: string | null, task: string, others: numb
     data: { screen: 'Home' },
   };
 }
+
+/** "Me too": a friend copied one of the receiver's items into their own list. */
+export function meTooNotice(
+  locale: string | null,
+  copierName: string | null,
+  copier: string,
+  task: string,
+): Notice {
+  const name = copierName ? cut(copierName, 20) : someone(locale);
+  const item = cut(task, 40);
+  return korean(locale)
+    ? {
+        title: '같은 꿈을 꾸는 친구',
+        body: `${name}님도 같은 버킷리스트를 담았어요: ${item} 🍀`,
+        data: { screen: 'FriendShip', eventId: copier },
+      }
+    : {
+        title: 'A friend wishes it too',
+        body: `${name} wishes this too: ${item} 🍀`,
+        data: { screen: 'FriendShip', eventId: copier },
+      };
+}
+
+/** A friend's wish shared with the receiver came true. */
+export function wishDoneNotice(
+  locale: string | null,
+  ownerName: string | null,
+  owner: string,
+  task: string,
+): Notice {
+  const name = ownerName ? cut(ownerName, 20) : someone(locale);
+  const item = cut(task, 40);
+  return korean(locale)
+    ? {
+        title: '친구의 꿈이 이루어졌어요',
+        body: `${name}님이 해냈어요: ${item} 🎉 행운쪽지로 축하해 볼까요?`,
+        data: { screen: 'FriendShip', eventId: owner },
+      }
+    : {
+        title: "A friend's wish came true",
+        body: `${name} did it: ${item} 🎉 Send some luck?`,
+        data: { screen: 'FriendShip', eventId: owner },
+      };
+}

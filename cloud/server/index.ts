@@ -7,6 +7,7 @@ import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
 import { HttpError } from './errors';
+import { mountExport } from './export';
 import { mountFiles } from './files';
 import { mountGuides } from './guides';
 import { mountHealth } from './health';
@@ -137,6 +138,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountIdentity(ctx);
     await mountFiles(ctx);
     await mountPush(ctx);
+    mountExport(ctx);
     mountGuides(ctx);
     mountHealth(ctx);
     await mountHosting(ctx);

@@ -80,6 +80,8 @@ export function readAs(
         return null;
     }
   }
+  if (segs.length === 4 && c0 === 'users' && c1 === 'discoverFollows')
+    return id0 === me ? { data } : null;
   if (segs.length === 4 && c0 === 'users' && c1 === 'itemlist') {
     if (id0 === me) return { data };
     if (data === null || !isFriendOf(lookup, id0, me)) return null;
@@ -195,6 +197,10 @@ export function canWrite(
         return false;
       case 'newFriendNotif':
         return op === 'create' && field(after, 'adder') === me;
+      case 'meTooNotif':
+        return op === 'create' && isMeToo(caller, id0, after!, me, lookup, facts);
+      case 'wishDoneNotif':
+        return op === 'create' && isWishDone(after!, me, lookup, facts);
       case 'deleted_users':
         return op === 'create' && field(after, 'original_uid') === me;
       case 'discover':
@@ -207,7 +213,78 @@ export function canWrite(
     if (id0 === me) return true;
     return op === 'update' && unsharesOnlyMe(before!, after!, me);
   }
+  if (segs.length === 4 && c0 === 'users' && c1 === 'discoverFollows') return id0 === me;
   return false;
+}
+
+/** Exactly these fields, each present. */
+function hasExactly(d: MapValue, names: readonly string[]): boolean {
+  const keys = Object.keys(d);
+  return keys.length === names.length && names.every((n) => keys.includes(escapeKey(n)));
+}
+
+/** The server-time marker, as the cloud stamps it at this commit. */
+const isServerTime = (v: Value | undefined, facts: CommitFacts): boolean =>
+  isTimestamp(v) && v.$ts === facts.now;
+
+/** The path of one item, or null when the ids would not make exactly one. */
+function itemPath(owner: Value | undefined, itemId: Value | undefined): string[] | null {
+  if (typeof owner !== 'string' || typeof itemId !== 'string') return null;
+  const segs = ['users', owner, 'itemlist', itemId];
+  return segs.every((s) => s !== '' && !s.includes('/')) ? segs : null;
+}
+
+const ME_TOO_FIELDS = ['copier', 'owner', 'itemId', 'created_at'];
+
+/**
+ * "Me too" on a friend's item: told by me, about an item of a friend both of us list that I
+ * may read now, under the one id of that item and me, so a friend hears of it once.
+ */
+function isMeToo(
+  caller: Caller,
+  id: string,
+  after: MapValue,
+  me: string,
+  lookup: Lookup,
+  facts: CommitFacts,
+): boolean {
+  const owner = field(after, 'owner');
+  const segs = itemPath(owner, field(after, 'itemId'));
+  if (
+    !segs ||
+    !hasExactly(after, ME_TOO_FIELDS) ||
+    field(after, 'copier') !== me ||
+    owner === me ||
+    id !== `${me}_${segs[1]}_${segs[3]}` ||
+    !isServerTime(field(after, 'created_at'), facts) ||
+    !lists(lookup(`users/${me}`), segs[1])
+  )
+    return false;
+  const item = lookup(segs.join('/'));
+  return item !== null && readAs(caller, segs, item, lookup) !== null;
+}
+
+const WISH_DONE_FIELDS = ['owner', 'itemId', 'created_at'];
+
+/**
+ * A wish come true: recorded by its owner in the very commit that moves the item from a stored
+ * status other than "Done" to "Done", so the record itself tells the previous status.
+ */
+function isWishDone(after: MapValue, me: string, lookup: Lookup, facts: CommitFacts): boolean {
+  const segs = itemPath(field(after, 'owner'), field(after, 'itemId'));
+  if (
+    !segs ||
+    segs[1] !== me ||
+    !hasExactly(after, WISH_DONE_FIELDS) ||
+    !isServerTime(field(after, 'created_at'), facts)
+  )
+    return false;
+  const path = segs.join('/');
+  const was = lookup(path);
+  const now = facts.after(path);
+  return (
+    was !== null && now !== null && field(was, 'stat') !== 'Done' && field(now, 'stat') === 'Done'
+  );
 }
 
 const isMap = (v: Value | undefined) => isPlainObject(v) && !isTimestamp(v);
@@ -462,6 +539,8 @@ export function canQuery(caller: Caller, q: Query, lookup: Lookup): boolean {
       );
     return false;
   }
+  if (parent.length === 3 && parent[0] === 'users' && parent[2] === 'discoverFollows')
+    return parent[1] === me;
   if (parent.length === 3 && parent[0] === 'users' && parent[2] === 'itemlist') {
     if (parent[1] === me) return true;
     if (!isFriendOf(lookup, parent[1], me) || where === null) return false;

@@ -251,6 +251,7 @@ describe("the notifier's own records", () => {
   test.each([
     ['notifier', 'feed'],
     ['notifier_reminders', 'someone'],
+    ['notifier_wishes_done', 'item'],
   ])('%s/%s: the admin key reads and writes it, a user neither', async (c, id) => {
     await setDoc(doc(env.db, c, id), { cursor: 1, day: '2026-01-01' });
     expect((await getDoc(doc(env.db, c, id))).exists()).toBe(true);

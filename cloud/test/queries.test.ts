@@ -320,6 +320,31 @@ describe('query plans', () => {
       'ix_docs_inbox',
     ],
     [
+      'a download of one’s data: the messages sent, page after page',
+      {
+        parent: 'messages',
+        where: { field: 'sender', op: '==', value: 'a' },
+        orderBy: [{ field: 'created_at', direction: 'asc' }],
+        limit: 200,
+        startAfter: { values: [tsv], id: 'x' },
+      },
+      'ix_docs_outbox',
+    ],
+    [
+      'a download of one’s data: the messages received, page after page',
+      {
+        parent: 'messages',
+        where: { field: 'receiver', op: '==', value: 'a' },
+        orderBy: [
+          { field: 'sender', direction: 'asc' },
+          { field: 'created_at', direction: 'asc' },
+        ],
+        limit: 200,
+        startAfter: { values: ['b', tsv], id: 'x' },
+      },
+      'ix_docs_inbox',
+    ],
+    [
       "the pair's messages, to delete them",
       { parent: 'messages', where: { field: 'participantsHash', op: '==', value: 'a_b' } },
       'ix_docs_pair_all',

@@ -4,6 +4,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 
 import type { Due, DueValue } from '../components/vocabulary';
+import type { MeTooSource } from '../services/items';
 import type { ShareMode } from '../services/model';
 import type { Inviter } from '../services/registration';
 
@@ -45,6 +46,8 @@ export type RootStackParamList = {
     shareMode?: ShareMode;
     shareList?: string[];
     reminder?: ReminderValue;
+    /** The friend's item this one copies ("me too"); saving tells the friend once. */
+    meToo?: MeTooSource;
   };
   MyProfile: undefined;
   Friends: undefined;

@@ -171,6 +171,13 @@ export const en = {
   desc_invitationCopied: 'Invitation copied. Paste it to your friend!',
   desc_noSharingSupport: 'Sharing pictures is not available on this device.',
   error_sharing: 'The picture could not be shared. Please try again.',
+  // "Me too" on a friend's item, and downloading one's own data.
+  button_meToo: 'Me too',
+  menu_downloadData: 'Download my data',
+  title_dataExport: 'My plimbook data',
+  desc_dataDownloaded: 'Your data has been downloaded.',
+  desc_fail_20: 'An error occurred\nwhile downloading your data.\nPlease try again.',
+  desc_fail_21: 'You have just downloaded your data.\nPlease try again in a little while.',
 } as const;
 
 export type TextKey = keyof typeof en;

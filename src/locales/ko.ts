@@ -171,4 +171,11 @@ export const ko: Record<TextKey, string> = {
   desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 보내세요!',
   desc_noSharingSupport: '이 기기에서는 사진을 공유할 수 없어요.',
   error_sharing: '사진을 공유하지 못했어요. 다시 시도해주세요.',
+  // "Me too" on a friend's item, and downloading one's own data.
+  button_meToo: '나도 담기',
+  menu_downloadData: '내 데이터 내려받기',
+  title_dataExport: '내 플림북 데이터',
+  desc_dataDownloaded: '내 데이터를 내려받았어요.',
+  desc_fail_20: '데이터를 내려받는 중\n오류가 발생했습니다.\n다시 시도해주세요.',
+  desc_fail_21: '방금 데이터를 내려받았어요.\n잠시 후 다시 시도해주세요.',
 };

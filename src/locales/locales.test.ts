@@ -10,16 +10,16 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 164 keys', () => {
-    expect(Object.keys(en)).toHaveLength(164);
+  test('both tables hold the same 170 keys', () => {
+    expect(Object.keys(en)).toHaveLength(170);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 32, title_: 24, desc_: 79 });
+    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 11, button_: 33, title_: 25, desc_: 82 });
   });
 
-  test('failure keys run desc_fail_01 to desc_fail_19', () => {
+  test('failure keys run desc_fail_01 to desc_fail_21', () => {
     const fails = Object.keys(en).filter((k) => k.startsWith('desc_fail_'));
     expect(fails).toEqual(
-      Array.from({ length: 19 }, (_, i) => `desc_fail_${String(i + 1).padStart(2, '0')}`),
+      Array.from({ length: 21 }, (_, i) => `desc_fail_${String(i + 1).padStart(2, '0')}`),
     );
   });
 

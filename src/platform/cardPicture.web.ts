@@ -4,6 +4,7 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
+import { saveInBrowser } from './browserDownload';
 import { pictureFileName } from './pictureFileName';
 
 export { pictureFileName };
@@ -41,19 +42,6 @@ interface FileSharing {
   share?: (data: { files: File[]; title?: string }) => Promise<void>;
 }
 
-function download(file: File): void {
-  const href = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = href;
-  link.download = file.name;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The download has its own copy once it started.
-  setTimeout(() => URL.revokeObjectURL(href), 10_000);
-}
-
 /** Shares the picture as a file where the browser can, else downloads it under the item's name. */
 export async function shareCardPicture(
   uri: string,
@@ -70,6 +58,6 @@ export async function shareCardPicture(
     }
     return 'shared';
   }
-  download(file);
+  saveInBrowser(file, file.name);
   return 'downloaded';
 }

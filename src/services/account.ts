@@ -18,6 +18,7 @@ import { applyUnshare, findUnshares, type ItemUnshare } from './friendship';
 import {
   deletedUsersCollection,
   itemDoc,
+  discoverFollowsCollection,
   itemlistCollection,
   userDoc,
   type StoredUser,
@@ -37,9 +38,9 @@ export async function logout(onReset: () => void): Promise<void> {
 }
 
 /**
- * Deletes the signed-in user's data in one transaction (own items, the user's entry and slot in
- * every friend's document, the user from friends' share lists, the user document, plus one
- * deletion record), then the photo and the identity account.
+ * Deletes the signed-in user's data in one transaction (own items and Discover follows, the
+ * user's entry and slot in every friend's document, the user from friends' share lists, the
+ * user document, plus one deletion record), then the photo and the identity account.
  */
 export async function deleteUser(lookup: TextLookup, onReset: () => void): Promise<void> {
   try {
@@ -55,6 +56,7 @@ export async function deleteUser(lookup: TextLookup, onReset: () => void): Promi
 
       // A query: the own items are not among the transaction's reads (see findUnshares).
       const ownItems = await getDocs(itemlistCollection(db, uid));
+      const ownFollows = await getDocs(discoverFollowsCollection(db, uid));
       const friendUids = Object.keys(me.friends ?? {});
       const friendSnaps = await Promise.all(friendUids.map((f) => tx.get(userDoc(db, f))));
 
@@ -74,6 +76,7 @@ export async function deleteUser(lookup: TextLookup, onReset: () => void): Promi
       ownItems.forEach((item) => {
         tx.delete(itemDoc(db, uid, item.id));
       });
+      ownFollows.forEach((follow) => tx.delete(follow.ref));
 
       friendSnaps.forEach((friendSnap) => {
         if (!friendSnap.exists()) return;

@@ -5,12 +5,6 @@ import { compareByDueDate } from '../components/vocabulary';
 import { db } from './backend';
 import { itemlistCollection, userDoc, type WishItem, type WishItemData } from './model';
 
-/** What a load found of each side; null when that side's user document does not exist. */
-export interface SharedItems {
-  friendItems: WishItem[] | null;
-  ownItems: WishItem[] | null;
-}
-
 /** The items of `owner` that `viewer` may see: all "withAll", and "withSelected" naming them. */
 async function itemsSharedWith(owner: string, viewer: string): Promise<WishItem[]> {
   const found = await getDocs(
@@ -29,25 +23,29 @@ async function itemsSharedWith(owner: string, viewer: string): Promise<WishItem[
 }
 
 /**
- * Reads, one after another, the friend's document, the friend's items shared with `uid`, the
- * user's own document and the user's items shared with `friendId`. A failing read throws.
+ * The friend's side of the board: the friend's document, then the friend's items shared with
+ * `uid`; null when the friend's document does not exist. A failing read throws.
  */
-export async function readSharedItems(uid: string, friendId: string): Promise<SharedItems> {
+export async function readFriendSide(uid: string, friendId: string): Promise<WishItem[] | null> {
   const friendSnap = await getDoc(userDoc(db, friendId));
-  let friendItems: WishItem[] | null = null;
-  if (friendSnap.exists()) {
-    // A friend who no longer lists the user shows nothing of their list (the cloud refuses
-    // the query outright), so their side of the board is empty.
-    const friends: unknown = friendSnap.get('friends');
-    const listsMe =
-      friends !== null &&
-      typeof friends === 'object' &&
-      Object.prototype.hasOwnProperty.call(friends, uid);
-    friendItems = listsMe ? await itemsSharedWith(friendId, uid) : [];
-  }
+  if (!friendSnap.exists()) return null;
+  // A friend who no longer lists the user shows nothing of their list (the cloud refuses the
+  // query outright), so their side of the board is empty.
+  const friends: unknown = friendSnap.get('friends');
+  const listsMe =
+    friends !== null &&
+    typeof friends === 'object' &&
+    Object.prototype.hasOwnProperty.call(friends, uid);
+  return listsMe ? itemsSharedWith(friendId, uid) : [];
+}
+
+/**
+ * The user's side: the own document, then the own items shared with `friendId`; null when the
+ * own document does not exist. A failing read throws.
+ */
+export async function readOwnSide(uid: string, friendId: string): Promise<WishItem[] | null> {
   const ownSnap = await getDoc(userDoc(db, uid));
-  const ownItems = ownSnap.exists() ? await itemsSharedWith(uid, friendId) : null;
-  return { friendItems, ownItems };
+  return ownSnap.exists() ? itemsSharedWith(uid, friendId) : null;
 }
 
 const STATUS_GROUP: Record<string, number> = { Done: 1, "Won't do": 2 };

@@ -1,6 +1,16 @@
 // Follows of a Discover entry made at the same moment by many people must all count, and the
 // access rules let a signed-in person raise a follower count by exactly one and nothing else.
-import { doc, getDoc, setDoc, updateDoc, increment } from '../../cloud/client';
+import {
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  setDoc,
+  updateDoc,
+} from '../../cloud/client';
 import { startTestCloud, type TestCloud } from '../../cloud/testing';
 import { followTask } from './discover';
 
@@ -37,6 +47,8 @@ afterAll(async () => {
 beforeEach(async () => {
   const { db } = cloud.admin();
   await setDoc(doc(db, 'discover', 'items_en'), catalogue);
+  const follows = await getDocs(collection(db, 'users/follower0/discoverFollows'));
+  await Promise.all(follows.docs.map((d) => deleteDoc(d.ref)));
 });
 
 // Each client acts as its own person, with the access rules applied.
@@ -53,7 +65,9 @@ describe('followTask', () => {
   test('20 simultaneous follows of one entry raise its count by exactly 20', async () => {
     const clients = await signedInClients(20);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    const results = await Promise.all(clients.map((c) => followTask('en', '7', c.db)));
+    const results = await Promise.all(
+      clients.map((c, i) => followTask('en', '7', `follower${i}`, c.db)),
+    );
     log.mockRestore();
 
     expect(results.every((r) => typeof r === 'number' && r >= 1000)).toBe(true);
@@ -63,10 +77,36 @@ describe('followTask', () => {
     expect(await entry('cabin')).toEqual(catalogue.items.cabin);
   });
 
+  test("each follow is noted among the person's own follows, counted, with the entry's title", async () => {
+    const [client] = await signedInClients(1);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await followTask('en', 'cabin', 'follower0', client.db);
+    await followTask('en', 'cabin', 'follower0', client.db);
+    await followTask('en', '7', 'follower0', client.db);
+    log.mockRestore();
+    const own = await getDocs(collection(cloud.admin().db, 'users/follower0/discoverFollows'));
+    expect(Object.fromEntries(own.docs.map((d) => [d.id, d.data()]))).toEqual({
+      items_en_cabin: {
+        catalogue: 'items_en',
+        entryId: 'cabin',
+        task: 'A little cabin',
+        count: 2,
+        followedAt: expect.any(Timestamp),
+      },
+      items_en_7: {
+        catalogue: 'items_en',
+        entryId: '7',
+        task: 'See the northern lights',
+        count: 1,
+        followedAt: expect.any(Timestamp),
+      },
+    });
+  });
+
   test('a missing count starts from 0', async () => {
     const [client] = await signedInClients(1);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask('en', 'unknown_count', client.db)).resolves.toBe(1);
+    await expect(followTask('en', 'unknown_count', 'follower0', client.db)).resolves.toBe(1);
     expect(log).toHaveBeenCalledWith('Task unknown_count followed successfully');
     log.mockRestore();
     expect((await entry('unknown_count')).followers).toBe(1);
@@ -78,7 +118,7 @@ describe('followTask', () => {
   ])('%s stores nothing', async (_name, lang, id, line) => {
     const [client] = await signedInClients(1);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask(lang, id, client.db)).resolves.toBeUndefined();
+    await expect(followTask(lang, id, 'follower0', client.db)).resolves.toBeUndefined();
     expect(log).toHaveBeenCalledWith(line);
     log.mockRestore();
     expect(await entry('7')).toEqual(catalogue.items['7']);
@@ -88,7 +128,7 @@ describe('followTask', () => {
   test('a signed-out follow fails quietly with its console line', async () => {
     const client = cloud.client();
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(followTask('en', '7', client.db)).resolves.toBeUndefined();
+    await expect(followTask('en', '7', undefined, client.db)).resolves.toBeUndefined();
     expect(log.mock.calls.some((c) => c[0] === 'Error following task: ')).toBe(true);
     log.mockRestore();
     expect((await entry('7')).followers).toBe(999);

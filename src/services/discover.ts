@@ -1,8 +1,8 @@
 // Reading the Discover catalogue and counting follows.
-import { getDoc, increment, updateDoc, type Db } from '../../cloud/client';
+import { getDoc, increment, serverTimestamp, writeBatch, type Db } from '../../cloud/client';
 import { CATEGORY_KEYS, isSameCategory, type CategoryKey } from '../components/vocabulary';
 import { db } from './backend';
-import { discoverDoc } from './model';
+import { discoverDoc, discoverFollowDoc, type DiscoverFollow } from './model';
 
 export interface DiscoverEntry {
   id: string;
@@ -71,12 +71,14 @@ export async function fetchEntries(
 
 /**
  * Counts one follow with an atomic increment, so follows made at the same moment by other
- * people are all kept. Returns the count to show (the count read plus one), or undefined
- * when nothing was stored. `database` is another person's handle only in tests.
+ * people are all kept, and notes it among the user's own follows in the same commit (what a
+ * download of the user's data lists). Returns the count to show (the count read plus one), or
+ * undefined when nothing was stored. `database` is another person's handle only in tests.
  */
 export async function followTask(
   languageCode: string,
   id: string,
+  uid: string | undefined,
   database: Db = db,
 ): Promise<number | undefined> {
   try {
@@ -93,7 +95,19 @@ export async function followTask(
     }
     const current = (items[id] as { followers?: unknown }).followers;
     const followers = typeof current === 'number' && Number.isFinite(current) ? current : 0;
-    await updateDoc(ref, { [`items.${id}.followers`]: increment(1) });
+    if (!uid) throw new Error('No signed-in user to follow for');
+    const task = (items[id] as { task?: unknown }).task;
+    const follow: DiscoverFollow = {
+      catalogue: ref.id,
+      entryId: id,
+      task: typeof task === 'string' ? task : '',
+      count: increment(1),
+      followedAt: serverTimestamp(),
+    };
+    const batch = writeBatch(database);
+    batch.update(ref, { [`items.${id}.followers`]: increment(1) });
+    batch.set(discoverFollowDoc(database, uid, ref.id, id), follow, { merge: true });
+    await batch.commit();
     console.log(`Task ${id} followed successfully`);
     return followers + 1;
   } catch (error) {

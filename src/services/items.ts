@@ -1,17 +1,32 @@
 // The signed-in user's own wish items: reading the list, and writing one item (the due value
 // at noon, the share check against the owner's friends as they are at the moment of saving,
 // the create / update writes) or deleting it.
-import { addDoc, deleteDoc, getDoc, getDocs, updateDoc } from '../../cloud/client';
+import {
+  CloudError,
+  addDoc,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from '../../cloud/client';
 import { parseDue, SOMEDAY, type Due } from '../components/vocabulary';
 import { db } from './backend';
 import {
   itemDoc,
   itemlistCollection,
+  meTooNotifDoc,
   userDoc,
+  wishDoneNotifCollection,
   type ItemStatus,
+  type MeTooRecord,
   type ShareMode,
   type WishItem,
   type WishItemData,
+  type WishDoneRecord,
 } from './model';
 
 export const TASK_MAX_LENGTH = 100;
@@ -96,14 +111,57 @@ export async function createItem(
   return ref.id;
 }
 
-/** Rewrites the seven editable fields; `created_at` and anything else stay as they were. */
+/**
+ * Rewrites the seven editable fields; `created_at` and anything else stay as they were. A
+ * shared item that moves into "Done" carries, in the same commit, the record from which the
+ * friends it is shared with are told; the stored status decides whether it is a move.
+ */
 export async function updateItem(
   uid: string,
   docId: string,
   values: ItemFormValues,
 ): Promise<void> {
   const fields = await checkedFields(uid, values);
-  await updateDoc(itemDoc(db, uid, docId), fields);
+  const ref = itemDoc(db, uid, docId);
+  if (fields.stat !== 'Done' || fields.shareMode === 'withMe') {
+    await updateDoc(ref, fields);
+    return;
+  }
+  await runTransaction(db, async (tx) => {
+    const stored = await tx.get(ref);
+    tx.update(ref, fields);
+    if (stored.exists() && stored.get('stat') !== 'Done') {
+      const record: WishDoneRecord = { owner: uid, itemId: docId, created_at: serverTimestamp() };
+      tx.set(doc(wishDoneNotifCollection(db)), record);
+    }
+  });
+}
+
+/** A friend's item the user copied into their own list ("me too"). */
+export interface MeTooSource {
+  owner: string;
+  itemId: string;
+}
+
+/**
+ * Tells the friend, through the outside notifier, that the user copied their item: once per
+ * item and person, which the record's one id keeps. Answers false when they were told before.
+ */
+export async function tellMeToo(uid: string, source: MeTooSource): Promise<boolean> {
+  const record: MeTooRecord = {
+    copier: uid,
+    owner: source.owner,
+    itemId: source.itemId,
+    created_at: serverTimestamp(),
+  };
+  try {
+    await setDoc(meTooNotifDoc(db, uid, source.owner, source.itemId), record);
+    return true;
+  } catch (error) {
+    // The record is there already; the user may not see it, so the cloud calls it a conflict.
+    if (error instanceof CloudError && error.code === 'aborted') return false;
+    throw error;
+  }
 }
 
 /** What a read of the user's own list found. */

@@ -8,6 +8,7 @@ import {
   type CollectionReference,
   type Db,
   type DocumentReference,
+  type FieldValue,
   type Timestamp,
 } from '../../cloud/client';
 
@@ -108,6 +109,40 @@ export type NewFriendRecord = {
   created_at: Date;
 };
 
+/**
+ * `meTooNotif/{copier}_{owner}_{itemId}`, written for a process outside the app: one per item
+ * and person, so the owner hears of a copy once. Never read by the app.
+ */
+export type MeTooRecord = {
+  copier: string;
+  owner: string;
+  itemId: string;
+  /** The server-time marker. */
+  created_at: FieldValue;
+};
+
+/**
+ * `wishDoneNotif/{recordId}`, written for a process outside the app in the commit that moves
+ * an item into "Done". Never read by the app.
+ */
+export type WishDoneRecord = {
+  owner: string;
+  itemId: string;
+  /** The server-time marker. */
+  created_at: FieldValue;
+};
+
+/** `users/{uid}/discoverFollows/{catalogue}_{entryId}`: a Discover entry the user took up. */
+export type DiscoverFollow = {
+  catalogue: string;
+  entryId: string;
+  task: string;
+  /** How many times; written as an increment. */
+  count: FieldValue;
+  /** The last time, as the server-time marker. */
+  followedAt: FieldValue;
+};
+
 // ---------------------------------------------------------------------------------------------
 // Session
 
@@ -198,6 +233,34 @@ export function messageDoc(db: Db, messageId: string): DocumentReference {
 
 export function newFriendNotifCollection(db: Db): CollectionReference {
   return collection(db, 'newFriendNotif');
+}
+
+/** The one record of `copier` copying the item `itemId` of `owner`. */
+export function meTooNotifDoc(
+  db: Db,
+  copier: string,
+  owner: string,
+  itemId: string,
+): DocumentReference {
+  return doc(db, 'meTooNotif', `${segment(copier)}_${segment(owner)}_${segment(itemId)}`);
+}
+
+export function wishDoneNotifCollection(db: Db): CollectionReference {
+  return collection(db, 'wishDoneNotif');
+}
+
+export function discoverFollowsCollection(db: Db, uid: string): CollectionReference {
+  return collection(db, 'users', segment(uid), 'discoverFollows');
+}
+
+/** One Discover entry of one catalogue ("items" or "items_en") in the user's follows. */
+export function discoverFollowDoc(
+  db: Db,
+  uid: string,
+  catalogue: string,
+  entryId: string,
+): DocumentReference {
+  return doc(discoverFollowsCollection(db, uid), `${segment(catalogue)}_${segment(entryId)}`);
 }
 
 export function deletedUsersCollection(db: Db): CollectionReference {

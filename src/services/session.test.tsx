@@ -2,10 +2,13 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import {
+  collection,
   deleteDoc,
   doc,
+  getDocs,
   getDownloadURL,
   ref,
+  setDoc,
   Timestamp,
   transportOf,
   updateDoc,
@@ -451,12 +454,15 @@ describe('deleteUser', () => {
     const verifyOthers = await arrange(me);
     const own = [await env.fx.item(me), await env.fx.item(me, { shareMode: 'withAll' })];
     expect(Object.keys(await env.fx.items(me))).toHaveLength(own.length);
+    const follows = collection(env.cloud.admin().db, 'users', me, 'discoverFollows');
+    await setDoc(doc(follows, 'items_en_7'), { catalogue: 'items_en', entryId: '7', count: 1 });
     const reset = jest.fn();
 
     await deleteUser(keyLookup, reset);
 
     expect(firstArgs(console.error)).toEqual([]);
     await expectDeleted(me, identity.email);
+    expect((await getDocs(follows)).size).toBe(0);
     await verifyOthers();
     expect(removeWidgetData).toHaveBeenCalledTimes(1);
     expect(reset).toHaveBeenCalledTimes(1);

@@ -166,5 +166,7 @@ export function pgIndexDefinitions(): string[] {
     `CREATE INDEX IF NOT EXISTS ix_docs_pair_all ON docs (parent, ${key('participantsHash')}, ${id})`,
     // messages: receiver ==, sender ==, created_at >, created_at desc, limit 1
     `CREATE INDEX IF NOT EXISTS ix_docs_inbox ON docs (parent, ${key('receiver')}, ${key('sender')}, ${key('created_at')}, ${id})`,
+    // messages: sender ==, by time (a download of one's own data)
+    `CREATE INDEX IF NOT EXISTS ix_docs_outbox ON docs (parent, ${key('sender')}, ${key('created_at')}, ${id})`,
   ];
 }

@@ -98,6 +98,19 @@ export function ItemRow({
     }
   };
 
+  // A friend's item on the board can be copied into the user's own list, as a Discover entry
+  // is; saving the copy tells the friend once.
+  const copyAsMine = () => {
+    navigateIfRegistered(navigation, 'CreateNew', {
+      task: data.task,
+      detail: data.detail,
+      category: data.category,
+      stat: 'Plim',
+      meToo: { owner: data.creatorId, itemId: id },
+    });
+  };
+  const offersMeToo = !isOwn && screenName === 'FriendShip' && user !== undefined;
+
   const openMenu = () => {
     showActionSheetWithOptions(
       { options: [t('button_share'), t('button_delete'), 'Cancel'], cancelButtonIndex: 2 },
@@ -119,15 +132,8 @@ export function ItemRow({
     />
   );
 
-  return (
-    <Pressable
-      testID={`item-row-${id}`}
-      accessibilityLabel={data.task}
-      accessibilityRole={isOwn ? 'button' : undefined}
-      disabled={!isOwn}
-      onPress={isOwn ? openDetail : undefined}
-      style={styles.row}
-    >
+  const content = (
+    <>
       <View style={styles.markLine}>
         <View style={styles.marks}>{marks}</View>
         {isOwn ? (
@@ -142,6 +148,20 @@ export function ItemRow({
               source={picture(require('../../../assets/images/more-horizontal.png'))}
               style={styles.more}
             />
+          </Pressable>
+        ) : null}
+        {offersMeToo ? (
+          <Pressable
+            testID={`item-metoo-${id}`}
+            accessibilityLabel={`${t('button_meToo')}: ${data.task}`}
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={copyAsMine}
+            style={styles.meToo}
+          >
+            <Text style={[textStyles.textStyle13Medium, styles.meTooText]}>
+              {t('button_meToo')}
+            </Text>
           </Pressable>
         ) : null}
       </View>
@@ -171,6 +191,24 @@ export function ItemRow({
         )}
       </View>
       {isLastItem ? null : <View style={styles.separator} />}
+    </>
+  );
+
+  // Only an own row is one control; another's row holds its own "me too" button, which a
+  // disabled control around it would disable for assistive technology too.
+  return isOwn ? (
+    <Pressable
+      testID={`item-row-${id}`}
+      accessibilityLabel={data.task}
+      accessibilityRole="button"
+      onPress={openDetail}
+      style={styles.row}
+    >
+      {content}
     </Pressable>
+  ) : (
+    <View testID={`item-row-${id}`} accessibilityLabel={data.task} style={styles.row}>
+      {content}
+    </View>
   );
 }

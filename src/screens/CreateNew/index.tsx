@@ -5,7 +5,7 @@ import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../compo
 import { t } from '../../locales';
 import type { ItemStatus, ShareMode } from '../../services/model';
 import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';
-import { createItem, dueFromParam } from '../../services/items';
+import { createItem, dueFromParam, tellMeToo } from '../../services/items';
 
 function nonEmpty<T>(value: T | undefined | null | '', fallback: T): T {
   return value === undefined || value === null || value === '' ? fallback : value;
@@ -28,6 +28,11 @@ export function CreateNewScreen() {
     // The creation time is the device clock as the save starts.
     write: async (uid, saved) => {
       await createItem(uid, saved, new Date());
+      // The copy is saved either way; only the friend's notice is lost when this fails.
+      if (params?.meToo)
+        await tellMeToo(uid, params.meToo).catch((error: unknown) =>
+          console.log('Error telling the friend of the copy:', error),
+        );
     },
     failureLog: 'Error occurred during saving data:',
     failureToastKey: 'desc_fail_10',

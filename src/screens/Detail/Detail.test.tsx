@@ -1,6 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deleteDoc, doc, getDoc, setDoc, Timestamp } from '../../../cloud/client';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+} from '../../../cloud/client';
 import { t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
@@ -102,6 +112,55 @@ describe('editing an item', () => {
       expect(onListDone).toHaveBeenCalledTimes(calls);
     },
   );
+
+  /** The records of one item's moves into "Done", for the notifier. */
+  async function doneRecords(itemId: string) {
+    const snap = await getDocs(
+      query(collection(holder.cloud.admin().db, 'wishDoneNotif'), where('itemId', '==', itemId)),
+    );
+    return snap.docs.map((d) => d.data());
+  }
+
+  test.each([
+    ['Plim', 'withAll', 1, 1],
+    ["Won't do", 'withSelected', 1, 1],
+    ['Plim', 'withMe', 1, 0],
+    ['Done', 'withAll', 1, 0],
+    ['Plim', 'withAll', 2, 0],
+  ])(
+    'a stored %s item shared %s, saved with option %i: %i record(s) for the friends',
+    async (from, shareMode, option, records) => {
+      const id = await seedItem({ stat: from, shareMode });
+      await openDetail(id);
+      pickInSheet(option);
+      fireEvent.press(screen.getByTestId('item-status'));
+      await saveAndReturn();
+      expect(await doneRecords(id)).toEqual(
+        Array.from({ length: records }, () => ({
+          owner: uid(),
+          itemId: id,
+          created_at: expect.any(Timestamp),
+        })),
+      );
+    },
+  );
+
+  test('the stored status decides: an item another device marked Done is no new move', async () => {
+    const id = await seedItem({ stat: 'Plim' });
+    const onListDone = await openDetail(id);
+    await setDoc(
+      doc(holder.cloud.admin().db, 'users', uid(), 'itemlist', id),
+      { stat: 'Done' },
+      { merge: true },
+    );
+    pickInSheet(1);
+    fireEvent.press(screen.getByTestId('item-status'));
+    await saveAndReturn();
+    expect((await storedItems())[0].data.stat).toBe('Done');
+    expect(await doneRecords(id)).toEqual([]);
+    // The editor opened on "Plim": its own celebration still follows what it showed.
+    expect(onListDone).toHaveBeenCalledTimes(1);
+  });
 
   test('an old "someday" date shows Not set and is written back at noon of the same day', async () => {
     const id = await seedItem({ reminder: new Date(1981, 4, 4, 8, 0) });

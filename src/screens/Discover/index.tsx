@@ -14,6 +14,7 @@ import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
 import { getLanguageCode, t } from '../../locales';
+import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
 import {
   DISCOVER_TABS,
@@ -49,6 +50,8 @@ export function DiscoverScreen() {
 
   const shown = useMemo(() => filteredList(entries, DISCOVER_TABS[tab]), [entries, tab]);
 
+  const { user } = useAuthValues();
+
   const take = (entry: DiscoverEntry) => {
     navigation.navigate('CreateNew', {
       task: entry.task,
@@ -57,7 +60,7 @@ export function DiscoverScreen() {
       stat: 'Plim',
     });
     // Counted whether or not the new item is then saved; the screen does not wait for it.
-    void followTask(languageCode, entry.id).then((followers) => {
+    void followTask(languageCode, entry.id, user?.uid).then((followers) => {
       if (followers === undefined) return;
       setEntries((list) => list.map((e) => (e.id === entry.id ? { ...e, followers } : e)));
     });

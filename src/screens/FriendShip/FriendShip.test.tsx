@@ -3,7 +3,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { addDoc, collection, doc, updateDoc, deleteField } from '../../../cloud/client';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  updateDoc,
+  deleteField,
+} from '../../../cloud/client';
 import { initTexts, t } from '../../locales';
 import { participantsHash } from '../../services/model';
 import { sortedData } from '../../services/board';
@@ -104,7 +112,12 @@ describe('membership', () => {
     await openBoard(friend);
     expect(screen.getByTestId(`item-menu-${mine}`)).toBeTruthy();
     expect(screen.queryByTestId(`item-menu-${theirs}`)).toBeNull();
-    expect(screen.getByTestId(`item-row-${theirs}`).props.accessibilityState?.disabled).toBe(true);
+    // Not a control: only its own "me too" button answers a tap.
+    const row = screen.getByTestId(`item-row-${theirs}`);
+    expect(row.props.accessibilityRole).toBeUndefined();
+    expect(row.props.onClick ?? row.props.onResponderRelease).toBeUndefined();
+    expect(screen.getByTestId(`item-metoo-${theirs}`)).toBeTruthy();
+    expect(screen.queryByTestId(`item-metoo-${mine}`)).toBeNull();
   });
 
   test('nothing shared: 0 in the box, the empty view, "-" for unset friend days', async () => {
@@ -129,6 +142,34 @@ describe('membership', () => {
     await openBoard(friend);
     expect(boardTasks()).toEqual(['mine']);
   });
+
+  test("the friend's items are told of before the own reads: a failing own read still says so", async () => {
+    const { me, friend } = await people();
+    await env.fx.item(me, { shareMode: 'withAll' }, { task: 'mine' });
+    await env.fx.item(friend, { shareMode: 'withAll' }, { task: 'theirs' });
+    const realFetch = globalThis.fetch;
+    const ownDoc = `/v1/documents/doc?path=${encodeURIComponent(`users/${me}`)}`;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith(ownDoc)
+          ? Promise.reject(new TypeError('network is down'))
+          : realFetch(input, init),
+      );
+    await openBoard(friend);
+    await waitFor(() =>
+      expect(output.log).toHaveBeenCalledWith('Error fetching shared items:', expect.anything()),
+    );
+    const lines = output.log.mock.calls.map((c) => c[0]);
+    expect(lines).toContain("Friend's shared items found!");
+    expect(lines.indexOf("Friend's shared items found!")).toBeLessThan(
+      lines.indexOf('Error fetching shared items:'),
+    );
+    expect(lines).not.toContain('My shared items found!');
+    expect(lines).not.toContain('Combined itemlist saved!');
+    // The board keeps what it showed before: nothing yet.
+    expect(boardTasks()).toEqual([]);
+  });
 });
 
 test('in Korean the labels follow the table and the title stays English', async () => {
@@ -148,6 +189,21 @@ test('in Korean the labels follow the table and the title stays English', async 
       expect(screen.getByText(t(key))).toBeTruthy();
     }
     expect(t('button_send_short')).toBe('보내기');
+  } finally {
+    initTexts('en-US');
+  }
+});
+
+test('in Korean a friend’s row offers “나도 담기”, named with the item for screen readers', async () => {
+  const { friend } = await people();
+  const theirs = await env.fx.item(friend, { shareMode: 'withAll' }, { task: '제주도 여행' });
+  initTexts('ko-KR');
+  try {
+    await openBoard(friend);
+    const button = screen.getByTestId(`item-metoo-${theirs}`);
+    expect(button).toHaveTextContent('나도 담기');
+    expect(button.props.accessibilityLabel).toBe('나도 담기: 제주도 여행');
+    expect(button.props.accessibilityRole).toBe('button');
   } finally {
     initTexts('en-US');
   }
@@ -293,6 +349,103 @@ describe('buttons', () => {
     fireEvent.press(screen.getByTestId('board-send'));
     await waitFor(() => expect(alert.shown()?.title).toBe(t('desc_luckyMessageOverload_01')));
     expect(alert.shown()?.message).toContain('23 hours');
+  });
+});
+
+describe('me too', () => {
+  const record = (me: string, friend: string, itemId: string) =>
+    getDoc(doc(env.cloud.admin().db, 'meTooNotif', `${me}_${friend}_${itemId}`));
+
+  test("copies a friend's item into the own list as a new wish; the friend is told once", async () => {
+    const { me, friend } = await people();
+    const theirs = await env.fx.item(
+      friend,
+      { shareMode: 'withAll' },
+      { task: 'Trip to Jeju', detail: 'With Mom', category: '가보고싶다', stat: 'Done' },
+    );
+    const before = (
+      await getDoc(doc(env.cloud.admin().db, 'users', friend, 'itemlist', theirs))
+    ).data();
+    await openBoard(friend);
+
+    for (const round of [1, 2]) {
+      fireEvent.press(screen.getByTestId(`item-metoo-${theirs}`));
+      await screen.findByTestId('item-save');
+      expect(screen.getByTestId('item-title-input').props.value).toBe('Trip to Jeju');
+      expect(screen.getByTestId('item-memo-input').props.value).toBe('With Mom');
+      expect(screen.getByTestId('item-status-value').props.children).toBe(`Plim ${t('todo')}`);
+      expect(screen.getByTestId('item-category-value')).toHaveTextContent(t('plimGo'));
+      fireEvent.press(screen.getByTestId('item-save'));
+      await waitFor(() => expect(boardTasks()).toHaveLength(1 + round), { timeout: 8000 });
+      if (round === 1) {
+        const told = await record(me, friend, theirs);
+        expect(told.data()).toEqual({
+          copier: me,
+          owner: friend,
+          itemId: theirs,
+          created_at: expect.any(Timestamp),
+        });
+      }
+    }
+
+    // Two own wishes, each the user's own and shared as a new item is.
+    const own = Object.values(await env.fx.items(me));
+    expect(own).toHaveLength(2);
+    for (const item of own)
+      expect(item).toMatchObject({
+        task: 'Trip to Jeju',
+        detail: 'With Mom',
+        category: '가보고싶다',
+        stat: 'Plim',
+        shareMode: 'withAll',
+        shareList: [],
+      });
+    // The second copy changed neither the record nor the friend's item, and showed no failure.
+    expect(output.toasts).toEqual([]);
+    expect(output.log).not.toHaveBeenCalledWith(
+      'Error telling the friend of the copy:',
+      expect.anything(),
+    );
+    expect(
+      (await getDoc(doc(env.cloud.admin().db, 'users', friend, 'itemlist', theirs))).data(),
+    ).toEqual(before);
+  });
+
+  test('leaving the editor without saving copies nothing and tells nobody', async () => {
+    const { me, friend } = await people();
+    const theirs = await env.fx.item(friend, { shareMode: 'withAll' }, { task: 'Surf' });
+    await openBoard(friend);
+    fireEvent.press(screen.getByTestId(`item-metoo-${theirs}`));
+    fireEvent.press(await screen.findByTestId('create-back'));
+    await screen.findByTestId('board-screen');
+    expect(Object.values(await env.fx.items(me))).toEqual([]);
+    expect((await record(me, friend, theirs)).exists()).toBe(false);
+  });
+});
+
+describe('the confetti dialog', () => {
+  test('keeps the message it opened with while the board draws again', async () => {
+    const { me, friend } = await people();
+    const mine = await env.fx.item(me, { shareMode: 'withAll' }, { task: 'Run a marathon' });
+    await openBoard(friend);
+    // A different pick on every call: a message drawn per draw would change.
+    let calls = 0;
+    jest.spyOn(Math, 'random').mockImplementation(() => ((calls++ % 3) + 0.5) / 3);
+    fireEvent.press(screen.getByTestId(`item-row-${mine}`));
+    await screen.findByTestId('item-save');
+    pickInSheet(1);
+    fireEvent.press(screen.getByTestId('item-status'));
+    fireEvent.press(screen.getByTestId('item-save'));
+    const message = await screen.findByTestId('confetti-message', {}, { timeout: 8000 });
+    const shown = String(message.props.children);
+    expect([t('desc_success_02'), t('desc_success_03'), t('desc_success_04')]).toContain(shown);
+    for (let i = 0; i < 3; i++) {
+      fireEvent.press(screen.getByTestId('session-reload'));
+      await waitFor(() =>
+        expect(String(screen.getByTestId('confetti-message').props.children)).toBe(shown),
+      );
+    }
+    expect(String(screen.getByTestId('confetti-message').props.children)).toBe(shown);
   });
 });
 

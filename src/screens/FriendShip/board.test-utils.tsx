@@ -13,6 +13,7 @@ import { getFriendDays } from '../../services/messageRules';
 import { AuthProvider, useAuth } from '../../services/session';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '../CreateNew';
+import { DetailScreen } from '../Detail';
 import { getFriendsInfo } from '../Home/loading';
 import { SetFriendDaysScreen } from '../SetFriendDays';
 import { FriendShipScreen } from '.';
@@ -84,6 +85,7 @@ export async function openBoard(friendId: string): Promise<void> {
               <Stack.Screen name="FriendShip" component={FriendShipScreen} />
               <Stack.Screen name="SetFriendDays" component={SetFriendDaysScreen} />
               <Stack.Screen name="CreateNew" component={CreateNewScreen} />
+              <Stack.Screen name="Detail" component={DetailScreen} />
               <Stack.Screen name="SendLuck" component={SendLuckProbe} />
             </Stack.Navigator>
           </NavigationContainer>

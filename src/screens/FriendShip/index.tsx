@@ -12,7 +12,7 @@ import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { FLOATING_CLEARANCE, floatingStyles, Page } from '../../components/Page';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
-import { readSharedItems, sortedData } from '../../services/board';
+import { readFriendSide, readOwnSide, sortedData } from '../../services/board';
 import { removeFriend } from '../../services/friendship';
 import { getFriendDays } from '../../services/messageRules';
 import type { FriendInfo, WishItem } from '../../services/model';
@@ -42,8 +42,10 @@ export async function fetchData(
   setItems: (items: WishItem[]) => void,
 ): Promise<void> {
   try {
-    const { friendItems, ownItems } = await readSharedItems(uid, friendId);
+    const friendItems = await readFriendSide(uid, friendId);
+    // Said as soon as the friend's side is in, so a failing own read still tells of it.
     if (friendItems && friendItems.length > 0) console.log("Friend's shared items found!");
+    const ownItems = await readOwnSide(uid, friendId);
     if (ownItems && ownItems.length > 0) console.log('My shared items found!');
     const combined = [...(friendItems ?? []), ...(ownItems ?? [])];
     if (combined.length > 0) {

@@ -9,10 +9,11 @@ import { createStackNavigator } from '@react-navigation/stack';
 
 import { getDoc, doc, type Db } from '../../../cloud/client';
 import { config } from '../../app/config';
-import { initTexts } from '../../locales';
+import { initTexts, t } from '../../locales';
 import { auth } from '../../services/backend';
 import { invitationMessage } from '../../services/invitation';
 import * as permission from '../../services/notificationPermission';
+import * as Sharing from 'expo-sharing';
 import { AuthProvider } from '../../services/session';
 import { cloudPerFile } from '../../test/cloud';
 import {
@@ -26,6 +27,29 @@ import { HomeScreen } from '../Home';
 import { MyProfileScreen } from '.';
 
 jest.mock('../../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.resolve()) }));
+// The phone's share sheet and its file downloader are native; the download here is a real
+// request to the test cloud, with the headers the app gives it, kept in memory.
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
+jest.mock('expo-file-system', () => {
+  const files = new Map<string, string>();
+  class File {
+    uri: string;
+    constructor(_dir: unknown, name: string) {
+      this.uri = `file:///cache/${name}`;
+    }
+    static async downloadFileAsync(
+      url: string,
+      target: File,
+      options: { headers?: Record<string, string> },
+    ): Promise<File> {
+      const res = await globalThis.fetch(url, { headers: options.headers });
+      if (!res.ok) throw new Error(`Unable to download the file: ${res.status}`);
+      files.set(target.uri, await res.text());
+      return target;
+    }
+  }
+  return { File, Paths: { cache: 'cache' }, downloadedFiles: files };
+});
 
 type Params = Record<string, object | undefined>;
 const Stack = createStackNavigator<Params>();
@@ -342,5 +366,97 @@ describe('notification switch', () => {
       expect(output.log).toHaveBeenCalledWith('Error fetching data:', expect.any(Error)),
     );
     expect(picture()).toBe('off');
+  });
+});
+
+describe('download my data', () => {
+  const downloaded = (
+    jest.requireMock('expo-file-system') as { downloadedFiles: Map<string, string> }
+  ).downloadedFiles;
+  const available = Sharing.isAvailableAsync as jest.MockedFunction<
+    typeof Sharing.isAvailableAsync
+  >;
+  const share = Sharing.shareAsync as jest.MockedFunction<typeof Sharing.shareAsync>;
+  const today = () => {
+    const d = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  };
+
+  beforeEach(() => {
+    downloaded.clear();
+    available.mockReset().mockResolvedValue(true);
+    share.mockReset().mockResolvedValue(undefined);
+  });
+
+  test.each([
+    ['en-US', 'Download my data', 'My plimbook data'],
+    ['ko-KR', '내 데이터 내려받기', '내 플림북 데이터'],
+  ])(
+    '(%s) the row under the friends, before Log out, hands the person’s own file to the share sheet',
+    async (locale, label, title) => {
+      initTexts(locale);
+      const { uid, friendUids } = await userWithFriends(['Jun']);
+      await seed().item(uid, { shareMode: 'withAll' }, { task: 'Trip to Jeju' });
+      await seed().item(friendUids[0], { shareMode: 'withMe' }, { task: 'Jun only' });
+      const page = await openMyProfile();
+      const ids = within(page)
+        .getAllByTestId(/^myprofile-/)
+        .map((n) => n.props.testID as string);
+      expect(ids.indexOf('myprofile-friends')).toBeLessThan(ids.indexOf('myprofile-download'));
+      expect(ids.indexOf('myprofile-download')).toBeLessThan(ids.indexOf('myprofile-logout'));
+      const row = screen.getByTestId('myprofile-download');
+      expect(row).toHaveTextContent(label);
+      expect(row.props.accessibilityRole).toBe('button');
+
+      fireEvent.press(row);
+      expect(screen.getByTestId('myprofile-download-busy')).toBeTruthy();
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(screen.queryByTestId('myprofile-download-busy')).toBeNull());
+      const [uri, options] = share.mock.calls[0];
+      expect(uri).toBe(`file:///cache/plimbook-${today()}.json`);
+      expect(options).toEqual({
+        mimeType: 'application/json',
+        UTI: 'public.json',
+        dialogTitle: title,
+      });
+      const file = JSON.parse(downloaded.get(uri)!);
+      expect(file).toMatchObject({ format: 'plimbook-export', version: 1, uid });
+      expect(file.items.map((i: { task: string }) => i.task)).toEqual(['Trip to Jeju']);
+      expect(file.friends.map((f: { name: string }) => f.name)).toEqual(['Jun']);
+      expect(JSON.stringify(file)).not.toContain('Jun only');
+      expect(output.toasts).toEqual([]);
+    },
+  );
+
+  test('after a few downloads the next one is refused for a while, with its toast', async () => {
+    await userWithFriends([]);
+    await openMyProfile();
+    for (let i = 1; i <= 3; i++) {
+      fireEvent.press(screen.getByTestId('myprofile-download'));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(i));
+      await waitFor(() => expect(screen.queryByTestId('myprofile-download-busy')).toBeNull());
+    }
+    fireEvent.press(screen.getByTestId('myprofile-download'));
+    await waitFor(() => expect(output.toasts).toEqual([t('desc_fail_21')]));
+    expect(share).toHaveBeenCalledTimes(3);
+  });
+
+  test('a download that fails shows its toast and a console line; the row is ready again', async () => {
+    await userWithFriends([]);
+    await openMyProfile();
+    const realFetch = globalThis.fetch;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).endsWith('/v1/export')
+          ? Promise.reject(new TypeError('network is down'))
+          : realFetch(input, init),
+      );
+    fireEvent.press(screen.getByTestId('myprofile-download'));
+    await waitFor(() => expect(output.toasts).toEqual([t('desc_fail_20')]));
+    expect(output.log).toHaveBeenCalledWith('Error downloading data:', expect.any(TypeError));
+    expect(share).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('myprofile-download-busy')).toBeNull();
   });
 });

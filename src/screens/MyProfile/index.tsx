@@ -21,6 +21,7 @@ import ProfilePhoto from '../../components/ProfilePhoto';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
+import { downloadMyData } from '../../services/dataExport';
 import { shareCode } from '../../services/invitation';
 import {
   isPhysicalDevice,
@@ -28,7 +29,7 @@ import {
   openNotificationSettings,
 } from '../../services/notificationPermission';
 import { useAuthActions, useAuthValues } from '../../services/session';
-import { showAlert, textStyles } from '../../theme';
+import { showAlert, showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { FriendsInfoDisplay } from './FriendsInfoDisplay';
 
@@ -91,6 +92,18 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
       })
       .catch((error: unknown) => console.log('Opening the settings failed:', error));
   }, [fetchNotifStat]);
+
+  const [downloading, setDownloading] = useState(false);
+  const downloadData = useCallback(async () => {
+    setDownloading(true);
+    const outcome = await downloadMyData(t('title_dataExport'));
+    if (!mounted.current) return;
+    setDownloading(false);
+    // The share sheet speaks for itself; a browser's download only shows in its corner.
+    if (outcome === 'downloaded') showToast(t('desc_dataDownloaded'));
+    else if (outcome === 'too-many') showToast(t('desc_fail_21'));
+    else if (outcome === 'failed' || outcome === 'unsupported') showToast(t('desc_fail_20'));
+  }, []);
 
   const confirmLogout = useCallback(() => {
     showAlert(t('menu_logout'), t('desc_logout'), [
@@ -200,6 +213,22 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
             label={t('menu_privacy')}
             onPress={() => openPage(config.privacyUrl)}
           />
+          <Pressable
+            testID="myprofile-download"
+            accessibilityRole="button"
+            accessibilityLabel={t('menu_downloadData')}
+            accessibilityState={{ busy: downloading, disabled: downloading }}
+            disabled={downloading}
+            style={[styles.row, styles.cardRow]}
+            onPress={() => void downloadData()}
+          >
+            <Text style={[textStyles.textStyle16Medium, styles.rowLabel]}>
+              {t('menu_downloadData')}
+            </Text>
+            {downloading ? (
+              <ActivityIndicator testID="myprofile-download-busy" accessibilityLabel="loading" />
+            ) : null}
+          </Pressable>
           <SettingRow
             testID="myprofile-logout"
             label={t('menu_logout')}
