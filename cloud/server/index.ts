@@ -13,6 +13,7 @@ import { mountHosting } from './hosting';
 import { cors, createRouter, sendError } from './http';
 import { createHub, type HubImpl } from './hub';
 import { mountIdentity } from './identity';
+import { createLimiter } from './limits';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
 import { openPgStore } from './postgres';
@@ -65,6 +66,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     store,
     router,
     hub,
+    limiter: createLimiter(store.limits, settings.limits, settings.trustedProxies),
     verifyToken: async (): Promise<Identity | null> => null,
     authenticate: async (req) => {
       const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');

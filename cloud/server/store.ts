@@ -1,6 +1,7 @@
 // The one storage interface of the cloud. Everything above it (documents, rules, listeners,
 // identity, files, push) works through it and never knows which database engine runs below.
 import type { IdentityStore } from './identity-store';
+import type { LimitStore } from './limits';
 import type { Query } from './query';
 import type { MapValue } from './values';
 
@@ -118,6 +119,8 @@ export interface Store {
   readonly identity: IdentityStore;
   readonly files: FileMetaStore;
   readonly push: PushStore;
+  /** The counters of the limits (limits.ts), shared by every instance of a shared store. */
+  readonly limits: LimitStore;
   close(): Promise<void>;
 }
 

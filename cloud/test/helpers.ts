@@ -98,3 +98,21 @@ export function tablesOf(t: TestCloud) {
       void db.prepare(sql).run(...params),
   };
 }
+
+/** A session's raw invite-code look-up, sent by a proxy that names the client `from`. */
+export async function lookUpCode(url: string, session: string, code: string, from: string) {
+  const res = await fetch(`${url}/v1/documents/query`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${session}`,
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': from,
+    },
+    body: JSON.stringify({
+      parent: 'users',
+      where: { field: 'myinviteCode', op: '==', value: code },
+    }),
+  });
+  const body = (await res.json()) as { docs?: unknown[] };
+  return { status: res.status, found: body.docs?.length ?? 0 };
+}

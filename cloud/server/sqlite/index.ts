@@ -5,6 +5,7 @@ import type { Store } from '../store';
 import { openDatabase, sqliteDocs } from './docs';
 import { sqliteFiles } from './files';
 import { sqliteIdentity } from './identity';
+import { sqliteLimits } from './limits';
 import { sqlitePush } from './push';
 import { createSerial } from './serial';
 
@@ -25,6 +26,7 @@ export function openSqliteStore(file: string): SqliteStore {
     identity: sqliteIdentity(db, serial),
     files: sqliteFiles(db, serial),
     push: sqlitePush(db, serial),
+    limits: sqliteLimits(db, serial),
     // Waits for a commit holding the connection.
     close: () => serial.hold(async () => void db.close()),
   };
