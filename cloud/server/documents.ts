@@ -499,7 +499,7 @@ export function mountDocuments(
   notify: (changed: CommitResult['changed']) => void,
 ): void {
   const limit = ctx.settings.maxJsonBody;
-  const budget = createAnswerBudget();
+  const budget = createAnswerBudget(ctx.settings.limits);
   // An answer is held against its user until it has left, so a client that never reads is bounded.
   const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
     const text = JSON.stringify(body);

@@ -6,6 +6,9 @@ import { DEFAULT_LIMITS } from '../server/limits';
 import { startTestCloud, type TestCloud } from '../testing';
 import { lookUpCode } from './helpers';
 
+// Each fresh account signs in through the page, with the production password hash.
+jest.setTimeout(60_000);
+
 const L = DEFAULT_LIMITS;
 let t: TestCloud;
 beforeAll(async () => {
