@@ -66,7 +66,10 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     store,
     router,
     hub,
-    limiter: createLimiter(store.limits, settings.limits, settings.trustedProxies),
+    limiter: createLimiter(store.limits, settings.limits, {
+      trustedProxies: settings.trustedProxies,
+      shared: store.shared !== undefined,
+    }),
     verifyToken: async (): Promise<Identity | null> => null,
     authenticate: async (req) => {
       const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');

@@ -315,9 +315,14 @@ const TURN_POLL_MS = 50;
 export function createLimiter(
   store: LimitStore,
   limits: Limits,
-  trustedProxies: string[] = [],
-  now: () => number = Date.now,
+  o: {
+    trustedProxies?: string[];
+    /** Other instances count in the same store (the turns at the password check are kept there). */
+    shared?: boolean;
+    now?: () => number;
+  } = {},
 ): Limiter {
+  const { trustedProxies = [], shared = false, now = Date.now } = o;
   const trusted = trustedProxies.length > 0 ? trustedProxyList(trustedProxies) : null;
   let pruned = 0;
   const maybePrune = (t: number) => {
@@ -358,8 +363,8 @@ export function createLimiter(
     );
   };
 
-  // Posts of one address on this instance wait here in order, so only the one whose turn it is
-  // asks the store (which holds the turn across instances).
+  // Posts of one address on this instance wait here in order; with other instances, the one
+  // whose turn it is here also takes the turn in the store, which they share.
   const lines = new Map<string, { busy: boolean; waiting: (() => void)[] }>();
   const turn = async (address: string): Promise<Turn> => {
     let line = lines.get(address);
@@ -384,6 +389,17 @@ export function createLimiter(
         lines.delete(address);
       }
     };
+    let released = false;
+    const releaseWith = async (unlock: () => Promise<unknown>) => {
+      if (released) return;
+      released = true;
+      try {
+        await unlock();
+      } finally {
+        next();
+      }
+    };
+    if (!shared) return { release: () => releaseWith(async () => undefined) };
     const key = `turn@${address}`;
     const holder = randomInt(1, 2 ** 47);
     try {
@@ -410,20 +426,14 @@ export function createLimiter(
       next();
       throw e;
     }
-    let released = false;
     return {
-      async release() {
-        if (released) return;
-        released = true;
-        try {
-          await store.update([key], now(), ([c]) => ({
+      release: () =>
+        releaseWith(() =>
+          store.update([key], now(), ([c]) => ({
             rows: c && c.n !== holder ? null : [null],
             result: undefined,
-          }));
-        } finally {
-          next();
-        }
-      },
+          })),
+        ),
     };
   };
 

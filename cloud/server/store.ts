@@ -67,10 +67,25 @@ export interface FileRow {
   uploader: string | null;
 }
 
+/** At most this many files and bytes kept by one uploader. */
+export interface FileQuota {
+  files: number;
+  bytes: number;
+}
+
 export interface FileMetaStore {
   get(path: string): Promise<FileRow | undefined>;
-  /** Stores the row in place of the one at its path and answers the one it replaced. */
-  replace(row: FileRow, now: number): Promise<FileRow | undefined>;
+  /** The files one uploader keeps, and their bytes. */
+  usage(uploader: string): Promise<{ files: number; bytes: number }>;
+  /**
+   * Stores the row in place of the one at its path and answers the one it replaced; with a
+   * quota, stores nothing (stored: false) when its uploader would keep more than it allows.
+   */
+  replace(
+    row: FileRow,
+    now: number,
+    quota?: FileQuota,
+  ): Promise<{ stored: boolean; replaced?: FileRow }>;
   remove(path: string): Promise<void>;
 }
 

@@ -37,7 +37,7 @@ const plainHasher: PasswordHasher = {
 /** The page's judgement on a clock: 'right', 'wrong', 'busy', or the wait in ms. */
 function page() {
   let t = 1_000_000;
-  const limiter = createLimiter(memoryCounters(), L, [], () => t);
+  const limiter = createLimiter(memoryCounters(), L, { now: () => t });
   const passwords = new Map<string, string>();
   const store = {
     passwordOf: async (s: string) => passwords.get(s),

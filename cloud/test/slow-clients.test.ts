@@ -94,12 +94,13 @@ describe('sockets that do not sign in', () => {
   const open = () =>
     new Promise<WebSocket | number>((resolve) => {
       const s = new WebSocket(`${t.url.replace('http', 'ws')}/v1/ws`);
+      closes.set(s, new Promise((r) => s.once('close', (code) => r(code))));
       s.once('open', () => resolve(s));
       s.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       s.on('error', () => undefined);
     });
-  const closedWith = (s: WebSocket) =>
-    new Promise<number>((r) => s.once('close', (code) => r(code)));
+  const closes = new WeakMap<WebSocket, Promise<number>>();
+  const closedWith = (s: WebSocket) => closes.get(s)!;
 
   test('an address holds only a few at once; one that signs in makes room', async () => {
     const sockets = [await open(), await open(), await open()] as WebSocket[];

@@ -1,4 +1,7 @@
-// The embedded store: one SQLite file in the data directory.
+// The embedded store: the documents in one SQLite file in the data directory, the limits'
+// counters in another.
+import { dirname, join } from 'node:path';
+
 import type Database from 'better-sqlite3';
 
 import type { Store } from '../store';
@@ -19,6 +22,7 @@ export function openSqliteStore(file: string): SqliteStore {
   const db = openDatabase(file);
   const serial = createSerial();
   const docs = sqliteDocs(db, serial);
+  const limits = sqliteLimits(join(dirname(file), 'limits.sqlite'));
   return {
     engine: 'sqlite',
     db,
@@ -26,8 +30,12 @@ export function openSqliteStore(file: string): SqliteStore {
     identity: sqliteIdentity(db, serial),
     files: sqliteFiles(db, serial),
     push: sqlitePush(db, serial),
-    limits: sqliteLimits(db, serial),
+    limits,
     // Waits for a commit holding the connection.
-    close: () => serial.hold(async () => void db.close()),
+    close: () =>
+      serial.hold(async () => {
+        db.close();
+        limits.close();
+      }),
   };
 }

@@ -1,12 +1,19 @@
-// The limits' counters over SQLite.
-import type Database from 'better-sqlite3';
+// The limits' counters over SQLite, in a file of their own beside the documents: a counter is
+// written on every sign-in try, look-up and message, and does not wait for the documents'
+// commits, nor they for it. Each update is one synchronous transaction, so it is atomic without
+// holding anything else. Kept through a crash of the process; an operating system's crash may
+// forget the last moments' counts (the documents' file syncs every commit, this one does not).
+import Database from 'better-sqlite3';
 
 import type { Counter, LimitStore } from '../limits';
-import type { Serial } from './serial';
 
 type Row = Counter & { key: string; expires: number };
 
-export function sqliteLimits(db: Database.Database, serial: Serial): LimitStore {
+export function sqliteLimits(file: string): LimitStore & { close(): void } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS limit_counters (
       key TEXT PRIMARY KEY,
@@ -29,9 +36,16 @@ export function sqliteLimits(db: Database.Database, serial: Serial): LimitStore 
     del: db.prepare('DELETE FROM limit_counters WHERE key = ?'),
     prune: db.prepare('DELETE FROM limit_counters WHERE expires <= ?'),
   };
+  const run = <T>(f: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(f());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
   return {
     update: (keys, now, fn) =>
-      serial.run(() =>
+      run(() =>
         db.transaction(() => {
           const rows = keys.map((k) => {
             const r = q.get.get(k, now);
@@ -47,6 +61,7 @@ export function sqliteLimits(db: Database.Database, serial: Serial): LimitStore 
           return out.result;
         })(),
       ),
-    prune: (now) => serial.run(() => void q.prune.run(now)),
+    prune: (now) => run(() => void q.prune.run(now)),
+    close: () => db.close(),
   };
 }
