@@ -33,9 +33,6 @@ export interface Listeners {
 
 const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
 
-/** Reads of documents kept for further listens (each document is at most 1 MiB as stored). */
-const KEPT_READS = 8;
-
 /**
  * Listens of one reader (a user over all their sockets, or one socket) whose documents may be
  * read ahead of their delivery: a few per socket and per user, the others wait in order, so a
@@ -50,7 +47,10 @@ interface ReadLane {
 
 export function createListeners(
   store: Store,
-  limits: Pick<Limits, 'frameCacheBytes' | 'readsInFlightPerSocket' | 'readsInFlightPerUser'>,
+  limits: Pick<
+    Limits,
+    'frameCacheBytes' | 'keptReads' | 'readsInFlightPerSocket' | 'readsInFlightPerUser'
+  >,
 ): Listeners {
   const FRAME_CACHE_BYTES = limits.frameCacheBytes;
   /** `sent`: the version last delivered, so a change already seen in a first read is not sent again. */
@@ -167,7 +167,7 @@ export function createListeners(
     reads.set(path, (r = reading));
     reading.catch(() => reads.get(path) === reading && reads.delete(path));
     for (const [p] of reads) {
-      if (reads.size <= KEPT_READS) break;
+      if (reads.size <= limits.keptReads) break;
       reads.delete(p);
     }
     return r;

@@ -65,6 +65,8 @@ export const DEFAULT_LIMITS = {
   /** Listens whose document is being read or waits to be sent, per socket and per user. */
   readsInFlightPerSocket: 4,
   readsInFlightPerUser: 8,
+  /** Reads of listened documents kept for further listens, until a commit changes them. */
+  keptReads: 8,
   unsentBytesPerSocket: 4 * MIB,
   /** Serialised documents kept for further listens of the same version. */
   frameCacheBytes: 8 * MIB,

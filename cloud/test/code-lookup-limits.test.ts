@@ -4,7 +4,7 @@
 import { doc, getIdToken, setDoc } from '../client';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { startTestCloud, type TestCloud } from '../testing';
-import { lookUpCode } from './helpers';
+import { lookUpCode, postFrom } from './helpers';
 
 // Each fresh account signs in through the page, with the production password hash.
 jest.setTimeout(60_000);
@@ -67,22 +67,14 @@ test('taking codes spends the look-ups of the client address too', async () => {
   const from = '203.0.113.3';
   const take = async (session: string, uid: string, code: string) =>
     (
-      await fetch(`${t.url}/v1/documents/commit`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${session}`,
-          'Content-Type': 'application/json',
-          'X-Forwarded-For': from,
-        },
-        body: JSON.stringify({
-          writes: [
-            {
-              op: 'set',
-              path: `users/${uid}`,
-              data: { name: 'New', quota: 4, taken: 0, myinviteCode: code, friends: {} },
-            },
-          ],
-        }),
+      await postFrom(t.url, session, from, '/v1/documents/commit', {
+        writes: [
+          {
+            op: 'set',
+            path: `users/${uid}`,
+            data: { name: 'New', quota: 4, taken: 0, myinviteCode: code, friends: {} },
+          },
+        ],
       })
     ).status;
   const accounts = [];

@@ -22,14 +22,8 @@ import {
 import { getIdToken } from '../client';
 import { transportOf } from '../client/app';
 import { DEFAULT_LIMITS } from '../server/limits';
-import {
-  dropTestDatabase,
-  openProviderPage,
-  startTestCloud,
-  testDatabaseOf,
-  type TestCloud,
-} from '../testing';
-import { lookUpCode, memoryStorage, rawSocket } from './helpers';
+import { dropTestDatabase, startTestCloud, testDatabaseOf, type TestCloud } from '../testing';
+import { lookUpCode, memoryStorage, rawSocket, signInPageAt } from './helpers';
 
 let a: TestCloud;
 let b: TestCloud;
@@ -319,35 +313,9 @@ describe('limits count on both instances together', () => {
   test('guesses of one password sent to both at once', async () => {
     const email = 'two-doors@example.com';
     await session(a, email);
-    const params = {
-      client_id: 'plimbook-local-web',
-      redirect_uri: `${a.url}/auth-callback`,
-      response_type: 'id_token',
-      state: 's',
-      nonce: 'n',
-      provider: 'google',
-    };
     const guess = async (t: TestCloud, i: number) => {
-      const page = await openProviderPage(t.url, params);
-      return async () =>
-        (
-          await fetch(`${t.url}/oauth/authorize`, {
-            method: 'POST',
-            redirect: 'manual',
-            headers: {
-              'Content-Type': 'application/x-www-form-urlencoded',
-              Cookie: page.cookie,
-              'X-Forwarded-For': '203.0.113.22',
-            },
-            body: new URLSearchParams({
-              ...params,
-              csrf: page.csrf,
-              email,
-              name: 'Stranger',
-              password: `wrong-guess-${i}`,
-            }).toString(),
-          })
-        ).status;
+      const post = await signInPageAt(t.url, '203.0.113.22', a.url);
+      return async () => (await post(email, `wrong-guess-${i}`)).status;
     };
     const posts = await Promise.all(Array.from({ length: 20 }, (_, i) => guess([a, b][i % 2], i)));
     const statuses = await Promise.all(posts.map((post) => post()));

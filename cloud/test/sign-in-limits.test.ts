@@ -2,7 +2,8 @@
 // from many addresses, floods of first sign-ins. The cloud trusts the test's own address as a
 // proxy, so each post names its client address in X-Forwarded-For.
 import { DEFAULT_LIMITS } from '../server/limits';
-import { openProviderPage, startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '../testing';
+import { signInPageAt } from './helpers';
 
 // Every judged post runs the production password hash; a loaded machine runs them slowly.
 jest.setTimeout(60_000);
@@ -14,42 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
-const params = () => ({
-  client_id: 'plimbook-local-web',
-  redirect_uri: `${t.url}/auth-callback`,
-  response_type: 'id_token',
-  state: 's',
-  nonce: 'n',
-  provider: 'google',
-});
-
-/** One browser: it opens the page (its own cookie) and posts the form from `from`. */
+const pageAt = (from: string) => signInPageAt(t.url, from);
+/** One browser at a client address: posts of its form answer their status. */
 async function browserAt(from: string) {
   const post = await pageAt(from);
   return async (email: string, password: string) => (await post(email, password)).status;
-}
-
-async function pageAt(from: string) {
-  const page = await openProviderPage(t.url, params());
-  return async (email: string, password: string): Promise<{ status: number; text: string }> => {
-    const res = await fetch(`${t.url}/oauth/authorize`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        Cookie: page.cookie,
-        'X-Forwarded-For': from,
-      },
-      body: new URLSearchParams({
-        ...params(),
-        csrf: page.csrf,
-        email,
-        name: 'Someone',
-        password,
-      }).toString(),
-    });
-    return { status: res.status, text: await res.text() };
-  };
 }
 
 describe('guesses of one account sent all at once', () => {
@@ -144,28 +114,8 @@ describe('the client address', () => {
     try {
       const email = 'unproxied@example.com';
       const open = async (from: string) => {
-        const page = await openProviderPage(plain.url, {
-          ...params(),
-          redirect_uri: `${plain.url}/auth-callback`,
-        });
-        return (password: string) =>
-          fetch(`${plain.url}/oauth/authorize`, {
-            method: 'POST',
-            redirect: 'manual',
-            headers: {
-              'Content-Type': 'application/x-www-form-urlencoded',
-              Cookie: page.cookie,
-              'X-Forwarded-For': from,
-            },
-            body: new URLSearchParams({
-              ...params(),
-              redirect_uri: `${plain.url}/auth-callback`,
-              csrf: page.csrf,
-              email,
-              name: 'Someone',
-              password,
-            }).toString(),
-          }).then((r) => r.status);
+        const post = await signInPageAt(plain.url, from);
+        return async (password: string) => (await post(email, password)).status;
       };
       expect(await (await open('198.51.100.9'))('the-right-password')).toBe(303);
       const statuses: number[] = [];
