@@ -211,12 +211,19 @@ export async function mountHosting(
   const built = new Set<string>();
   const compressible = new Set<string>();
   const posix = (full: string) => relative(root, full).split(sep).join('/');
+  const dotted = (full: string) =>
+    posix(full)
+      .split('/')
+      .some((seg) => seg.startsWith('.'));
   const findFiles = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
       const full = join(dir, entry.name);
       if (entry.isDirectory()) await findFiles(full);
-      else if (await existing(full)) {
+      else {
+        // A link is the file it leads to: never a dot-file either.
+        const real = await existing(full);
+        if (!real || dotted(real)) continue;
         built.add(posix(full));
         if (ENCODINGS.some((e) => entry.name.endsWith(e.suffix)))
           compressible.add(posix(full.replace(/\.(br|gz)$/, '')));
@@ -234,12 +241,7 @@ export async function mountHosting(
     const target = resolveInside(root, url.pathname);
     if (!target) throw new HttpError('invalid-argument', 'The path is not valid.');
     // A dot-file, or anything in a dot-directory, is not the app's: not even its route.
-    if (
-      posix(target)
-        .split('/')
-        .some((seg) => seg.startsWith('.'))
-    )
-      throw new HttpError('not-found', 'No such file.');
+    if (dotted(target)) throw new HttpError('not-found', 'No such file.');
     const file = (await builtFile(target)) ?? (await builtFile(join(target, 'index.html')));
     if (file) return sendFile(req, res, file);
     // A path with a file extension is a missing asset; anything else is a route of the app.

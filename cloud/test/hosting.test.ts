@@ -37,6 +37,7 @@ beforeAll(async () => {
   writeFileSync(join(web, '.git', 'config'), SECRET);
   mkdirSync(join(web, 'sub'));
   writeFileSync(join(web, 'sub', '.hidden.js'), SECRET);
+  symlinkSync(join(web, '.env'), join(web, 'alias.txt'));
   symlinkSync(join(base, 'secret.txt'), join(web, 'link.txt'));
   process.env.CLOUD_HOSTING_DIR = web;
   try {
@@ -131,17 +132,22 @@ describe('static hosting of the web build', () => {
     expect(r.body).not.toContain(SECRET);
   });
 
-  test.each(['/.env', '/.env.gz', '/.build-hash', '/.git/config', '/.git', '/sub/.hidden.js'])(
-    '%s: a dot-file is not served, nor the app page in its place',
-    async (path) => {
-      for (const encoding of ['', 'gzip, br']) {
-        const r = await rawGet(path, { 'Accept-Encoding': encoding });
-        expect(r.status).toBe(404);
-        expect(r.body).not.toContain(SECRET);
-        expect(r.body).not.toContain('<div id="root">');
-      }
-    },
-  );
+  test.each([
+    '/.env',
+    '/.env.gz',
+    '/.build-hash',
+    '/.git/config',
+    '/.git',
+    '/sub/.hidden.js',
+    '/alias.txt',
+  ])('%s: a dot-file is not served, nor the app page in its place', async (path) => {
+    for (const encoding of ['', 'gzip, br']) {
+      const r = await rawGet(path, { 'Accept-Encoding': encoding });
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain(SECRET);
+      expect(r.body).not.toContain('<div id="root">');
+    }
+  });
 
   test('a file put in the web root after the start is not served', async () => {
     writeFileSync(join(webRoot, 'later.js'), SECRET);
