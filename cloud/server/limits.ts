@@ -380,7 +380,17 @@ export function createLimiter(
       );
     if (l.busy) {
       if (l.waiting.length >= limits.signInsWaitingPerAddress) throw busy();
-      await new Promise<void>((go) => l.waiting.push(go));
+      await new Promise<void>((go, giveUp) => {
+        const timer = setTimeout(() => {
+          l.waiting = l.waiting.filter((w) => w !== turnCame);
+          giveUp(busy());
+        }, limits.signInWaitMs);
+        const turnCame = () => {
+          clearTimeout(timer);
+          go();
+        };
+        l.waiting.push(turnCame);
+      });
     }
     l.busy = true;
     const next = () => {

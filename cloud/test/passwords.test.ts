@@ -138,6 +138,42 @@ describe('first sign-ins from one client address', () => {
   });
 });
 
+describe('posts of one client address', () => {
+  test('have one check in flight; a few wait their turn for a while, the rest come back', async () => {
+    const limiter = createLimiter(memoryCounters(), { ...L, signInWaitMs: 300 });
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    const checked: string[] = [];
+    const slowHasher: PasswordHasher = {
+      hash: async (p) => `h:${p}`,
+      verify: async (p, stored) => {
+        checked.push(p);
+        if (p === 'first-guess') await held;
+        return stored === `h:${p}`;
+      },
+    };
+    const store = {
+      passwordOf: async () => 'h:the-password',
+      setFirstPassword: async () => false,
+    } as unknown as IdentityStore;
+    const post = (password: string, address = '10.0.0.1', account = 'acct') =>
+      checkPassword({ limiter, store, hasher: slowHasher, subject: account, password, address });
+    const first = post('first-guess');
+    const waiting = Array.from({ length: L.signInsWaitingPerAddress }, (_, i) =>
+      post(`waiting-${i}`, '10.0.0.1', `other-${i}`),
+    );
+    expect(await post('one-too-many', '10.0.0.1', 'another')).toEqual({ kind: 'busy' });
+    // Another address is checked meanwhile.
+    expect(await post('the-password', '10.0.0.2')).toEqual({ kind: 'right' });
+    // Those waiting longer than the wait allows come back too; none was checked meanwhile.
+    expect(await Promise.all(waiting)).toEqual(waiting.map(() => ({ kind: 'busy' })));
+    expect(checked).toEqual(['first-guess', 'the-password']);
+    open();
+    expect(await first).toEqual({ kind: 'wrong' });
+    expect(await post('the-password')).toEqual({ kind: 'right' });
+  });
+});
+
 test('a hash checks its own password only, and two hashes of one password differ', async () => {
   const a = await hashPassword('correct horse');
   const b = await hashPassword('correct horse');
