@@ -26,6 +26,7 @@ import {
 } from './client';
 import { identityOf } from './server/identity';
 import { createCloud, type Cloud } from './server/index';
+import type { Limits } from './server/limits';
 
 export interface TestClient {
   app: CloudApp;
@@ -202,8 +203,28 @@ export async function dropTestDatabase(url: string): Promise<void> {
   }
 }
 
+/**
+ * Every person of a test signs in, looks codes up and opens sockets from this machine's one
+ * address, which a deployment would see as a crowd behind one network: the limits per client
+ * address are raised for test clouds. Tests of those limits ask for the usual numbers.
+ */
+export const TEST_ADDRESS_ALLOWANCES: Partial<Limits> = {
+  firstSignInsBurst: 100_000,
+  codeLookupsPerAddressBurst: 100_000,
+  passwordAddressTries: 100_000,
+  signInsWaitingPerAddress: 1000,
+  signedOutSocketsPerAddress: 100_000,
+};
+
 export async function startTestCloud(
-  opts: { dataDir?: string; databaseUrl?: string; publicUrl?: string } = {},
+  opts: {
+    dataDir?: string;
+    databaseUrl?: string;
+    publicUrl?: string;
+    /** Limits other than the test clouds' (the defaults with TEST_ADDRESS_ALLOWANCES). */
+    limits?: Partial<Limits>;
+    trustedProxies?: string[];
+  } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseOf(dataDir));
@@ -214,6 +235,8 @@ export async function startTestCloud(
     allowedOrigins: ['*'],
     databaseUrl,
     publicUrl: opts.publicUrl,
+    limits: { ...TEST_ADDRESS_ALLOWANCES, ...opts.limits },
+    trustedProxies: opts.trustedProxies,
   });
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;

@@ -5,17 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { Caller } from './context';
 import { HttpError } from './errors';
-
-/** The documents of one answer, as stored. */
-export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
-/** Answers of one user not yet handed to the network. */
-export const MAX_UNSENT_ANSWER_BYTES = 12 * 1024 * 1024;
-
-const tooLarge = () =>
-  new HttpError(
-    'resource-exhausted',
-    `The answer would exceed ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents (a limit, then the next page).`,
-  );
+import type { Limits } from './limits';
 
 export interface AnswerBudget {
   /** Adds one document's size to an answer's total; throws when the answer gets too large. */
@@ -24,19 +14,30 @@ export interface AnswerBudget {
   hold(caller: Caller, res: ServerResponse, bytes: number): void;
 }
 
-export function createAnswerBudget(): AnswerBudget {
+/**
+ * `answerBytes`: the documents of one answer, as stored; `unsentAnswerBytesPerUser`: answers of
+ * one user not yet handed to the network.
+ */
+export function createAnswerBudget(
+  limits: Pick<Limits, 'answerBytes' | 'unsentAnswerBytesPerUser'>,
+): AnswerBudget {
   const held = new Map<string, number>();
+  const tooLarge = () =>
+    new HttpError(
+      'resource-exhausted',
+      `The answer would exceed ${limits.answerBytes / 1024 / 1024} MiB; ask for fewer documents (a limit, then the next page).`,
+    );
   return {
     add(total, docBytes) {
       const next = total + docBytes;
-      if (next > MAX_ANSWER_BYTES) throw tooLarge();
+      if (next > limits.answerBytes) throw tooLarge();
       return next;
     },
     hold(caller, res, bytes) {
       if (caller.admin || !caller.uid) return;
       const uid = caller.uid;
       const now = held.get(uid) ?? 0;
-      if (now + bytes > MAX_UNSENT_ANSWER_BYTES) {
+      if (now + bytes > limits.unsentAnswerBytesPerUser) {
         throw new HttpError(
           'resource-exhausted',
           'Too many answers to this user are still being sent; read them first.',

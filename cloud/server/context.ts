@@ -23,6 +23,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { Limiter, Limits } from './limits';
 import type { Store } from './store';
 
 export interface Settings {
@@ -40,6 +41,9 @@ export interface Settings {
   maxJsonBody: number;
   /** A PostgreSQL database shared by every instance; null keeps the SQLite file in dataDir. */
   databaseUrl: string | null;
+  limits: Limits;
+  /** Proxies trusted to name the client in X-Forwarded-For (addresses or subnets). */
+  trustedProxies: string[];
 }
 
 export interface Identity {
@@ -89,6 +93,8 @@ export interface CloudContext {
   store: Store;
   router: Router;
   hub: Hub;
+  /** The limits and their counters, and who a request comes from. */
+  limiter: Limiter;
   /** Session token -> identity, or null when invalid/expired. Filled in by identity. */
   verifyToken(token: string): Promise<Identity | null>;
   /** The signed-in identity of an HTTP request (Bearer token), or null. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnswerBudget } from './answer-budget';
-import { codesOf } from './codes';
+import { recordFinds, spendLookup } from './codes';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
@@ -421,7 +421,7 @@ async function canSee(
 
 /**
  * A user's own document taking an invite code: one look-up of the allowance (a refusal tells
- * that the code is held), and refused while another user holds it.
+ * that the code is held), spent before the commit, and refused while another user holds it.
  */
 async function checkNewCode(
   tx: DocTx,
@@ -432,18 +432,65 @@ async function checkNewCode(
 ): Promise<void> {
   const code = after?.myinviteCode;
   if (typeof code !== 'string' || (before && before.data.myinviteCode === code)) return;
-  env.spend(caller);
+  // The code changed since the look-up was (not) spent: the commit is tried again.
+  if (!env.codeSpent) throw changedSince(`users/${caller.uid}`);
   if (await tx.codeHeldByOther(code, caller.uid!)) {
     throw new HttpError('already-exists', 'Another user holds this invite code; draw another.');
   }
+}
+
+/** The invite code a commit writes into the caller's own document, if it writes one. */
+function codeWritten(writes: Write[], own: string): string | null {
+  let code: string | null = null;
+  for (const w of writes) {
+    if (w.path !== own) continue;
+    const v =
+      w.op === 'set' || w.op === 'create'
+        ? w.data.myinviteCode
+        : w.op === 'update'
+          ? w.fields.find(([segs]) => segs.length === 1 && segs[0] === 'myinviteCode')?.[1]
+          : undefined;
+    if (typeof v === 'string') code = v;
+  }
+  return code;
+}
+
+/**
+ * What a commit spends of the caller's limits, before it runs (a spent try stays spent, even
+ * when the commit is refused or rolled back): a look-up for taking a new invite code (its
+ * refusal tells whether the code is held), and a message to its receiver for each message.
+ */
+async function spendForCommit(
+  ctx: CloudContext,
+  store: Store,
+  caller: Caller,
+  writes: Write[],
+  address: string,
+): Promise<CommitEnv> {
+  const env: CommitEnv = { publicUrl: ctx.settings.publicUrl, codeSpent: false };
+  if (caller.admin || !caller.uid) return env;
+  for (const w of writes) {
+    const segs = w.path.split('/');
+    if ((w.op === 'create' || w.op === 'set') && segs.length === 2 && segs[0] === 'messages') {
+      const receiver = w.data.receiver;
+      if (typeof receiver === 'string') await ctx.limiter.message(caller.uid, receiver);
+    }
+  }
+  const own = `users/${caller.uid}`;
+  const code = codeWritten(writes, own);
+  if (code !== null && (await store.get(own))?.data.myinviteCode !== code) {
+    await spendLookup(ctx.limiter, caller, address);
+    env.codeSpent = true;
+  }
+  return env;
 }
 
 // ---- routes ----
 
 export interface CommitEnv {
   publicUrl: string;
-  /** Spends one invite-code look-up of the caller (taking a code tells whether it is held). */
-  spend(caller: Caller): void;
+  /** Whether a look-up was spent for taking a new invite code. */
+  codeSpent: boolean;
 }
 
 export function mountDocuments(
@@ -452,9 +499,7 @@ export function mountDocuments(
   notify: (changed: CommitResult['changed']) => void,
 ): void {
   const limit = ctx.settings.maxJsonBody;
-  const budget = createAnswerBudget();
-  const codes = codesOf(store);
-  const env: CommitEnv = { publicUrl: ctx.settings.publicUrl, spend: codes.spend };
+  const budget = createAnswerBudget(ctx.settings.limits);
   // An answer is held against its user until it has left, so a client that never reads is bounded.
   const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
     const text = JSON.stringify(body);
@@ -513,7 +558,7 @@ export function mountDocuments(
       );
     }
     const codeLookup = !caller.admin && q.parent === 'users';
-    if (codeLookup) codes.spend(caller);
+    if (codeLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));
     // A refused query stops at its first unreadable document.
     const rows = await rules.retry(async () => {
       const found: StoredDoc[] = [];
@@ -528,7 +573,8 @@ export function mountDocuments(
     });
     // Finding a user by the exact code is what lets one see and befriend them.
     if (codeLookup)
-      await codes.record(
+      await recordFinds(
+        store,
         caller,
         rows.map((r) => r.path.slice('users/'.length)),
       );
@@ -547,6 +593,7 @@ export function mountDocuments(
   ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     const writes = parseWrites(await readJson(req, limit));
+    const env = await spendForCommit(ctx, store, caller, writes, ctx.limiter.addressOf(req));
     const result = await store.transact((tx) => commit(tx, caller, writes, env));
     notify(result.changed);
     sendJson(res, 200, { commitTime: result.commitTime });

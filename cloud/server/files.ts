@@ -12,9 +12,8 @@ import type { Caller, CloudContext } from './context';
 import { HttpError, denied, invalid, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { resolveCaller } from './documents';
-import type { FileRow } from './store';
+import type { FileQuota, FileRow } from './store';
 
-export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MAX_PATH_LENGTH = 512;
 const MAX_SEGMENT_LENGTH = 200;
 /** Where signed-in users may upload; other paths need the admin key. */
@@ -112,6 +111,27 @@ export function mountFiles(ctx: CloudContext): void {
     downloadUrl: downloadUrl(r),
   });
   const fileOnDisk = (fileId: string) => join(dir, fileId);
+  const { limits } = ctx.settings;
+  const maxBytes = limits.fileBytes;
+  const tooLarge = () =>
+    new HttpError('resource-exhausted', `The file is larger than ${mib(maxBytes)} MiB.`);
+  const quota: FileQuota = { files: limits.filesPerUser, bytes: limits.fileBytesPerUser };
+  const overQuota = () =>
+    new HttpError(
+      'resource-exhausted',
+      `A user keeps at most ${quota.files} files and ${mib(quota.bytes)} MiB; delete one first.`,
+    );
+  /** Refuses early when an upload of about this size cannot fit the uploader's quota. */
+  const checkQuota = async (uid: string, path: string, size: number) => {
+    const used = await q.usage(uid);
+    const old = await q.get(path);
+    const mine = old?.uploader === uid ? old : undefined;
+    if (
+      used.files - (mine ? 1 : 0) + 1 > quota.files ||
+      used.bytes - (mine?.size ?? 0) + size > quota.bytes
+    )
+      throw overQuota();
+  };
 
   async function signedIn(req: IncomingMessage): Promise<Caller> {
     const c = await resolveCaller(ctx, req);
@@ -130,17 +150,17 @@ export function mountFiles(ctx: CloudContext): void {
     const matches = IMAGE_TYPES[contentType];
     if (!matches) throw invalid('Only PNG, JPEG, GIF and WebP images can be uploaded.');
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_FILE_BYTES) {
-      throw new HttpError('resource-exhausted', 'The file is larger than 5 MiB.');
-    }
+    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
     const existing = await q.get(path);
     if (existing && !caller.admin && existing.uploader !== caller.uid) {
       throw denied('Another user already stored a file at this path.');
     }
+    if (!caller.admin)
+      await checkQuota(caller.uid!, path, Number.isFinite(declared) ? declared : 1);
 
     const fileId = randomBytes(16).toString('hex');
     const tmp = join(dir, `tmp-${fileId}`);
-    const size = await receive(req, tmp);
+    const size = await receive(req, tmp, maxBytes, tooLarge);
     try {
       if (size === 0) throw invalid('The file is empty.');
       const head = Buffer.alloc(12);
@@ -165,10 +185,14 @@ export function mountFiles(ctx: CloudContext): void {
     const uploader = caller.admin ? null : caller.uid;
     let replaced: FileRow | undefined;
     try {
-      replaced = await q.replace(
+      // The quota is judged again with the stored rows: two uploads at once may not both fit.
+      const done = await q.replace(
         { path, file_id: fileId, token, content_type: contentType, size, uploader },
         Date.now(),
+        caller.admin ? undefined : quota,
       );
+      if (!done.stored) throw overQuota();
+      replaced = done.replaced;
     } catch (e) {
       await rm(fileOnDisk(fileId), { force: true });
       throw e;
@@ -181,12 +205,17 @@ export function mountFiles(ctx: CloudContext): void {
     );
   });
 
-  // The download URL of a path, for any signed-in user (the URL itself is the read capability).
+  // The download URL (the read capability) of a path goes to the file's uploader and the admin
+  // key; everyone else learns it only from a document they may read. Whether another user's
+  // file is there is not told: it is "not found" alike.
   ctx.router.add('GET', '/v1/files/meta', async (req, res, url) => {
-    await signedIn(req);
+    const caller = await signedIn(req);
     const path = checkPath(url.searchParams.get('path') ?? '');
+    if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX))
+      throw denied(`Only files under "${USER_UPLOAD_PREFIX}" are a user's.`);
     const row = await q.get(path);
-    if (!row) throw new HttpError('not-found', 'No file is stored at this path.');
+    if (!row || (!caller.admin && row.uploader !== caller.uid))
+      throw new HttpError('not-found', 'No file of yours is stored at this path.');
     sendJson(res, 200, meta(row));
   });
 
@@ -255,8 +284,15 @@ export function mountFiles(ctx: CloudContext): void {
   ctx.router.add('HEAD', '/v1/files/o/*', serve);
 }
 
-/** Streams the body into `file`, refusing it once it exceeds the limit; returns the size. */
-function receive(req: IncomingMessage, file: string): Promise<number> {
+const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+/** Streams the body into `file`, refusing it once it exceeds `max` bytes; returns the size. */
+function receive(
+  req: IncomingMessage,
+  file: string,
+  max: number,
+  tooLarge: () => HttpError,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const out = createWriteStream(file, { flags: 'wx' });
     let size = 0;
@@ -271,8 +307,7 @@ function receive(req: IncomingMessage, file: string): Promise<number> {
     };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_FILE_BYTES)
-        fail(new HttpError('resource-exhausted', 'The file is larger than 5 MiB.'));
+      if (size > max) fail(tooLarge());
     });
     req.on('error', fail);
     req.on('aborted', () => fail(invalid('The upload was cut off.')));

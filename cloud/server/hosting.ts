@@ -1,6 +1,7 @@
 // Optional static hosting of the web app build (CLOUD_HOSTING_DIR): any GET that no API route
 // answers serves a file of that directory, or index.html for the app's own routes. A file's
 // precompressed neighbours (`name.br`, `name.gz`, made by the build) go to clients that accept them.
+// Only the files the directory held when the cloud started are served, never a dot-file.
 import { createReadStream, realpathSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -159,7 +160,7 @@ export async function mountHosting(
     let body = file;
     let encoding: Encoding | null = null;
     for (const e of acceptedEncodings(req.headers['accept-encoding'])) {
-      const variant = await existing(file + e.suffix);
+      const variant = await builtFile(file + e.suffix);
       if (variant) {
         body = variant;
         encoding = e;
@@ -204,21 +205,34 @@ export async function mountHosting(
     }
   };
 
-  // Files that have a compressed form, so caches must key them by Accept-Encoding.
+  // What the build made: its files (a dot-file or dot-directory is none of them: a `.env` or
+  // `.git` put beside the build is never served), and those that have a compressed form, which
+  // caches must key by Accept-Encoding.
+  const built = new Set<string>();
   const compressible = new Set<string>();
-  const findVariants = async (dir: string): Promise<void> => {
+  const posix = (full: string) => relative(root, full).split(sep).join('/');
+  const dotted = (full: string) =>
+    posix(full)
+      .split('/')
+      .some((seg) => seg.startsWith('.'));
+  const findFiles = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
       const full = join(dir, entry.name);
-      if (entry.isDirectory()) await findVariants(full);
-      else if (ENCODINGS.some((e) => entry.name.endsWith(e.suffix)))
-        compressible.add(
-          relative(root, full.replace(/\.(br|gz)$/, ''))
-            .split(sep)
-            .join('/'),
-        );
+      if (entry.isDirectory()) await findFiles(full);
+      else {
+        // A link is the file it leads to: never a dot-file either.
+        const real = await existing(full);
+        if (!real || dotted(real)) continue;
+        built.add(posix(full));
+        if (ENCODINGS.some((e) => entry.name.endsWith(e.suffix)))
+          compressible.add(posix(full.replace(/\.(br|gz)$/, '')));
+      }
     }
   };
-  await findVariants(root);
+  await findFiles(root);
+  /** A file of the build, or null. */
+  const builtFile = async (file: string) => (built.has(posix(file)) ? existing(file) : null);
 
   ctx.router.fallback = async (req, res, url) => {
     if (API_PREFIXES.some((p) => url.pathname.startsWith(p))) {
@@ -226,11 +240,13 @@ export async function mountHosting(
     }
     const target = resolveInside(root, url.pathname);
     if (!target) throw new HttpError('invalid-argument', 'The path is not valid.');
-    const file = (await existing(target)) ?? (await existing(join(target, 'index.html')));
+    // A dot-file, or anything in a dot-directory, is not the app's: not even its route.
+    if (dotted(target)) throw new HttpError('not-found', 'No such file.');
+    const file = (await builtFile(target)) ?? (await builtFile(join(target, 'index.html')));
     if (file) return sendFile(req, res, file);
     // A path with a file extension is a missing asset; anything else is a route of the app.
     if (extname(url.pathname)) throw new HttpError('not-found', 'No such file.');
-    const index = await existing(join(root, 'index.html'));
+    const index = await builtFile(join(root, 'index.html'));
     if (!index) throw new HttpError('not-found', 'The web app build has no index.html.');
     return sendFile(req, res, index);
   };

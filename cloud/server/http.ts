@@ -72,6 +72,32 @@ export function cors(settings: Settings, req: IncomingMessage, res: ServerRespon
   return false;
 }
 
+/**
+ * Drops the connection of a request whose body stops arriving: nothing more for `idleMs`
+ * while the request is not complete. Watches the bytes the connection has read, so it never
+ * touches the body itself.
+ */
+export function dropStalledBody(req: IncomingMessage, idleMs: number): void {
+  if (req.complete) return;
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let quietSince = Date.now();
+  const timer = setInterval(
+    () => {
+      if (req.complete || socket.destroyed) return clearInterval(timer);
+      if (socket.bytesRead !== seen) {
+        seen = socket.bytesRead;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince >= idleMs) {
+        clearInterval(timer);
+        socket.destroy();
+      }
+    },
+    Math.min(1000, Math.max(50, idleMs / 4)),
+  ).unref();
+  req.once('close', () => clearInterval(timer));
+}
+
 /** The media type of a request, lower case, without its parameters. */
 const mediaType = (req: IncomingMessage): string =>
   (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

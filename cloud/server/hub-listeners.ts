@@ -3,6 +3,7 @@
 import type { Caller } from './context';
 import { lookupIn, toWire } from './documents';
 import { HttpError } from './errors';
+import type { Limits } from './limits';
 import type { CachedLookup } from './lookup';
 import { readAs } from './rules';
 import type { Store, StoredDoc } from './store';
@@ -26,14 +27,32 @@ export interface Listeners {
   rejudge(conn: ListeningSocket): Promise<void>;
   /** Deliveries happen in the order of the calls. */
   notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
+  /** Reads of these paths made before now serve no further listen (a commit changed them). */
+  forgetReads(changed: { path: string }[]): void;
 }
 
 const callerKey = (c: Caller) => (c.admin ? 'admin' : `u:${c.uid ?? ''}`);
 
-/** Serialised documents kept for further listens of the same version. */
-const FRAME_CACHE_BYTES = 8 * 1024 * 1024;
+/**
+ * Listens of one reader (a user over all their sockets, or one socket) whose documents may be
+ * read ahead of their delivery: a few per socket and per user, the others wait in order, so a
+ * flood of listens holds a few documents at a time, not one per listen.
+ */
+interface ReadLane {
+  max: number;
+  inFlight: number;
+  bySocket: Map<ListeningSocket, number>;
+  waiting: { conn: ListeningSocket; go: () => void }[];
+}
 
-export function createListeners(store: Store): Listeners {
+export function createListeners(
+  store: Store,
+  limits: Pick<
+    Limits,
+    'frameCacheBytes' | 'keptReads' | 'readsInFlightPerSocket' | 'readsInFlightPerUser'
+  >,
+): Listeners {
+  const FRAME_CACHE_BYTES = limits.frameCacheBytes;
   /** `sent`: the version last delivered, so a change already seen in a first read is not sent again. */
   type Entry = { conn: ListeningSocket; id: number; sent: number };
   const byPath = new Map<string, Set<Entry>>();
@@ -48,6 +67,7 @@ export function createListeners(store: Store): Listeners {
     if (set.size === 0) {
       byPath.delete(path);
       forget(path);
+      reads.delete(path);
     }
   };
 
@@ -131,6 +151,113 @@ export function createListeners(store: Store): Listeners {
     } else conn.sendDoc(id, frame());
   };
 
+  // A read of a path serves every listen that comes while it is on its way, and a few after
+  // (the latest reads are kept), so a flood of listens of one document reads it once. A commit
+  // notified since a read began may not be in it: listens after that read afresh.
+  const reads = new Map<string, Promise<StoredDoc | null>>();
+  const sharedRead = (path: string): Promise<StoredDoc | null> => {
+    let r = reads.get(path);
+    if (r) {
+      // Newest last, so the oldest is forgotten first.
+      reads.delete(path);
+      reads.set(path, r);
+      return r;
+    }
+    const reading = store.get(path);
+    reads.set(path, (r = reading));
+    reading.catch(() => reads.get(path) === reading && reads.delete(path));
+    for (const [p] of reads) {
+      if (reads.size <= limits.keptReads) break;
+      reads.delete(p);
+    }
+    return r;
+  };
+
+  const forgetReads = (changed: { path: string }[]) => {
+    for (const { path } of changed) reads.delete(path);
+  };
+
+  const byUser = new Map<string, ReadLane>();
+  const bySocket = new WeakMap<ListeningSocket, ReadLane>();
+  const laneOf = (conn: ListeningSocket): { lane: ReadLane; forget: () => void } => {
+    const uid = conn.caller.uid;
+    const newLane = (max: number): ReadLane => ({
+      max,
+      inFlight: 0,
+      bySocket: new Map(),
+      waiting: [],
+    });
+    if (uid) {
+      let lane = byUser.get(uid);
+      if (!lane) byUser.set(uid, (lane = newLane(limits.readsInFlightPerUser)));
+      const l = lane;
+      return { lane: l, forget: () => byUser.get(uid) === l && byUser.delete(uid) };
+    }
+    let lane = bySocket.get(conn);
+    if (!lane) bySocket.set(conn, (lane = newLane(limits.readsInFlightPerSocket)));
+    return { lane, forget: () => bySocket.delete(conn) };
+  };
+  /** Waits for a place to read in; resolves with the function that gives it back. */
+  const readSlot = (conn: ListeningSocket): Promise<() => void> => {
+    const { lane, forget } = laneOf(conn);
+    const admit = () => {
+      // In order: the first waiting listen goes first, so the slots always free up.
+      for (;;) {
+        const w = lane.waiting[0];
+        if (!w) break;
+        const mine = lane.bySocket.get(w.conn) ?? 0;
+        if (lane.inFlight >= lane.max || mine >= limits.readsInFlightPerSocket) break;
+        lane.waiting.shift();
+        lane.inFlight++;
+        lane.bySocket.set(w.conn, mine + 1);
+        w.go();
+      }
+      if (lane.inFlight === 0 && lane.waiting.length === 0) forget();
+    };
+    return new Promise((resolve) => {
+      lane.waiting.push({
+        conn,
+        go: () => {
+          let given = false;
+          resolve(() => {
+            if (given) return;
+            given = true;
+            lane.inFlight--;
+            const left = (lane.bySocket.get(conn) ?? 1) - 1;
+            if (left > 0) lane.bySocket.set(conn, left);
+            else lane.bySocket.delete(conn);
+            admit();
+          });
+        },
+      });
+      admit();
+    });
+  };
+
+  /**
+   * A listen's first delivery: its document read in its reader's turn (or along with a read
+   * already on its way), delivered in its turn among all deliveries.
+   */
+  const firstDelivery = (conn: ListeningSocket, id: number, path: string) => {
+    const slot = readSlot(conn);
+    const reading = slot.then((free) => {
+      // Dropped while it waited: nothing to read.
+      if (conn.listeners.get(id) !== path) {
+        free();
+        return null;
+      }
+      return sharedRead(path);
+    });
+    return async () => {
+      try {
+        const doc = await reading;
+        if (conn.listeners.get(id) === path) await deliverFresh(conn, id, path, doc);
+      } finally {
+        (await slot)();
+      }
+    };
+  };
+
   // One queue for every delivery, so a listener never gets an older version after a newer one.
   let queue: Promise<void> = Promise.resolve();
   const inOrder = (work: () => Promise<void>): Promise<void> =>
@@ -141,23 +268,21 @@ export function createListeners(store: Store): Listeners {
     return undefined;
   };
 
-  // The read starts at once (so a listen sees the document as it is when it arrives); the
-  // delivery waits its turn.
   const deliverFresh = async (
     conn: ListeningSocket,
     id: number,
     path: string,
-    reading: Promise<StoredDoc | null>,
+    doc: StoredDoc | null,
   ) => {
-    const doc = await reading;
-    if (conn.listeners.get(id) !== path) return;
+    const entry0 = entryOf(conn, id, path);
+    // A change delivered meanwhile is newer than this read.
+    if (!entry0 || (doc && entry0.sent > doc.updateTime)) return;
     const caller = conn.caller;
     const judged = await judge(caller, path, doc, lookupIn(store));
     // Dropped, or signed in as someone else, while this was read: that listen is over.
     if (conn.listeners.get(id) !== path || conn.caller !== caller) return;
     const reader = callerKey(conn.caller);
-    const entry = entryOf(conn, id, path);
-    if (entry) entry.sent = doc?.updateTime ?? 0;
+    entry0.sent = doc?.updateTime ?? 0;
     deliver(conn, id, judged, () =>
       serialise(path, reader, doc, judged.refused ? { data: null } : judged.seen),
     );
@@ -169,25 +294,21 @@ export function createListeners(store: Store): Listeners {
       let set = byPath.get(path);
       if (!set) byPath.set(path, (set = new Set()));
       set.add({ conn, id, sent: 0 });
-      const reading = store.get(path);
-      return inOrder(() => deliverFresh(conn, id, path, reading));
+      return inOrder(firstDelivery(conn, id, path));
     },
     drop,
     dropAll(conn) {
       for (const id of [...conn.listeners.keys()]) drop(conn, id);
     },
     rejudge(conn) {
-      const all = [...conn.listeners].map(([lid, path]) => ({
-        lid,
-        path,
-        reading: store.get(path),
-      }));
-      return inOrder(async () => {
-        for (const { lid, path, reading } of all) await deliverFresh(conn, lid, path, reading);
-      });
+      return Promise.all(
+        [...conn.listeners].map(([lid, path]) => inOrder(firstDelivery(conn, lid, path))),
+      ).then(() => undefined);
     },
-    notify: (changed) =>
-      inOrder(async () => {
+    forgetReads,
+    notify: (changed) => {
+      forgetReads(changed);
+      return inOrder(async () => {
         for (const { path, doc } of changed) {
           const set = byPath.get(path);
           if (!set) continue;
@@ -214,6 +335,7 @@ export function createListeners(store: Store): Listeners {
             });
           }
         }
-      }),
+      });
+    },
   };
 }

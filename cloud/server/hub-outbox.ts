@@ -1,9 +1,6 @@
 // What one socket sends, with a bound on the memory its unsent data holds.
 import { WebSocket } from 'ws';
 
-/** A socket whose unsent data would hold more memory than this is closed: it is not reading. */
-export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
-
 const DOC_PREFIX = (id: number) => Buffer.from(`{"t":"doc","id":${id},"doc":`);
 const DOC_SUFFIX = Buffer.from('}');
 
@@ -13,7 +10,8 @@ export interface Outbox {
   sendDoc(id: number, doc: Buffer): void;
 }
 
-export function createOutbox(ws: WebSocket): Outbox {
+/** A socket whose unsent data would hold more than `maxUnsent` bytes is closed: it is not reading. */
+export function createOutbox(ws: WebSocket, maxUnsent: number): Outbox {
   // Buffers handed to the socket and not yet written out, with how many frames hold each.
   const unsent = new Map<Buffer, number>();
   let unsentBytes = 0;
@@ -25,7 +23,7 @@ export function createOutbox(ws: WebSocket): Outbox {
   const write = (parts: { data: Buffer; fin: boolean }[]): void => {
     if (ws.readyState !== WebSocket.OPEN) return;
     const adding = parts.filter((p) => !unsent.has(p.data)).reduce((n, p) => n + p.data.length, 0);
-    if (unsentBytes > 0 && unsentBytes + adding > MAX_UNSENT_BYTES) {
+    if (unsentBytes > 0 && unsentBytes + adding > maxUnsent) {
       ws.terminate();
       return;
     }

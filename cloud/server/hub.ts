@@ -10,18 +10,17 @@ import { callerFromSocketAuth } from './documents';
 import { HttpError } from './errors';
 import { createListeners } from './hub-listeners';
 import { createOutbox } from './hub-outbox';
+import type { Limits } from './limits';
 import type { Store, StoredDoc } from './store';
 import { isPlainObject, parsePath } from './values';
-
-const MAX_LISTENERS_PER_SOCKET = 1000;
-/** Listeners of one user over all their sockets. */
-const MAX_LISTENERS_PER_USER = 1000;
-/** Signed-in sockets of one user; a further sign-in closes the oldest. */
-export const MAX_SOCKETS_PER_USER = 8;
 
 interface Conn extends HubSocket {
   ws: WebSocket;
   caller: Caller;
+  /** The client address it came from. */
+  address: string;
+  /** Closes it unless it signs in first. */
+  deadline: ReturnType<typeof setTimeout> | null;
   listeners: Map<number, string>;
   queue: Promise<void>;
   sendDoc(id: number, doc: Buffer): void;
@@ -31,6 +30,8 @@ export interface HubImpl extends Hub {
   _conns: Set<{ ws: WebSocket }>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   notify(changed: { path: string; doc: StoredDoc | null }[]): Promise<void>;
+  /** Reads of these paths made before now serve no further listen (a commit changed them). */
+  forgetReads(changed: { path: string }[]): void;
   /** The sign-in sessions of the open sockets. */
   sessions(): Set<string>;
   close(): Promise<void>;
@@ -38,11 +39,13 @@ export interface HubImpl extends Hub {
 
 const SIGNED_OUT: Caller = { admin: false, uid: null, email: null };
 
-export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
+export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limits): HubImpl {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const conns = new Set<Conn>();
   const byUid = new Map<string, Set<Conn>>();
-  const listeners = createListeners(store);
+  /** Sockets not signed in, by client address. */
+  const signedOut = new Map<string, Set<Conn>>();
+  const listeners = createListeners(store, limits);
   const extra = new Map<
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
@@ -108,8 +111,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
         }
         if (
           conn.listeners.has(id) ||
-          conn.listeners.size >= MAX_LISTENERS_PER_SOCKET ||
-          listenersOf(conn.caller) >= MAX_LISTENERS_PER_USER
+          conn.listeners.size >= limits.listenersPerSocket ||
+          listenersOf(conn.caller) >= limits.listenersPerUser
         ) {
           send(conn, {
             t: 'error',
@@ -146,14 +149,33 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     if (changed) void listeners.rejudge(conn);
   };
 
+  const isSignedIn = (c: Caller) => c.admin || c.uid !== null;
+  /** A socket not signed in counts against its address, and is closed unless it signs in soon. */
+  const countSignedOut = (conn: Conn, out: boolean) => {
+    let set = signedOut.get(conn.address);
+    if (out) {
+      if (!set) signedOut.set(conn.address, (set = new Set()));
+      set.add(conn);
+      conn.deadline ??= setTimeout(() => {
+        if (!isSignedIn(conn.caller)) conn.ws.close(1008, 'sign in first');
+      }, limits.signedOutSocketMs).unref();
+    } else {
+      set?.delete(conn);
+      if (set?.size === 0) signedOut.delete(conn.address);
+      if (conn.deadline) clearTimeout(conn.deadline);
+      conn.deadline = null;
+    }
+  };
+
   const setCaller = (conn: Conn, caller: Caller) => {
     if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
     conn.caller = caller;
+    countSignedOut(conn, !isSignedIn(caller));
     if (caller.uid) {
       let s = byUid.get(caller.uid);
       if (!s) byUid.set(caller.uid, (s = new Set()));
       s.add(conn);
-      if (s.size > MAX_SOCKETS_PER_USER) {
+      if (s.size > limits.socketsPerUser) {
         const oldest = s.values().next().value as Conn;
         s.delete(oldest);
         oldest.ws.close(1008, 'too many connections for this user');
@@ -161,17 +183,20 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     }
   };
 
-  wss.on('connection', (ws: WebSocket) => {
-    const out = createOutbox(ws);
+  const accept = (ws: WebSocket, address: string) => {
+    const out = createOutbox(ws, limits.unsentBytesPerSocket);
     const conn: Conn = {
       ws,
       caller: SIGNED_OUT,
+      address,
+      deadline: null,
       listeners: new Map(),
       queue: Promise.resolve(),
       send: out.send,
       sendDoc: out.sendDoc,
     };
     conns.add(conn);
+    countSignedOut(conn, true);
     ws.on('message', (data) => {
       const text = data.toString();
       // One message at a time, so a listen waits for the auth sent before it.
@@ -182,18 +207,28 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     ws.on('close', () => {
       listeners.dropAll(conn);
       if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
+      countSignedOut(conn, false);
       conns.delete(conn);
     });
     ws.on('error', () => ws.terminate());
-  });
+  };
 
   return {
     // Open connections, for tests that cut them.
     _conns: conns,
     handleUpgrade(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const address = ctxRef().limiter.addressOf(req);
+      // Every socket starts signed out: an address holds only so many of those at once.
+      if ((signedOut.get(address)?.size ?? 0) >= limits.signedOutSocketsPerAddress) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, address));
     },
     notify: listeners.notify,
+    forgetReads: listeners.forgetReads,
     sessions() {
       const out = new Set<string>();
       for (const c of conns) if (c.caller.session) out.add(c.caller.session);

@@ -7,7 +7,7 @@ import type { CloudContext } from './context';
 import { HttpError } from './errors';
 import { readBody, sendJson, sendText } from './http';
 import type { IdentitySettings } from './identity-settings';
-import { createTryLimiter, hashPassword, verifyPassword } from './identity-passwords';
+import { checkPassword, createHasher } from './identity-passwords';
 import type { IdentityStore } from './identity-store';
 import {
   ID_TOKEN_TTL_SECONDS,
@@ -161,7 +161,7 @@ export function mountProviderPage(
   o: { keys: SigningKeys; issuer: string; settings: IdentitySettings; store: IdentityStore },
 ): void {
   const { keys, issuer, settings, store } = o;
-  const tries = createTryLimiter();
+  const hasher = createHasher(ctx.settings.limits.passwordHashesAtOnce);
 
   // The form carries a token bound to a cookie of this browser, so another site cannot post
   // its own account into a visitor's sign-in (the cookie is never sent with its forms' tokens).
@@ -197,17 +197,6 @@ export function mountProviderPage(
     const got = Buffer.from(sent);
     return got.length === want.length && timingSafeEqual(got, want);
   };
-
-  /** True when the password is the address's, or becomes it at the address's first sign-in. */
-  async function passwordFits(subject: string, password: string): Promise<boolean> {
-    const stored = await store.passwordOf(subject);
-    if (stored !== undefined) return verifyPassword(password, stored);
-    const hash = await hashPassword(password);
-    if (await store.setFirstPassword(subject, hash, Date.now())) return true;
-    // Another first sign-in of the same address got there first.
-    const now = await store.passwordOf(subject);
-    return now !== undefined && verifyPassword(password, now);
-  }
 
   ctx.router.add('GET', '/.well-known/openid-configuration', (_req, res) => {
     sendJson(res, 200, {
@@ -264,21 +253,29 @@ export function mountProviderPage(
     }
     const input = validatePageInput({ ...values, password: form.get('password') ?? '' });
     if (!input.ok) return again(400, input.message);
-    const subject = subjectForEmail(input.value.email);
-    const address = req.socket.remoteAddress ?? '';
-    const wait = tries.wait(subject, address);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60_000);
+    const checked = await checkPassword({
+      limiter: ctx.limiter,
+      store,
+      hasher,
+      subject: subjectForEmail(input.value.email),
+      password: input.value.password,
+      address: ctx.limiter.addressOf(req),
+    });
+    if (checked.kind === 'wait') {
+      const minutes = Math.ceil(checked.ms / 60_000);
+      const what =
+        checked.why === 'first-sign-ins' ? 'new sign-ins from this network' : 'wrong passwords';
       return again(
         429,
-        `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
       );
     }
-    if (!(await passwordFits(subject, input.value.password))) {
-      tries.failed(subject, address);
-      return again(401, 'The password is wrong for this address.');
-    }
-    tries.succeeded(subject);
+    if (checked.kind === 'busy')
+      return again(
+        429,
+        'Another sign-in from this network is being checked. Try again in a moment.',
+      );
+    if (checked.kind === 'wrong') return again(401, 'The password is wrong for this address.');
     const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
     const idToken = await signIdToken(keys, {
       issuer,

@@ -12,9 +12,10 @@ import { mountFiles } from './files';
 import { mountGuides } from './guides';
 import { mountHealth } from './health';
 import { mountHosting } from './hosting';
-import { cors, createRouter, sendError } from './http';
+import { cors, createRouter, dropStalledBody, sendError } from './http';
 import { createHub, type HubImpl } from './hub';
 import { mountIdentity } from './identity';
+import { createLimiter } from './limits';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
 import { openPgStore } from './postgres';
@@ -61,12 +62,16 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
   const router = createRouter();
 
   let ctx: CloudContext;
-  const hub = createHub(() => ctx, store);
+  const hub = createHub(() => ctx, store, settings.limits);
   ctx = {
     settings,
     store,
     router,
     hub,
+    limiter: createLimiter(store.limits, settings.limits, {
+      trustedProxies: settings.trustedProxies,
+      shared: store.shared !== undefined,
+    }),
     verifyToken: async (): Promise<Identity | null> => null,
     authenticate: async (req) => {
       const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
@@ -92,11 +97,21 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     }
   };
 
-  const server = createServer((req, res) => {
-    const p = serve(req, res);
-    inFlight.add(p);
-    void p.finally(() => inFlight.delete(p));
-  });
+  const { limits } = settings;
+  // Slow clients: headers, the whole request and a stalled body are timed out in seconds.
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      dropStalledBody(req, limits.bodyIdleMs);
+      const p = serve(req, res);
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    },
+  );
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/v1/ws' || closing) {
@@ -131,7 +146,12 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     const { shared } = store;
     if (shared) relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS);
     const relayed = relay;
-    mountDocuments(ctx, store, relayed ? () => relayed.wake() : fanOut);
+    mountDocuments(ctx, store, (changed) => {
+      // A listen sent after this commit's answer is not served a read from before it.
+      hub.forgetReads(changed);
+      if (relayed) relayed.wake();
+      else fanOut(changed);
+    });
     // A sign-out on another instance ends sockets here too: their sessions are looked up again.
     if (shared) endSweep = sweepSessions(ctx, hub, SESSION_SWEEP_MS);
     // The identity helper's modules plug in here (see context.ts).

@@ -49,6 +49,8 @@ export function parsePushMessage(b: Record<string, unknown>): PushMessage {
       const v = d[k];
       if (!/^[A-Za-z0-9_]{1,64}$/.test(k))
         throw invalid(`"data" field names are letters, digits and "_": "${k}".`);
+      // Set on a plain object it would not be a field but its prototype, dropped unseen.
+      if (k === '__proto__') throw invalid('"data" may not hold a field named "__proto__".');
       if (typeof v !== 'string' || v.length > MAX_DATA_VALUE) {
         throw invalid(`"data.${k}" must be a text of at most ${MAX_DATA_VALUE} characters.`);
       }

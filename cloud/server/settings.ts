@@ -13,6 +13,7 @@ import {
 import { join, resolve } from 'node:path';
 
 import type { Settings } from './context';
+import { limitsFromEnv, resolveLimits, trustedProxyList, type Limits } from './limits';
 
 export interface SettingsInput {
   port?: number;
@@ -24,6 +25,10 @@ export interface SettingsInput {
   adminKey?: string;
   maxJsonBody?: number;
   databaseUrl?: string;
+  /** Numbers of limits.ts other than the defaults. */
+  limits?: Partial<Limits>;
+  /** Proxies whose X-Forwarded-For names the client (addresses or subnets). */
+  trustedProxies?: string[];
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
@@ -40,17 +45,23 @@ export function settingsFromEnv(
     host: env.CLOUD_HOST || undefined,
     publicUrl: env.CLOUD_PUBLIC_URL || undefined,
     dataDir: env.CLOUD_DATA_DIR || undefined,
-    allowedOrigins: env.CLOUD_ALLOWED_ORIGINS
-      ? env.CLOUD_ALLOWED_ORIGINS.split(',')
-          .map((s: string) => s.trim())
-          .filter(Boolean)
-      : undefined,
+    allowedOrigins: list(env.CLOUD_ALLOWED_ORIGINS),
     signingKey: env.CLOUD_SIGNING_KEY || undefined,
     adminKey: env.CLOUD_ADMIN_KEY || undefined,
     maxJsonBody: num(env.CLOUD_MAX_JSON_BODY),
     databaseUrl: env.CLOUD_DATABASE_URL || undefined,
+    limits: limitsFromEnv(env),
+    trustedProxies: list(env.CLOUD_TRUSTED_PROXIES),
   };
 }
+
+const list = (v: string | undefined): string[] | undefined =>
+  v
+    ? v
+        .split(',')
+        .map((s: string) => s.trim())
+        .filter(Boolean)
+    : undefined;
 
 interface KeyFile {
   signingKey: string;
@@ -91,6 +102,11 @@ function checkDatabaseUrl(url: string | undefined): string | null {
   return url;
 }
 
+function checkProxies(entries: string[]): string[] {
+  trustedProxyList(entries);
+  return entries;
+}
+
 /** Resolves defaults; the port may still be 0 (ephemeral) and publicUrl '' until listening. */
 export function resolveSettings(input: SettingsInput = {}): Settings {
   const dataDir = resolve(input.dataDir ?? '.data');
@@ -107,6 +123,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     adminKey: input.adminKey ?? fileKeys!.adminKey,
     maxJsonBody: input.maxJsonBody ?? 1024 * 1024 + 64 * 1024,
     databaseUrl: checkDatabaseUrl(input.databaseUrl),
+    limits: resolveLimits(input.limits),
+    trustedProxies: checkProxies(input.trustedProxies ?? []),
   };
 }
 

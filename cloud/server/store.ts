@@ -1,6 +1,7 @@
 // The one storage interface of the cloud. Everything above it (documents, rules, listeners,
 // identity, files, push) works through it and never knows which database engine runs below.
 import type { IdentityStore } from './identity-store';
+import type { LimitStore } from './limits';
 import type { Query } from './query';
 import type { MapValue } from './values';
 
@@ -66,10 +67,25 @@ export interface FileRow {
   uploader: string | null;
 }
 
+/** At most this many files and bytes kept by one uploader. */
+export interface FileQuota {
+  files: number;
+  bytes: number;
+}
+
 export interface FileMetaStore {
   get(path: string): Promise<FileRow | undefined>;
-  /** Stores the row in place of the one at its path and answers the one it replaced. */
-  replace(row: FileRow, now: number): Promise<FileRow | undefined>;
+  /** The files one uploader keeps, and their bytes. */
+  usage(uploader: string): Promise<{ files: number; bytes: number }>;
+  /**
+   * Stores the row in place of the one at its path and answers the one it replaced; with a
+   * quota, stores nothing (stored: false) when its uploader would keep more than it allows.
+   */
+  replace(
+    row: FileRow,
+    now: number,
+    quota?: FileQuota,
+  ): Promise<{ stored: boolean; replaced?: FileRow }>;
   remove(path: string): Promise<void>;
 }
 
@@ -118,6 +134,8 @@ export interface Store {
   readonly identity: IdentityStore;
   readonly files: FileMetaStore;
   readonly push: PushStore;
+  /** The counters of the limits (limits.ts), shared by every instance of a shared store. */
+  readonly limits: LimitStore;
   close(): Promise<void>;
 }
 

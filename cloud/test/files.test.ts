@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { deleteObject, getDownloadURL, getIdToken, ref, uploadBytes } from '../client';
 import { pathProblem } from '../server/files';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import type { TestClient } from '../testing';
 
@@ -59,8 +60,9 @@ describe('upload and download', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
-    // A reference by path gives the same URL to another signed-in user.
-    expect(await getDownloadURL(ref(bob.storage, r.fullPath))).toBe(url);
+    // A reference by path gives the URL to its uploader only.
+    expect(await getDownloadURL(ref(alice.storage, r.fullPath))).toBe(url);
+    expect(await outcome(getDownloadURL(ref(bob.storage, r.fullPath)))).toBe('not-found');
   });
 
   test('the uploader may replace the file; the old URL stops working', async () => {
@@ -281,6 +283,81 @@ describe('deletion by download URL', () => {
         (async () => deleteObject(ref(alice.storage, url.replace('CLOUD', env.cloud.url))))(),
       ),
     ).toBe(code);
+  });
+});
+
+describe('download addresses', () => {
+  test("go to a file's uploader; to anyone else the file is not there", async () => {
+    const path = `Profile/${Date.now()}7`;
+    await uploadBytes(ref(alice.storage, path), new Uint8Array(PNG), { contentType: 'image/png' });
+    expect(await getDownloadURL(ref(alice.storage, path))).toMatch(/token=/);
+    expect(await outcome(getDownloadURL(ref(bob.storage, path)))).toBe('not-found');
+    expect(await outcome(getDownloadURL(ref(bob.storage, `${path}0`)))).toBe('not-found');
+  });
+
+  test('of files outside Profile/ go to the admin key only', async () => {
+    const admin = env.cloud.admin();
+    await uploadBytes(ref(admin.storage, 'Other/banner'), new Uint8Array(PNG), {
+      contentType: 'image/png',
+    });
+    expect(await getDownloadURL(ref(admin.storage, 'Other/banner'))).toMatch(/token=/);
+    expect(await outcome(getDownloadURL(ref(bob.storage, 'Other/banner')))).toBe(
+      'permission-denied',
+    );
+    expect(await outcome(getDownloadURL(ref(bob.storage, 'Other/nothing')))).toBe(
+      'permission-denied',
+    );
+  });
+});
+
+describe('what one user keeps', () => {
+  const L = DEFAULT_LIMITS;
+  let n = 0;
+  const someone = async () => {
+    n += 1;
+    const c = env.cloud.client();
+    await env.cloud.signIn(c, { email: `keeper${n}@example.com`, name: 'Keeper' });
+    return c;
+  };
+  const png = (bytes: number) => {
+    const b = new Uint8Array(bytes);
+    b.set(PNG);
+    return b;
+  };
+  const put = (c: TestClient, path: string, bytes = PNG.length) =>
+    outcome(uploadBytes(ref(c.storage, path), png(bytes), { contentType: 'image/png' }));
+  const drop = (c: TestClient, path: string) => deleteObject(ref(c.storage, path));
+
+  test('is held to a number of bytes; a replaced or deleted file makes room', async () => {
+    const c = await someone();
+    const four = 4 * 1024 * 1024;
+    expect(await put(c, 'Profile/k1', four)).toBe('ok');
+    expect(await put(c, 'Profile/k2', four)).toBe('ok');
+    const before = storedFiles();
+    expect(await put(c, 'Profile/k3', four)).toBe('resource-exhausted');
+    expect(storedFiles()).toEqual(before);
+    // The same path again replaces the file: it does not count twice.
+    expect(await put(c, 'Profile/k2', four)).toBe('ok');
+    await drop(c, 'Profile/k1');
+    expect(await put(c, 'Profile/k3', four)).toBe('ok');
+    // Another user is not held up by it.
+    expect(await put(await someone(), 'Profile/k9', four)).toBe('ok');
+  });
+
+  test('is held to a number of files', async () => {
+    const c = await someone();
+    for (let i = 0; i < L.filesPerUser; i++) expect(await put(c, `Profile/f${n}-${i}`)).toBe('ok');
+    expect(await put(c, `Profile/f${n}-more`)).toBe('resource-exhausted');
+    await drop(c, `Profile/f${n}-0`);
+    expect(await put(c, `Profile/f${n}-more`)).toBe('ok');
+  });
+
+  test('uploads sent at once do not all fit a quota with room for one', async () => {
+    const c = await someone();
+    for (let i = 0; i < L.filesPerUser - 1; i++) await put(c, `Profile/p${n}-${i}`);
+    const at = await Promise.all([0, 1, 2].map((i) => put(c, `Profile/p${n}-last${i}`)));
+    expect(at.filter((o) => o === 'ok')).toHaveLength(1);
+    expect(at.filter((o) => o === 'resource-exhausted')).toHaveLength(2);
   });
 });
 

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { CloudError, type Db, type KeyValueStorage } from '../client';
 import type { PgStore } from '../server/postgres';
 import type { SqliteStore } from '../server/sqlite';
-import { startTestCloud, type TestCloud } from '../testing';
+import { openProviderPage, startTestCloud, type TestCloud } from '../testing';
 
 /**
  * One cloud for the whole test file, started before its tests and stopped after them; `db` is
@@ -96,5 +96,62 @@ export function tablesOf(t: TestCloud) {
       db.prepare(sql).all(...params) as T[],
     run: async (sql: string, ...params: unknown[]): Promise<void> =>
       void db.prepare(sql).run(...params),
+  };
+}
+
+/** A session's raw request, sent by a proxy that names the client `from`. */
+export const postFrom = (url: string, session: string, from: string, path: string, body: unknown) =>
+  fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${session}`,
+      'Content-Type': 'application/json',
+      'X-Forwarded-For': from,
+    },
+    body: JSON.stringify(body),
+  });
+
+/** A session's raw invite-code look-up, sent by a proxy that names the client `from`. */
+export async function lookUpCode(url: string, session: string, code: string, from: string) {
+  const res = await postFrom(url, session, from, '/v1/documents/query', {
+    parent: 'users',
+    where: { field: 'myinviteCode', op: '==', value: code },
+  });
+  const body = (await res.json()) as { docs?: unknown[] };
+  return { status: res.status, found: body.docs?.length ?? 0 };
+}
+
+/**
+ * A browser at the client address `from` (as a proxy names it): it opens the sign-in page of
+ * the cloud at `url` (its own cookie and form) and posts the form, answering the status and page.
+ */
+export async function signInPageAt(url: string, from: string, redirectTo = url) {
+  const params = {
+    client_id: 'plimbook-local-web',
+    redirect_uri: `${redirectTo}/auth-callback`,
+    response_type: 'id_token',
+    state: 's',
+    nonce: 'n',
+    provider: 'google',
+  };
+  const page = await openProviderPage(url, params);
+  return async (email: string, password: string) => {
+    const res = await fetch(`${url}/oauth/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: page.cookie,
+        'X-Forwarded-For': from,
+      },
+      body: new URLSearchParams({
+        ...params,
+        csrf: page.csrf,
+        email,
+        name: 'Someone',
+        password,
+      }).toString(),
+    });
+    return { status: res.status, text: await res.text() };
   };
 }

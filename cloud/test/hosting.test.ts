@@ -10,12 +10,14 @@ import { startTestCloud, type TestCloud } from '../testing';
 
 let t: TestCloud;
 let base: string;
+let webRoot: string;
 const SECRET = 'top secret outside the web root';
 const INDEX = '<!doctype html><div id="root"></div>';
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'hosting-'));
   const web = join(base, 'web');
+  webRoot = web;
   mkdirSync(join(web, '_expo/static/js/web'), { recursive: true });
   writeFileSync(join(web, 'index.html'), INDEX);
   writeFileSync(join(web, 'app.js'), 'console.log(1)');
@@ -27,6 +29,15 @@ beforeAll(async () => {
   writeFileSync(join(web, 'only-gz.css.gz'), gzipSync('a{}'));
   writeFileSync(join(web, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'bundle');
   writeFileSync(join(base, 'secret.txt'), SECRET);
+  // Not made by the build: put beside it by hand.
+  writeFileSync(join(web, '.env'), `KEY=${SECRET}`);
+  writeFileSync(join(web, '.env.gz'), gzipSync(`KEY=${SECRET}`));
+  writeFileSync(join(web, '.build-hash'), SECRET);
+  mkdirSync(join(web, '.git'));
+  writeFileSync(join(web, '.git', 'config'), SECRET);
+  mkdirSync(join(web, 'sub'));
+  writeFileSync(join(web, 'sub', '.hidden.js'), SECRET);
+  symlinkSync(join(web, '.env'), join(web, 'alias.txt'));
   symlinkSync(join(base, 'secret.txt'), join(web, 'link.txt'));
   process.env.CLOUD_HOSTING_DIR = web;
   try {
@@ -118,6 +129,30 @@ describe('static hosting of the web build', () => {
   ])('%s never serves a file outside the web root', async (path) => {
     const r = await rawGet(path);
     expect([400, 404]).toContain(r.status);
+    expect(r.body).not.toContain(SECRET);
+  });
+
+  test.each([
+    '/.env',
+    '/.env.gz',
+    '/.build-hash',
+    '/.git/config',
+    '/.git',
+    '/sub/.hidden.js',
+    '/alias.txt',
+  ])('%s: a dot-file is not served, nor the app page in its place', async (path) => {
+    for (const encoding of ['', 'gzip, br']) {
+      const r = await rawGet(path, { 'Accept-Encoding': encoding });
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain(SECRET);
+      expect(r.body).not.toContain('<div id="root">');
+    }
+  });
+
+  test('a file put in the web root after the start is not served', async () => {
+    writeFileSync(join(webRoot, 'later.js'), SECRET);
+    const r = await rawGet('/later.js');
+    expect(r.status).toBe(404);
     expect(r.body).not.toContain(SECRET);
   });
 

@@ -19,9 +19,11 @@ import {
   uploadBytes,
   type DocumentSnapshot,
 } from '../client';
+import { getIdToken } from '../client';
 import { transportOf } from '../client/app';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { dropTestDatabase, startTestCloud, testDatabaseOf, type TestCloud } from '../testing';
-import { memoryStorage, rawSocket } from './helpers';
+import { lookUpCode, memoryStorage, rawSocket, signInPageAt } from './helpers';
 
 let a: TestCloud;
 let b: TestCloud;
@@ -31,9 +33,14 @@ let databaseUrl: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'plimbook-shared-'));
   databaseUrl = (await testDatabaseOf(dataDir))!;
-  a = await startTestCloud({ dataDir, databaseUrl });
+  // Behind a proxy that names each client, with the usual look-ups per client address.
+  const behindProxy = {
+    trustedProxies: ['127.0.0.1', '::1'],
+    limits: { codeLookupsPerAddressBurst: DEFAULT_LIMITS.codeLookupsPerAddressBurst },
+  };
+  a = await startTestCloud({ dataDir, databaseUrl, ...behindProxy });
   // Behind one address, as behind a load balancer: tokens name one issuer for both.
-  b = await startTestCloud({ dataDir, databaseUrl, publicUrl: a.url });
+  b = await startTestCloud({ dataDir, databaseUrl, publicUrl: a.url, ...behindProxy });
 });
 afterAll(async () => {
   await a?.stop();
@@ -270,4 +277,49 @@ test('the sequence gives each version a change wrote, or the document as it is n
     ['shared/gone', null],
     ['shared/gone', null],
   ]);
+});
+
+describe('limits count on both instances together', () => {
+  const L = DEFAULT_LIMITS;
+  const session = async (t: TestCloud, email: string) =>
+    getIdToken(await t.signIn(t.client(), { email, name: 'Seeker' }));
+
+  /** Look-ups answered, taking turns over the instances and sessions, until both refuse. */
+  async function lookUps(sessions: string[], from: string): Promise<number> {
+    let answered = 0;
+    let refusedInARow = 0;
+    for (let i = 0; refusedInARow < 2 && i < 200; i++) {
+      const code = `M${i.toString().padStart(5, '0')}`;
+      const r = await lookUpCode([a, b][i % 2].url, sessions[i % sessions.length], code, from);
+      refusedInARow = r.status === 429 ? refusedInARow + 1 : 0;
+      if (r.status !== 429) answered++;
+    }
+    return answered;
+  }
+
+  test("one user's invite-code look-ups", async () => {
+    expect(await lookUps([await session(a, 'one-seeker@example.com')], '203.0.113.20')).toBe(
+      L.codeLookupsBurst,
+    );
+  });
+
+  test("one client address's look-ups over many fresh accounts", async () => {
+    const sessions = [];
+    for (let i = 0; i < 4; i++)
+      sessions.push(await session([a, b][i % 2], `seeker-${i}@example.com`));
+    expect(await lookUps(sessions, '203.0.113.21')).toBe(L.codeLookupsPerAddressBurst);
+  });
+
+  test('guesses of one password sent to both at once', async () => {
+    const email = 'two-doors@example.com';
+    await session(a, email);
+    const guess = async (t: TestCloud, i: number) => {
+      const post = await signInPageAt(t.url, '203.0.113.22', a.url);
+      return async () => (await post(email, `wrong-guess-${i}`)).status;
+    };
+    const posts = await Promise.all(Array.from({ length: 20 }, (_, i) => guess([a, b][i % 2], i)));
+    const statuses = await Promise.all(posts.map((post) => post()));
+    expect(statuses.filter((s) => s === 401)).toHaveLength(L.passwordTriesFree);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20 - L.passwordTriesFree);
+  });
 });

@@ -1,7 +1,7 @@
 // Invite codes are unique and fixed: the cloud refuses a second holder and any change after
 // the code is set; a refusal tells that a code is held, so it counts as a look-up.
 import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../client';
-import { LOOKUP_BURST } from '../server/codes';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
@@ -69,7 +69,7 @@ test('probing codes by taking them spends look-ups', async () => {
   const me = await p.user('prober');
   await deleteDoc(doc(env.db, 'users', me.uid));
   const db = p.as(me.uid);
-  for (let i = 0; i < LOOKUP_BURST; i++) {
+  for (let i = 0; i < DEFAULT_LIMITS.codeLookupsBurst; i++) {
     const code = `P${i.toString().padStart(5, '0')}`;
     expect(await outcome(setDoc(doc(db, 'users', me.uid), registration(code)))).toBe('ok');
     await deleteDoc(doc(env.db, 'users', me.uid));

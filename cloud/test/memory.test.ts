@@ -6,12 +6,8 @@ import type { ServerResponse } from 'node:http';
 import WebSocket from 'ws';
 
 import { collection, doc, getDocs, limit, onSnapshot, query, setDoc, updateDoc } from '../client';
-import {
-  MAX_ANSWER_BYTES,
-  MAX_UNSENT_ANSWER_BYTES,
-  createAnswerBudget,
-} from '../server/answer-budget';
-import { MAX_SOCKETS_PER_USER } from '../server/hub';
+import { createAnswerBudget } from '../server/answer-budget';
+import { DEFAULT_LIMITS } from '../server/limits';
 import type { HubImpl } from '../server/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
@@ -75,11 +71,11 @@ describe('sockets and listeners per user', () => {
   test('signing in one socket too many closes the oldest one of that user only', async () => {
     const uid = 'many-sockets';
     const sockets: Awaited<ReturnType<typeof socketAs>>[] = [];
-    for (let i = 0; i < MAX_SOCKETS_PER_USER; i++) sockets.push(await socketAs(uid));
+    for (let i = 0; i < DEFAULT_LIMITS.socketsPerUser; i++) sockets.push(await socketAs(uid));
     const bystander = await socketAs('bystander');
-    await openSocketsOf(uid, MAX_SOCKETS_PER_USER);
+    await openSocketsOf(uid, DEFAULT_LIMITS.socketsPerUser);
     sockets.push(await socketAs(uid));
-    await openSocketsOf(uid, MAX_SOCKETS_PER_USER);
+    await openSocketsOf(uid, DEFAULT_LIMITS.socketsPerUser);
     await sockets[0].until(() => sockets[0].closed());
     expect(sockets[0].closed()).toBe(true);
     // The newest sockets and the other user's socket still work.
@@ -135,6 +131,79 @@ describe('a socket that never reads', () => {
       .map((m) => (m.doc as { data: { name: string } }).data.name);
     expect(names).toEqual(['R0', 'R1', 'R2', 'R3', 'R4']);
     expect(s.got.filter((m) => m.t === 'error')).toEqual([]);
+    s.close();
+  });
+});
+
+describe('the reads of listens', () => {
+  const reads = () => jest.spyOn(env.cloud.cloud.ctx.store, 'get');
+
+  test('a thousand listens of one document arriving at once read it once', async () => {
+    const uid = 'one-read';
+    await setDoc(doc(env.db, 'users', uid), { name: 'O', pad: big(100) });
+    const get = reads();
+    try {
+      const s = await socketAs(uid);
+      for (let i = 1; i <= 1000; i++) s.send({ t: 'listen', id: i, path: `users/${uid}` });
+      await until(() => s.got.filter((m) => m.t === 'doc').length === 1000, '1000 deliveries');
+      expect(get.mock.calls.filter(([path]) => path === `users/${uid}`)).toHaveLength(1);
+      s.close();
+    } finally {
+      get.mockRestore();
+    }
+  });
+
+  test("listens of many documents are read a few at a time, over all the user's sockets", async () => {
+    const uid = 'few-at-a-time';
+    await setDoc(doc(env.db, 'users', uid), { name: 'F' });
+    for (let i = 0; i < 40; i++)
+      await setDoc(doc(env.db, 'users', uid, 'itemlist', `i${i}`), { task: `t${i}` });
+    const store = env.cloud.cloud.ctx.store;
+    const realGet = store.get;
+    let inFlight = 0;
+    let most = 0;
+    // Each read takes a while, so reads that may overlap do.
+    const slowGet = jest.spyOn(store, 'get').mockImplementation(async (path) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 5));
+        return await realGet(path);
+      } finally {
+        inFlight--;
+      }
+    });
+    try {
+      const sockets = [await socketAs(uid), await socketAs(uid)];
+      sockets.forEach((s, k) => {
+        for (let i = 0; i < 20; i++)
+          s.send({ t: 'listen', id: i + 1, path: `users/${uid}/itemlist/i${k * 20 + i}` });
+      });
+      for (const s of sockets)
+        await until(() => s.got.filter((m) => m.t === 'doc').length === 20, '20 deliveries');
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(DEFAULT_LIMITS.readsInFlightPerUser);
+      for (const s of sockets) s.close();
+    } finally {
+      slowGet.mockRestore();
+    }
+  });
+
+  test('a listen after a change starts with the change, though an older read is kept', async () => {
+    const uid = 'kept-read';
+    await setDoc(doc(env.db, 'users', uid), { name: 'v1' });
+    const s = await socketAs(uid);
+    const names = (id: number) =>
+      s.got
+        .filter((m) => m.t === 'doc' && m.id === id)
+        .map((m) => (m.doc as { data: { name: string } }).data.name);
+    s.send({ t: 'listen', id: 1, path: `users/${uid}` });
+    await until(() => names(1).length === 1, 'the first delivery');
+    await updateDoc(doc(env.db, 'users', uid), { name: 'v2' });
+    s.send({ t: 'listen', id: 2, path: `users/${uid}` });
+    await until(() => names(1).length === 2 && names(2).length === 1, 'the change');
+    expect(names(1)).toEqual(['v1', 'v2']);
+    expect(names(2)).toEqual(['v2']);
     s.close();
   });
 });
@@ -210,11 +279,11 @@ describe('answers a user has not read yet', () => {
   /** A response stand-in: the budget only listens for its end. */
   const response = () => new EventEmitter() as unknown as ServerResponse;
   const user = { admin: false, uid: 'u1', email: null };
-  const chunk = MAX_ANSWER_BYTES;
+  const chunk = DEFAULT_LIMITS.answerBytes;
 
   test('are held against the user up to the bound; one more is refused', () => {
-    const budget = createAnswerBudget();
-    const held = Math.floor(MAX_UNSENT_ANSWER_BYTES / chunk);
+    const budget = createAnswerBudget(DEFAULT_LIMITS);
+    const held = Math.floor(DEFAULT_LIMITS.unsentAnswerBytesPerUser / chunk);
     for (let i = 0; i < held; i++) budget.hold(user, response(), chunk);
     expect(() => budget.hold(user, response(), chunk)).toThrow(/still being sent/);
     // Another user and the admin key are not limited by u1's answers.
@@ -225,8 +294,8 @@ describe('answers a user has not read yet', () => {
   });
 
   test('an answer that has left, or whose connection closed, frees its share once', () => {
-    const budget = createAnswerBudget();
-    const held = Math.floor(MAX_UNSENT_ANSWER_BYTES / chunk);
+    const budget = createAnswerBudget(DEFAULT_LIMITS);
+    const held = Math.floor(DEFAULT_LIMITS.unsentAnswerBytesPerUser / chunk);
     const responses = Array.from({ length: held }, response);
     for (const r of responses) budget.hold(user, r, chunk);
     (responses[0] as unknown as EventEmitter).emit('finish');

@@ -26,6 +26,7 @@ import {
   type Db,
   type QueryConstraint,
 } from '../client';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
@@ -191,6 +192,26 @@ describe('sending', () => {
       await updateDoc(doc(env.db, 'users', c.ann), { [`friends.${c.ann}`]: { added_at: 1 } });
     }
     expect(await outcome(addDoc(messages(p.as(sender)), data))).toBe(D);
+  });
+});
+
+describe('a flood of messages', () => {
+  test('to one friend is held far above what the app sends; the other way and other friends go on', async () => {
+    const { me, friend, send } = await pair();
+    // The app sends one a day, two with a double tap.
+    for (let i = 0; i < DEFAULT_LIMITS.messagesPerPairBurst; i++) expect(await send()).toBe('ok');
+    expect(await send()).toBe('resource-exhausted');
+    const back = await outcome(
+      addDoc(messages(p.as(friend)), {
+        sender: friend,
+        receiver: me,
+        participantsHash: key(me, friend),
+        message: 'luck',
+        created_at: Timestamp.now(),
+      }),
+    );
+    expect(back).toBe('ok');
+    expect(await (await pair()).send()).toBe('ok');
   });
 });
 

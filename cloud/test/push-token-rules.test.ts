@@ -27,6 +27,9 @@ const cases: [string, string, Pick][] = [
   ["another user's device token", D, (_m, theirs) => theirs],
   ['a token of this cloud never issued', D, () => `CloudPushToken[${'A'.repeat(32)}]`],
   ['a malformed token of this cloud', D, () => 'CloudPushToken[x]'],
+  ['my own token in lower case', D, (mine) => mine.toLowerCase()],
+  ['my own token in capitals', D, (mine) => mine.toUpperCase()],
+  ['my own token with a blank before it', D, (mine) => ` ${mine}`],
 ];
 
 describe('writing my pushToken', () => {

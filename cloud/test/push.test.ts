@@ -157,6 +157,13 @@ describe('push', () => {
       400,
       'invalid-argument',
     ],
+    [
+      'a data field named __proto__',
+      'admin',
+      { to: 'TOKEN', title: 't', data: JSON.parse('{"screen":"Home","__proto__":"x"}') },
+      400,
+      'invalid-argument',
+    ],
     ['neither title nor body', 'admin', { to: 'TOKEN' }, 400, 'invalid-argument'],
     ['an empty key', 'admin', { to: 'TOKEN', title: 't', key: '' }, 400, 'invalid-argument'],
     ['a number as key', 'admin', { to: 'TOKEN', title: 't', key: 7 }, 400, 'invalid-argument'],

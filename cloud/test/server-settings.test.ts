@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCloud } from '../server/index';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { resolveSettings, settingsFromEnv } from '../server/settings';
 
 let dir: string;
@@ -57,6 +58,33 @@ test.each([
 
 test('a port that is not a number is refused', () => {
   expect(() => settingsFromEnv({ CLOUD_PORT: 'eighty' })).toThrow(/CLOUD_PORT/);
+});
+
+test('limits and trusted proxies come from the environment; a bad one is refused by name', () => {
+  const s = resolveSettings(
+    settingsFromEnv({
+      CLOUD_DATA_DIR: dir,
+      CLOUD_LIMIT_PASSWORD_TRIES_FREE: '3',
+      CLOUD_LIMIT_CODE_LOOKUPS_PER_ADDRESS_BURST: '40',
+      CLOUD_TRUSTED_PROXIES: '10.0.0.0/8, ::1',
+    }),
+  );
+  expect(s.limits).toEqual({
+    ...DEFAULT_LIMITS,
+    passwordTriesFree: 3,
+    codeLookupsPerAddressBurst: 40,
+  });
+  expect(s.trustedProxies).toEqual(['10.0.0.0/8', '::1']);
+  expect(resolveSettings({ dataDir: dir }).limits).toEqual(DEFAULT_LIMITS);
+  expect(() => settingsFromEnv({ CLOUD_LIMIT_FILES_PER_USER: 'ten' })).toThrow(
+    /CLOUD_LIMIT_FILES_PER_USER/,
+  );
+  expect(() => resolveSettings({ dataDir: dir, trustedProxies: ['10.0.0.0/33'] })).toThrow(
+    /CLOUD_TRUSTED_PROXIES/,
+  );
+  expect(() => resolveSettings({ dataDir: dir, trustedProxies: ['proxy.example'] })).toThrow(
+    /CLOUD_TRUSTED_PROXIES/,
+  );
 });
 
 test('CORS: an allowed origin gets the headers and its preflight; another origin gets none', async () => {

@@ -15,7 +15,7 @@ import {
   where,
   type DocumentSnapshot,
 } from '../client';
-import { LOOKUP_BURST } from '../server/codes';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
@@ -191,7 +191,8 @@ test('code look-ups are limited per user, so codes cannot be enumerated', async 
   const prober = await p.user('prober');
   const patient = await p.user('patient');
   const db = p.as(prober.uid);
-  for (let i = 0; i < LOOKUP_BURST; i++) await p.find(db, `ZZ${i.toString().padStart(4, '0')}`);
+  for (let i = 0; i < DEFAULT_LIMITS.codeLookupsBurst; i++)
+    await p.find(db, `ZZ${i.toString().padStart(4, '0')}`);
   expect(await outcome(p.find(db, target.code))).toBe('resource-exhausted');
   // Another user still looks up.
   expect((await p.find(p.as(patient.uid), target.code)).size).toBe(1);

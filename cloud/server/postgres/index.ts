@@ -5,6 +5,7 @@ import { openPg, type Pg } from './db';
 import { pgDocs } from './docs';
 import { pgFiles } from './files';
 import { pgIdentity } from './identity';
+import { pgLimits } from './limits';
 import { pgPush } from './push';
 import { createPgSchema } from './schema';
 
@@ -19,6 +20,7 @@ export async function openPgStore(url: string, opts: { poolSize?: number } = {})
   try {
     await createPgSchema(db);
     const identity = await pgIdentity(db);
+    const limits = await pgLimits(db);
     return {
       engine: 'postgres',
       db,
@@ -26,6 +28,7 @@ export async function openPgStore(url: string, opts: { poolSize?: number } = {})
       identity,
       files: pgFiles(db),
       push: pgPush(db),
+      limits,
       close: () => db.close(),
     };
   } catch (e) {

@@ -76,6 +76,7 @@ const TABLES = [
     uploader TEXT,
     created_at BIGINT NOT NULL
   )`,
+  `CREATE INDEX IF NOT EXISTS files_objects_uploader ON files_objects (uploader)`,
   `CREATE TABLE IF NOT EXISTS push_devices (
     token TEXT PRIMARY KEY,
     uid TEXT NOT NULL,

@@ -1,7 +1,7 @@
 // File metadata over SQLite (the bytes live in the files directory).
 import type Database from 'better-sqlite3';
 
-import type { FileMetaStore, FileRow } from '../store';
+import type { FileMetaStore, FileQuota, FileRow } from '../store';
 import type { Serial } from './serial';
 
 export function sqliteFiles(db: Database.Database, serial: Serial): FileMetaStore {
@@ -15,6 +15,7 @@ export function sqliteFiles(db: Database.Database, serial: Serial): FileMetaStor
       uploader TEXT,
       created_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS files_objects_uploader ON files_objects (uploader);
   `);
   const q = {
     get: db.prepare<[string], FileRow>(
@@ -26,15 +27,30 @@ export function sqliteFiles(db: Database.Database, serial: Serial): FileMetaStor
        size = excluded.size, uploader = excluded.uploader, created_at = excluded.created_at`,
     ),
     del: db.prepare('DELETE FROM files_objects WHERE path = ?'),
+    usage: db.prepare<[string], { files: number; bytes: number | null }>(
+      'SELECT COUNT(*) AS files, SUM(size) AS bytes FROM files_objects WHERE uploader = ?',
+    ),
   };
-  const replace = db.transaction((r: FileRow, now: number): FileRow | undefined => {
+  const usage = (uploader: string) => {
+    const u = q.usage.get(uploader);
+    return { files: u?.files ?? 0, bytes: u?.bytes ?? 0 };
+  };
+  const replace = db.transaction((r: FileRow, now: number, quota?: FileQuota) => {
     const replaced = q.get.get(r.path);
+    if (quota && r.uploader !== null) {
+      const u = usage(r.uploader);
+      const mine = replaced?.uploader === r.uploader ? replaced : undefined;
+      const files = u.files - (mine ? 1 : 0) + 1;
+      const bytes = u.bytes - (mine?.size ?? 0) + r.size;
+      if (files > quota.files || bytes > quota.bytes) return { stored: false };
+    }
     q.put.run(r.path, r.file_id, r.token, r.content_type, r.size, r.uploader, now);
-    return replaced;
+    return { stored: true, replaced };
   });
   return {
     get: (path) => serial.run(() => q.get.get(path)),
-    replace: (row, now) => serial.run(() => replace(row, now)),
+    usage: (uploader) => serial.run(() => usage(uploader)),
+    replace: (row, now, quota) => serial.run(() => replace(row, now, quota)),
     remove: (path) => serial.run(() => void q.del.run(path)),
   };
 }

@@ -1,10 +1,14 @@
-// The embedded store: one SQLite file in the data directory.
+// The embedded store: the documents in one SQLite file in the data directory, the limits'
+// counters in another.
+import { dirname, join } from 'node:path';
+
 import type Database from 'better-sqlite3';
 
 import type { Store } from '../store';
 import { openDatabase, sqliteDocs } from './docs';
 import { sqliteFiles } from './files';
 import { sqliteIdentity } from './identity';
+import { sqliteLimits } from './limits';
 import { sqlitePush } from './push';
 import { createSerial } from './serial';
 
@@ -18,6 +22,7 @@ export function openSqliteStore(file: string): SqliteStore {
   const db = openDatabase(file);
   const serial = createSerial();
   const docs = sqliteDocs(db, serial);
+  const limits = sqliteLimits(join(dirname(file), 'limits.sqlite'));
   return {
     engine: 'sqlite',
     db,
@@ -25,7 +30,12 @@ export function openSqliteStore(file: string): SqliteStore {
     identity: sqliteIdentity(db, serial),
     files: sqliteFiles(db, serial),
     push: sqlitePush(db, serial),
+    limits,
     // Waits for a commit holding the connection.
-    close: () => serial.hold(async () => void db.close()),
+    close: () =>
+      serial.hold(async () => {
+        db.close();
+        limits.close();
+      }),
   };
 }
