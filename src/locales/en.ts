@@ -171,6 +171,19 @@ export const en = {
   desc_invitationCopied: 'Invitation copied. Paste it to your friend!',
   desc_noSharingSupport: 'Sharing pictures is not available on this device.',
   error_sharing: 'The picture could not be shared. Please try again.',
+  // Names that screen readers and the browser's tab read: icon buttons, busy indicators and
+  // each screen's own title.
+  button_back: 'Back',
+  button_more: 'More',
+  button_clearTitle: 'Clear title',
+  desc_loading: 'Loading',
+  desc_saving: 'Saving',
+  title_signIn: 'Sign in',
+  title_inviterCode: 'Friend code',
+  title_home: 'My plimbook',
+  title_welcome: 'Welcome',
+  title_whatsNew: "What's new",
+  title_webPage: 'Web page',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -171,4 +171,17 @@ export const ko: Record<TextKey, string> = {
   desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 보내세요!',
   desc_noSharingSupport: '이 기기에서는 사진을 공유할 수 없어요.',
   error_sharing: '사진을 공유하지 못했어요. 다시 시도해주세요.',
+  // Names that screen readers and the browser's tab read: icon buttons, busy indicators and
+  // each screen's own title.
+  button_back: '뒤로 가기',
+  button_more: '더보기',
+  button_clearTitle: '제목 지우기',
+  desc_loading: '불러오는 중',
+  desc_saving: '저장하는 중',
+  title_signIn: '로그인',
+  title_inviterCode: '친구 코드 입력',
+  title_home: '나의 플림북',
+  title_welcome: '환영해요',
+  title_whatsNew: '새로운 소식',
+  title_webPage: '웹 페이지',
 };

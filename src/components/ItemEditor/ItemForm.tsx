@@ -156,7 +156,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
               {saving ? (
                 <ActivityIndicator
                   testID="item-saving"
-                  accessibilityLabel="saving"
+                  accessibilityLabel={t('desc_saving')}
                   size="small"
                   color={colors.accent}
                 />
@@ -194,7 +194,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
           {form.task.length > 0 ? (
             <Pressable
               testID="item-title-clear"
-              accessibilityLabel="clear title"
+              accessibilityLabel={t('button_clearTitle')}
               accessibilityRole="button"
               onPress={() => form.setTask('')}
               hitSlop={8}

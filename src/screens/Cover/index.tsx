@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../app/routes';
 import { config } from '../../app/config';
 import GoogleAuth from '../../components/GoogleAuth';
-import { getLanguageCode } from '../../locales';
+import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
@@ -59,7 +59,7 @@ export function CoverScreen() {
           source={COVER_TITLE}
           style={styles.title}
           resizeMode="contain"
-          accessibilityLabel="plimbook"
+          accessibilityLabel={t('plimbook')}
         />
       </View>
       <View style={styles.bottom}>

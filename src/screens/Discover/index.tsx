@@ -102,7 +102,7 @@ export function DiscoverScreen() {
       {loading ? (
         <ActivityIndicator
           testID="discover-loading"
-          accessibilityLabel="loading"
+          accessibilityLabel={t('desc_loading')}
           style={styles.loading}
           color={colors.accent}
         />

@@ -68,7 +68,7 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
     <View style={styles.header}>
       <Pressable
         testID="board-back"
-        accessibilityLabel="back"
+        accessibilityLabel={t('button_back')}
         accessibilityRole="button"
         hitSlop={12}
         onPress={onBack}
@@ -77,7 +77,7 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
       </Pressable>
       <Pressable
         testID="board-more"
-        accessibilityLabel="more"
+        accessibilityLabel={t('button_more')}
         accessibilityRole="button"
         hitSlop={12}
         onPress={onMore}
@@ -139,7 +139,7 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
   if (loading) {
     return (
       <View style={styles.loading} testID="board-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }

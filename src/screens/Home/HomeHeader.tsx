@@ -23,7 +23,7 @@ export function HomeHeader({ userName, user, friendsInfo, onMenu, onFriends }: H
     <View style={styles.header}>
       <Pressable
         testID="home-menu"
-        accessibilityLabel="menu"
+        accessibilityLabel={t('menu_setting')}
         accessibilityRole="button"
         hitSlop={10}
         onPress={onMenu}
@@ -47,7 +47,7 @@ export function HomeHeader({ userName, user, friendsInfo, onMenu, onFriends }: H
       </View>
       <Pressable
         testID="home-friends"
-        accessibilityLabel="friends"
+        accessibilityLabel={t('title_luckyBuddies')}
         accessibilityRole="button"
         onPress={onFriends}
       >

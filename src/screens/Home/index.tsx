@@ -102,7 +102,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   if (loading) {
     return (
       <View style={styles.loading} testID="home-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }

@@ -102,7 +102,7 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
   if (!ready) {
     return (
       <View style={styles.loading} testID="myprofile-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }

@@ -31,7 +31,7 @@ function RegisterHeader({ onBack }: { onBack: () => void }) {
         hitSlop={12}
         testID="register-back"
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('button_back')}
       >
         <Image source={CHEVRON_LEFT} style={styles.back} />
       </Pressable>
