@@ -35,14 +35,11 @@ function DialogView({ request }: { request: DialogRequest }) {
       request.options.onDismiss?.();
     }
   };
-  // Escape is the prompt's Cancel, and a tap outside for an alert.
+  // Escape is the dialog's Cancel button; without one, a tap outside.
   const onEscape = () => {
-    if (request.kind === 'alert') {
-      onBackdrop();
-      return;
-    }
     const cancel = request.buttons.findIndex((button) => button.style === 'cancel');
     if (cancel >= 0) pressDialogButton(request, cancel, value);
+    else onBackdrop();
   };
   useModalLayer(card, { active: true, onEscape, outer: layer });
 

@@ -44,6 +44,19 @@ export interface RenderItemArgs {
 }
 
 /** The row of one item, keyed by its id. */
+/** What a row says to a screen reader: the title, then its marks as they read on screen. */
+export function rowLabel(
+  task: string,
+  stat: string,
+  categoryLabel: string,
+  dueDay: string,
+): string {
+  if (stat === 'Plim') return [task, dueDay, categoryLabel].join(', ');
+  if (stat === 'Done') return [task, categoryLabel, t('done_bullet')].join(', ');
+  if (stat === "Won't do") return [task, categoryLabel, stat].join(', ');
+  return [task, categoryLabel].join(', ');
+}
+
 export function renderItem(args: RenderItemArgs): React.ReactElement {
   return <ItemRow key={args.item.id} {...args} />;
 }
@@ -119,31 +132,12 @@ export function ItemRow({
     />
   );
 
-  return (
-    <Pressable
-      testID={`item-row-${id}`}
-      accessibilityLabel={data.task}
-      accessibilityRole={isOwn ? 'button' : undefined}
-      disabled={!isOwn}
-      onPress={isOwn ? openDetail : undefined}
-      style={styles.row}
-    >
+  const content = (
+    <>
       <View style={styles.markLine}>
         <View style={styles.marks}>{marks}</View>
-        {isOwn ? (
-          <Pressable
-            testID={`item-menu-${id}`}
-            accessibilityLabel={`${data.task} menu`}
-            accessibilityRole="button"
-            hitSlop={10}
-            onPress={openMenu}
-          >
-            <Image
-              source={picture(require('../../../assets/images/more-horizontal.png'))}
-              style={styles.more}
-            />
-          </Pressable>
-        ) : null}
+        {/* The menu button lies over this place, beside the row's own button. */}
+        {isOwn ? <View style={styles.more} /> : null}
       </View>
       <Text testID={`item-task-${id}`} style={[textStyles.textStyle16, styles.task]}>
         {data.task}
@@ -171,6 +165,42 @@ export function ItemRow({
         )}
       </View>
       {isLastItem ? null : <View style={styles.separator} />}
-    </Pressable>
+    </>
+  );
+
+  // A friend's item only shows itself: its texts are read as they stand.
+  if (!isOwn)
+    return (
+      <View testID={`item-row-${id}`} style={styles.row}>
+        {content}
+      </View>
+    );
+
+  // The row and its menu are two buttons side by side, never one inside the other.
+  return (
+    <View style={styles.rowFrame}>
+      <Pressable
+        testID={`item-row-${id}`}
+        accessibilityLabel={rowLabel(data.task, data.stat, categoryLabel, dueDayText)}
+        accessibilityRole="button"
+        onPress={openDetail}
+        style={styles.row}
+      >
+        {content}
+      </Pressable>
+      <Pressable
+        testID={`item-menu-${id}`}
+        accessibilityLabel={`${data.task}, ${t('button_more')}`}
+        accessibilityRole="button"
+        hitSlop={10}
+        onPress={openMenu}
+        style={styles.menu}
+      >
+        <Image
+          source={picture(require('../../../assets/images/more-horizontal.png'))}
+          style={styles.more}
+        />
+      </Pressable>
+    </View>
   );
 }

@@ -104,7 +104,9 @@ describe('membership', () => {
     await openBoard(friend);
     expect(screen.getByTestId(`item-menu-${mine}`)).toBeTruthy();
     expect(screen.queryByTestId(`item-menu-${theirs}`)).toBeNull();
-    expect(screen.getByTestId(`item-row-${theirs}`).props.accessibilityState?.disabled).toBe(true);
+    // Not a button at all: nothing happens on a press, and nothing says it would.
+    expect(screen.getByTestId(`item-row-${theirs}`).props.accessibilityRole).toBeUndefined();
+    expect(screen.getByTestId(`item-row-${mine}`).props.accessibilityRole).toBe('button');
   });
 
   test('nothing shared: 0 in the box, the empty view, "-" for unset friend days', async () => {

@@ -162,7 +162,8 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
       <Pressable
         testID="board-messages"
         accessibilityLabel={t('title_viewAllMessage')}
-        accessibilityRole="link"
+        // Drawn as a link; it opens a screen of the app, so Enter and Space press it.
+        accessibilityRole="button"
         onPress={() => navigateIfRegistered(navigation, 'FriendMessage', { friendId })}
       >
         <Text style={[textStyles.textStyle13Medium, styles.link]}>{t('title_viewAllMessage')}</Text>

@@ -32,57 +32,65 @@ export const FriendItem = memo(function FriendItem({
   onOpenBoard,
   onOpenMessages,
 }: FriendItemProps) {
-  const days = getFriendDays(friend.friendSince);
+  const days = `${t('title_friendDays')}: ${getFriendDays(friend.friendSince) ?? '-'}`;
+  // The name and the friend days take the row's whole width, the two buttons the line under
+  // them: a name of the full ten characters stays whole on the narrowest phones. The row and
+  // its buttons are siblings, never one button inside another.
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => onOpenBoard(friend)}
-      testID={`friend-row-${friend.uid}`}
-      accessibilityRole="button"
-      accessibilityLabel={friend.name}
-    >
-      <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
-      <View style={styles.middle}>
-        <Text
-          style={[textStyles.textStyle16, styles.name]}
-          numberOfLines={1}
-          testID={`friend-name-${friend.uid}`}
-        >
-          {friend.name}
-        </Text>
-        <Text
-          style={[textStyles.textStyle12Medium, styles.days]}
-          testID={`friend-days-${friend.uid}`}
-        >
-          {`${t('title_friendDays')}: ${days ?? '-'}`}
-        </Text>
-      </View>
+    <View style={styles.friendRow} testID={`friend-row-${friend.uid}`}>
       <Pressable
-        style={styles.smallButton}
-        onPress={() => onOpenMessages(friend)}
-        testID={`friend-messages-${friend.uid}`}
-        accessibilityRole="button"
-        accessibilityLabel={t('button_viewMessage')}
-      >
-        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
-          {t('button_viewMessage')}
-        </Text>
-        {friend.hasNewMessage === true ? (
-          <Image source={BADGE} style={styles.dot} testID={`friend-dot-${friend.uid}`} />
-        ) : null}
-      </Pressable>
-      <Pressable
-        style={[styles.smallButton, styles.boardButton]}
+        style={styles.friendMain}
         onPress={() => onOpenBoard(friend)}
-        testID={`friend-board-${friend.uid}`}
+        testID={`friend-open-${friend.uid}`}
         accessibilityRole="button"
-        accessibilityLabel={t('button_friendship')}
+        accessibilityLabel={`${friend.name}, ${days}`}
       >
-        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
-          {t('button_friendship')}
-        </Text>
+        <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
+        <View style={styles.middle}>
+          <Text
+            style={[textStyles.textStyle16, styles.name]}
+            numberOfLines={1}
+            testID={`friend-name-${friend.uid}`}
+          >
+            {friend.name}
+          </Text>
+          <Text
+            style={[textStyles.textStyle12Medium, styles.days]}
+            numberOfLines={1}
+            testID={`friend-days-${friend.uid}`}
+          >
+            {days}
+          </Text>
+        </View>
       </Pressable>
-    </Pressable>
+      <View style={styles.friendButtons}>
+        <Pressable
+          style={styles.smallButton}
+          onPress={() => onOpenMessages(friend)}
+          testID={`friend-messages-${friend.uid}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('button_viewMessage')}
+        >
+          <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+            {t('button_viewMessage')}
+          </Text>
+          {friend.hasNewMessage === true ? (
+            <Image source={BADGE} style={styles.dot} testID={`friend-dot-${friend.uid}`} />
+          ) : null}
+        </Pressable>
+        <Pressable
+          style={styles.smallButton}
+          onPress={() => onOpenBoard(friend)}
+          testID={`friend-board-${friend.uid}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('button_friendship')}
+        >
+          <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+            {t('button_friendship')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
   );
 });
 
@@ -123,6 +131,10 @@ export function EmptyItem({ number, onAdd }: EmptyItemProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  friendRow: { paddingVertical: 12, paddingHorizontal: 16 },
+  friendMain: { flexDirection: 'row', alignItems: 'center' },
+  // Under the texts, from where they start.
+  friendButtons: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginLeft: 58, gap: 6 },
   middle: { flex: 1, marginHorizontal: 12 },
   name: { color: colors.ink },
   days: { marginTop: 4, color: colors.textSecondary },
@@ -136,7 +148,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.chip,
   },
-  boardButton: { marginLeft: 6 },
   smallButtonText: { color: colors.ink },
   dot: { width: 8, height: 8, marginLeft: 4, alignSelf: 'flex-start', marginTop: 6 },
   addButton: { backgroundColor: colors.ink, paddingHorizontal: 16 },

@@ -137,7 +137,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
             accessibilityLabel={t('button_addTask')}
             accessibilityRole="button"
             style={[floatingStyles.bottomRight, styles.addButton, addMenuOpen && styles.hidden]}
-            accessibilityState={{ expanded: addMenuOpen }}
+            aria-expanded={addMenuOpen}
             onPress={openAddMenu}
           >
             <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>

@@ -180,7 +180,7 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
               testID="myprofile-notif-switch"
               accessibilityRole="switch"
               accessibilityLabel={t('menu_notifSetting')}
-              accessibilityState={{ checked: notifEnabled }}
+              aria-checked={notifEnabled}
               onPress={onNotifSwitch}
             >
               <Image
