@@ -32,7 +32,7 @@ export const colors = {
   inkDivider: 'rgba(30, 30, 30, 0.1)',
   inkOutline: 'rgba(30, 30, 30, 0.12)',
   inkUnderline: 'rgba(30, 30, 30, 0.3)',
-  inkSoft: 'rgba(30, 30, 30, 0.6)',
+  inkSoft: 'rgba(30, 30, 30, 0.65)',
   /** Layers over the screen. */
   busyVeil: 'rgba(255, 255, 255, 0.6)',
   modalBackdrop: 'rgba(0, 0, 0, 0.1)',

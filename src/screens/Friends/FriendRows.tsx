@@ -1,6 +1,6 @@
 // The rows of the Friends screen: a friend with the two ways to them, and an empty slot.
 import React, { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
@@ -15,6 +15,9 @@ const EMPTY_PICTURES = [
   require('../../../assets/images/emptyFriends2.png'),
   require('../../../assets/images/emptyFriends3.png'),
 ] as const;
+
+/** Below this window width a friend row stacks its parts. */
+const NARROW_WIDTH = 260;
 
 /** A slot's number as shown: "#" and at least two digits. */
 export function slotNumber(n: number): string {
@@ -33,20 +36,23 @@ export const FriendItem = memo(function FriendItem({
   onOpenMessages,
 }: FriendItemProps) {
   const days = `${t('title_friendDays')}: ${getFriendDays(friend.friendSince) ?? '-'}`;
+  // Zoomed in (or on a very small screen) the photo goes above the texts and the buttons start
+  // at the left edge, so the texts keep a readable width.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   // The name and the friend days take the row's whole width, the two buttons the line under
   // them: a name of the full ten characters stays whole on the narrowest phones. The row and
   // its buttons are siblings, never one button inside another.
   return (
     <View style={styles.friendRow} testID={`friend-row-${friend.uid}`}>
       <Pressable
-        style={styles.friendMain}
+        style={[styles.friendMain, narrow && styles.stacked]}
         onPress={() => onOpenBoard(friend)}
         testID={`friend-open-${friend.uid}`}
         accessibilityRole="button"
         accessibilityLabel={`${friend.name}, ${days}`}
       >
         <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
-        <View style={styles.middle}>
+        <View style={narrow ? styles.stackedTexts : styles.middle}>
           <Text
             style={[textStyles.textStyle16, styles.name]}
             numberOfLines={1}
@@ -63,7 +69,7 @@ export const FriendItem = memo(function FriendItem({
           </Text>
         </View>
       </Pressable>
-      <View style={styles.friendButtons}>
+      <View style={[styles.friendButtons, narrow && styles.flushButtons]}>
         <Pressable
           style={styles.smallButton}
           onPress={() => onOpenMessages(friend)}
@@ -105,9 +111,9 @@ export function EmptyItem({ number, onAdd }: EmptyItemProps) {
     () => EMPTY_PICTURES[Math.floor(Math.random() * EMPTY_PICTURES.length)],
   );
   return (
-    <View style={styles.row} testID={`empty-slot-${number}`}>
+    <View style={[styles.row, styles.wrapping]} testID={`empty-slot-${number}`}>
       <Image source={picture} style={styles.emptyPicture} testID={`empty-picture-${number}`} />
-      <View style={styles.middle}>
+      <View style={[styles.middle, styles.slotTexts]}>
         <Text
           style={[textStyles.textStyle16, styles.slotNumber]}
           testID={`empty-slot-number-${number}`}
@@ -135,7 +141,13 @@ const styles = StyleSheet.create({
   friendMain: { flexDirection: 'row', alignItems: 'center' },
   // Under the texts, from where they start.
   friendButtons: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginLeft: 58, gap: 6 },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  stackedTexts: { marginTop: 8, alignSelf: 'stretch' },
+  flushButtons: { marginLeft: 0 },
   middle: { flex: 1, marginHorizontal: 12 },
+  // The Add button goes to the next line rather than squeeze the slot's texts.
+  wrapping: { flexWrap: 'wrap', rowGap: 8 },
+  slotTexts: { minWidth: 110 },
   name: { color: colors.ink },
   days: { marginTop: 4, color: colors.textSecondary },
   slotNumber: { color: colors.ink, opacity: 0.3 },

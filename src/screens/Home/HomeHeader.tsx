@@ -65,8 +65,10 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 8,
     minHeight: 96,
+    // On a narrow (or zoomed) screen the photos go under the title rather than squeeze it.
+    flexWrap: 'wrap',
   },
   menuIcon: { width: 24, height: 24 },
-  title: { flex: 1, marginHorizontal: 14 },
+  title: { flex: 1, minWidth: 120, marginHorizontal: 14 },
   titleText: { color: colors.ink },
 });

@@ -135,6 +135,7 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
           source={{ uri: friendPhotoURL }}
           style={styles.photo}
           testID="sendluck-friend-photo"
+          accessibilityRole="image"
           accessibilityLabel={friendName}
         />
       </View>
