@@ -1,6 +1,6 @@
 // What the accessibility journeys share: axe-core's WCAG A/AA rules on the page as it stands,
 // with the findings that only the colours the product's design fixes can cause set aside.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 /** Colours the design fixes, which the app keeps even where they read faintly. */

@@ -123,7 +123,7 @@ export function BottomSheet({ children, label, onClose, testIDs, style }: Bottom
           <Pressable
             style={styles.backdrop}
             onPress={close}
-            focusable={false}
+            tabIndex={-1}
             aria-hidden
             testID={`${testIDs.sheet}-backdrop`}
           />

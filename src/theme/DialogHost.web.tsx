@@ -72,7 +72,7 @@ function DialogView({ request }: { request: DialogRequest }) {
       {/* Not a Tab stop and not read out: the buttons are the way out. */}
       <Pressable
         testID="dialog-backdrop"
-        focusable={false}
+        tabIndex={-1}
         aria-hidden
         style={styles.backdrop}
         onPress={onBackdrop}
