@@ -12,7 +12,7 @@ import { Page, PageScroll } from './Page';
 export { sheetStyles, type BottomSheetProps };
 
 /** A drag may start this far from the top of the screen, as the phone's swipe may. */
-export const SWIPE_START_DISTANCE = 500;
+const SWIPE_START_DISTANCE = 500;
 /** Movement before a touch counts as a drag rather than a tap. */
 const DRAG_SLOP = 8;
 /** A quick flick closes the sheet even when it has not gone half its height. */
