@@ -55,8 +55,8 @@ export async function homeTasks(page: Page): Promise<string[]> {
     .getByTestId('home-list')
     .filter({ visible: true })
     .last()
-    .locator('[data-testid^="item-row-"]');
-  return rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    .locator('[data-testid^="item-task-"]');
+  return rows.allTextContents();
 }
 
 /** Waits until the Home list shows exactly these tasks in this order. */

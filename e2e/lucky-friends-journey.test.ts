@@ -173,10 +173,7 @@ async function boardTasks(p: Person): Promise<string[]> {
   const screen = onTop(p.page, 'board-screen');
   await screen.waitFor({ timeout: 20_000 });
   if ((await screen.getByTestId('board-list').count()) === 0) return [];
-  return screen
-    .getByTestId('board-list')
-    .locator('[data-testid^="item-row-"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return screen.getByTestId('board-list').locator('[data-testid^="item-task-"]').allTextContents();
 }
 
 /** Opens the board with one friend from Friends and checks its list and count. */

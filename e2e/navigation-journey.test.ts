@@ -179,11 +179,11 @@ describe('addresses, titles and the browser Back button', () => {
     try {
       await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await expectPath(page, '/');
-      await expectTitle(page, en.plimbook);
+      await expectTitle(page, en.title_signIn);
       await signIn(p, { email: `round.${Date.now()}@example.com`, name: 'Round' });
       await page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
       await expectPath(page, '/invite');
-      await expectTitle(page, en.plimbook);
+      await expectTitle(page, en.title_inviterCode);
 
       // The browser's Back closes the sheet and stays in the app.
       await page.goBack();
@@ -196,7 +196,7 @@ describe('addresses, titles and the browser Back button', () => {
         await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
         await page.getByTestId('register-name').waitFor({ timeout: 15_000 });
         await expectPath(page, '/register');
-        await expectTitle(page, en.plimbook);
+        await expectTitle(page, en.button_signup);
         await page.getByTestId('register-back').click();
         await page.getByTestId('register-screen').waitFor({ state: 'detached', timeout: 10_000 });
         await page
@@ -230,7 +230,7 @@ describe('addresses, titles and the browser Back button', () => {
       const p = await open({ viewport: large, locale: 'en-US' }, at);
       await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await expectPath(p.page, '/');
-      await expectTitle(p.page, en.plimbook);
+      await expectTitle(p.page, en.title_signIn);
       assert.equal(await count(p.page, 'cover-screen'), 1, at);
       assert.deepEqual(failures(p), [], at);
       await p.context.close();
@@ -247,7 +247,7 @@ describe('addresses, titles and the browser Back button', () => {
       const { page } = p;
       try {
         await expectPath(page, '/');
-        await expectTitle(page, texts.plimbook);
+        await expectTitle(page, texts.title_home);
         // The entries left by signing in belong to the other stack: Back stays on Home.
         await page.goBack();
         await page.waitForTimeout(500);
@@ -266,7 +266,7 @@ describe('addresses, titles and the browser Back button', () => {
         await page.getByTestId('item-title-input').waitFor({ state: 'detached', timeout: 10_000 });
         await expectPath(page, '/');
         assert.notEqual(page.url(), 'about:blank');
-        await expectTitle(page, texts.plimbook);
+        await expectTitle(page, texts.title_home);
         assert.equal(await count(page, 'home-screen'), 1);
 
         // Back with a sheet open closes only the sheet, also while it still rises.
@@ -335,7 +335,7 @@ describe('addresses, titles and the browser Back button', () => {
         await onTop(page, 'home-screen').waitFor({ timeout: 30_000 });
         await expectPath(page, '/');
         assert.equal(await count(page, 'item-title-input'), 0);
-        await expectTitle(page, texts.plimbook);
+        await expectTitle(page, texts.title_home);
 
         // Typed addresses: a setting screen, a route name, a page that does not exist.
         for (const at of ['/item/due', '/new', '/Detail', '/no/such/page']) {

@@ -18,6 +18,8 @@ import {
   type SigningKeys,
 } from './identity-tokens';
 import {
+  pageLanguage,
+  pageTexts,
   renderAuthorizePage,
   renderErrorPage,
   validatePageInput,
@@ -226,17 +228,25 @@ export function mountProviderPage(
   });
 
   ctx.router.add('GET', '/oauth/authorize', (req, res, url) => {
+    const language = pageLanguage(req.headers['accept-language']);
     const p = authorizeParams(url.searchParams, ctx, settings, req);
-    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
+    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
     const nonce = randomBytes(16).toString('base64url');
     const csrf = formTokenFor(req, res);
-    sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce, csrf }), nonce);
+    sendHtml(
+      res,
+      200,
+      renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, language }),
+      nonce,
+    );
   });
 
   ctx.router.add('POST', '/oauth/authorize', async (req, res) => {
     const form = await readForm(req);
+    const language = pageLanguage(req.headers['accept-language']);
+    const texts = pageTexts(language);
     const p = authorizeParams(form, ctx, settings, req);
-    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message));
+    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
     const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
     const again = (status: number, error: string) => {
       const nonce = randomBytes(16).toString('base64url');
@@ -244,14 +254,14 @@ export function mountProviderPage(
       sendHtml(
         res,
         status,
-        renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values }),
+        renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values, language }),
         nonce,
       );
     };
     if (!formTokenFits(req, form.get('csrf'))) {
-      return again(403, 'This sign-in form has expired or was sent from another page. Try again.');
+      return again(403, texts.formExpired);
     }
-    const input = validatePageInput({ ...values, password: form.get('password') ?? '' });
+    const input = validatePageInput({ ...values, password: form.get('password') ?? '' }, language);
     if (!input.ok) return again(400, input.message);
     const checked = await checkPassword({
       limiter: ctx.limiter,
@@ -263,19 +273,13 @@ export function mountProviderPage(
     });
     if (checked.kind === 'wait') {
       const minutes = Math.ceil(checked.ms / 60_000);
-      const what =
-        checked.why === 'first-sign-ins' ? 'new sign-ins from this network' : 'wrong passwords';
       return again(
         429,
-        `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        checked.why === 'first-sign-ins' ? texts.waitNew(minutes) : texts.waitWrong(minutes),
       );
     }
-    if (checked.kind === 'busy')
-      return again(
-        429,
-        'Another sign-in from this network is being checked. Try again in a moment.',
-      );
-    if (checked.kind === 'wrong') return again(401, 'The password is wrong for this address.');
+    if (checked.kind === 'busy') return again(429, texts.busy);
+    if (checked.kind === 'wrong') return again(401, texts.wrongPassword);
     const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
     const idToken = await signIdToken(keys, {
       issuer,

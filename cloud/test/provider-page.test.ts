@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
-import { validatePageInput } from '../server/provider-page';
+import { pageLanguage, validatePageInput } from '../server/provider-page';
 import { openProviderPage } from '../testing';
 import { cloudPerFile, tablesOf } from './helpers';
 
@@ -175,6 +175,72 @@ describe('the form is bound to the browser that opened the page', () => {
       expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|\*)/);
       expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
+  });
+});
+
+describe("the page's language", () => {
+  test.each([
+    ['ko-KR,ko;q=0.9,en-US;q=0.8', 'ko'],
+    ['ko', 'ko'],
+    ['en-US,en;q=0.9,ko;q=0.8', 'en'],
+    ['en;q=0.4, ko;q=0.7', 'ko'],
+    ['ja-JP,ja;q=0.9,ko;q=0.8', 'en'],
+    ['ko;q=0', 'en'],
+    ['*', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('Accept-Language %j speaks %s', (header, language) => {
+    expect(pageLanguage(header)).toBe(language);
+  });
+
+  const openIn = (acceptLanguage: string) =>
+    fetch(`${env.cloud.url}/oauth/authorize?${new URLSearchParams(params())}`, {
+      headers: { 'Accept-Language': acceptLanguage },
+    });
+
+  test('a Korean browser gets the page, its labels and its refusals in Korean', async () => {
+    const html = await (await openIn('ko-KR,ko;q=0.9')).text();
+    expect(html).toContain('<html lang="ko">');
+    for (const text of ['Google로 로그인 (로컬)', '이메일 주소', '비밀번호', '계속하기'])
+      expect(html).toContain(text);
+    expect(html).not.toContain('E-mail address');
+    const opened = await openProviderPage(env.cloud.url, params());
+    const res = await fetch(`${env.cloud.url}/oauth/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Accept-Language': 'ko-KR',
+        Cookie: opened.cookie,
+      },
+      body: new URLSearchParams({
+        email: '',
+        name: 'x',
+        password: 'y',
+        csrf: opened.csrf,
+        ...params(),
+      }),
+    });
+    expect(res.status).toBe(400);
+    const again = await res.text();
+    expect(again).toContain('<html lang="ko">');
+    expect(again).toContain('이메일 주소를 입력하세요.');
+  });
+
+  test('any other browser gets it in English', async () => {
+    for (const header of ['en-US', 'ja-JP,ko;q=0.5']) {
+      const html = await (await openIn(header)).text();
+      expect(html).toContain('<html lang="en">');
+      expect(html).toContain('Sign in with Google (local)');
+      expect(html).toContain('<label for="email">E-mail address</label>');
+    }
+  });
+
+  test("the checks of the typed fields speak the page's language", () => {
+    expect(validatePageInput({ email: 'a@b.co', name: '', password: 'x' }, 'ko')).toEqual({
+      ok: false,
+      message: '이름을 입력하세요.',
+    });
   });
 });
 

@@ -123,16 +123,20 @@ describe('the address of a state', () => {
 describe('tab titles', () => {
   afterEach(() => initTexts('en-US'));
 
-  test.each(['en-US', 'ko-KR'])('the screen title or the product name (%s)', (locale) => {
+  test.each(['en-US', 'ko-KR'])('every screen names itself in the language (%s)', (locale) => {
     initTexts(locale);
     const format = documentTitle.formatter!;
-    expect(format({ title: screenTitle('Detail') }, undefined)).toBe(t('menu_detail'));
-    expect(format({ title: screenTitle('CreateNew') }, undefined)).toBe(t('menu_create'));
-    for (const route of ['Home', 'Cover', 'Register', 'EnterInviterCode'] as const) {
-      expect(screenTitle(route)).toBeUndefined();
-      expect(format({ title: screenTitle(route) }, { name: route, key: route })).toBe(
-        t('plimbook'),
-      );
+    const routes = Object.keys(ADDRESSES) as RouteName[];
+    const titles = routes.map((route) => format({ title: screenTitle(route) }, undefined));
+    expect(titles[routes.indexOf('Detail')]).toBe(t('menu_detail'));
+    // Two screens of one name would leave the tab saying nothing about where one is.
+    expect(new Set(titles).size).toBe(routes.length);
+    for (const [i, title] of titles.entries()) {
+      expect([routes[i], title]).not.toEqual([routes[i], t('plimbook')]);
+      expect(title).not.toMatch(/^(menu|button|title|desc)_/);
     }
+    if (locale === 'ko-KR') expect(titles.every((title) => /[가-힣]/.test(title))).toBe(true);
+    // A screen without a title of its own would still show the product.
+    expect(format(undefined, undefined)).toBe(t('plimbook'));
   });
 });

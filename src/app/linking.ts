@@ -47,19 +47,34 @@ export const ADDRESSES: Readonly<Record<RouteName, Address>> = {
   SendLuck: { path: 'friend/luck', opener: 'Friends' },
 };
 
-/** Titles of the screens that draw one; the others are shown as the product's name. */
-const TITLES: Partial<Record<RouteName, LookupKey>> = {
+/** Each screen's name in the browser's tab, in the app's language. */
+const TITLES: Readonly<Record<RouteName, LookupKey>> = {
+  Cover: 'title_signIn',
+  EnterInviterCode: 'title_inviterCode',
+  Register: 'button_signup',
+  Home: 'title_home',
+  Popup: 'title_welcome',
+  V2Popup: 'title_whatsNew',
   Discover: 'menu_discover',
   Detail: 'menu_detail',
   CreateNew: 'menu_create',
   ShareSetting: 'title_shareSetting',
   DueDateSetting: 'title_dueDateSetting',
   Share: 'button_share',
+  MyProfile: 'menu_setting',
+  UpdateProfile: 'menu_profile',
+  DeleteAccount: 'menu_deleteAccount',
+  WebView: 'title_webPage',
+  Friends: 'title_luckyBuddies',
+  AddCode: 'title_addFriend',
+  FriendShip: 'button_friendship',
+  FriendMessage: 'title_messages',
+  SetFriendDays: 'title_friendDays',
+  SendLuck: 'button_send',
 };
 
-export function screenTitle(route: RouteName): string | undefined {
-  const key = TITLES[route];
-  return key === undefined ? undefined : t(key);
+export function screenTitle(route: RouteName): string {
+  return t(TITLES[route]);
 }
 
 export const documentTitle: DocumentTitleOptions = {

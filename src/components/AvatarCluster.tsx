@@ -29,7 +29,7 @@ function photoSource(entry: HasPhoto | null | undefined): ImageSourcePropType {
 
 function AvatarCluster({ image1, image2 }: AvatarClusterProps) {
   return (
-    <View style={styles.column} testID="avatar-cluster" accessibilityLabel="profile photos">
+    <View style={styles.column} testID="avatar-cluster">
       <View style={[styles.circle, styles.user]}>
         <Image
           source={photoSource(image1)}

@@ -45,7 +45,8 @@ export default function ProfilePhoto({
   const showPhoto = isLoadablePhoto(photoURL) && !loadFailed;
 
   return (
-    <View style={[styles.frame, frame]} testID={testID} accessibilityLabel="profile photo">
+    // A picture beside a name that says who it is: nothing more to read out.
+    <View style={[styles.frame, frame]} testID={testID}>
       <Image
         source={EMPTY_PROFILE}
         style={[styles.fill, picture]}

@@ -85,7 +85,7 @@ export function RadioButtonItem<V>({
       testID={testID}
       accessibilityLabel={accessibilityLabel}
       accessibilityRole="radio"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       // A tap reports the value also when it is already the selected one.
       onPress={() => group.onSelect(value)}
       style={[styles.item, style]}

@@ -4,6 +4,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../app/routes';
+import { t } from '../locales';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
 import { picture } from '../theme/pictures';
@@ -23,7 +24,7 @@ export function ScreenHeader({ title, backTestID, right }: ScreenHeaderProps) {
     <View style={styles.header}>
       <Pressable
         testID={backTestID}
-        accessibilityLabel="back"
+        accessibilityLabel={t('button_back')}
         accessibilityRole="button"
         onPress={() => navigation.goBack()}
         hitSlop={12}

@@ -8,3 +8,6 @@ export function deviceLocaleTag(): string {
     return '';
   }
 }
+
+/** Tells the platform which language the texts are in; a phone needs no telling. */
+export function showTextLanguage(_languageCode: string): void {}

@@ -13,3 +13,9 @@ export function deviceLocaleTag(): string {
     return 'en-US';
   }
 }
+
+/** The page's language follows the texts: Korean for "ko", the English texts otherwise. */
+export function showTextLanguage(languageCode: string): void {
+  if (typeof document !== 'undefined')
+    document.documentElement.lang = languageCode === 'ko' ? 'ko' : 'en';
+}

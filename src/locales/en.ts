@@ -178,6 +178,19 @@ export const en = {
   desc_dataDownloaded: 'Your data has been downloaded.',
   desc_fail_20: 'An error occurred\nwhile downloading your data.\nPlease try again.',
   desc_fail_21: 'You have just downloaded your data.\nPlease try again in a little while.',
+  // Names that screen readers and the browser's tab read: icon buttons, busy indicators and
+  // each screen's own title.
+  button_back: 'Back',
+  button_more: 'More',
+  button_clearTitle: 'Clear title',
+  desc_loading: 'Loading',
+  desc_saving: 'Saving',
+  title_signIn: 'Sign in',
+  title_inviterCode: 'Friend code',
+  title_home: 'My plimbook',
+  title_welcome: 'Welcome',
+  title_whatsNew: "What's new",
+  title_webPage: 'Web page',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -1,5 +1,5 @@
 // Text lookup: one table per language, chosen once per run from the device's first locale.
-import { deviceLocaleTag } from './deviceLocale';
+import { deviceLocaleTag, showTextLanguage } from './deviceLocale';
 import { en, type TextKey } from './en';
 import { ko } from './ko';
 
@@ -18,6 +18,7 @@ export let languageCode = 'en';
 export function initTexts(localeTag?: string): string {
   const tag = localeTag ?? (deviceLocaleTag() || 'en');
   languageCode = tag.split('-')[0] || 'en';
+  showTextLanguage(languageCode);
   return languageCode;
 }
 

@@ -178,4 +178,17 @@ export const ko: Record<TextKey, string> = {
   desc_dataDownloaded: '내 데이터를 내려받았어요.',
   desc_fail_20: '데이터를 내려받는 중\n오류가 발생했습니다.\n다시 시도해주세요.',
   desc_fail_21: '방금 데이터를 내려받았어요.\n잠시 후 다시 시도해주세요.',
+  // Names that screen readers and the browser's tab read: icon buttons, busy indicators and
+  // each screen's own title.
+  button_back: '뒤로 가기',
+  button_more: '더보기',
+  button_clearTitle: '제목 지우기',
+  desc_loading: '불러오는 중',
+  desc_saving: '저장하는 중',
+  title_signIn: '로그인',
+  title_inviterCode: '친구 코드 입력',
+  title_home: '나의 플림북',
+  title_welcome: '환영해요',
+  title_whatsNew: '새로운 소식',
+  title_webPage: '웹 페이지',
 };

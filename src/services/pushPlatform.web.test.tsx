@@ -152,7 +152,8 @@ describe('a push that arrives', () => {
     await screen.findByTestId('notification-banner');
     await act(() => sleep(BANNER_DURATION_MS + 100));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
-  });
+    // The banner's own 4 s on top of a sign-in: more than jest's default on a loaded machine.
+  }, 30_000);
 
   test('in front, under a rule that shows no alert: nothing is drawn', async () => {
     browser();

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useModalLayer } from '../platform/modalLayer.web';
 import {
   dismissDialog,
   pressDialogButton,
@@ -11,7 +12,10 @@ import {
 import { textStyles } from './textStyles';
 import { colors } from './colors';
 
-/** Draws alerts and text-input dialogs in the page, one at a time, over everything. */
+/**
+ * Draws alerts and text-input dialogs in the page, one at a time, over everything, as modal
+ * dialogs: the page behind is inert and focus stays inside until the dialog goes.
+ */
 export function DialogHost() {
   const request = useFirstDialog();
   if (!request) return null;
@@ -21,12 +25,23 @@ export function DialogHost() {
 function DialogView({ request }: { request: DialogRequest }) {
   const [value, setValue] = useState(request.kind === 'prompt' ? request.defaultValue : '');
 
+  const layer = useRef<View>(null);
+  const card = useRef<View>(null);
+
+  // Only an alert asked to be cancelable goes away from outside its buttons.
   const onBackdrop = () => {
     if (request.kind === 'alert' && request.options.cancelable) {
       dismissDialog(request.id);
       request.options.onDismiss?.();
     }
   };
+  // Escape is the dialog's Cancel button; without one, a tap outside.
+  const onEscape = () => {
+    const cancel = request.buttons.findIndex((button) => button.style === 'cancel');
+    if (cancel >= 0) pressDialogButton(request, cancel, value);
+    else onBackdrop();
+  };
+  useModalLayer(card, { active: true, onEscape, outer: layer });
 
   const buttons = request.buttons.map((button, index) => {
     const label = button.text ?? 'OK';
@@ -53,20 +68,35 @@ function DialogView({ request }: { request: DialogRequest }) {
   });
 
   return (
-    <View style={styles.layer}>
+    <View style={styles.layer} ref={layer}>
+      {/* Not a Tab stop and not read out: the buttons are the way out. */}
       <Pressable
         testID="dialog-backdrop"
-        accessibilityLabel="dialog backdrop"
+        tabIndex={-1}
+        aria-hidden
         style={styles.backdrop}
         onPress={onBackdrop}
       />
-      <View style={styles.card} testID="dialog" accessibilityRole="alert">
+      <View
+        ref={card}
+        style={[styles.card, styles.noRing]}
+        testID="dialog"
+        role={request.kind === 'alert' ? 'alertdialog' : 'dialog'}
+        aria-modal
+        aria-label={request.title}
+        aria-describedby={request.message ? messageId(request.id) : undefined}
+        tabIndex={-1}
+      >
         <View style={styles.body}>
           <Text testID="dialog-title" style={[textStyles.textStyle18, styles.title]}>
             {request.title}
           </Text>
           {request.message ? (
-            <Text testID="dialog-message" style={[textStyles.textStyle14Medium, styles.message]}>
+            <Text
+              testID="dialog-message"
+              nativeID={messageId(request.id)}
+              style={[textStyles.textStyle14Medium, styles.message]}
+            >
               {request.message}
             </Text>
           ) : null}
@@ -85,7 +115,10 @@ function DialogView({ request }: { request: DialogRequest }) {
   );
 }
 
+const messageId = (id: number) => `dialog-message-${id}`;
+
 const styles = StyleSheet.create({
+  noRing: { outlineWidth: 0 },
   layer: {
     ...StyleSheet.absoluteFill,
     justifyContent: 'center',

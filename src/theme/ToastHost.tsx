@@ -36,7 +36,12 @@ export function ToastHost() {
 
   if (!toast) return null;
   return (
-    <View style={[styles.layer, { paddingTop: insets.top + TOAST_TOP_GAP }]} pointerEvents="none">
+    <View
+      style={[styles.layer, { paddingTop: insets.top + TOAST_TOP_GAP }]}
+      pointerEvents="none"
+      // A sheet or dialog that opens while a toast shows leaves the toast to be read out.
+      nativeID="toast-layer"
+    >
       <View
         style={styles.toast}
         testID="toast"

@@ -17,10 +17,10 @@ export const colors = {
   /** Lines between rows and the "off" state of switches. */
   line: '#E5E5E5',
   lineStrong: '#E0E0E0',
-  /** Quiet texts, from darker to lighter. */
-  textSecondary: '#7A7A7A',
-  textHint: '#9E9E9E',
-  textFaint: '#ABABAB',
+  /** Quiet texts, from darker to lighter; each still reads at 4.5:1 on the app's greys. */
+  textSecondary: '#6B6B6B',
+  textHint: '#6E6E6E',
+  textFaint: '#707070',
   textPlaceholder: '#CCCCCC',
   /** Placeholder text inside inputs. */
   placeholder: '#BDBDBD',
@@ -32,8 +32,7 @@ export const colors = {
   inkDivider: 'rgba(30, 30, 30, 0.1)',
   inkOutline: 'rgba(30, 30, 30, 0.12)',
   inkUnderline: 'rgba(30, 30, 30, 0.3)',
-  inkMuted: 'rgba(30, 30, 30, 0.5)',
-  inkSoft: 'rgba(30, 30, 30, 0.6)',
+  inkSoft: 'rgba(30, 30, 30, 0.65)',
   /** Layers over the screen. */
   busyVeil: 'rgba(255, 255, 255, 0.6)',
   modalBackdrop: 'rgba(0, 0, 0, 0.1)',

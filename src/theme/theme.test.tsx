@@ -112,7 +112,7 @@ describe('alerts and prompts', () => {
       'If you remove them:\nThis action cannot be undone.',
     );
     // Not cancelable: a tap outside changes nothing.
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(screen.getByTestId('dialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-button-1'));
     expect(onRemove).toHaveBeenCalledTimes(1);
@@ -128,7 +128,7 @@ describe('alerts and prompts', () => {
     fireEvent.press(screen.getByLabelText('OK'));
     act(() => showAlertWeb('Note', undefined, [{ text: 'OK' }], { cancelable: true, onDismiss }));
     expect(screen.queryByTestId('dialog-message')).toBeNull();
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('dialog')).toBeNull();
   });

@@ -156,7 +156,7 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
               {saving ? (
                 <ActivityIndicator
                   testID="item-saving"
-                  accessibilityLabel="saving"
+                  accessibilityLabel={t('desc_saving')}
                   size="small"
                   color={colors.accent}
                 />
@@ -194,10 +194,12 @@ export function ItemForm({ title, backTestID, form, saving, onSave }: ItemFormPr
           {form.task.length > 0 ? (
             <Pressable
               testID="item-title-clear"
-              accessibilityLabel="clear title"
+              accessibilityLabel={t('button_clearTitle')}
               accessibilityRole="button"
               onPress={() => form.setTask('')}
               hitSlop={8}
+              // Big enough to hit on purpose; the icon stays its own size.
+              style={styles.clear}
             >
               <Image source={DELETE_TEXT} style={styles.icon20} />
             </Pressable>
@@ -353,6 +355,7 @@ const styles = StyleSheet.create({
   headerRight: { minWidth: 40, alignItems: 'flex-end' },
   save: { color: colors.accent },
   icon20: { width: 20, height: 20 },
+  clear: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 48, gap: 12 },
   titleBox: {
     flexDirection: 'row',

@@ -44,6 +44,19 @@ export interface RenderItemArgs {
 }
 
 /** The row of one item, keyed by its id. */
+/** What a row says to a screen reader: the title, then its marks as they read on screen. */
+export function rowLabel(
+  task: string,
+  stat: string,
+  categoryLabel: string,
+  dueDay: string,
+): string {
+  if (stat === 'Plim') return [task, dueDay, categoryLabel].join(', ');
+  if (stat === 'Done') return [task, categoryLabel, t('done_bullet')].join(', ');
+  if (stat === "Won't do") return [task, categoryLabel, stat].join(', ');
+  return [task, categoryLabel].join(', ');
+}
+
 export function renderItem(args: RenderItemArgs): React.ReactElement {
   return <ItemRow key={args.item.id} {...args} />;
 }
@@ -136,20 +149,8 @@ export function ItemRow({
     <>
       <View style={styles.markLine}>
         <View style={styles.marks}>{marks}</View>
-        {isOwn ? (
-          <Pressable
-            testID={`item-menu-${id}`}
-            accessibilityLabel={`${data.task} menu`}
-            accessibilityRole="button"
-            hitSlop={10}
-            onPress={openMenu}
-          >
-            <Image
-              source={picture(require('../../../assets/images/more-horizontal.png'))}
-              style={styles.more}
-            />
-          </Pressable>
-        ) : null}
+        {/* The menu button lies over this place, beside the row's own button. */}
+        {isOwn ? <View style={styles.more} /> : null}
         {offersMeToo ? (
           <Pressable
             testID={`item-metoo-${id}`}
@@ -194,21 +195,39 @@ export function ItemRow({
     </>
   );
 
-  // Only an own row is one control; another's row holds its own "me too" button, which a
-  // disabled control around it would disable for assistive technology too.
-  return isOwn ? (
-    <Pressable
-      testID={`item-row-${id}`}
-      accessibilityLabel={data.task}
-      accessibilityRole="button"
-      onPress={openDetail}
-      style={styles.row}
-    >
-      {content}
-    </Pressable>
-  ) : (
-    <View testID={`item-row-${id}`} accessibilityLabel={data.task} style={styles.row}>
-      {content}
+  // A friend's item only shows itself: its texts are read as they stand.
+  if (!isOwn)
+    return (
+      <View testID={`item-row-${id}`} style={styles.row}>
+        {content}
+      </View>
+    );
+
+  // The row and its menu are two buttons side by side, never one inside the other.
+  return (
+    <View style={styles.rowFrame}>
+      <Pressable
+        testID={`item-row-${id}`}
+        accessibilityLabel={rowLabel(data.task, data.stat, categoryLabel, dueDayText)}
+        accessibilityRole="button"
+        onPress={openDetail}
+        style={styles.row}
+      >
+        {content}
+      </Pressable>
+      <Pressable
+        testID={`item-menu-${id}`}
+        accessibilityLabel={`${data.task}, ${t('button_more')}`}
+        accessibilityRole="button"
+        hitSlop={10}
+        onPress={openMenu}
+        style={styles.menu}
+      >
+        <Image
+          source={picture(require('../../../assets/images/more-horizontal.png'))}
+          style={styles.more}
+        />
+      </Pressable>
     </View>
   );
 }

@@ -5,6 +5,9 @@ import { colors } from '../../theme/colors';
 
 export const styles = StyleSheet.create({
   row: { paddingHorizontal: 20, paddingTop: 16, backgroundColor: colors.surface },
+  rowFrame: { position: 'relative' },
+  /** Over the place the mark line keeps for it, at the row's top right. */
+  menu: { position: 'absolute', top: 16, right: 20 },
   markLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   marks: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   bubble: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6 },

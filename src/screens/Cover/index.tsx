@@ -1,13 +1,14 @@
 // The first signed-out screen: logo, the Google sign-in and the terms notice.
 import React, { useEffect } from 'react';
-import { Image, Linking, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../app/routes';
 import { config } from '../../app/config';
 import GoogleAuth from '../../components/GoogleAuth';
-import { getLanguageCode } from '../../locales';
+import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
+import { pageLinkProps } from '../../platform/pageLink';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuth } from '../../services/session';
 import { textStyles } from '../../theme';
@@ -59,7 +60,7 @@ export function CoverScreen() {
           source={COVER_TITLE}
           style={styles.title}
           resizeMode="contain"
-          accessibilityLabel="plimbook"
+          accessibilityLabel={t('plimbook')}
         />
       </View>
       <View style={styles.bottom}>
@@ -74,10 +75,8 @@ export function CoverScreen() {
                 <Text
                   key={index}
                   style={styles.link}
-                  // A page the system cannot open changes nothing here.
-                  onPress={() => Linking.openURL(piece.url).catch(() => undefined)}
+                  {...pageLinkProps(piece.url)}
                   testID={piece.testID}
-                  accessibilityRole="link"
                   accessibilityLabel={piece.text}
                 >
                   {piece.text}

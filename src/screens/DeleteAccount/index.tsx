@@ -4,53 +4,51 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import GoogleAuth from '../../components/GoogleAuth';
-import { Page } from '../../components/Page';
+import { BottomSheet } from '../../components/BottomSheet';
 import { t } from '../../locales';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { spacing } from '../../theme/spacing';
 
 export type DeleteAccountScreenProps = ScreenProps<'DeleteAccount'>;
 
 export function DeleteAccountScreen({ navigation }: DeleteAccountScreenProps) {
   return (
-    <Page testID="delete-account-screen" backgroundColor="transparent" edges={[]}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="delete-account-sheet">
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.close}
-            hitSlop={12}
-            testID="delete-account-close"
-            accessibilityRole="button"
-            accessibilityLabel={t('button_close')}
-          >
-            <Text style={[textStyles.textStyle14, styles.closeText]}>{t('button_close')}</Text>
-          </Pressable>
-          <Text style={[textStyles.textStyle22, styles.title]} testID="delete-account-title">
-            {t('desc_deleteAccount')}
-          </Text>
-          <View style={styles.divider} />
-          <GoogleAuth purpose="reauth" />
-          {/* Where the Apple button would go. */}
-          <View style={styles.spare} />
-        </View>
-      </View>
-    </Page>
+    <BottomSheet
+      label={t('menu_deleteAccount')}
+      onClose={() => navigation.goBack()}
+      testIDs={{
+        screen: 'delete-account-screen',
+        scroll: 'delete-account-scroll',
+        sheet: 'delete-account-sheet',
+      }}
+      style={styles.sheet}
+    >
+      <Pressable
+        onPress={() => navigation.goBack()}
+        style={styles.close}
+        hitSlop={12}
+        testID="delete-account-close"
+        accessibilityRole="button"
+        accessibilityLabel={t('button_close')}
+      >
+        <Text style={[textStyles.textStyle14, styles.closeText]}>{t('button_close')}</Text>
+      </Pressable>
+      <Text style={[textStyles.textStyle22, styles.title]} testID="delete-account-title">
+        {t('desc_deleteAccount')}
+      </Text>
+      <View style={styles.divider} />
+      <GoogleAuth purpose="reauth" />
+      {/* Where the Apple button would go. */}
+      <View style={styles.spare} />
+    </BottomSheet>
   );
 }
 
 export default DeleteAccountScreen;
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 40,
-  },
+  sheet: { paddingTop: spacing.l },
   close: { alignSelf: 'flex-end', padding: 4 },
   closeText: { textAlign: 'right', color: colors.ink },
   title: { marginTop: 16, textAlign: 'center', lineHeight: 35.2, color: colors.ink },

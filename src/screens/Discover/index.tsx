@@ -77,26 +77,28 @@ export function DiscoverScreen() {
               showsHorizontalScrollIndicator={false}
               contentContainerStyle={styles.tabs}
             >
-              {DISCOVER_TABS.map((key, i) => (
-                <Pressable
-                  key={key}
-                  testID={`discover-tab-${i}`}
-                  accessibilityLabel={t(key)}
-                  accessibilityRole="tab"
-                  accessibilityState={{ selected: i === tab }}
-                  onPress={() => setTab(i)}
-                  style={[styles.tab, i === tab && styles.tabSelected]}
-                >
-                  <Text
-                    style={[
-                      textStyles.textStyle14,
-                      i === tab ? styles.tabTextSelected : styles.tabText,
-                    ]}
+              <View accessibilityRole="tablist" style={styles.tabList}>
+                {DISCOVER_TABS.map((key, i) => (
+                  <Pressable
+                    key={key}
+                    testID={`discover-tab-${i}`}
+                    accessibilityLabel={t(key)}
+                    accessibilityRole="tab"
+                    aria-selected={i === tab}
+                    onPress={() => setTab(i)}
+                    style={[styles.tab, i === tab && styles.tabSelected]}
                   >
-                    {t(key)}
-                  </Text>
-                </Pressable>
-              ))}
+                    <Text
+                      style={[
+                        textStyles.textStyle14,
+                        i === tab ? styles.tabTextSelected : styles.tabText,
+                      ]}
+                    >
+                      {t(key)}
+                    </Text>
+                  </Pressable>
+                ))}
+              </View>
             </ScrollView>
           </View>
         </>
@@ -105,7 +107,7 @@ export function DiscoverScreen() {
       {loading ? (
         <ActivityIndicator
           testID="discover-loading"
-          accessibilityLabel="loading"
+          accessibilityLabel={t('desc_loading')}
           style={styles.loading}
           color={colors.accent}
         />
@@ -140,7 +142,8 @@ export default DiscoverScreen;
 
 const styles = StyleSheet.create({
   icon16: { width: 16, height: 16 },
-  tabs: { paddingHorizontal: 12, gap: 4 },
+  tabs: { paddingHorizontal: 12 },
+  tabList: { flexDirection: 'row', gap: 4 },
   tab: {
     paddingHorizontal: 12,
     paddingVertical: 10,

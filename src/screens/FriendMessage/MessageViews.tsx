@@ -66,7 +66,7 @@ export function FriendMessageHeader({ friend, userPhotoURL, onBack }: FriendMess
         onPress={onBack}
         testID="messages-back"
         accessibilityRole="button"
-        accessibilityLabel="back"
+        accessibilityLabel={t('button_back')}
       >
         <Image source={CHEVRON_LEFT} style={styles.chevron} />
         <View style={styles.pair}>
@@ -194,7 +194,7 @@ export function ListContent({ messages, loading, language, onEndReached }: ListC
             color={colors.pageSpinner}
             style={styles.spinner}
             testID="messages-loading-more"
-            accessibilityLabel="loading"
+            accessibilityLabel={t('desc_loading')}
           />
         ) : (
           <View style={styles.footerSpace} testID="messages-footer-space" />

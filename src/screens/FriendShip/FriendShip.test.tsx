@@ -112,10 +112,12 @@ describe('membership', () => {
     await openBoard(friend);
     expect(screen.getByTestId(`item-menu-${mine}`)).toBeTruthy();
     expect(screen.queryByTestId(`item-menu-${theirs}`)).toBeNull();
-    // Not a control: only its own "me too" button answers a tap.
+    // Not a button at all: nothing happens on a press, and nothing says it would; only its own
+    // "me too" button answers a tap.
     const row = screen.getByTestId(`item-row-${theirs}`);
     expect(row.props.accessibilityRole).toBeUndefined();
     expect(row.props.onClick ?? row.props.onResponderRelease).toBeUndefined();
+    expect(screen.getByTestId(`item-row-${mine}`).props.accessibilityRole).toBe('button');
     expect(screen.getByTestId(`item-metoo-${theirs}`)).toBeTruthy();
     expect(screen.queryByTestId(`item-metoo-${mine}`)).toBeNull();
   });

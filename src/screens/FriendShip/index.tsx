@@ -70,7 +70,7 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
     <View style={styles.header}>
       <Pressable
         testID="board-back"
-        accessibilityLabel="back"
+        accessibilityLabel={t('button_back')}
         accessibilityRole="button"
         hitSlop={12}
         onPress={onBack}
@@ -79,7 +79,7 @@ function FriendShareHeader({ onBack, onMore }: { onBack: () => void; onMore: () 
       </Pressable>
       <Pressable
         testID="board-more"
-        accessibilityLabel="more"
+        accessibilityLabel={t('button_more')}
         accessibilityRole="button"
         hitSlop={12}
         onPress={onMore}
@@ -141,7 +141,7 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
   if (loading) {
     return (
       <View style={styles.loading} testID="board-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }
@@ -164,7 +164,8 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
       <Pressable
         testID="board-messages"
         accessibilityLabel={t('title_viewAllMessage')}
-        accessibilityRole="link"
+        // Drawn as a link; it opens a screen of the app, so Enter and Space press it.
+        accessibilityRole="button"
         onPress={() => navigateIfRegistered(navigation, 'FriendMessage', { friendId })}
       >
         <Text style={[textStyles.textStyle13Medium, styles.link]}>{t('title_viewAllMessage')}</Text>

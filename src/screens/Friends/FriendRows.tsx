@@ -1,6 +1,6 @@
 // The rows of the Friends screen: a friend with the two ways to them, and an empty slot.
 import React, { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
@@ -15,6 +15,9 @@ const EMPTY_PICTURES = [
   require('../../../assets/images/emptyFriends2.png'),
   require('../../../assets/images/emptyFriends3.png'),
 ] as const;
+
+/** Below this window width a friend row stacks its parts. */
+const NARROW_WIDTH = 260;
 
 /** A slot's number as shown: "#" and at least two digits. */
 export function slotNumber(n: number): string {
@@ -32,57 +35,68 @@ export const FriendItem = memo(function FriendItem({
   onOpenBoard,
   onOpenMessages,
 }: FriendItemProps) {
-  const days = getFriendDays(friend.friendSince);
+  const days = `${t('title_friendDays')}: ${getFriendDays(friend.friendSince) ?? '-'}`;
+  // Zoomed in (or on a very small screen) the photo goes above the texts and the buttons start
+  // at the left edge, so the texts keep a readable width.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  // The name and the friend days take the row's whole width, the two buttons the line under
+  // them: a name of the full ten characters stays whole on the narrowest phones. The row and
+  // its buttons are siblings, never one button inside another.
   return (
-    <Pressable
-      style={styles.row}
-      onPress={() => onOpenBoard(friend)}
-      testID={`friend-row-${friend.uid}`}
-      accessibilityRole="button"
-      accessibilityLabel={friend.name}
-    >
-      <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
-      <View style={styles.middle}>
-        <Text
-          style={[textStyles.textStyle16, styles.name]}
-          numberOfLines={1}
-          testID={`friend-name-${friend.uid}`}
-        >
-          {friend.name}
-        </Text>
-        <Text
-          style={[textStyles.textStyle12Medium, styles.days]}
-          testID={`friend-days-${friend.uid}`}
-        >
-          {`${t('title_friendDays')}: ${days ?? '-'}`}
-        </Text>
-      </View>
+    <View style={styles.friendRow} testID={`friend-row-${friend.uid}`}>
       <Pressable
-        style={styles.smallButton}
-        onPress={() => onOpenMessages(friend)}
-        testID={`friend-messages-${friend.uid}`}
-        accessibilityRole="button"
-        accessibilityLabel={t('button_viewMessage')}
-      >
-        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
-          {t('button_viewMessage')}
-        </Text>
-        {friend.hasNewMessage === true ? (
-          <Image source={BADGE} style={styles.dot} testID={`friend-dot-${friend.uid}`} />
-        ) : null}
-      </Pressable>
-      <Pressable
-        style={[styles.smallButton, styles.boardButton]}
+        style={[styles.friendMain, narrow && styles.stacked]}
         onPress={() => onOpenBoard(friend)}
-        testID={`friend-board-${friend.uid}`}
+        testID={`friend-open-${friend.uid}`}
         accessibilityRole="button"
-        accessibilityLabel={t('button_friendship')}
+        accessibilityLabel={`${friend.name}, ${days}`}
       >
-        <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
-          {t('button_friendship')}
-        </Text>
+        <ProfilePhoto photoURL={friend.photoURL} size="m" testID={`friend-photo-${friend.uid}`} />
+        <View style={narrow ? styles.stackedTexts : styles.middle}>
+          <Text
+            style={[textStyles.textStyle16, styles.name]}
+            numberOfLines={1}
+            testID={`friend-name-${friend.uid}`}
+          >
+            {friend.name}
+          </Text>
+          <Text
+            style={[textStyles.textStyle12Medium, styles.days]}
+            numberOfLines={1}
+            testID={`friend-days-${friend.uid}`}
+          >
+            {days}
+          </Text>
+        </View>
       </Pressable>
-    </Pressable>
+      <View style={[styles.friendButtons, narrow && styles.flushButtons]}>
+        <Pressable
+          style={styles.smallButton}
+          onPress={() => onOpenMessages(friend)}
+          testID={`friend-messages-${friend.uid}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('button_viewMessage')}
+        >
+          <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+            {t('button_viewMessage')}
+          </Text>
+          {friend.hasNewMessage === true ? (
+            <Image source={BADGE} style={styles.dot} testID={`friend-dot-${friend.uid}`} />
+          ) : null}
+        </Pressable>
+        <Pressable
+          style={styles.smallButton}
+          onPress={() => onOpenBoard(friend)}
+          testID={`friend-board-${friend.uid}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('button_friendship')}
+        >
+          <Text style={[textStyles.textStyle12, styles.smallButtonText]}>
+            {t('button_friendship')}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
   );
 });
 
@@ -97,9 +111,9 @@ export function EmptyItem({ number, onAdd }: EmptyItemProps) {
     () => EMPTY_PICTURES[Math.floor(Math.random() * EMPTY_PICTURES.length)],
   );
   return (
-    <View style={styles.row} testID={`empty-slot-${number}`}>
+    <View style={[styles.row, styles.wrapping]} testID={`empty-slot-${number}`}>
       <Image source={picture} style={styles.emptyPicture} testID={`empty-picture-${number}`} />
-      <View style={styles.middle}>
+      <View style={[styles.middle, styles.slotTexts]}>
         <Text
           style={[textStyles.textStyle16, styles.slotNumber]}
           testID={`empty-slot-number-${number}`}
@@ -123,7 +137,17 @@ export function EmptyItem({ number, onAdd }: EmptyItemProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  friendRow: { paddingVertical: 12, paddingHorizontal: 16 },
+  friendMain: { flexDirection: 'row', alignItems: 'center' },
+  // Under the texts, from where they start.
+  friendButtons: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginLeft: 58, gap: 6 },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  stackedTexts: { marginTop: 8, alignSelf: 'stretch' },
+  flushButtons: { marginLeft: 0 },
   middle: { flex: 1, marginHorizontal: 12 },
+  // The Add button goes to the next line rather than squeeze the slot's texts.
+  wrapping: { flexWrap: 'wrap', rowGap: 8 },
+  slotTexts: { minWidth: 110 },
   name: { color: colors.ink },
   days: { marginTop: 4, color: colors.textSecondary },
   slotNumber: { color: colors.ink, opacity: 0.3 },
@@ -136,7 +160,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.chip,
   },
-  boardButton: { marginLeft: 6 },
   smallButtonText: { color: colors.ink },
   dot: { width: 8, height: 8, marginLeft: 4, alignSelf: 'flex-start', marginTop: 6 },
   addButton: { backgroundColor: colors.ink, paddingHorizontal: 16 },

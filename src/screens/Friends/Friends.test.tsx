@@ -194,7 +194,7 @@ describe('where the rows lead', () => {
     await friendOf(uid, 'Jun');
     const sora = await friendOf(uid, 'Sora');
     await openFriends(2, { withFriendRoutes: true });
-    fireEvent.press(screen.getByTestId(`friend-row-${sora}`));
+    fireEvent.press(screen.getByTestId(`friend-open-${sora}`));
     expect(await screen.findByTestId('route-FriendShip')).toHaveTextContent(sora);
     fireEvent.press(screen.getByTestId('probe-back'));
     await waitFor(() => expect(screen.queryByTestId('route-FriendShip')).toBeNull());
@@ -208,7 +208,7 @@ describe('where the rows lead', () => {
     await seed().message(jun, uid, participantsHash(jun, uid));
     await openFriends(1);
     await screen.findByTestId(`friend-dot-${jun}`, {}, { timeout: 8000 });
-    fireEvent.press(screen.getByTestId(`friend-row-${jun}`));
+    fireEvent.press(screen.getByTestId(`friend-open-${jun}`));
     fireEvent.press(screen.getByTestId(`friend-board-${jun}`));
     fireEvent.press(screen.getByTestId(`friend-messages-${jun}`));
     expect(screen.getByTestId('friends-screen')).toBeTruthy();

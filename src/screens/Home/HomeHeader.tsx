@@ -23,7 +23,7 @@ export function HomeHeader({ userName, user, friendsInfo, onMenu, onFriends }: H
     <View style={styles.header}>
       <Pressable
         testID="home-menu"
-        accessibilityLabel="menu"
+        accessibilityLabel={t('menu_setting')}
         accessibilityRole="button"
         hitSlop={10}
         onPress={onMenu}
@@ -47,7 +47,7 @@ export function HomeHeader({ userName, user, friendsInfo, onMenu, onFriends }: H
       </View>
       <Pressable
         testID="home-friends"
-        accessibilityLabel="friends"
+        accessibilityLabel={t('title_luckyBuddies')}
         accessibilityRole="button"
         onPress={onFriends}
       >
@@ -65,8 +65,10 @@ const styles = StyleSheet.create({
     paddingTop: 12,
     paddingBottom: 8,
     minHeight: 96,
+    // On a narrow (or zoomed) screen the photos go under the title rather than squeeze it.
+    flexWrap: 'wrap',
   },
   menuIcon: { width: 24, height: 24 },
-  title: { flex: 1, marginHorizontal: 14 },
+  title: { flex: 1, minWidth: 120, marginHorizontal: 14 },
   titleText: { color: colors.ink },
 });

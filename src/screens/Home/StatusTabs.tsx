@@ -35,26 +35,31 @@ export function StatusTabs({ selectedStat, onSelectStat, filterLabel, onFilter }
             style={styles.dropdown}
           />
         </Pressable>
-        {STATUSES.map((stat) => {
-          const selected = stat === selectedStat;
-          return (
-            <Pressable
-              key={stat}
-              testID={`home-tab-${stat}`}
-              accessibilityLabel={stat}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              style={[styles.tab, selected ? styles.tabSelected : null]}
-              onPress={() => onSelectStat(stat)}
-            >
-              <Text
-                style={[textStyles.textStyle14, selected ? styles.tabTextSelected : styles.tabText]}
+        <View accessibilityRole="tablist" style={styles.tabList}>
+          {STATUSES.map((stat) => {
+            const selected = stat === selectedStat;
+            return (
+              <Pressable
+                key={stat}
+                testID={`home-tab-${stat}`}
+                accessibilityLabel={stat}
+                accessibilityRole="tab"
+                aria-selected={selected}
+                style={[styles.tab, selected ? styles.tabSelected : null]}
+                onPress={() => onSelectStat(stat)}
               >
-                {stat}
-              </Text>
-            </Pressable>
-          );
-        })}
+                <Text
+                  style={[
+                    textStyles.textStyle14,
+                    selected ? styles.tabTextSelected : styles.tabText,
+                  ]}
+                >
+                  {stat}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
     </View>
   );
@@ -74,8 +79,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.chip,
   },
   tabSelected: { backgroundColor: colors.ink },
-  tabText: { color: colors.inkMuted },
+  tabText: { color: colors.textSecondary },
   tabTextSelected: { color: colors.surface },
   filter: { flexDirection: 'row', alignItems: 'center' },
+  tabList: { flexDirection: 'row', alignItems: 'center' },
   dropdown: { width: 14, height: 14, marginLeft: 4 },
 });

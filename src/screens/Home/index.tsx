@@ -9,7 +9,7 @@ import Empty from '../../components/Empty';
 import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
-import { FLOATING_CLEARANCE, floatingStyles, Page, PageFill } from '../../components/Page';
+import { FLOATING_CLEARANCE, floatingStyles, Page, PageScroll } from '../../components/Page';
 import {
   getCategory,
   passesFilter,
@@ -102,7 +102,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   if (loading) {
     return (
       <View style={styles.loading} testID="home-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }
@@ -137,7 +137,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
             accessibilityLabel={t('button_addTask')}
             accessibilityRole="button"
             style={[floatingStyles.bottomRight, styles.addButton, addMenuOpen && styles.hidden]}
-            accessibilityState={{ expanded: addMenuOpen }}
+            aria-expanded={addMenuOpen}
             onPress={openAddMenu}
           >
             <Text style={[textStyles.textStyle16, styles.addText]}>{t('button_addTask')}</Text>
@@ -158,11 +158,12 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       }
     >
       {visibleItems.length === 0 ? (
-        <PageFill style={styles.empty}>
+        // Centred in the room above the Add button; scrolls where there is less room than that.
+        <PageScroll contentContainerStyle={styles.empty} testID="home-empty-scroll">
           <View testID="home-empty">
             <Empty screenName="Home" />
           </View>
-        </PageFill>
+        </PageScroll>
       ) : (
         <ItemList
           testID="home-list"
@@ -185,7 +186,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
   },
-  empty: { alignItems: 'center', justifyContent: 'center' },
+  empty: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingBottom: FLOATING_CLEARANCE,
+  },
   listContent: { paddingBottom: FLOATING_CLEARANCE },
   addButton: {
     height: 50,

@@ -115,7 +115,7 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
   if (!ready) {
     return (
       <View style={styles.loading} testID="myprofile-loading">
-        <ActivityIndicator size="large" accessibilityLabel="loading" />
+        <ActivityIndicator size="large" accessibilityLabel={t('desc_loading')} />
       </View>
     );
   }
@@ -193,7 +193,7 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
               testID="myprofile-notif-switch"
               accessibilityRole="switch"
               accessibilityLabel={t('menu_notifSetting')}
-              accessibilityState={{ checked: notifEnabled }}
+              aria-checked={notifEnabled}
               onPress={onNotifSwitch}
             >
               <Image

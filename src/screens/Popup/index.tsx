@@ -3,13 +3,14 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
-import { Page, PageScroll } from '../../components/Page';
+import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';
+import { radius, spacing } from '../../theme/spacing';
 
 const PLIM_ICON = picture(require('../../../assets/images/plim_icon.png'));
 const DOTS = picture(require('../../../assets/images/dots.png'));
@@ -30,75 +31,64 @@ export function PopupScreen({ navigation }: PopupScreenProps) {
   };
 
   return (
-    <Page testID="popup-screen" backgroundColor="transparent" edges={[]}>
-      <PageScroll contentContainerStyle={styles.backdrop} testID="popup-scroll">
-        <View style={styles.sheet} testID="popup-sheet">
-          <Pressable
-            testID="popup-close"
-            accessibilityRole="button"
-            accessibilityLabel={t('button_close')}
-            onPress={() => navigation.goBack()}
-            hitSlop={12}
-            style={styles.close}
-          >
-            <Text style={[textStyles.textStyle16Medium, styles.closeText]}>
-              {t('button_close')}
-            </Text>
-          </Pressable>
-          <View style={styles.guide}>
-            <Image source={PLIM_ICON} style={styles.icon} />
-            <Image source={DOTS} style={styles.dots} />
-          </View>
-          <View style={styles.bubble} testID="popup-bubble">
-            {lines.map((line) => (
-              <Text key={line} style={[textStyles.textStyle16Medium, styles.bubbleText]}>
-                {line}
-              </Text>
-            ))}
-          </View>
-          <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_guide_01')}</Text>
-          <View style={styles.buttons}>
-            <Pressable
-              testID="popup-create"
-              accessibilityRole="button"
-              accessibilityLabel={t('button_createNew_02')}
-              onPress={createNew}
-              style={[styles.button, styles.filled]}
-            >
-              <Text style={[textStyles.textStyle16, styles.filledText]}>
-                {t('button_createNew_02')}
-              </Text>
-            </Pressable>
-            <Pressable
-              testID="popup-discover"
-              accessibilityRole="button"
-              accessibilityLabel={t('menu_discover')}
-              onPress={discover}
-              style={[styles.button, styles.outlined]}
-            >
-              <Text style={[textStyles.textStyle16, styles.outlinedText]}>
-                {t('menu_discover')}
-              </Text>
-            </Pressable>
-          </View>
-        </View>
-      </PageScroll>
-    </Page>
+    <BottomSheet
+      label={lines[0]}
+      onClose={() => navigation.goBack()}
+      testIDs={{ screen: 'popup-screen', scroll: 'popup-scroll', sheet: 'popup-sheet' }}
+      style={styles.sheet}
+    >
+      <Pressable
+        testID="popup-close"
+        accessibilityRole="button"
+        accessibilityLabel={t('button_close')}
+        onPress={() => navigation.goBack()}
+        hitSlop={12}
+        style={styles.close}
+      >
+        <Text style={[textStyles.textStyle16Medium, styles.closeText]}>{t('button_close')}</Text>
+      </Pressable>
+      <View style={styles.guide}>
+        <Image source={PLIM_ICON} style={styles.icon} />
+        <Image source={DOTS} style={styles.dots} />
+      </View>
+      <View style={styles.bubble} testID="popup-bubble">
+        {lines.map((line) => (
+          <Text key={line} style={[textStyles.textStyle16Medium, styles.bubbleText]}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_guide_01')}</Text>
+      <View style={styles.buttons}>
+        <Pressable
+          testID="popup-create"
+          accessibilityRole="button"
+          accessibilityLabel={t('button_createNew_02')}
+          onPress={createNew}
+          style={[styles.button, styles.filled]}
+        >
+          <Text style={[textStyles.textStyle16, styles.filledText]}>
+            {t('button_createNew_02')}
+          </Text>
+        </Pressable>
+        <Pressable
+          testID="popup-discover"
+          accessibilityRole="button"
+          accessibilityLabel={t('menu_discover')}
+          onPress={discover}
+          style={[styles.button, styles.outlined]}
+        >
+          <Text style={[textStyles.textStyle16, styles.outlinedText]}>{t('menu_discover')}</Text>
+        </Pressable>
+      </View>
+    </BottomSheet>
   );
 }
 
 export default PopupScreen;
 
 const styles = StyleSheet.create({
-  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 40,
-  },
+  sheet: { paddingTop: spacing.l },
   close: { alignSelf: 'flex-end' },
   closeText: { color: colors.ink },
   guide: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
@@ -108,7 +98,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     paddingHorizontal: 18,
     paddingVertical: 16,
-    borderRadius: 16,
+    borderRadius: radius.card,
     backgroundColor: colors.guideBubble,
   },
   bubbleText: { color: colors.ink, lineHeight: 24 },
@@ -117,7 +107,7 @@ const styles = StyleSheet.create({
   button: {
     flex: 1,
     height: 52,
-    borderRadius: 12,
+    borderRadius: radius.control,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,

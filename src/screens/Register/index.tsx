@@ -3,8 +3,9 @@ import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useAppRoute } from '../../app/routes';
-import { BusyOverlay, FormField, PrimaryButton } from '../../components/FormParts';
+import { BusyOverlay, PrimaryButton } from '../../components/FormParts';
 import { Page, PageScroll } from '../../components/Page';
+import { ProfileFields } from '../../components/ProfileFields';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { useNotification } from '../../services/notifications';
@@ -13,10 +14,8 @@ import { registerUser, type Inviter } from '../../services/registration';
 import { useAuth } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
-import { picture } from '../../theme/pictures';
 
 const CHEVRON_LEFT = require('../../../assets/images/chevron-left.png');
-const EMPTY_PROFILE = picture(require('../../../assets/images/emptyProfile.png'));
 
 /** The two subtitle lines, Korean for "ko" and English otherwise. */
 export function registerSubtitle(languageCode: string, inviter: Inviter | null): [string, string] {
@@ -31,7 +30,7 @@ function RegisterHeader({ onBack }: { onBack: () => void }) {
         hitSlop={12}
         testID="register-back"
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('button_back')}
       >
         <Image source={CHEVRON_LEFT} style={styles.back} />
       </Pressable>
@@ -99,48 +98,16 @@ export function RegisterScreen() {
           {`${line1}\n${line2}`}
         </Text>
 
-        <View style={styles.photoBlock}>
-          <Pressable
-            onPress={() => void pickImage(setPhoto)}
-            testID="register-photo"
-            accessibilityRole="button"
-            accessibilityLabel={t('button_addPhoto')}
-          >
-            {photo ? (
-              <View style={styles.photoFrame}>
-                <Image source={EMPTY_PROFILE} style={styles.fill} />
-                <Image
-                  source={{ uri: photo }}
-                  style={styles.fill}
-                  resizeMode="cover"
-                  onError={onPhotoError}
-                  testID="register-photo-preview"
-                />
-              </View>
-            ) : (
-              <View style={styles.placeholder} testID="register-photo-placeholder">
-                <Text style={[textStyles.textStyle14, styles.addText]}>{t('button_addPhoto')}</Text>
-              </View>
-            )}
-          </Pressable>
-          {inviter ? (
-            <View style={styles.inviterFrame} testID="register-inviter-photo">
-              <Image source={EMPTY_PROFILE} style={styles.fill} />
-              {inviter.photoURL ? (
-                <Image source={{ uri: inviter.photoURL }} style={styles.fill} resizeMode="cover" />
-              ) : null}
-            </View>
-          ) : null}
-        </View>
-
-        <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
-        <FormField
-          value={name}
-          onChangeText={setName}
-          placeholder={t('desc_enter')}
-          maxLength={10}
-          testID="register-name"
-          accessibilityLabel={t('title_name')}
+        <ProfileFields
+          photo={photo}
+          onPickPhoto={() => void pickImage(setPhoto)}
+          onPhotoError={onPhotoError}
+          name={name}
+          onChangeName={setName}
+          placeholderSize={100}
+          inviterPhotoURL={inviter ? inviter.photoURL : null}
+          testIDPrefix="register"
+          photoBlockStyle={styles.photoBlock}
         />
       </PageScroll>
     </Page>
@@ -155,36 +122,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 24, alignItems: 'center' },
   title: { color: colors.ink, textAlign: 'center' },
   subtitle: { marginTop: 12, lineHeight: 22, color: colors.inkSoft, textAlign: 'center' },
-  photoBlock: {
-    marginTop: 32,
-    marginBottom: 32,
-    width: 110,
-    height: 110,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  photoFrame: { width: 110, height: 110, borderRadius: 55, overflow: 'hidden' },
-  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  placeholder: {
-    width: 100,
-    height: 100,
-    borderRadius: 50,
-    backgroundColor: colors.chip,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { color: colors.ink, opacity: 0.2 },
-  inviterFrame: {
-    position: 'absolute',
-    right: -8,
-    bottom: -4,
-    width: 46,
-    height: 46,
-    borderRadius: 23,
-    overflow: 'hidden',
-    borderWidth: 2,
-    borderColor: colors.surface,
-  },
-  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
+  photoBlock: { marginTop: 32 },
   signup: { marginHorizontal: 24, marginBottom: 24, height: 56 },
 });

@@ -111,7 +111,7 @@ describe('the typing prompt', () => {
     else expect(screen.queryByTestId('dialog-message')).toBeNull();
     expect(screen.queryByTestId('dialog-input')).toBeNull();
     // Not closed by a tap beside it.
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(dialogTitle()).toBe(t(titleKey));
 
     fireEvent.press(screen.getByLabelText('OK'));
@@ -127,7 +127,7 @@ describe('the typing prompt', () => {
     fireEvent.press(screen.getByTestId('sendluck-type'));
     await screen.findByTestId('dialog-input');
     fireEvent.changeText(screen.getByTestId('dialog-input'), 'hello');
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(screen.getByTestId('dialog-input')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel'));
     expect(screen.queryByTestId('dialog')).toBeNull();
@@ -212,7 +212,7 @@ describe('the sheet', () => {
     // The friend's own document is not touched.
     expect((await seed().read('users', friend))?.friends?.[me]?.lastMessage).toBeNull();
 
-    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(dialogTitle()).toBe(t('desc_messageSent_01'));
     fireEvent.press(screen.getByLabelText('OK'));
     expect(screen.queryByTestId('dialog')).toBeNull();

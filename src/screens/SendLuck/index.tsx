@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
-import { Page, PageScroll } from '../../components/Page';
+import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { MESSAGE_WINDOW_MS } from '../../services/messageRules';
@@ -118,68 +118,61 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
   const [firstLine, secondLine] = texts.sendLuckTitle(friendName);
 
   return (
-    <Page testID="sendluck-screen" backgroundColor="transparent" edges={[]}>
-      <PageScroll contentContainerStyle={styles.backdrop} testID="sendluck-scroll">
-        <View style={styles.sheet} testID="sendluck-sheet">
-          <View style={styles.top}>
-            <Image source={CLOVER} style={styles.clover} />
-            <View style={styles.dots}>
-              <View style={styles.dot} />
-              <View style={styles.dot} />
-              <View style={styles.dot} />
-            </View>
-            <Image
-              source={{ uri: friendPhotoURL }}
-              style={styles.photo}
-              testID="sendluck-friend-photo"
-              accessibilityLabel={friendName}
-            />
-          </View>
-          <Text style={[textStyles.textStyle20, styles.title]} testID="sendluck-title">
-            {`${firstLine}\n${secondLine}`}
-          </Text>
-          {texts.luckPresets.map((preset, index) => (
-            <Pressable
-              key={index}
-              style={styles.option}
-              onPress={() => void sendMessage(preset)}
-              testID={`sendluck-preset-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={preset}
-            >
-              <Text style={[textStyles.textStyle14Medium, styles.optionText]}>{preset}</Text>
-            </Pressable>
-          ))}
-          <Pressable
-            style={styles.option}
-            onPress={sendCustomMessage}
-            testID="sendluck-type"
-            accessibilityRole="button"
-            accessibilityLabel={t('button_typeMessage')}
-          >
-            <Text style={[textStyles.textStyle14Medium, styles.optionText, styles.typeText]}>
-              {t('button_typeMessage')}
-            </Text>
-          </Pressable>
+    <BottomSheet
+      label={`${firstLine} ${secondLine}`}
+      onClose={() => navigation.goBack()}
+      testIDs={{ screen: 'sendluck-screen', scroll: 'sendluck-scroll', sheet: 'sendluck-sheet' }}
+      style={styles.sheet}
+    >
+      <View style={styles.top}>
+        <Image source={CLOVER} style={styles.clover} />
+        <View style={styles.dots}>
+          <View style={styles.dot} />
+          <View style={styles.dot} />
+          <View style={styles.dot} />
         </View>
-      </PageScroll>
-    </Page>
+        <Image
+          source={{ uri: friendPhotoURL }}
+          style={styles.photo}
+          testID="sendluck-friend-photo"
+          accessibilityRole="image"
+          accessibilityLabel={friendName}
+        />
+      </View>
+      <Text style={[textStyles.textStyle20, styles.title]} testID="sendluck-title">
+        {`${firstLine}\n${secondLine}`}
+      </Text>
+      {texts.luckPresets.map((preset, index) => (
+        <Pressable
+          key={index}
+          style={styles.option}
+          onPress={() => void sendMessage(preset)}
+          testID={`sendluck-preset-${index}`}
+          accessibilityRole="button"
+          accessibilityLabel={preset}
+        >
+          <Text style={[textStyles.textStyle14Medium, styles.optionText]}>{preset}</Text>
+        </Pressable>
+      ))}
+      <Pressable
+        style={styles.option}
+        onPress={sendCustomMessage}
+        testID="sendluck-type"
+        accessibilityRole="button"
+        accessibilityLabel={t('button_typeMessage')}
+      >
+        <Text style={[textStyles.textStyle14Medium, styles.optionText, styles.typeText]}>
+          {t('button_typeMessage')}
+        </Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 export default SendLuckScreen;
 
 const styles = StyleSheet.create({
-  // The sheet sits at the bottom and scrolls when the screen is shorter than it.
-  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 28,
-    paddingBottom: 36,
-  },
+  sheet: { paddingTop: 28, paddingBottom: 36 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   clover: { width: 38, height: 38 },
   dots: { flexDirection: 'row', marginHorizontal: 10, gap: 4 },

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
-import { Page, PageScroll } from '../../components/Page';
+import { BottomSheet } from '../../components/BottomSheet';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { formatDate } from '../../components/vocabulary';
 import { t } from '../../locales';
@@ -15,6 +15,7 @@ import type { DateLike, FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { radius } from '../../theme/spacing';
 
 /** The day the sheet opens on: the stored one, else this moment. */
 export function initialFriendSince(
@@ -58,71 +59,57 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
   };
 
   return (
-    <Page testID="friend-days-screen" backgroundColor="transparent" edges={[]}>
-      <PageScroll contentContainerStyle={styles.backdrop} testID="friend-days-scroll">
-        <View style={styles.sheet} testID="friend-days-sheet">
-          <View style={styles.photos}>
-            <View style={styles.front}>
-              <ProfilePhoto
-                photoURL={friend?.photoURL}
-                size="m"
-                testID="friend-days-friend-photo"
-              />
-            </View>
-            <View style={styles.behind}>
-              <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
-            </View>
-          </View>
-          <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
-          <Text style={[textStyles.textStyle14Medium, styles.note]}>
-            {t('desc_setFriendDays_02')}
-          </Text>
-          <View style={styles.dateArea}>
-            <DatePicker
-              testID="friend-days-date"
-              accessibilityLabel={t('desc_clickToSetDate')}
-              value={date}
-              maximumDate={latestFriendSince()}
-              onChange={setDate}
-              style={styles.dateBox}
-            >
-              <Text
-                testID="friend-days-date-value"
-                style={[textStyles.textStyle22, styles.dateText]}
-              >
-                {formatDate(date)}
-              </Text>
-              <Text style={[textStyles.textStyle13Medium, styles.hint]}>
-                {t('desc_clickToSetDate')}
-              </Text>
-            </DatePicker>
-          </View>
-          <PrimaryButton
-            label={t('button_save')}
-            onPress={() => void updateFriendSince()}
-            testID="friend-days-save"
-            style={styles.save}
-          />
+    <BottomSheet
+      label={t('desc_setFriendDays_01')}
+      onClose={() => navigation.goBack()}
+      testIDs={{
+        screen: 'friend-days-screen',
+        scroll: 'friend-days-scroll',
+        sheet: 'friend-days-sheet',
+      }}
+      style={styles.sheet}
+    >
+      <View style={styles.photos}>
+        <View style={styles.front}>
+          <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="friend-days-friend-photo" />
         </View>
-      </PageScroll>
-    </Page>
+        <View style={styles.behind}>
+          <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
+        </View>
+      </View>
+      <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
+      <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_setFriendDays_02')}</Text>
+      <View style={styles.dateArea}>
+        <DatePicker
+          testID="friend-days-date"
+          accessibilityLabel={t('desc_clickToSetDate')}
+          value={date}
+          maximumDate={latestFriendSince()}
+          onChange={setDate}
+          style={styles.dateBox}
+        >
+          <Text testID="friend-days-date-value" style={[textStyles.textStyle22, styles.dateText]}>
+            {formatDate(date)}
+          </Text>
+          <Text style={[textStyles.textStyle13Medium, styles.hint]}>
+            {t('desc_clickToSetDate')}
+          </Text>
+        </DatePicker>
+      </View>
+      <PrimaryButton
+        label={t('button_save')}
+        onPress={() => void updateFriendSince()}
+        testID="friend-days-save"
+        style={styles.save}
+      />
+    </BottomSheet>
   );
 }
 
 export default SetFriendDaysScreen;
 
 const styles = StyleSheet.create({
-  // The sheet sits at the bottom and scrolls when the screen is shorter than it.
-  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 32,
-    paddingBottom: 40,
-    alignItems: 'center',
-  },
+  sheet: { alignItems: 'center' },
   photos: { flexDirection: 'row' },
   front: { zIndex: 2 },
   behind: { zIndex: 1, marginLeft: -10 },
@@ -132,7 +119,7 @@ const styles = StyleSheet.create({
   dateBox: {
     alignItems: 'center',
     paddingVertical: 20,
-    borderRadius: 12,
+    borderRadius: radius.control,
     backgroundColor: colors.inputBackground,
   },
   dateText: { color: colors.ink },

@@ -1,10 +1,11 @@
 // The profile editor: a new photo and a new name, saved together from the header.
 import React, { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
-import { BusyOverlay, FormField } from '../../components/FormParts';
+import { BusyOverlay } from '../../components/FormParts';
 import { Page, PageScroll } from '../../components/Page';
+import { ProfileFields } from '../../components/ProfileFields';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { t } from '../../locales';
 import { pickImage } from '../../services/photo';
@@ -12,9 +13,6 @@ import { isProfileChanged, updateUserData } from '../../services/profile';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
-import { picture } from '../../theme/pictures';
-
-const EMPTY_PROFILE = picture(require('../../../assets/images/emptyProfile.png'));
 
 export type UpdateProfileScreenProps = ScreenProps<'UpdateProfile'>;
 
@@ -76,41 +74,15 @@ export function UpdateProfileScreen({ navigation }: UpdateProfileScreenProps) {
       floating={busy ? <BusyOverlay testID="profile-busy" /> : null}
     >
       <PageScroll contentContainerStyle={styles.content} testID="profile-scroll">
-        <Pressable
-          onPress={() => void pickImage(setPhoto)}
-          testID="profile-photo"
-          accessibilityRole="button"
-          accessibilityLabel={t('button_addPhoto')}
-          style={styles.photoBlock}
-        >
-          {photo ? (
-            <View style={styles.photoFrame}>
-              <Image source={EMPTY_PROFILE} style={styles.fill} />
-              <Image
-                // A new photo is a new address, so the picture is drawn afresh.
-                key={photo}
-                source={{ uri: photo }}
-                style={styles.fill}
-                resizeMode="cover"
-                onError={onPhotoError}
-                testID="profile-photo-preview"
-              />
-            </View>
-          ) : (
-            <View style={styles.placeholder} testID="profile-photo-placeholder">
-              <Text style={[textStyles.textStyle14, styles.addText]}>{t('button_addPhoto')}</Text>
-            </View>
-          )}
-        </Pressable>
-
-        <Text style={[textStyles.textStyle14, styles.label]}>{t('title_name')}</Text>
-        <FormField
-          value={name}
-          onChangeText={setName}
-          placeholder={t('desc_enter')}
-          maxLength={10}
-          testID="profile-name"
-          accessibilityLabel={t('title_name')}
+        <ProfileFields
+          photo={photo}
+          onPickPhoto={() => void pickImage(setPhoto)}
+          onPhotoError={onPhotoError}
+          name={name}
+          onChangeName={setName}
+          placeholderSize={110}
+          testIDPrefix="profile"
+          photoBlockStyle={styles.photoBlock}
         />
       </PageScroll>
     </Page>
@@ -124,24 +96,5 @@ const styles = StyleSheet.create({
   save: { color: colors.accent },
   // As wide as the save text, so the title stays centred when it is hidden.
   saveSlot: { width: 32, height: 24 },
-  photoBlock: {
-    marginTop: 16,
-    marginBottom: 32,
-    width: 110,
-    height: 110,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  photoFrame: { width: 110, height: 110, borderRadius: 55, overflow: 'hidden' },
-  fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  placeholder: {
-    width: 110,
-    height: 110,
-    borderRadius: 55,
-    backgroundColor: colors.chip,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { color: colors.ink, opacity: 0.2 },
-  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
+  photoBlock: { marginTop: 16 },
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '../../app/config';
 import type { ScreenProps } from '../../app/routes';
-import { Page, PageScroll } from '../../components/Page';
+import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { textStyles } from '../../theme';
@@ -28,44 +28,35 @@ export function V2PopupScreen({ navigation }: V2PopupScreenProps) {
   };
 
   return (
-    <Page testID="v2popup-screen" backgroundColor="transparent" edges={[]}>
-      <PageScroll contentContainerStyle={styles.backdrop} testID="v2popup-scroll">
-        <View style={styles.sheet} testID="v2popup-sheet">
-          <View style={styles.texts}>
-            <Text style={[textStyles.textStyle22, styles.title]} testID="v2popup-title">
-              {`${title[0]}\n${title[1]}`}
-            </Text>
-            <Text style={[textStyles.textStyle14Medium, styles.hint]}>{hint}</Text>
-          </View>
-          <Pressable
-            testID="v2popup-go"
-            accessibilityRole="button"
-            accessibilityLabel={go}
-            onPress={openPage}
-            style={styles.go}
-          >
-            <Text style={[textStyles.textStyle16, styles.goText]}>{go}</Text>
-          </Pressable>
-        </View>
-      </PageScroll>
-    </Page>
+    <BottomSheet
+      label={title.join(' ')}
+      onClose={() => navigation.goBack()}
+      testIDs={{ screen: 'v2popup-screen', scroll: 'v2popup-scroll', sheet: 'v2popup-sheet' }}
+      style={styles.sheet}
+    >
+      <View style={styles.texts}>
+        <Text style={[textStyles.textStyle22, styles.title]} testID="v2popup-title">
+          {`${title[0]}\n${title[1]}`}
+        </Text>
+        <Text style={[textStyles.textStyle14Medium, styles.hint]}>{hint}</Text>
+      </View>
+      <Pressable
+        testID="v2popup-go"
+        accessibilityRole="button"
+        accessibilityLabel={go}
+        onPress={openPage}
+        style={styles.go}
+      >
+        <Text style={[textStyles.textStyle16, styles.goText]}>{go}</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 
 export default V2PopupScreen;
 
 const styles = StyleSheet.create({
-  backdrop: { flexGrow: 1, justifyContent: 'flex-end' },
-  sheet: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingHorizontal: 24,
-    paddingTop: 32,
-    paddingBottom: 48,
-  },
+  sheet: { flexDirection: 'row', alignItems: 'flex-end', paddingBottom: 48 },
   texts: { flex: 1, marginRight: 16 },
   title: { color: colors.ink },
   hint: { marginTop: 8, color: colors.guideHint },
