@@ -19,6 +19,11 @@ export interface PgCluster {
   /** Creates an empty database and gives its URL. */
   createDatabase(name: string): Promise<string>;
   dir: string;
+  /**
+   * Restarts the server as an operator would: 'fast' ends every session first, 'immediate'
+   * kills the server processes and recovers from the log on start. Resolves once it serves.
+   */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -137,6 +142,10 @@ export async function startPgCluster(opts: ClusterOptions = {}): Promise<PgClust
         await c.end();
       }
       return urlOf(name);
+    },
+    async restart(mode) {
+      // -w waits for the server to take connections again; the options are the ones it ran with.
+      await as('pg_ctl', ['-D', data, '-m', mode, '-w', '-l', join(dir, 'server.log'), 'restart']);
     },
     stop: () =>
       (stopped ??= (async () => {

@@ -68,7 +68,8 @@ export function createListeners(store: Store): Listeners {
       );
       if (seen) return { refused: null, seen };
     } catch (e) {
-      if (e instanceof HttpError && e.code === 'unauthenticated')
+      // A store that cannot be reached ends the listener with a code that says to listen again.
+      if (e instanceof HttpError && (e.code === 'unauthenticated' || e.code === 'unavailable'))
         return { refused: { code: e.code, message: e.message } };
     }
     return {
@@ -141,6 +142,13 @@ export function createListeners(store: Store): Listeners {
     return undefined;
   };
 
+  /** A read awaited later, when its turn comes: its failure waits for that, unreported till then. */
+  const readEarly = (path: string) => {
+    const reading = store.get(path);
+    reading.catch(() => {});
+    return reading;
+  };
+
   // The read starts at once (so a listen sees the document as it is when it arrives); the
   // delivery waits its turn.
   const deliverFresh = async (
@@ -149,7 +157,17 @@ export function createListeners(store: Store): Listeners {
     path: string,
     reading: Promise<StoredDoc | null>,
   ) => {
-    const doc = await reading;
+    let doc: StoredDoc | null;
+    try {
+      doc = await reading;
+    } catch (e) {
+      if (conn.listeners.get(id) !== path) return;
+      const err = e instanceof HttpError ? e : new HttpError('internal', 'Reading failed.');
+      if (!(e instanceof HttpError)) console.error('cloud: listeners', e);
+      drop(conn, id);
+      conn.send({ t: 'error', id, code: err.code, message: err.message });
+      return;
+    }
     if (conn.listeners.get(id) !== path) return;
     const caller = conn.caller;
     const judged = await judge(caller, path, doc, lookupIn(store));
@@ -169,7 +187,7 @@ export function createListeners(store: Store): Listeners {
       let set = byPath.get(path);
       if (!set) byPath.set(path, (set = new Set()));
       set.add({ conn, id, sent: 0 });
-      const reading = store.get(path);
+      const reading = readEarly(path);
       return inOrder(() => deliverFresh(conn, id, path, reading));
     },
     drop,
@@ -180,7 +198,7 @@ export function createListeners(store: Store): Listeners {
       const all = [...conn.listeners].map(([lid, path]) => ({
         lid,
         path,
-        reading: store.get(path),
+        reading: readEarly(path),
       }));
       return inOrder(async () => {
         for (const { lid, path, reading } of all) await deliverFresh(conn, lid, path, reading);

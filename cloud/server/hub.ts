@@ -57,6 +57,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
   };
 
   const handle = async (conn: Conn, raw: string) => {
+    // Messages queued behind one that closed the socket are not acted on.
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
@@ -83,6 +85,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
         try {
           next = await callerFromSocketAuth(ctxRef(), msg);
         } catch (e) {
+          if (e instanceof HttpError && e.code === 'unavailable') {
+            // The session cannot be checked now: signing the socket out would end its
+            // listeners for good, so it is closed instead and the client connects again later.
+            conn.ws.close(1013, 'try again later');
+            return;
+          }
           next = SIGNED_OUT;
           const err =
             e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
-import { HttpError } from './errors';
+import { HttpError, outageLog } from './errors';
 import { mountFiles } from './files';
 import { mountGuides } from './guides';
 import { mountHosting } from './hosting';
@@ -27,6 +27,7 @@ const SESSION_SWEEP_MS = 1000;
 
 function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
   let busy = false;
+  const checking = outageLog('checking sessions');
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
@@ -36,7 +37,7 @@ function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => 
           hub.endSessions({ session: sid });
       }
     })()
-      .catch((e) => console.error('cloud: checking sessions failed', e))
+      .then(checking.ok, checking.failed)
       .finally(() => (busy = false));
   }, everyMs);
   return () => clearInterval(timer);
