@@ -17,9 +17,37 @@ export interface CloudProcess {
   stop(): Promise<void>;
 }
 
-export async function startCloudProcess(env: Record<string, string>): Promise<CloudProcess> {
+/**
+ * The command run inside a mount namespace of its own where `dir` is a fresh file system of
+ * `mib` MiB: a disk that really fills up, seen by that process alone and gone with it. Root
+ * needs only the namespace; anyone else also gets a user namespace, where they are root.
+ */
+export function onSmallDisk(dir: string, mib: number): (cmd: string[]) => string[] {
+  const asRoot = process.getuid?.() === 0;
+  return (cmd) => [
+    'unshare',
+    ...(asRoot ? [] : ['--user', '--map-root-user']),
+    '--mount',
+    '--propagation',
+    'private',
+    'sh',
+    '-c',
+    'mount -t tmpfs -o "size=$1" tmpfs "$2" && shift 2 && exec "$@"',
+    'sh',
+    `${mib}m`,
+    dir,
+    ...cmd,
+  ];
+}
+
+export async function startCloudProcess(
+  env: Record<string, string>,
+  opts: { wrap?: (cmd: string[]) => string[] } = {},
+): Promise<CloudProcess> {
   // tsx as a loader of this one process: its CLI would run the cloud in a grandchild.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/server/main.ts')], {
+  const cmd = [process.execPath, '--import', 'tsx', join(root, 'cloud/server/main.ts')];
+  const [file, ...args] = opts.wrap ? opts.wrap(cmd) : cmd;
+  const child = spawn(file, args, {
     cwd: root,
     env: { ...process.env, CLOUD_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
