@@ -203,12 +203,18 @@ export async function dropTestDatabase(url: string): Promise<void> {
 }
 
 export async function startTestCloud(
-  opts: { dataDir?: string; databaseUrl?: string; publicUrl?: string } = {},
+  opts: {
+    dataDir?: string;
+    databaseUrl?: string;
+    publicUrl?: string;
+    /** A fixed port, so a cloud started again on the same data is found at the same address. */
+    port?: number;
+  } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseOf(dataDir));
   const cloud = await createCloud({
-    port: 0,
+    port: opts.port ?? 0,
     host: '127.0.0.1',
     dataDir,
     allowedOrigins: ['*'],

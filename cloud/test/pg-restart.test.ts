@@ -18,6 +18,7 @@ import {
   increment,
   initializeApp,
   onSnapshot,
+  runTransaction,
   setDoc,
   transportOf,
   writeBatch,
@@ -134,4 +135,57 @@ test('a fast and an immediate restart lose no acknowledged commit and stop no in
     expect(told('failed')).toBeLessThanOrEqual(2);
     expect(told('works again')).toBe(told('failed'));
   }
+});
+
+test('reads, transactions and listeners of the client ride out a restart without an error', async () => {
+  const dbs = clouds.map(admin);
+  const errors: string[] = [];
+  const note = (e: unknown) => errors.push(e instanceof CloudError ? e.code : String(e));
+  let stop = false;
+  let reads = 0;
+  const reader = async (db: Db) => {
+    while (!stop) {
+      await getDoc(doc(db, 'runs-meta', 'counter')).then(() => reads++, note);
+    }
+  };
+  // One document each, so transactions meet no conflict, only the restart.
+  const done = dbs.map(() => 0);
+  const transactor = async (db: Db, k: number) => {
+    const ref = doc(db, 'rides', `tx${k}`);
+    await setDoc(ref, { n: 0 });
+    while (!stop) {
+      await runTransaction(db, async (tx) => {
+        const s = await tx.get(ref);
+        tx.update(ref, { n: (s.get('n') as number) + 1 });
+      }).then(() => done[k]++, note);
+    }
+  };
+  // Listeners opened all along, some of them while the database is away.
+  const first = new Set<number>();
+  let opened = 0;
+  const stops: (() => void)[] = [];
+  const opener = (async () => {
+    while (!stop) {
+      const i = opened++;
+      stops.push(onSnapshot(doc(dbs[i % 3], 'rides', `l${i}`), () => first.add(i), note));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const workers = [...dbs.map(reader), ...dbs.map(transactor)];
+  try {
+    await until(() => reads > 30, 'reads before the restart', 30_000);
+    await cluster.restart('fast');
+    const after = reads;
+    await until(() => reads > after + 30 && done.every((n) => n > 2), 'work after it', 60_000);
+  } finally {
+    stop = true;
+    await Promise.all([...workers, opener]);
+  }
+  await until(() => first.size + errors.length >= opened, 'every listener', 30_000);
+  stops.forEach((s) => s());
+  expect(errors).toEqual([]);
+  expect(first.size).toBe(opened);
+  // A commit cut off while it committed may have landed and then been run again: never fewer.
+  for (const [k, n] of done.entries())
+    expect((await getDoc(doc(dbs[0], 'rides', `tx${k}`))).get('n')).toBeGreaterThanOrEqual(n);
 });
