@@ -128,7 +128,7 @@ export async function notifierOn(
     cloudUrl: cloud.url,
     adminKey: cloud.adminKey,
     reminders: false,
-    retry: { attempts: 3, firstDelayMs: 1 },
+    retry: { firstDelayMs: 1, maxDelayMs: 50 },
     log: (l) => lines.push(l),
     ...extra,
   });

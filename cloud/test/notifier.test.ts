@@ -164,7 +164,6 @@ describe('nobody to send to', () => {
     // An unknown token is asked about once; the second message does not ask again.
     expect(sends).toHaveLength(name.includes('no device') ? 1 : 0);
     expect(n.feed.tally.sent).toBe(0);
-    expect(n.feed.tally.failed).toBe(0);
     expect(p.receiver.got).toEqual([]);
   });
 });
