@@ -8,6 +8,7 @@
 //     CloudError. With `retry` (safe to send again) an `unavailable` answer is asked again.
 //   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
+//   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
 import { CloudError, toCloudErrorCode } from './errors';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
 
@@ -133,6 +134,8 @@ export class Transport {
     number,
     { n: number; timer: ReturnType<typeof setTimeout> | null }
   >();
+  /** Messages that follow every auth on every socket, by name. */
+  private readonly hellos = new Map<string, object>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 250;
   private closed = false;
@@ -308,6 +311,17 @@ export class Transport {
   }
 
   /**
+   * A message the cloud hears after every auth (what this socket is for, say); sent now too
+   * when the socket is signed in. null forgets it, sending `bye` now instead when one is given.
+   */
+  setHello(name: string, msg: object | null, bye?: object): void {
+    if (msg) this.hellos.set(name, msg);
+    else this.hellos.delete(name);
+    const now = msg ?? bye;
+    if (now && this.socketReady) this.rawSend(now);
+  }
+
+  /**
    * Re-authenticates the socket after a sign-in, sign-out or token refresh. Resolves when the
    * cloud has answered the new auth, or at once when no socket is open (a socket opened later
    * authenticates with the current session before it listens).
@@ -429,6 +443,7 @@ export class Transport {
     this.sentSession = typeof msg.token === 'string';
     this.authSentSeq = seq;
     this.authUnanswered++;
+    for (const hello of this.hellos.values()) s.send(JSON.stringify(hello));
     for (const id of this.unsent) {
       const l = this.listeners.get(id);
       if (l) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));

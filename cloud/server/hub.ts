@@ -47,6 +47,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
   >();
+  const closedHandlers: ((s: HubSocket) => void)[] = [];
 
   const send = (conn: Conn, msg: object) => conn.send(msg);
 
@@ -88,7 +89,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
           if (e instanceof HttpError && e.code === 'unavailable') {
             // The session cannot be checked now: signing the socket out would end its
             // listeners for good, so it is closed instead and the client connects again later.
-            conn.ws.close(1013, 'try again later');
+            conn.retryLater();
             return;
           }
           next = SIGNED_OUT;
@@ -178,6 +179,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       queue: Promise.resolve(),
       send: out.send,
       sendDoc: out.sendDoc,
+      retryLater: () => ws.close(1013, 'try again later'),
     };
     conns.add(conn);
     ws.on('message', (data) => {
@@ -191,6 +193,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
       listeners.dropAll(conn);
       if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
       conns.delete(conn);
+      for (const h of closedHandlers) h(conn);
     });
     ws.on('error', () => ws.terminate());
   });
@@ -217,6 +220,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store): HubImpl {
     },
     onMessage(t, handler) {
       extra.set(t, handler);
+    },
+    onClosed(handler) {
+      closedHandlers.push(handler);
     },
     endSessions(which) {
       const ended = [...conns].filter((c) =>
