@@ -121,7 +121,20 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
       expiresIn: who.expiresIn,
     });
   }
-  const redirectUri = `${t.url}/auth-callback`;
+  return pageIdToken(t.url, who, audience);
+}
+
+/**
+ * A provider id token from the cloud at `url`, through its sign-in page exactly as a browser
+ * gets one (form post, redirect with the token in the fragment). The cloud may run anywhere.
+ */
+export async function pageIdToken(
+  url: string,
+  who: TestUserInfo,
+  audience: string = LOCAL_CLIENT_IDS[who.provider ?? 'google'],
+): Promise<string> {
+  const provider = who.provider ?? 'google';
+  const redirectUri = `${url}/auth-callback`;
   const state = Math.random().toString(36).slice(2);
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;
@@ -133,8 +146,8 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
     nonce: who.nonce ?? '',
     provider,
   };
-  const page = await openProviderPage(t.url, params);
-  const res = await nodeFetch(`${t.url}/oauth/authorize`, {
+  const page = await openProviderPage(url, params);
+  const res = await nodeFetch(`${url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie },

@@ -42,10 +42,21 @@ export function onSmallDisk(dir: string, mib: number): (cmd: string[]) => string
 
 export async function startCloudProcess(
   env: Record<string, string>,
-  opts: { wrap?: (cmd: string[]) => string[] } = {},
+  opts: {
+    wrap?: (cmd: string[]) => string[];
+    /** Moves the cloud's clock by this much (ms). */
+    clockShiftMs?: number;
+  } = {},
 ): Promise<CloudProcess> {
   // tsx as a loader of this one process: its CLI would run the cloud in a grandchild.
-  const cmd = [process.execPath, '--import', 'tsx', join(root, 'cloud/server/main.ts')];
+  const cmd = [
+    process.execPath,
+    '--import',
+    'tsx',
+    ...(opts.clockShiftMs ? ['--import', join(__dirname, 'clock-shift.ts')] : []),
+    join(root, 'cloud/server/main.ts'),
+  ];
+  if (opts.clockShiftMs) env = { ...env, CLOCK_SHIFT_MS: String(opts.clockShiftMs) };
   const [file, ...args] = opts.wrap ? opts.wrap(cmd) : cmd;
   const child = spawn(file, args, {
     cwd: root,
