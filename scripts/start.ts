@@ -11,10 +11,10 @@ import { buildWeb } from './build-web';
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   // On the web the app reaches the cloud on its own origin, so the same build works on any port.
-  const dist = buildWeb({
+  // A web build named in CLOUD_HOSTING_DIR is served as it is.
+  process.env.CLOUD_HOSTING_DIR ||= buildWeb({
     env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' },
   });
-  process.env.CLOUD_HOSTING_DIR = dist;
   const settings = settingsFromEnv();
   settings.dataDir ??= path.join(root, '.data');
   const cloud = await createCloud(settings);
@@ -29,10 +29,13 @@ async function main(): Promise<void> {
   });
   console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
 
+  // The first SIGTERM or SIGINT stops everything once the requests in flight are answered;
+  // a second one does not wait.
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
+    console.log('plimbook: stopping');
     notifier
       .stop()
       .then(() => cloud.close())
