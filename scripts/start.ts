@@ -8,6 +8,27 @@ import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/setting
 import { seedCloud } from '../cloud/seed/seed';
 import { buildWeb } from './build-web';
 
+// The first SIGTERM or SIGINT stops everything once the requests in flight are answered (one
+// during start-up, once that step is done); a second one does not wait.
+let stopping = false;
+let stop: (() => Promise<void>) | null = null;
+const finish = (work: Promise<void>) =>
+  work.then(
+    () => process.exit(0),
+    (e) => {
+      console.error('shutdown failed', e);
+      process.exit(1);
+    },
+  );
+const onSignal = () => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log('plimbook: stopping');
+  if (stop) void finish(stop());
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   // On the web the app reaches the cloud on its own origin, so the same build works on any port.
@@ -15,9 +36,11 @@ async function main(): Promise<void> {
   process.env.CLOUD_HOSTING_DIR ||= buildWeb({
     env: { EXPO_PUBLIC_CLOUD_URL: process.env.EXPO_PUBLIC_CLOUD_URL ?? '' },
   });
+  if (stopping) process.exit(0);
   const settings = settingsFromEnv();
   settings.dataDir ??= path.join(root, '.data');
   const cloud = await createCloud(settings);
+  stop = () => cloud.close();
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const s = cloud.ctx.settings;
   console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
@@ -27,28 +50,9 @@ async function main(): Promise<void> {
     ...notifierSettingsFromEnv({ ...process.env, CLOUD_ADMIN_KEY: cloud.adminKey }),
     cloudUrl: cloud.url,
   });
+  stop = () => notifier.stop().then(() => cloud.close());
+  if (stopping) return void finish(stop());
   console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
-
-  // The first SIGTERM or SIGINT stops everything once the requests in flight are answered;
-  // a second one does not wait.
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    console.log('plimbook: stopping');
-    notifier
-      .stop()
-      .then(() => cloud.close())
-      .then(
-        () => process.exit(0),
-        (e) => {
-          console.error('shutdown failed', e);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((e) => {

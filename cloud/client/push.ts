@@ -43,7 +43,8 @@ async function knownDevice(app: CloudApp): Promise<Device | null> {
 export async function registerPushDevice(app: CloudApp): Promise<string> {
   const auth = getAuth(app);
   await authStateReady(auth);
-  if (!auth.currentUser)
+  // A tool acting as a user (admin key) is that user to the cloud.
+  if (!auth.currentUser && !app.options.actAs)
     throw new CloudError('unauthenticated', 'Sign in before registering for push.');
   const previous = await knownDevice(app);
   const answer = await transportOf(app).call<{ token: string; deviceKey?: string }>(

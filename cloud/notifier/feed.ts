@@ -121,7 +121,8 @@ export function startFeed(opts: FeedOptions): FeedRunner {
           `notifier: ${e instanceof Error ? e.message : String(e)} (trying again in ${delay} ms)`,
         );
         await sleep(delay, stopping.signal);
-        delay = Math.min(delay * 2, 30_000);
+        // Capped low: once the cloud is back, its news goes out within seconds.
+        delay = Math.min(delay * 2, 10_000);
       }
     }
   })();

@@ -30,7 +30,7 @@ export interface Notifier {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 500, maxDelayMs: 30_000 };
+export const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 500, maxDelayMs: 10_000 };
 
 export function startNotifier(o: NotifierOptions): Notifier {
   const log = o.log ?? ((l: string) => console.log(l));
