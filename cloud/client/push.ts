@@ -138,8 +138,9 @@ async function arrive(app: CloudApp, r: Receiving, msg: Record<string, unknown>)
       // kept in memory for this run
     }
   }
-  // Unconfirmed (the socket went first), it comes again after the reconnect and is only confirmed.
-  transportOf(app).sendSocket({ t: 'push-ack', upTo: id });
+  // Unconfirmed (the socket went first, or nobody takes pushes here now), it comes again later
+  // and is only confirmed then.
+  if (r.stop) transportOf(app).sendSocket({ t: 'push-ack', upTo: id });
 }
 
 /**
