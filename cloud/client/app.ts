@@ -10,7 +10,7 @@
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
 //   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
 import { CloudError, toCloudErrorCode } from './errors';
-import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
+import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay } from './retry';
 
 export interface CloudConfig {
   url: string;
@@ -136,6 +136,8 @@ export class Transport {
   >();
   /** Messages that follow every auth on every socket, by name. */
   private readonly hellos = new Map<string, object>();
+  /** Waits before asking again, ended at once by close(). */
+  private readonly waits = new Set<() => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 250;
   private closed = false;
@@ -222,9 +224,23 @@ export class Transport {
         return await this.callOnce<T>(path, body, init.method);
       } catch (e) {
         if (!init.retry || !isUnavailable(e) || n >= UNAVAILABLE_RETRIES) throw e;
-        await sleep(retryDelay(n));
+        if (!(await this.pause(retryDelay(n)))) throw e;
       }
     }
+  }
+
+  /** Waits `ms`; false when the transport was closed meanwhile (or before), so give up. */
+  pause(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waits.delete(done);
+        resolve(!this.closed);
+      };
+      const timer = setTimeout(done, ms);
+      this.waits.add(done);
+    });
   }
 
   private async callOnce<T>(path: string, body: unknown, m: string | undefined): Promise<T> {
@@ -344,6 +360,7 @@ export class Transport {
   /** Closes the socket for good (tests). */
   close(): void {
     this.closed = true;
+    for (const done of [...this.waits]) done();
     for (const id of [...this.relistens.keys()]) this.forgetRelisten(id);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;

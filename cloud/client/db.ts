@@ -440,7 +440,7 @@ export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promi
       return result;
     } catch (e) {
       if (isUnavailable(e) && outages < UNAVAILABLE_RETRIES) {
-        await sleep(retryDelay(outages++));
+        if (!(await db._t.pause(retryDelay(outages++)))) throw e;
         continue;
       }
       if (!(e instanceof CloudError) || e.code !== 'aborted' || conflicts >= MAX_RETRIES) throw e;

@@ -126,5 +126,6 @@ export function describeReminders(zone: string): void {
       handled: new Map(),
     });
     expect(again).toEqual([]);
-  });
+    // Two hundred passes over the users: more than jest's 5 s on a loaded machine.
+  }, 30_000);
 }
