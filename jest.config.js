@@ -25,7 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/cloud'],
       testMatch: ['**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', 'pg-cluster\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '(pg-cluster|pg-restart|disk-full)\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       globals: { __CLOUD_STORE__: 'postgres' },

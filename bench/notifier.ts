@@ -1,6 +1,12 @@
-// Benchmark of the notifier (not a test): the lag from committing a lucky message to its
-// notification reaching the receiver's open socket, with the cloud and the notifier each in
-// their own process as `npm start` runs them, at a steady rate. `npm run bench:notifier`.
+// Benchmark of the notifier (not a test), with the cloud and the notifier each in their own
+// process as `npm start` runs them, and the receivers' apps on the client SDK:
+// - lag: from committing a lucky message to its notification reaching the receiver's app, at a
+//   steady rate;
+// - outage: a stream of messages during which the cloud is killed and started again after
+//   10 s and after 40 s, the notifier and the apps running on: sent, delivered, lost and
+//   duplicated notifications.
+// `npm run bench:notifier`; BENCH_PARTS (default `lag,outage`), BENCH_RATE (100/s),
+// BENCH_SECONDS (10), BENCH_RECEIVERS (50), BENCH_OUTAGE_MESSAGES (1000), BENCH_OUTAGES (10,40).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,18 +15,28 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import {
+  initializeApp,
+  onPushMessage,
+  registerPushDevice,
+  transportOf,
+  type CloudApp,
+} from '../cloud/client';
+import { testConfig } from '../cloud/testing';
+import { now, pct, stopServer, table } from './measure';
+
 const root = resolve(__dirname, '..');
+const PARTS = (process.env.BENCH_PARTS ?? 'lag,outage').split(',');
 const RATE = Number(process.env.BENCH_RATE ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RECEIVERS = Number(process.env.BENCH_RECEIVERS ?? 50);
+const OUTAGE_MESSAGES = Number(process.env.BENCH_OUTAGE_MESSAGES ?? 1000);
+const OUTAGES = (process.env.BENCH_OUTAGES ?? '10,40').split(',').map(Number);
+/** How long the last notifications may take to arrive once every message is committed. */
+const SETTLE_MS = 60_000;
 const adminKey = randomBytes(24).toString('base64url');
 
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function start(
   script: string,
@@ -47,62 +63,63 @@ function start(
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((r) =>
-    child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
-  );
-}
-
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'plimbook-bench-notifier-'));
-  const cloud = await start(
+const startCloud = (dir: string, port = 0) =>
+  start(
     'cloud/server/main.ts',
-    { CLOUD_PORT: '0', CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey },
+    { CLOUD_PORT: String(port), CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey },
     /listening on (http:\/\/\S+)/,
   );
-  const url = cloud.line[1];
-  const post = async (path: string, body: unknown, actAs?: string) => {
-    const res = await fetch(`${url}${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Cloud-Admin-Key': adminKey,
-        ...(actAs ? { 'X-Cloud-Act-As': actAs } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return res.json() as Promise<Record<string, unknown>>;
-  };
 
-  // Receivers: a device token and an open socket each, as an open app has.
-  const arrived = new Map<string, number>();
-  const sockets: WebSocket[] = [];
-  const receivers: string[] = [];
-  for (let i = 0; i < RECEIVERS; i++) {
+/** An admin call; throws on any failure, the cloud being away included. */
+async function post(url: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': adminKey },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw Object.assign(new Error(`${path}: ${res.status}`), { answer: json });
+  return json;
+}
+
+interface Receiver {
+  uid: string;
+  app: CloudApp;
+}
+
+/**
+ * One app per receiver on the SDK (acting as that user), with a push token in its user
+ * document: `arrived` hears every notification the app is told, `handed` every one the cloud
+ * sent (a repeat after a reconnect, which the app does not tell twice, included).
+ */
+async function receivers(
+  url: string,
+  count: number,
+  arrived: (messageId: string) => void,
+  handed: (messageId: string) => void,
+): Promise<Receiver[]> {
+  const out: Receiver[] = [];
+  for (let i = 0; i < count; i++) {
     const uid = `receiver${i}`;
-    const { token } = (await post('/v1/push/register', {}, uid)) as { token: string };
-    await post('/v1/documents/commit', {
+    const app = initializeApp(testConfig(url), { fetch, WebSocket, adminKey, actAs: uid });
+    const token = await registerPushDevice(app);
+    await post(url, '/v1/documents/commit', {
       writes: [
         { op: 'set', path: `users/${uid}`, data: { name: uid, locale: 'en', pushToken: token } },
         { op: 'set', path: `users/sender${i}`, data: { name: `sender${i}`, locale: 'en' } },
       ],
     });
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws`);
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ t: 'auth', adminKey, actAs: uid }));
-    await new Promise<void>((r) =>
-      ws.on('message', (m) => {
-        const msg = JSON.parse(String(m)) as { t: string; data?: { messageId?: string } };
-        if (msg.t === 'authed') r();
-        if (msg.t === 'push' && msg.data?.messageId) arrived.set(msg.data.messageId, now());
-      }),
-    );
-    sockets.push(ws);
-    receivers.push(uid);
+    onPushMessage(app, (m) => m.data.messageId && arrived(m.data.messageId));
+    transportOf(app).on('push', (m) => {
+      const id = (m.data as { messageId?: string } | undefined)?.messageId;
+      if (id) handed(id);
+    });
+    out.push({ uid, app });
   }
+  return out;
+}
 
+async function startNotifier(url: string): Promise<ChildProcess> {
   const notifier = await start(
     'cloud/notifier/main.ts',
     { CLOUD_URL: url, CLOUD_ADMIN_KEY: adminKey, NOTIFIER_PUSH: 'cloud' },
@@ -110,73 +127,191 @@ async function main(): Promise<void> {
   );
   // The first start takes its place in the feed; wait until it has.
   for (;;) {
-    const { docs } = (await post('/v1/documents/get', { paths: ['notifier/feed'] })) as {
+    const { docs } = (await post(url, '/v1/documents/get', { paths: ['notifier/feed'] })) as {
       docs: { exists: boolean }[];
     };
-    if (docs[0].exists) break;
-    await new Promise((r) => setTimeout(r, 20));
+    if (docs[0].exists) return notifier.child;
+    await sleep(20);
   }
+}
 
-  // A steady stream: message k is committed at k / RATE seconds, whatever the answers do.
-  const total = RATE * SECONDS;
-  const committedAt = new Map<string, number>();
-  const sentAt = new Map<string, number>();
+const messageWrite = (id: string, i: number) => ({
+  op: 'create',
+  path: `messages/${id}`,
+  data: {
+    sender: `sender${i}`,
+    receiver: `receiver${i}`,
+    participantsHash: `receiver${i}_sender${i}`,
+    message: 'You got this! 💪✨',
+    created_at: { $op: 'serverTimestamp' },
+  },
+});
+
+/**
+ * Commits message k at k / RATE seconds, whatever the answers do; a commit the cloud could
+ * not take (it is away) is tried again until it is in, as the app's user would send again.
+ */
+async function stream(
+  url: string,
+  total: number,
+  on: { sent?: (id: string) => void; committed?: (id: string) => void } = {},
+): Promise<void> {
   const commits: Promise<void>[] = [];
   const t0 = now();
   for (let k = 0; k < total; k++) {
-    const due = t0 + (k * 1000) / RATE;
-    const wait = due - now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const i = k % RECEIVERS;
+    const wait = t0 + (k * 1000) / RATE - now();
+    if (wait > 0) await sleep(wait);
     const id = `m${k.toString().padStart(6, '0')}`;
-    sentAt.set(id, now());
+    on.sent?.(id);
     commits.push(
-      post('/v1/documents/commit', {
-        writes: [
-          {
-            op: 'create',
-            path: `messages/${id}`,
-            data: {
-              sender: `sender${i}`,
-              receiver: receivers[i],
-              participantsHash: `${receivers[i]}_sender${i}`,
-              message: 'You got this! 💪✨',
-              created_at: { $ts: Date.now() },
-            },
-          },
-        ],
-      }).then(() => void committedAt.set(id, now())),
+      (async () => {
+        for (;;) {
+          try {
+            await post(url, '/v1/documents/commit', { writes: [messageWrite(id, k % RECEIVERS)] });
+            break;
+          } catch (e) {
+            const code = (e as { answer?: { error?: { code?: string } } }).answer?.error?.code;
+            // A commit that went in although its answer was lost.
+            if (code === 'already-exists') break;
+            await sleep(200);
+          }
+        }
+        on.committed?.(id);
+      })(),
     );
   }
   await Promise.all(commits);
+}
+
+async function lag(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'plimbook-bench-notifier-'));
+  const cloud = await startCloud(dir);
+  const url = cloud.line[1];
+  const arrivedAt = new Map<string, number>();
+  const apps = await receivers(
+    url,
+    RECEIVERS,
+    (id) => void arrivedAt.set(id, now()),
+    () => {},
+  );
+  const notifier = await startNotifier(url);
+
+  const total = RATE * SECONDS;
+  const sentAt = new Map<string, number>();
+  const committedAt = new Map<string, number>();
+  const t0 = now();
+  await stream(url, total, {
+    sent: (id) => void sentAt.set(id, now()),
+    committed: (id) => void committedAt.set(id, now()),
+  });
   const sendSeconds = (now() - t0) / 1000;
   const end = now() + 30_000;
-  while (arrived.size < total && now() < end) await new Promise((r) => setTimeout(r, 20));
+  while (arrivedAt.size < total && now() < end) await sleep(20);
 
   const fromCommit: number[] = [];
   const fromSend: number[] = [];
   const commitTrip: number[] = [];
-  for (const [id, at] of arrived) {
+  for (const [id, at] of arrivedAt) {
     fromSend.push(at - sentAt.get(id)!);
     fromCommit.push(at - committedAt.get(id)!);
     commitTrip.push(committedAt.get(id)! - sentAt.get(id)!);
   }
-  const row = (name: string, xs: number[]) =>
-    `| ${name.padEnd(46)} | ${pct(xs, 50).toFixed(2).padStart(8)} | ${pct(xs, 99).toFixed(2).padStart(8)} |`;
+  const row = (name: string, xs: number[]) => [
+    name,
+    pct(xs, 50).toFixed(2),
+    pct(xs, 99).toFixed(2),
+  ];
   console.log(
-    `\n${total} messages at ${RATE}/s to ${RECEIVERS} receivers (sent in ${sendSeconds.toFixed(1)} s); ${arrived.size} notifications arrived\n`,
+    `\n${total} messages at ${RATE}/s to ${RECEIVERS} receivers (sent in ${sendSeconds.toFixed(1)} s); ${arrivedAt.size} notifications arrived\n`,
   );
-  console.log('| lag, ms                                        |      p50 |      p99 |');
-  console.log('|------------------------------------------------|----------|----------|');
-  console.log(row('commit sent → commit answered (on disk)', commitTrip));
-  console.log(row('commit answered → notification on the socket', fromCommit));
-  console.log(row('commit sent → notification on the socket', fromSend));
+  console.log(
+    table(
+      ['lag, ms', 'p50', 'p99'],
+      [
+        row('commit sent → commit answered (on disk)', commitTrip),
+        row('commit answered → notification in the app', fromCommit),
+        row('commit sent → notification in the app', fromSend),
+      ],
+    ),
+  );
 
-  for (const ws of sockets) ws.close();
-  await stop(notifier.child);
-  await stop(cloud.child);
+  for (const r of apps) transportOf(r.app).close();
+  await stopServer(notifier);
+  await stopServer(cloud.child);
   rmSync(dir, { recursive: true, force: true });
-  if (arrived.size !== total) process.exitCode = 1;
+  if (arrivedAt.size !== total) process.exitCode = 1;
+}
+
+/** One outage row: the cloud killed a third into the stream, started again `downMs` later. */
+async function outage(downMs: number): Promise<(string | number)[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'plimbook-bench-outage-'));
+  let cloud = await startCloud(dir);
+  const url = cloud.line[1];
+  const told = new Map<string, number>();
+  const handed = new Map<string, number>();
+  const count = (m: Map<string, number>) => (id: string) => m.set(id, (m.get(id) ?? 0) + 1);
+  const apps = await receivers(url, RECEIVERS, count(told), count(handed));
+  const notifier = await startNotifier(url);
+
+  let committed = 0;
+  let backAt = 0;
+  const writing = stream(url, OUTAGE_MESSAGES, { committed: () => void committed++ });
+  while (committed < OUTAGE_MESSAGES / 3) await sleep(5);
+  // A crash, not a clean stop: what was acknowledged is on disk, nothing else.
+  cloud.child.kill('SIGKILL');
+  await new Promise((r) => cloud.child.once('exit', r));
+  await sleep(downMs);
+  cloud = await startCloud(dir, Number(new URL(url).port));
+  backAt = now();
+  await writing;
+  const end = now() + SETTLE_MS;
+  while (told.size < OUTAGE_MESSAGES && now() < end) await sleep(50);
+  const lastAfterBack = (now() - backAt) / 1000;
+  // Anything told twice would have been by now.
+  await sleep(2000);
+
+  const receipts = [...told.values()].reduce((a, b) => a + b, 0);
+  const repeats = [...handed.values()].reduce((a, b) => a + b, 0) - handed.size;
+  for (const r of apps) transportOf(r.app).close();
+  await stopServer(notifier);
+  await stopServer(cloud.child);
+  rmSync(dir, { recursive: true, force: true });
+  const lost = OUTAGE_MESSAGES - told.size;
+  if (lost > 0 || receipts !== told.size) process.exitCode = 1;
+  return [
+    `${downMs / 1000} s`,
+    OUTAGE_MESSAGES,
+    told.size,
+    lost,
+    receipts - told.size,
+    repeats,
+    told.size === OUTAGE_MESSAGES ? lastAfterBack.toFixed(1) : '-',
+  ];
+}
+
+async function main(): Promise<void> {
+  if (PARTS.includes('lag')) await lag();
+  if (PARTS.includes('outage')) {
+    const rows = [];
+    for (const s of OUTAGES) rows.push(await outage(s * 1000));
+    console.log(
+      `\n${OUTAGE_MESSAGES} messages at ${RATE}/s to ${RECEIVERS} receivers; the cloud killed a third of the way in and started again after the outage\n`,
+    );
+    console.log(
+      table(
+        [
+          'cloud down',
+          'sent',
+          'delivered',
+          'lost',
+          'duplicated',
+          'handed again, told once',
+          'all in, s after the cloud was back',
+        ],
+        rows,
+      ),
+    );
+  }
 }
 
 main().catch((e) => {

@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb in a temporary directory,
 // a free port on loopback, the unix socket in the same directory; stopped and removed at the end.
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +16,14 @@ export interface PgCluster {
   serverUrl: string;
   /** The URL of a database in the cluster. */
   urlOf(database: string): string;
-  /** Creates an empty database and gives its URL. */
-  createDatabase(name: string): Promise<string>;
+  /** Creates an empty database and gives its URL; its tables go to `tablespace` when given. */
+  createDatabase(name: string, tablespace?: string): Promise<string>;
   dir: string;
+  /**
+   * Restarts the server as an operator would: 'fast' ends every session first, 'immediate'
+   * kills the server processes and recovers from the log on start. Resolves once it serves.
+   */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +65,11 @@ export interface ClusterOptions {
    * thrown away does not need to survive a lost machine.
    */
   durable?: boolean;
+  /**
+   * A tablespace `small` on a file system of this many MiB that only the server sees (a mount
+   * namespace of its own, so root only): a disk that really fills up, the log left outside it.
+   */
+  smallDiskMib?: number;
 }
 
 export async function startPgCluster(opts: ClusterOptions = {}): Promise<PgCluster> {
@@ -72,6 +82,35 @@ export async function startPgCluster(opts: ClusterOptions = {}): Promise<PgClust
     owner
       ? run('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args])
       : run(join(bin, cmd), args);
+  const small = join(dir, 'small');
+  if (opts.smallDiskMib !== undefined) {
+    if (!owner) throw new Error('A cluster with a small disk needs root (a mount namespace).');
+    mkdirSync(small);
+    chownSync(small, owner.uid, owner.gid);
+  }
+  // The server started inside the namespace keeps it, and the small disk with it, until it stops.
+  const startServer = (args: string[]) =>
+    opts.smallDiskMib === undefined
+      ? as('pg_ctl', args)
+      : run('unshare', [
+          '--mount',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          'mount -t tmpfs -o "size=$1,uid=$2,gid=$3,mode=0700" tmpfs "$4" && shift 4 && exec "$@"',
+          'sh',
+          `${opts.smallDiskMib}m`,
+          String(owner!.uid),
+          String(owner!.gid),
+          small,
+          'runuser',
+          '-u',
+          'postgres',
+          '--',
+          join(bin, 'pg_ctl'),
+          ...args,
+        ]);
   const data = join(dir, 'data');
   try {
     await as('initdb', [
@@ -101,7 +140,7 @@ export async function startPgCluster(opts: ClusterOptions = {}): Promise<PgClust
   for (let attempt = 0; attempt < 5 && !started; attempt++) {
     port = await freePort();
     try {
-      await as('pg_ctl', [
+      await startServer([
         '-D',
         data,
         '-w',
@@ -122,21 +161,35 @@ export async function startPgCluster(opts: ClusterOptions = {}): Promise<PgClust
   }
   const serverUrl = `postgres://postgres@127.0.0.1:${port}`;
   const urlOf = (database: string) => `${serverUrl}/${database}`;
+  if (opts.smallDiskMib !== undefined) {
+    const c = new Client({ connectionString: urlOf('postgres') });
+    await c.connect();
+    try {
+      await c.query(`CREATE TABLESPACE small LOCATION '${small}'`);
+    } finally {
+      await c.end();
+    }
+  }
   let stopped: Promise<void> | null = null;
   return {
     serverUrl,
     urlOf,
     dir,
-    async createDatabase(name) {
-      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Bad database name ${name}.`);
+    async createDatabase(name, tablespace) {
+      for (const n of [name, tablespace ?? 'pg_default'])
+        if (!/^[a-z_][a-z0-9_]{0,62}$/.test(n)) throw new Error(`Bad name ${n}.`);
       const c = new Client({ connectionString: urlOf('postgres') });
       await c.connect();
       try {
-        await c.query(`CREATE DATABASE ${name}`);
+        await c.query(`CREATE DATABASE ${name}${tablespace ? ` TABLESPACE ${tablespace}` : ''}`);
       } finally {
         await c.end();
       }
       return urlOf(name);
+    },
+    async restart(mode) {
+      // -w waits for the server to take connections again; the options are the ones it ran with.
+      await as('pg_ctl', ['-D', data, '-m', mode, '-w', '-l', join(dir, 'server.log'), 'restart']);
     },
     stop: () =>
       (stopped ??= (async () => {

@@ -122,7 +122,20 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
       expiresIn: who.expiresIn,
     });
   }
-  const redirectUri = `${t.url}/auth-callback`;
+  return pageIdToken(t.url, who, audience);
+}
+
+/**
+ * A provider id token from the cloud at `url`, through its sign-in page exactly as a browser
+ * gets one (form post, redirect with the token in the fragment). The cloud may run anywhere.
+ */
+export async function pageIdToken(
+  url: string,
+  who: TestUserInfo,
+  audience: string = LOCAL_CLIENT_IDS[who.provider ?? 'google'],
+): Promise<string> {
+  const provider = who.provider ?? 'google';
+  const redirectUri = `${url}/auth-callback`;
   const state = Math.random().toString(36).slice(2);
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;
@@ -134,8 +147,8 @@ async function testIdToken(t: TestCloud, who: TestUserInfo): Promise<string> {
     nonce: who.nonce ?? '',
     provider,
   };
-  const page = await openProviderPage(t.url, params);
-  const res = await nodeFetch(`${t.url}/oauth/authorize`, {
+  const page = await openProviderPage(url, params);
+  const res = await nodeFetch(`${url}/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie },
@@ -224,12 +237,14 @@ export async function startTestCloud(
     /** Limits other than the test clouds' (the defaults with TEST_ADDRESS_ALLOWANCES). */
     limits?: Partial<Limits>;
     trustedProxies?: string[];
+    /** A fixed port, so a cloud started again on the same data is found at the same address. */
+    port?: number;
   } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseOf(dataDir));
   const cloud = await createCloud({
-    port: 0,
+    port: opts.port ?? 0,
     host: '127.0.0.1',
     dataDir,
     allowedOrigins: ['*'],

@@ -352,7 +352,6 @@ describe('notifier journey', () => {
       sent: 4,
       'bad-token': 0,
       rejected: 0,
-      failed: 0,
       'no-user': 0,
       'no-token': 0,
       malformed: 0,

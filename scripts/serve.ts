@@ -12,15 +12,56 @@ import { seedCloud } from '../cloud/seed/seed';
 
 export const projectRoot = path.resolve(__dirname, '..');
 
+/** What a stop signal finds: whether one came, and the work that stops what is running now. */
+export interface StopSignals {
+  stopping(): boolean;
+  /** What stops everything started so far; if a signal came meanwhile, it runs now. */
+  onStop(stop: () => Promise<void>): void;
+}
+
+/**
+ * The first SIGTERM or SIGINT stops everything once the requests in flight are answered (one
+ * during start-up, once that step is done); a second one does not wait.
+ */
+export function handleStopSignals(): StopSignals {
+  let stopping = false;
+  let stop: (() => Promise<void>) | null = null;
+  const finish = (work: Promise<void>) =>
+    work.then(
+      () => process.exit(0),
+      (e) => {
+        console.error('shutdown failed', e);
+        process.exit(1);
+      },
+    );
+  const onSignal = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log('plimbook: stopping');
+    if (stop) void finish(stop());
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return {
+    stopping: () => stopping,
+    onStop(work) {
+      stop = work;
+      if (stopping) void finish(work());
+    },
+  };
+}
+
 /**
  * The cloud on its settings (data in `.data/` unless CLOUD_DATA_DIR says otherwise) serving
- * `hostingDir`, seeded, with the notifier; SIGINT and SIGTERM stop both in order.
+ * `hostingDir`, seeded, with the notifier; a stop signal stops both in order.
  */
-export async function runPlimbook(hostingDir: string): Promise<void> {
+export async function runPlimbook(hostingDir: string, signals: StopSignals): Promise<void> {
   process.env.CLOUD_HOSTING_DIR = hostingDir;
   const settings = settingsFromEnv();
   settings.dataDir ??= path.join(projectRoot, '.data');
   const cloud = await createCloud(settings);
+  signals.onStop(() => cloud.close());
+  if (signals.stopping()) return;
   await seedCloud({ url: cloud.url, adminKey: cloud.adminKey });
   const s = cloud.ctx.settings;
   console.log(`cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)}`);
@@ -30,25 +71,9 @@ export async function runPlimbook(hostingDir: string): Promise<void> {
     ...notifierSettingsFromEnv({ ...process.env, CLOUD_ADMIN_KEY: cloud.adminKey }),
     cloudUrl: cloud.url,
   });
+  signals.onStop(() => notifier.stop().then(() => cloud.close()));
+  if (signals.stopping()) return;
   console.log(`plimbook is running at ${s.publicUrl}  (Ctrl+C stops it)`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    notifier
-      .stop()
-      .then(() => cloud.close())
-      .then(
-        () => process.exit(0),
-        (e) => {
-          console.error('shutdown failed', e);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 /** The web build to serve: CLOUD_HOSTING_DIR, else `dist/`; it must hold an index.html. */
@@ -60,8 +85,9 @@ export function builtWebDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 if (require.main === module) {
+  const signals = handleStopSignals();
   Promise.resolve()
-    .then(() => runPlimbook(builtWebDir()))
+    .then(() => runPlimbook(builtWebDir(), signals))
     .catch((e) => {
       console.error('plimbook: failed to start:', e instanceof Error ? e.message : e);
       process.exit(1);

@@ -4,10 +4,13 @@
 //   - `setTokenSource(fn)`: fn returns the current session token (refreshing it if needed) or null.
 //   - `authChanged()`: call after sign-in, sign-out or a token refresh; the socket re-authenticates.
 //     It resolves once the cloud has taken the new auth (at once when no socket is open).
-//   - `call(path, body)`: POST JSON with the session/admin headers; errors become CloudError.
+//   - `call(path, body, {retry})`: POST JSON with the session/admin headers; errors become
+//     CloudError. With `retry` (safe to send again) an `unavailable` answer is asked again.
 //   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
+//   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
 import { CloudError, toCloudErrorCode } from './errors';
+import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay } from './retry';
 
 export interface CloudConfig {
   url: string;
@@ -126,6 +129,15 @@ export class Transport {
   /** Listeners the current socket has not been told about yet (sent right after its auth). */
   private readonly unsent = new Set<number>();
   private readonly handlers = new Map<string, Set<(msg: Record<string, unknown>) => void>>();
+  /** Listeners the cloud could not serve for now, by id: how often in a row, and the timer. */
+  private readonly relistens = new Map<
+    number,
+    { n: number; timer: ReturnType<typeof setTimeout> | null }
+  >();
+  /** Messages that follow every auth on every socket, by name. */
+  private readonly hellos = new Map<string, object>();
+  /** Waits before asking again, ended at once by close(). */
+  private readonly waits = new Set<() => void>();
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 250;
   private closed = false;
@@ -197,9 +209,42 @@ export class Transport {
     }
   }
 
-  /** POSTs (or GETs, when body is undefined) JSON and returns the JSON answer. */
-  async call<T>(path: string, body?: unknown, init: { method?: string } = {}): Promise<T> {
-    const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+  /**
+   * POSTs (or GETs, when body is undefined) JSON and returns the JSON answer. `retry`: the
+   * request does the same however often it is sent (a read, a commit guarded by
+   * preconditions), so a cloud that could not serve it is asked again, with growing waits.
+   */
+  async call<T>(
+    path: string,
+    body?: unknown,
+    init: { method?: string; retry?: boolean } = {},
+  ): Promise<T> {
+    for (let n = 0; ; n++) {
+      try {
+        return await this.callOnce<T>(path, body, init.method);
+      } catch (e) {
+        if (!init.retry || !isUnavailable(e) || n >= UNAVAILABLE_RETRIES) throw e;
+        if (!(await this.pause(retryDelay(n)))) throw e;
+      }
+    }
+  }
+
+  /** Waits `ms`; false when the transport was closed meanwhile (or before), so give up. */
+  pause(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waits.delete(done);
+        resolve(!this.closed);
+      };
+      const timer = setTimeout(done, ms);
+      this.waits.add(done);
+    });
+  }
+
+  private async callOnce<T>(path: string, body: unknown, m: string | undefined): Promise<T> {
+    const method = m ?? (body === undefined ? 'GET' : 'POST');
     const send = async () =>
       readAnswer<T>(
         await this.fetchRaw(path, {
@@ -239,9 +284,30 @@ export class Transport {
     else this.unsent.add(id);
     return () => {
       if (!this.listeners.delete(id)) return;
+      this.forgetRelisten(id);
       if (!this.unsent.delete(id)) this.rawSend({ t: 'unlisten', id });
       this.maybeIdle();
     };
+  }
+
+  /** The cloud could not read the listener's document now: it is asked again, later and later. */
+  private relisten(id: number): void {
+    const r = this.relistens.get(id) ?? { n: 0, timer: null };
+    this.relistens.set(id, r);
+    if (r.timer) return;
+    r.timer = setTimeout(() => {
+      r.timer = null;
+      const l = this.listeners.get(id);
+      if (!l) return;
+      if (this.socketReady) this.rawSend({ t: 'listen', id, path: l.path });
+      else this.unsent.add(id);
+    }, retryDelay(r.n++));
+  }
+
+  private forgetRelisten(id: number): void {
+    const r = this.relistens.get(id);
+    if (r?.timer) clearTimeout(r.timer);
+    this.relistens.delete(id);
   }
 
   on(t: string, cb: (msg: Record<string, unknown>) => void): () => void {
@@ -258,6 +324,17 @@ export class Transport {
   sendSocket(msg: object): void {
     this.ensureSocket();
     if (this.socketReady) this.rawSend(msg);
+  }
+
+  /**
+   * A message the cloud hears after every auth (what this socket is for, say); sent now too
+   * when the socket is signed in. null forgets it, sending `bye` now instead when one is given.
+   */
+  setHello(name: string, msg: object | null, bye?: object): void {
+    if (msg) this.hellos.set(name, msg);
+    else this.hellos.delete(name);
+    const now = msg ?? bye;
+    if (now && this.socketReady) this.rawSend(now);
   }
 
   /**
@@ -283,6 +360,8 @@ export class Transport {
   /** Closes the socket for good (tests). */
   close(): void {
     this.closed = true;
+    for (const done of [...this.waits]) done();
+    for (const id of [...this.relistens.keys()]) this.forgetRelisten(id);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const s = this.socket;
@@ -333,10 +412,11 @@ export class Transport {
     this.socketReady = false;
     this.settleAuthWaiters(true);
     this.unsent.clear();
+    // Every listener is asked for again on the new socket, those waiting to be asked again too.
+    for (const id of [...this.relistens.keys()]) this.forgetRelisten(id);
     for (const id of this.listeners.keys()) this.unsent.add(id);
     s.onopen = () => {
       if (this.socket !== s) return;
-      this.backoff = 250;
       void this.authenticateSocket();
     };
     s.onmessage = (ev) => {
@@ -380,6 +460,7 @@ export class Transport {
     this.sentSession = typeof msg.token === 'string';
     this.authSentSeq = seq;
     this.authUnanswered++;
+    for (const hello of this.hellos.values()) s.send(JSON.stringify(hello));
     for (const id of this.unsent) {
       const l = this.listeners.get(id);
       if (l) s.send(JSON.stringify({ t: 'listen', id, path: l.path }));
@@ -399,6 +480,9 @@ export class Transport {
     // The cloud answers auth messages in the order they were sent (and also says 'authed' by
     // itself when the session ends there, which at worst lets a waiter go early).
     if (t === 'authed') {
+      // A cloud that cannot check sessions closes a socket right after it opens: the waits
+      // before connecting again grow until one is signed in.
+      this.backoff = 250;
       if (this.authUnanswered > 0) this.authUnanswered--;
       this.settleAuthWaiters(false);
       // Signed out by the cloud (the session ended on another device, or the account is gone);
@@ -409,12 +493,15 @@ export class Transport {
       }
     }
     if (t === 'doc' && typeof msg.id === 'number') {
-      this.listeners.get(msg.id)?.onDoc(msg.doc as WireDoc);
+      const l = this.listeners.get(msg.id);
+      if (l) this.forgetRelisten(msg.id);
+      l?.onDoc(msg.doc as WireDoc);
       return;
     }
     if (t === 'error' && typeof msg.id === 'number') {
       const l = this.listeners.get(msg.id);
-      if (l) {
+      if (l && msg.code === 'unavailable') this.relisten(msg.id);
+      else if (l) {
         this.listeners.delete(msg.id);
         l.onError(
           new CloudError(toCloudErrorCode(msg.code), String(msg.message ?? 'Listener failed.')),

@@ -68,9 +68,15 @@ interface Session {
   v: 1;
   user: User;
   sessionToken: string;
-  /** ms since epoch */
+  /** ms since epoch, by the cloud's clock */
   expiresAt: number;
   refreshToken: string;
+  /**
+   * The cloud's clock minus this device's, as measured when the token came: expiry is judged
+   * by the cloud's time, so a device clock that is off neither refreshes before every request
+   * nor holds a token the cloud no longer takes. Missing (a session stored before): 0.
+   */
+  skew?: number;
 }
 
 interface SessionAnswer {
@@ -78,7 +84,17 @@ interface SessionAnswer {
   sessionToken: string;
   expiresAt: number;
   refreshToken?: string;
+  /** The cloud's clock when it answered (ms). */
+  serverTime?: number;
 }
+
+/** What the answer says of the cloud's clock against this device's. */
+const skewOf = (a: SessionAnswer): number =>
+  typeof a.serverTime === 'number' && Number.isFinite(a.serverTime) ? a.serverTime - Date.now() : 0;
+
+/** The token still has more than the margin to live, by the cloud's clock. */
+const fresh = (s: Session): boolean =>
+  s.expiresAt - (Date.now() + (s.skew ?? 0)) > REFRESH_MARGIN_MS;
 
 /** Refresh this long before the session token expires, so a request never carries a dead one. */
 const REFRESH_MARGIN_MS = 60_000;
@@ -108,6 +124,7 @@ function parseSession(text: string | null): Session | null {
       typeof s.expiresAt === 'number' &&
       typeof s.refreshToken === 'string'
     ) {
+      if (typeof s.skew !== 'number' || !Number.isFinite(s.skew)) delete s.skew;
       return s as Session;
     }
   } catch {
@@ -176,7 +193,8 @@ class AuthImpl implements Auth {
   private async confirmSessionEnded(): Promise<void> {
     if (!this.session) return;
     try {
-      await this.getToken(true);
+      // A session that lives on (the socket's token was only stale) signs the socket in again.
+      if (await this.getToken(true)) await transportOf(this.app).authChanged();
     } catch {
       // Unreachable or raced: the next request finds out the same way.
     }
@@ -268,7 +286,7 @@ class AuthImpl implements Auth {
     if (!this.isReady) await this.ready;
     const s = this.session;
     if (!s) return null;
-    if (!force && s.expiresAt - Date.now() > REFRESH_MARGIN_MS) return s.sessionToken;
+    if (!force && fresh(s)) return s.sessionToken;
     if (!this.refreshing) {
       this.refreshing = this.refresh(s, force).finally(() => {
         this.refreshing = null;
@@ -309,8 +327,7 @@ class AuthImpl implements Auth {
     for (let attempt = 0; ; attempt++) {
       if (current !== s && epoch === this.epoch) {
         this.setSession(current);
-        if (!force && current.expiresAt - Date.now() > REFRESH_MARGIN_MS)
-          return current.sessionToken;
+        if (!force && fresh(current)) return current.sessionToken;
       }
       let a: SessionAnswer;
       try {
@@ -341,6 +358,7 @@ class AuthImpl implements Auth {
         sessionToken: a.sessionToken,
         expiresAt: a.expiresAt,
         refreshToken: a.refreshToken ?? current.refreshToken,
+        skew: skewOf(a),
       };
       this.setSession(next);
       await this.persist(next);
@@ -358,6 +376,7 @@ class AuthImpl implements Auth {
       sessionToken: a.sessionToken,
       expiresAt: a.expiresAt,
       refreshToken: a.refreshToken,
+      skew: skewOf(a),
     };
     await this.persist(s);
     const socketMoved = this.setSession(s, true);
@@ -373,6 +392,7 @@ class AuthImpl implements Auth {
       user: a.user,
       sessionToken: a.sessionToken,
       expiresAt: a.expiresAt,
+      skew: skewOf(a),
     };
     this.setSession(next);
     await this.persist(next);

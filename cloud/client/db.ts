@@ -1,6 +1,7 @@
 // Documents: references, snapshots, reads, queries, writes, transactions and listeners.
 import { type CloudApp, type Transport, type WireDoc, transportOf } from './app';
 import { CloudError } from './errors';
+import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
 import {
   type DocumentData,
   type WireMap,
@@ -267,13 +268,17 @@ function wireQuery(q: Query): Record<string, unknown> {
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(
     `/v1/documents/doc?path=${encodeURIComponent(ref.path)}`,
+    undefined,
+    { retry: true },
   );
   return new DocumentSnapshot(ref, d);
 }
 
 export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
   const qq = q instanceof Query ? q : query(q);
-  const { docs } = await qq.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(qq));
+  const { docs } = await qq.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(qq), {
+    retry: true,
+  });
   return new QuerySnapshot(
     qq,
     docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(qq.db, d.path), d)),
@@ -310,8 +315,17 @@ function updateWrite(ref: DocumentReference, args: unknown[]): WireWrite {
   return { op: 'update', path: ref.path, fields: wire };
 }
 
-async function commitWrites(db: Db, writes: WireWrite[]): Promise<void> {
-  await db._t.call('/v1/documents/commit', { writes });
+/**
+ * Sends one commit. Asked again when the cloud could not serve it only if every write carries
+ * a precondition: a commit that did land the first time then fails its preconditions instead
+ * of writing twice. Transactions leave that to runTransaction, which reads again.
+ */
+async function commitWrites(db: Db, writes: WireWrite[], retry = true): Promise<void> {
+  await db._t.call(
+    '/v1/documents/commit',
+    { writes },
+    { retry: retry && writes.every((w) => w.precondition !== undefined) },
+  );
 }
 
 export async function setDoc(
@@ -404,23 +418,34 @@ export class Transaction extends CollectedWrites {
     }
     // A create cannot carry a precondition; it fails on its own when the document exists.
     for (const w of writes) if (w.op === 'create') delete w.precondition;
-    await commitWrites(this.db, writes);
+    await commitWrites(this.db, writes, false);
   }
 }
 
 const MAX_RETRIES = 5;
 
+/**
+ * Runs the body and commits what it wrote, guarded by the versions it read. A conflict
+ * (`aborted`) runs it again at once, a cloud that could not commit (`unavailable`) after a
+ * growing wait: either way the body reads again, so it never writes on what it read before.
+ */
 export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
+  let conflicts = 0;
+  let outages = 0;
+  for (;;) {
     const tx = new Transaction(db);
     const result = await body(tx);
     try {
       await tx._commit();
       return result;
     } catch (e) {
-      if (!(e instanceof CloudError) || e.code !== 'aborted' || attempt >= MAX_RETRIES) throw e;
+      if (isUnavailable(e) && outages < UNAVAILABLE_RETRIES) {
+        if (!(await db._t.pause(retryDelay(outages++)))) throw e;
+        continue;
+      }
+      if (!(e instanceof CloudError) || e.code !== 'aborted' || conflicts >= MAX_RETRIES) throw e;
       // Back off a little, randomly, so contending transactions stop colliding.
-      await new Promise((r) => setTimeout(r, Math.random() * 20 * (attempt + 1)));
+      await sleep(Math.random() * 20 * ++conflicts);
     }
   }
 }

@@ -132,6 +132,8 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
   if (r._url) return r._url;
   const a = await transportOf(r.storage.app).call<FileAnswer>(
     `/v1/files/meta?path=${encodeURIComponent(r.fullPath)}`,
+    undefined,
+    { retry: true },
   );
   return a.downloadUrl;
 }

@@ -21,45 +21,71 @@ export interface Delivery {
 }
 
 export interface RetryPolicy {
-  /** Tries in all, the first included. */
-  attempts: number;
-  /** Wait before the second try; each later wait doubles. */
+  /** Wait before the second try; each later wait doubles, up to `maxDelayMs`. */
   firstDelayMs: number;
-  sleep?: (ms: number) => Promise<void>;
+  maxDelayMs: number;
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-export type Result = Outcome | 'failed';
+/** The notifier is stopping: what was being sent is left to the next run, not given up. */
+export class Stopped extends Error {
+  constructor() {
+    super('stopping');
+  }
+}
 
-const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Resolves after `ms`, or at once when the signal says to stop. */
+export const pause = (ms: number, signal: AbortSignal): Promise<void> =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+
 const DEAD_TOKENS_KEPT = 10_000;
+const never = new AbortController().signal;
 
 /**
- * Tries again with a doubling wait on failures that may pass, a bounded number of times; a
- * token the service disowned is not tried again in this run.
+ * Tries again on failures that may pass, for as long as it takes, the waits doubling up to a
+ * cap; only the service's final answer ends a send (or the notifier stopping, which throws
+ * Stopped). A token the service disowned is not tried again in this run.
  */
 export function reliable(
   delivery: Delivery,
   policy: RetryPolicy,
-  onRetry: (n: Outgoing, attempt: number, e: unknown) => void = () => {},
+  log: (line: string) => void = () => {},
 ) {
   const dead = new Set<string>();
-  const sleep = policy.sleep ?? wait;
+  const sleep = policy.sleep ?? pause;
   return {
-    async send(n: Outgoing): Promise<Result> {
+    async send(n: Outgoing, signal: AbortSignal = never): Promise<Outcome> {
       if (dead.has(n.to)) return 'bad-token';
       for (let attempt = 1; ; attempt++) {
+        if (signal.aborted) throw new Stopped();
+        let outcome: Outcome;
         try {
-          const outcome = await delivery.send(n);
-          if (outcome === 'bad-token') {
-            if (dead.size >= DEAD_TOKENS_KEPT) dead.delete(dead.values().next().value!);
-            dead.add(n.to);
-          }
-          return outcome;
+          outcome = await delivery.send(n);
         } catch (e) {
-          if (!(e instanceof TransientDeliveryError) || attempt >= policy.attempts) return 'failed';
-          onRetry(n, attempt, e);
-          await sleep(policy.firstDelayMs * 2 ** (attempt - 1));
+          // Anything but an answer may pass: a bug here stalls the feed rather than skip it.
+          if (attempt === 1)
+            log(
+              `notifier: sending ${n.key} failed (${e instanceof Error ? e.message : String(e)}); trying again until it goes through`,
+            );
+          const wait = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** (attempt - 1));
+          await sleep(wait, signal);
+          continue;
         }
+        if (attempt > 1) log(`notifier: ${n.key} went through after ${attempt} tries`);
+        if (outcome === 'bad-token') {
+          if (dead.size >= DEAD_TOKENS_KEPT) dead.delete(dead.values().next().value!);
+          dead.add(n.to);
+        }
+        return outcome;
       }
     },
   };

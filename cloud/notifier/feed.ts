@@ -1,13 +1,14 @@
 // The feed loop: read the changes after the stored cursor, send their notifications (in feed
 // order for each receiver), then store the new cursor, so a restart neither repeats nor skips.
 import type { AdminApi, FeedChange } from './api';
-import type { Result } from './delivery';
+import { pause, type Outcome } from './delivery';
 import { FEED_COLLECTIONS, planNotices, type Planned, type Skip } from './notices';
 import { loadCursor, saveCursor } from './state';
 
 export interface FeedOptions {
   api: AdminApi;
-  send: (n: NonNullable<Planned['out']>) => Promise<Result>;
+  /** Resolves with the service's final answer; throws when `signal` says to stop. */
+  send: (n: NonNullable<Planned['out']>, signal: AbortSignal) => Promise<Outcome>;
   log?: (line: string) => void;
   pageSize?: number;
   /** How long one read of the feed waits for news. */
@@ -19,7 +20,7 @@ export interface FeedOptions {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-export type Tally = Record<Result | Skip, number>;
+export type Tally = Record<Outcome | Skip, number>;
 
 export interface FeedRunner {
   /** Resolves when the loop has ended (after stop). */
@@ -28,18 +29,6 @@ export interface FeedRunner {
   /** The cursor of the last handled page. */
   readonly cursor: number | null;
 }
-
-const abortable = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const t = setTimeout(done, ms);
-    function done() {
-      clearTimeout(t);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  });
 
 /** Runs `work` for every group, at most `n` groups at once, each group's items in order. */
 async function inGroups<T>(groups: T[][], n: number, work: (item: T) => Promise<void>) {
@@ -59,12 +48,11 @@ export function startFeed(opts: FeedOptions): FeedRunner {
   const waitMs = opts.waitMs ?? 25_000;
   const concurrency = opts.concurrency ?? 8;
   const retryDelayMs = opts.retryDelayMs ?? 1000;
-  const sleep = opts.sleep ?? abortable;
+  const sleep = opts.sleep ?? pause;
   const tally: Tally = {
     sent: 0,
     'bad-token': 0,
     rejected: 0,
-    failed: 0,
     'no-user': 0,
     'no-token': 0,
     malformed: 0,
@@ -84,10 +72,9 @@ export function startFeed(opts: FeedOptions): FeedRunner {
       list.push(p);
       byUid.set(p.uid, list);
     }
+    // Each send ends only with the service's answer: the cursor passes a change once handled.
     await inGroups([...byUid.values()], concurrency, async (p) => {
-      const result = await opts.send(p.out!);
-      tally[result] += 1;
-      if (result === 'failed') log(`notifier: gave up on change ${p.seq} after repeated failures`);
+      tally[await opts.send(p.out!, stopping.signal)] += 1;
     });
   };
 
@@ -134,7 +121,8 @@ export function startFeed(opts: FeedOptions): FeedRunner {
           `notifier: ${e instanceof Error ? e.message : String(e)} (trying again in ${delay} ms)`,
         );
         await sleep(delay, stopping.signal);
-        delay = Math.min(delay * 2, 30_000);
+        // Capped low: once the cloud is back, its news goes out within seconds.
+        delay = Math.min(delay * 2, 10_000);
       }
     }
   })();

@@ -30,7 +30,7 @@ export interface Notifier {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_RETRY: RetryPolicy = { attempts: 5, firstDelayMs: 500 };
+export const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 500, maxDelayMs: 10_000 };
 
 export function startNotifier(o: NotifierOptions): Notifier {
   const log = o.log ?? ((l: string) => console.log(l));
@@ -40,8 +40,8 @@ export function startNotifier(o: NotifierOptions): Notifier {
     (o.push === 'expo'
       ? expoPush({ url: o.expoUrl, accessToken: o.expoAccessToken, fetch: o.fetch })
       : cloudPush(api));
-  const sender = reliable(delivery, o.retry ?? DEFAULT_RETRY);
-  const send = (n: Outgoing) => sender.send(n);
+  const sender = reliable(delivery, o.retry ?? DEFAULT_RETRY, log);
+  const send = (n: Outgoing, signal: AbortSignal) => sender.send(n, signal);
   const feed = startFeed({ api, send, log, ...o.feed });
   const r = o.reminders ?? true;
   const reminders = r ? startReminders({ api, send, log, ...(r === true ? {} : r) }) : null;

@@ -3,7 +3,7 @@
 // most one per user and local day; the day sent is kept in the cloud, so a restart does not
 // send it again.
 import { millis, number, text, type AdminApi, type WireDoc } from './api';
-import type { Outgoing, Result } from './delivery';
+import { Stopped, type Outcome, type Outgoing } from './delivery';
 import { reminderDoc } from './state';
 import { dueTodayNotice } from './texts';
 
@@ -26,7 +26,7 @@ const usableOffset = (o: number | null): o is number => o !== null && Math.abs(o
 
 export interface ReminderPassOptions {
   api: AdminApi;
-  send: (n: Outgoing) => Promise<Result>;
+  send: (n: Outgoing) => Promise<Outcome>;
   now: number;
   /** Users already dealt with, by uid: the local day. Kept between passes of one run. */
   handled: Map<string, string>;
@@ -112,7 +112,7 @@ export interface ReminderRunner {
 /** Looks every `everyMs` (a minute by default), first at once. */
 export function startReminders(o: {
   api: AdminApi;
-  send: (n: Outgoing) => Promise<Result>;
+  send: (n: Outgoing, signal: AbortSignal) => Promise<Outcome>;
   now?: () => number;
   everyMs?: number;
   log?: (line: string) => void;
@@ -123,10 +123,16 @@ export function startReminders(o: {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> = Promise.resolve();
   let stopped = false;
+  const stopping = new AbortController();
+  const send = (n: Outgoing) => o.send(n, stopping.signal);
   const tick = () => {
-    running = reminderPass({ api: o.api, send: o.send, now: now(), handled }).then(
+    running = reminderPass({ api: o.api, send, now: now(), handled }).then(
       () => undefined,
-      (e: unknown) => log(`notifier: reminders: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => {
+        // A reminder cut off by the stop is not marked sent: the next run sends it.
+        if (!(e instanceof Stopped))
+          log(`notifier: reminders: ${e instanceof Error ? e.message : String(e)}`);
+      },
     );
     void running.then(() => {
       if (!stopped) timer = setTimeout(tick, o.everyMs ?? 60_000);
@@ -136,6 +142,7 @@ export function startReminders(o: {
   return {
     async stop() {
       stopped = true;
+      stopping.abort();
       if (timer) clearTimeout(timer);
       await running;
     },

@@ -12,7 +12,8 @@
  *   - `ctx.hub.sendToUid(uid, msg)` sends a JSON message to every open socket of that user;
  *     use a `t` field naming the message kind (the client dispatches on it), e.g. { t: 'push', ... }.
  *   - `ctx.hub.onMessage(t, handler)` receives client socket messages of a kind the hub does
- *     not handle itself ('auth', 'listen', 'unlisten' are the hub's).
+ *     not handle itself ('auth', 'listen', 'unlisten' are the hub's); `ctx.hub.onClosed(f)`
+ *     hears of every socket that closed.
  *   - storage: through `ctx.store` (store.ts); a module's own records get their own part of the
  *     interface, implemented by every store (sqlite/, postgres/).
  *
@@ -75,6 +76,7 @@ export interface Hub {
     t: string,
     handler: (socket: HubSocket, msg: Record<string, unknown>) => void | Promise<void>,
   ): void;
+  onClosed(handler: (socket: HubSocket) => void): void;
   /**
    * Sockets signed in with a session that has just ended (sign-out) or with any session of a
    * deleted account are signed out; their listeners are judged again.
@@ -85,6 +87,8 @@ export interface Hub {
 export interface HubSocket {
   readonly caller: Caller;
   send(msg: object): void;
+  /** Closes it, the client to connect again later (the cloud cannot serve it now). */
+  retryLater(): void;
 }
 
 export interface CloudContext {

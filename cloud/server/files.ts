@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
-import { HttpError, denied, invalid, unauthenticated } from './errors';
+import { HttpError, denied, diskFull, invalid, isDiskFull, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { resolveCaller } from './documents';
 import type { FileQuota, FileRow } from './store';
@@ -179,7 +179,7 @@ export function mountFiles(ctx: CloudContext): void {
       await rename(tmp, fileOnDisk(fileId));
     } catch (e) {
       await rm(tmp, { force: true });
-      throw e;
+      throw isDiskFull(e) ? diskFull() : e;
     }
     const token = randomBytes(24).toString('base64url');
     const uploader = caller.admin ? null : caller.uid;
@@ -311,7 +311,7 @@ function receive(
     });
     req.on('error', fail);
     req.on('aborted', () => fail(invalid('The upload was cut off.')));
-    out.on('error', fail);
+    out.on('error', (e) => fail(isDiskFull(e) ? diskFull() : e));
     out.on('finish', () => {
       if (!failed) resolve(size);
     });

@@ -198,7 +198,8 @@ export function sendError(res: ServerResponse, e: unknown): void {
     res.destroy();
     return;
   }
-  // A refused body may still be arriving: close the connection instead of reading it.
-  if (err.status === 413) res.setHeader('Connection', 'close');
+  // A body not read to its end (refused, or its writing failed) may still be arriving: the
+  // connection is closed instead of reading it, else its rest would be taken for the next request.
+  if (err.status === 413 || !res.req.complete) res.setHeader('Connection', 'close');
   sendJson(res, err.status, { error: { code: err.code, message: err.message } });
 }

@@ -88,7 +88,8 @@ export function createListeners(
       );
       if (seen) return { refused: null, seen };
     } catch (e) {
-      if (e instanceof HttpError && e.code === 'unauthenticated')
+      // A store that cannot be reached ends the listener with a code that says to listen again.
+      if (e instanceof HttpError && (e.code === 'unauthenticated' || e.code === 'unavailable'))
         return { refused: { code: e.code, message: e.message } };
     }
     return {
@@ -248,9 +249,21 @@ export function createListeners(
       }
       return sharedRead(path);
     });
+    // Its failure waits for its turn, unreported till then.
+    reading.catch(() => {});
     return async () => {
       try {
-        const doc = await reading;
+        let doc: StoredDoc | null;
+        try {
+          doc = await reading;
+        } catch (e) {
+          if (conn.listeners.get(id) !== path) return;
+          const err = e instanceof HttpError ? e : new HttpError('internal', 'Reading failed.');
+          if (!(e instanceof HttpError)) console.error('cloud: listeners', e);
+          drop(conn, id);
+          conn.send({ t: 'error', id, code: err.code, message: err.message });
+          return;
+        }
         if (conn.listeners.get(id) === path) await deliverFresh(conn, id, path, doc);
       } finally {
         (await slot)();

@@ -50,6 +50,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
     string,
     (s: HubSocket, m: Record<string, unknown>) => void | Promise<void>
   >();
+  const closedHandlers: ((s: HubSocket) => void)[] = [];
 
   const send = (conn: Conn, msg: object) => conn.send(msg);
 
@@ -60,6 +61,8 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
   };
 
   const handle = async (conn: Conn, raw: string) => {
+    // Messages queued behind one that closed the socket are not acted on.
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     let msg: unknown;
     try {
       msg = JSON.parse(raw);
@@ -86,6 +89,12 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
         try {
           next = await callerFromSocketAuth(ctxRef(), msg);
         } catch (e) {
+          if (e instanceof HttpError && e.code === 'unavailable') {
+            // The session cannot be checked now: signing the socket out would end its
+            // listeners for good, so it is closed instead and the client connects again later.
+            conn.retryLater();
+            return;
+          }
           next = SIGNED_OUT;
           const err =
             e instanceof HttpError ? e : new HttpError('internal', 'Authentication failed.');
@@ -194,6 +203,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
       queue: Promise.resolve(),
       send: out.send,
       sendDoc: out.sendDoc,
+      retryLater: () => ws.close(1013, 'try again later'),
     };
     conns.add(conn);
     countSignedOut(conn, true);
@@ -209,6 +219,7 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
       if (conn.caller.uid) byUid.get(conn.caller.uid)?.delete(conn);
       countSignedOut(conn, false);
       conns.delete(conn);
+      for (const h of closedHandlers) h(conn);
     });
     ws.on('error', () => ws.terminate());
   };
@@ -244,6 +255,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
     },
     onMessage(t, handler) {
       extra.set(t, handler);
+    },
+    onClosed(handler) {
+      closedHandlers.push(handler);
     },
     endSessions(which) {
       const ended = [...conns].filter((c) =>

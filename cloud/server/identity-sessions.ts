@@ -124,7 +124,7 @@ export function mountSessions(
     const refreshToken = randomToken(32);
     await store.insertSession(sid, user.uid, sha256Hex(refreshToken), Date.now());
     const s = await sessionToken(user, sid);
-    return { refreshToken, sessionToken: s.token, expiresAt: s.expiresAt };
+    return { refreshToken, sessionToken: s.token, expiresAt: s.expiresAt, serverTime: Date.now() };
   }
 
   // Verified session tokens, so a request costs one indexed lookup instead of a signature check.
@@ -240,6 +240,8 @@ export function mountSessions(
       sessionToken: s.token,
       expiresAt: s.expiresAt,
       refreshToken: next,
+      // The client judges the token's expiry by this clock, not its own.
+      serverTime: Date.now(),
     });
   });
 
@@ -260,6 +262,7 @@ export function mountSessions(
       user: toPublic({ ...user, email: v.email, name: v.name ?? user.name }),
       sessionToken: s.token,
       expiresAt: s.expiresAt,
+      serverTime: Date.now(),
     });
   });
 

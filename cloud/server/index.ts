@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
-import { HttpError } from './errors';
+import { HttpError, outageLog } from './errors';
 import { mountExport } from './export';
 import { mountFiles } from './files';
 import { mountGuides } from './guides';
@@ -27,9 +27,12 @@ import type { Store, StoredDoc } from './store';
 const RELAY_POLL_MS = 10;
 /** How often an instance on a shared database checks its sockets' sessions still exist. */
 const SESSION_SWEEP_MS = 1000;
+/** How long a stopping cloud waits for the answers it is working on before it cuts them off. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
   let busy = false;
+  const checking = outageLog('checking sessions');
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
@@ -39,7 +42,7 @@ function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => 
           hub.endSessions({ session: sid });
       }
     })()
-      .catch((e) => console.error('cloud: checking sessions failed', e))
+      .then(checking.ok, checking.failed)
       .finally(() => (busy = false));
   }, everyMs);
   return () => clearInterval(timer);
@@ -179,8 +182,14 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
       endSweep();
       await hub.close();
       endFeed();
-      // Answers already being worked on finish; every acknowledged commit is already on disk.
-      await Promise.allSettled([...inFlight]);
+      // Answers already being worked on finish (a client too slow to take its answer is cut
+      // off after a while); every acknowledged commit is already on disk.
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((r) => (grace = setTimeout(r, SHUTDOWN_GRACE_MS))),
+      ]);
+      clearTimeout(grace);
       server.closeAllConnections();
       await stopped;
       for (const f of ctx.onClose) await f();

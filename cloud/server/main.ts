@@ -12,7 +12,8 @@ async function main(): Promise<void> {
   );
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // A second signal does not wait for the requests in flight.
+    if (stopping) process.exit(1);
     stopping = true;
     console.log(`cloud: ${signal}, shutting down`);
     cloud.close().then(

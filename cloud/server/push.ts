@@ -1,11 +1,13 @@
 // Push: devices register for a token while signed in; an outside process with the admin key
-// sends a notification to a token, delivered to the open app over its WebSocket.
+// sends a notification to a token. The cloud holds it for the device (in the store, so across
+// restarts and instances) and hands it over the device's WebSocket, in order, until the device
+// says it has it or it expires: an app that is away or reconnecting gets it when it is back.
 import { createHash, randomBytes } from 'node:crypto';
 
 import { safeEqual } from './compare';
-import type { CloudContext } from './context';
+import type { CloudContext, HubSocket } from './context';
 import { resolveCaller } from './documents';
-import { HttpError, denied, invalid, unauthenticated } from './errors';
+import { HttpError, denied, invalid, outageLog, unauthenticated } from './errors';
 import { readJson, sendJson } from './http';
 import { identityOf } from './identity';
 import { PUSH_TOKEN_RE as TOKEN_RE } from './push-tokens';
@@ -16,6 +18,15 @@ const MAX_DATA_VALUE = 500;
 const MAX_DATA_KEYS = 20;
 /** How long a send's key is remembered. */
 const SENT_KEYS_KEPT_MS = 7 * 24 * 3600 * 1000;
+/** How long a push waits for its device unless the sender says otherwise, and at most. */
+const DEFAULT_TTL_SECONDS = 4 * 24 * 3600;
+const MAX_TTL_SECONDS = 28 * 24 * 3600;
+/** A device away for long keeps its newest pushes only. */
+export const MAX_HELD_PER_DEVICE = 100;
+/** Pushes handed over per read of the store. */
+const HAND_OVER_BATCH = 100;
+/** On a shared database, how often an instance looks for pushes other instances held. */
+const HELD_POLL_MS = 100;
 
 export interface PushMessage {
   title: string;
@@ -101,6 +112,8 @@ export function mountPush(ctx: CloudContext): void {
         row.key_hash !== null &&
         safeEqual(hashOf(deviceKey), row.key_hash);
       if (keyMatches) {
+        // What was held for the device's last user is not handed to the next.
+        if (row.uid !== caller.uid) await q.dropHeld(row.token);
         await q.rebind(row.token, caller.uid, now);
         sendJson(res, 200, { token: row.token });
         return;
@@ -119,6 +132,133 @@ export function mountPush(ctx: CloudContext): void {
     sendJson(res, 200, { token, deviceKey: key });
   });
 
+  // Sockets that said which device they are, by device token: the device's user, and the id
+  // of the last push each socket was handed.
+  const bound = new Map<string, Map<HubSocket, { uid: string; sent: number }>>();
+  const deviceOf = new Map<HubSocket, string>();
+  const unbind = (socket: HubSocket) => {
+    const token = deviceOf.get(socket);
+    if (token === undefined) return;
+    deviceOf.delete(socket);
+    const sockets = bound.get(token);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) bound.delete(token);
+  };
+
+  // One hand-over at a time per device, so its pushes leave in order and each once per socket.
+  const handing = new Map<string, Promise<number>>();
+  const handOver = (token: string): Promise<number> => {
+    const next = (handing.get(token) ?? Promise.resolve(0)).then(
+      () => handOverNow(token),
+      () => handOverNow(token),
+    );
+    handing.set(token, next);
+    void next.finally(() => {
+      if (handing.get(token) === next) handing.delete(token);
+    });
+    return next;
+  };
+  /** Sends what is held for the device to its sockets here; answers how many got something. */
+  const handOverNow = async (token: string): Promise<number> => {
+    const sockets = bound.get(token);
+    if (!sockets) return 0;
+    const reached = new Set<HubSocket>();
+    for (;;) {
+      for (const [socket, b] of sockets) if (socket.caller.uid !== b.uid) unbind(socket);
+      if (sockets.size === 0) break;
+      const after = Math.min(...[...sockets.values()].map((b) => b.sent));
+      const rows = await q.held(token, after, Date.now(), HAND_OVER_BATCH);
+      for (const row of rows) {
+        const msg = { t: 'push', id: row.id, token, ...(JSON.parse(row.message) as PushMessage) };
+        for (const [socket, b] of sockets) {
+          if (row.id <= b.sent) continue;
+          socket.send(msg);
+          b.sent = row.id;
+          reached.add(socket);
+        }
+      }
+      if (rows.length < HAND_OVER_BATCH) break;
+    }
+    return reached.size;
+  };
+
+  // A socket tells which device it is (the token and the key given with it), signed in as the
+  // device's user; from then on it is handed the device's pushes. A token of null ends that.
+  ctx.hub.onMessage('push-device', async (socket, m) => {
+    unbind(socket);
+    if (m.token === null || m.token === undefined) return;
+    const refuse = (code: string, message: string) =>
+      socket.send({ t: 'error', code, message, about: 'push-device' });
+    if (typeof m.token !== 'string' || !TOKEN_RE.test(m.token) || typeof m.deviceKey !== 'string')
+      return refuse('invalid-argument', 'push-device takes the "token" and its "deviceKey".');
+    const uid = socket.caller.uid;
+    if (!uid) return refuse('unauthenticated', 'Sign in before taking pushes.');
+    let row;
+    try {
+      row = await q.get(m.token);
+      await startLooking();
+    } catch (e) {
+      if (e instanceof HttpError && e.code === 'unavailable') return socket.retryLater();
+      throw e;
+    }
+    if (
+      !row ||
+      row.uid !== uid ||
+      row.key_hash === null ||
+      !safeEqual(hashOf(m.deviceKey), row.key_hash) ||
+      socket.caller.uid !== uid
+    )
+      return refuse('permission-denied', 'This socket may not take the pushes of that device.');
+    let sockets = bound.get(row.token);
+    if (!sockets) bound.set(row.token, (sockets = new Map()));
+    sockets.set(socket, { uid, sent: 0 });
+    deviceOf.set(socket, row.token);
+    await handOver(row.token);
+  });
+
+  // The device has every push up to `upTo`: they are not held any more.
+  ctx.hub.onMessage('push-ack', async (socket, m) => {
+    const token = deviceOf.get(socket);
+    if (token === undefined || typeof m.upTo !== 'number' || !Number.isSafeInteger(m.upTo)) return;
+    await q.release(token, m.upTo);
+  });
+  ctx.hub.onClosed(unbind);
+
+  // Other instances hold pushes for devices whose sockets are here: found by a short poll,
+  // which rests while no socket here takes pushes (each one starts with all its device holds).
+  const shared = ctx.store.shared !== undefined;
+  let cursor = -1;
+  const startLooking = async () => {
+    if (shared && cursor < 0) cursor = await q.heldHead();
+  };
+  if (shared) {
+    let stopped = false;
+    let timer: NodeJS.Timeout | null = null;
+    const looking = outageLog('looking for held pushes');
+    const look = async () => {
+      if (bound.size === 0) {
+        cursor = -1;
+        return;
+      }
+      await startLooking();
+      const rows = await q.heldSince(cursor, 1000);
+      if (rows.length > 0) cursor = rows[rows.length - 1].id;
+      for (const token of new Set(rows.map((r) => r.token)))
+        if (bound.has(token)) void handOver(token).catch(looking.failed);
+    };
+    const tick = () =>
+      void look()
+        .then(looking.ok, looking.failed)
+        .finally(() => {
+          if (!stopped) timer = setTimeout(tick, HELD_POLL_MS);
+        });
+    tick();
+    ctx.onClose.push(() => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    });
+  }
+
   ctx.router.add('POST', '/v1/push/send', async (req, res) => {
     const caller = await resolveCaller(ctx, req);
     if (!caller.admin) throw denied('Only the admin key may send notifications.');
@@ -128,20 +268,30 @@ export function mountPush(ctx: CloudContext): void {
     const key = b.key;
     if (key !== undefined && (typeof key !== 'string' || key.length === 0 || key.length > 200))
       throw invalid('"key" must be a text of 1 to 200 characters.');
+    const ttl = b.ttl ?? DEFAULT_TTL_SECONDS;
+    if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_SECONDS)
+      throw invalid(`"ttl" must be a whole number of seconds from 1 to ${MAX_TTL_SECONDS}.`);
     const msg = parsePushMessage(b);
     const device = await q.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
-    if (typeof key === 'string') {
-      // A sender that cannot tell whether its last send went out (it was stopped between the
-      // send and its own record) sends again with the same key; the device gets it once.
-      const now = Date.now();
-      if (!(await q.claimSend(key, now, now - SENT_KEYS_KEPT_MS))) {
-        sendJson(res, 200, { delivered: 0, repeated: true });
-        return;
-      }
+    const now = Date.now();
+    // A sender that cannot tell whether its last send went out (it was stopped between the
+    // send and its own record) sends again with the same key; the device gets it once.
+    const id = await q.hold({
+      token: to,
+      key: typeof key === 'string' ? key : null,
+      message: JSON.stringify(msg),
+      now,
+      expiresAt: now + ttl * 1000,
+      forgetKeysBefore: now - SENT_KEYS_KEPT_MS,
+      maxHeld: MAX_HELD_PER_DEVICE,
+    });
+    if (id === null) {
+      sendJson(res, 200, { delivered: 0, repeated: true });
+      return;
     }
-    // Every socket of the user gets it; each app keeps only the messages for its own token.
-    const delivered = ctx.hub.sendToUid(device.uid, { t: 'push', token: to, ...msg });
-    sendJson(res, 200, { delivered });
+    // Held: from here the cloud owns its delivery. `delivered` counts this instance's sockets
+    // of the device that were handed it at once.
+    sendJson(res, 200, { delivered: await handOver(to).catch(() => 0) });
   });
 }

@@ -3,6 +3,7 @@
 // changes in commit order wherever they were made. A commit here asks for a read at once;
 // the others' commits are found by a short poll (no notification channel: distributed
 // Postgres-compatible engines have none).
+import { outageLog } from './errors';
 import type { Changed, SharedSequence, Store, StoredDoc } from './store';
 
 // Versions are held in memory for one batch: up to 64 documents of at most 1 MiB.
@@ -33,13 +34,15 @@ export async function startRelay(
   let waitMs = pollMs;
   let found = false;
 
+  const reading = outageLog('reading the commit sequence');
   const readAll = async () => {
     for (;;) {
       let batch: Changed[];
       try {
         batch = await store.shared.changedSince(cursor, BATCH);
+        reading.ok();
       } catch (e) {
-        if (!closed) console.error('cloud: reading the commit sequence failed', e);
+        if (!closed) reading.failed(e);
         return;
       }
       if (batch.length === 0 || closed) return;
@@ -72,12 +75,11 @@ export async function startRelay(
     });
   };
   timer = setTimeout(tick, pollMs);
-  const pruning = setInterval(() => {
-    store.shared
-      .pruneVersions(Date.now() - KEEP_VERSIONS_MS)
-      .catch((e) => console.error('cloud: forgetting old versions failed', e));
+  const pruning = outageLog('forgetting old versions');
+  const pruner = setInterval(() => {
+    store.shared.pruneVersions(Date.now() - KEEP_VERSIONS_MS).then(pruning.ok, pruning.failed);
   }, PRUNE_EVERY_MS);
-  pruning.unref();
+  pruner.unref();
 
   return {
     wake: () => {
@@ -87,7 +89,7 @@ export async function startRelay(
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
-      clearInterval(pruning);
+      clearInterval(pruner);
       await running;
     },
   };

@@ -160,8 +160,6 @@ export interface CommitFacts {
   pushTokenOwner?: (token: string) => string | null;
 }
 
-/** How far a message's own time may be from the server's clock. */
-export const MESSAGE_CLOCK_SKEW_MS = 5 * 60 * 1000;
 export const MAX_MESSAGE_LENGTH = 100;
 export const MAX_NAME_LENGTH = 10;
 export const INITIAL_QUOTA = 4;
@@ -419,7 +417,9 @@ const MESSAGE_FIELDS = ['sender', 'receiver', 'participantsHash', 'message', 'cr
 
 /**
  * A new message: from me, to someone else who lists me as much as I list them, keyed by our
- * pair, a short text, dated by a clock close to the server's, and nothing besides.
+ * pair, a short text, dated by the cloud at the commit (the server-time marker), and nothing
+ * besides: the order of a conversation and what is new since a visit never depend on the
+ * clocks of two phones.
  */
 function isSendable(after: MapValue, me: string, lookup: Lookup, facts: CommitFacts): boolean {
   const receiver = field(after, 'receiver');
@@ -438,7 +438,7 @@ function isSendable(after: MapValue, me: string, lookup: Lookup, facts: CommitFa
     typeof text === 'string' &&
     text.length <= MAX_MESSAGE_LENGTH &&
     isTimestamp(at) &&
-    Math.abs(at.$ts - facts.now) <= MESSAGE_CLOCK_SKEW_MS
+    at.$ts === facts.now
   );
 }
 

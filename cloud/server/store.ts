@@ -95,17 +95,45 @@ export interface PushDevice {
   key_hash: string | null;
 }
 
+/** A push the cloud holds for a device until its socket takes it or it expires. */
+export interface HeldPush {
+  id: number;
+  token: string;
+  /** {title, body, data} as JSON. */
+  message: string;
+}
+
 export interface PushStore {
   get(token: string): Promise<PushDevice | undefined>;
   insert(token: string, uid: string, now: number, keyHash: string): Promise<void>;
   rebind(token: string, uid: string, now: number): Promise<void>;
   setKey(token: string, keyHash: string): Promise<void>;
+  /** Forgets the devices of a user, and what is held for them. */
   removeOf(uid: string): Promise<void>;
   /**
-   * Records that a send with this key went out; false when one already did. Keys recorded
-   * before `forgetBefore` are dropped.
+   * Holds a push for the device and answers its id (ids only grow), or null when a push with
+   * the same key was held before (keys held before `forgetKeysBefore` are forgotten). Keeps
+   * the newest `maxHeld` of the device; expired pushes go.
    */
-  claimSend(key: string, now: number, forgetBefore: number): Promise<boolean>;
+  hold(p: {
+    token: string;
+    key: string | null;
+    message: string;
+    now: number;
+    expiresAt: number;
+    forgetKeysBefore: number;
+    maxHeld: number;
+  }): Promise<number | null>;
+  /** The device's pushes after `after` that have not expired at `now`, oldest first. */
+  held(token: string, after: number, now: number, limit: number): Promise<HeldPush[]>;
+  /** The device has taken its pushes up to `upTo`: they are not held any more. */
+  release(token: string, upTo: number): Promise<void>;
+  /** Forgets what is held for the device (it changed hands). */
+  dropHeld(token: string): Promise<void>;
+  /** Which devices got pushes after `after` (any instance held them), oldest first. */
+  heldSince(after: number, limit: number): Promise<{ id: number; token: string }[]>;
+  /** The newest id given to a held push (0: none yet). */
+  heldHead(): Promise<number>;
 }
 
 export interface Store {

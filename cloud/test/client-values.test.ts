@@ -82,6 +82,7 @@ test.each([[['users']], [['users', '']], [['users//x']], [['a', 'b', 'c']]])(
   },
 );
 
+// The client asks an unreachable cloud again for about eleven seconds before it gives up.
 test('a cloud that cannot be reached gives unavailable; connectToCloud points the app elsewhere', async () => {
   const cloud = await startTestCloud();
   try {
@@ -93,4 +94,4 @@ test('a cloud that cannot be reached gives unavailable; connectToCloud points th
   } finally {
     await cloud.stop();
   }
-});
+}, 40_000);

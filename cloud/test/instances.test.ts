@@ -11,9 +11,12 @@ import {
   getDoc,
   getDownloadURL,
   increment,
+  onPushMessage,
   onSnapshot,
   ref,
+  registerPushDevice,
   runTransaction,
+  sendPushMessage,
   setDoc,
   updateDoc,
   uploadBytes,
@@ -321,5 +324,35 @@ describe('limits count on both instances together', () => {
     const statuses = await Promise.all(posts.map((post) => post()));
     expect(statuses.filter((s) => s === 401)).toHaveLength(L.passwordTriesFree);
     expect(statuses.filter((s) => s === 429)).toHaveLength(20 - L.passwordTriesFree);
+  });
+});
+
+describe('push', () => {
+  /** A device on instance `t`: signed in, registered, taking pushes. */
+  async function phoneOn(t: TestCloud, storage: ReturnType<typeof memoryStorage>) {
+    const c = t.client({ persistence: storage });
+    const bodies: string[] = [];
+    onPushMessage(c.app, (m) => bodies.push(m.body));
+    return { c, bodies };
+  }
+
+  test('a push sent through one instance reaches the device on the other, open or away', async () => {
+    const storage = memoryStorage();
+    const first = a.client({ persistence: storage });
+    await a.signIn(first, { email: 'pushed@example.com', name: 'P' });
+    const token = await registerPushDevice(first.app);
+    transportOf(first.app).close();
+    const send = (body: string) =>
+      sendPushMessage(a.admin().app, token, { title: 'Lucky', body, data: {} });
+
+    // Away: held by a, handed over by b when the app opens there.
+    await send('while away');
+    const phone = await phoneOn(b, storage);
+    await registerPushDevice(phone.c.app);
+    await until(() => phone.bodies.length === 1, 'the held push on the other instance');
+    // Open on b: a holds it and b finds it.
+    await send('while open');
+    await until(() => phone.bodies.length === 2, 'the push while open');
+    expect(phone.bodies).toEqual(['while away', 'while open']);
   });
 });

@@ -12,6 +12,8 @@ import type { HubImpl } from '../server/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
 const env = cloudPerFile();
+// Megabytes written and held per case: more than jest's 5 s on a loaded machine.
+jest.setTimeout(30_000);
 
 const hub = () => env.cloud.cloud.ctx.hub as HubImpl;
 

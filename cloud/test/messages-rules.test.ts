@@ -1,5 +1,5 @@
 // A message goes only between two people who list each other, holds a short text and is dated
-// close to the server's clock; only the pair reads it, nobody edits it, and it is deleted only
+// by the cloud at its commit; only the pair reads it, nobody edits it, and it is deleted only
 // with the friendship it belongs to or with the account of one of the pair.
 import {
   Timestamp,
@@ -18,6 +18,7 @@ import {
   orderBy,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   startAfter,
   updateDoc,
@@ -26,6 +27,7 @@ import {
   type Db,
   type QueryConstraint,
 } from '../client';
+import { transportOf } from '../client/app';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
@@ -50,7 +52,7 @@ async function pair() {
         receiver: friend.uid,
         participantsHash: hash,
         message: 'You got this! 💪✨',
-        created_at: Timestamp.now(),
+        created_at: serverTimestamp(),
         ...fields,
       }),
     );
@@ -107,15 +109,26 @@ describe('sending', () => {
     expect(await send({ message })).toBe(expected);
   });
 
+  test('dated by the cloud: the server-time marker becomes the commit time', async () => {
+    const { me, send } = await pair();
+    const id = `stamped${me}`;
+    expect(await send({}, id)).toBe('ok');
+    const t = transportOf(env.db.app);
+    const { docs } = await t.call<{
+      docs: { updateTime: number; data: { created_at: { $ts: number } } }[];
+    }>('/v1/documents/get', { paths: [`messages/${id}`] });
+    expect(docs[0].data.created_at.$ts).toBe(Math.floor(docs[0].updateTime / 1000));
+  });
+
+  // A phone's own clock, right or wrong, does not date a message.
   test.each([
-    ['now', 0, 'ok'],
-    ['four minutes ahead', 4 * MINUTE, 'ok'],
-    ['four minutes behind', -4 * MINUTE, 'ok'],
-    ['ten minutes behind', -10 * MINUTE, D],
-    ['a year ahead', 365 * 24 * 60 * MINUTE, D],
-  ])('dated %s', async (_name, offset, expected) => {
+    ['a second behind', -1000],
+    ['four minutes ahead', 4 * MINUTE],
+    ['ten minutes behind', -10 * MINUTE],
+    ['a year ahead', 365 * 24 * 60 * MINUTE],
+  ])('refused: dated by the phone, %s', async (_name, offset) => {
     const { send } = await pair();
-    expect(await send({ created_at: Timestamp.fromMillis(Date.now() + offset) })).toBe(expected);
+    expect(await send({ created_at: Timestamp.fromMillis(Date.now() + offset) })).toBe(D);
   });
 
   test('a message with a text for a time is not a timestamp', async () => {
@@ -143,7 +156,7 @@ describe('sending', () => {
       receiver: friend,
       participantsHash: key(me, friend),
       message: 'luck',
-      created_at: Timestamp.now(),
+      created_at: serverTimestamp(),
     };
     change(data, me, friend);
     expect(await outcome(addDoc(messages(p.as(me)), data))).toBe(D);
@@ -162,14 +175,13 @@ describe('sending', () => {
         receiver: to,
         participantsHash: key(from, to),
         message: 'Go for it! 🚀💥',
-        created_at: Timestamp.now(),
       };
-      const ref = await addDoc(messages(p.as(from)), data);
-      // The send stamps the sender's own entry with the same time.
+      const ref = await addDoc(messages(p.as(from)), { ...data, created_at: serverTimestamp() });
+      // The send stamps the sender's own entry with the device's time.
       await updateDoc(doc(p.as(from), 'users', from), {
-        [`friends.${to}.lastMessage`]: data.created_at,
+        [`friends.${to}.lastMessage`]: Timestamp.now(),
       });
-      expect((await getDoc(ref)).data()).toEqual(data);
+      expect((await getDoc(ref)).data()).toEqual({ ...data, created_at: expect.any(Timestamp) });
     }
   });
 
@@ -186,7 +198,7 @@ describe('sending', () => {
       receiver,
       participantsHash: key(sender, receiver),
       message: 'luck',
-      created_at: Timestamp.now(),
+      created_at: serverTimestamp(),
     };
     if (sender === c.ann && receiver === c.ann) {
       await updateDoc(doc(env.db, 'users', c.ann), { [`friends.${c.ann}`]: { added_at: 1 } });
@@ -516,7 +528,7 @@ describe('deleting', () => {
       receiver: c.ann,
       participantsHash: key(c.ann, c.ben),
       message: 'still here?',
-      created_at: Timestamp.now(),
+      created_at: serverTimestamp(),
     });
     expect(await outcome(send)).toBe(D);
     expect(await exists(late)).toBe(true);

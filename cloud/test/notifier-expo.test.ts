@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { reliable, type Outgoing } from '../notifier/delivery';
+import { Stopped, reliable, type Outgoing } from '../notifier/delivery';
 import { expoPush } from '../notifier/expoPush';
 import { cloudPerFile } from './helpers';
 import { befriend, notifierOn, person, sendLuck, until } from './notifier-helpers';
@@ -120,15 +120,14 @@ describe('the Expo adapter', () => {
       'sent',
       2,
     ],
-    ['a service that keeps failing', [{ status: 502, body: {} }], 'failed', 4],
   ] as [string, Answer[], string, number][])(
     '%s → %s after %s request(s), waits doubling',
     async (_name, script, result, requests) => {
       service = await fakeExpo(script);
       const waits: number[] = [];
       const sender = reliable(expoPush({ url: service.url }), {
-        attempts: 4,
         firstDelayMs: 100,
+        maxDelayMs: 1000,
         sleep: async (ms) => void waits.push(ms),
       });
       expect(await sender.send(note)).toBe(result);
@@ -137,9 +136,37 @@ describe('the Expo adapter', () => {
     },
   );
 
+  test.each([
+    ['a service that keeps failing', false],
+    ['a service that cannot be reached', true],
+  ])(
+    '%s is tried again, the waits doubling to their cap, until the notifier stops',
+    async (_name, gone) => {
+      service = await fakeExpo([{ status: 502, body: {} }]);
+      const url = service.url;
+      if (gone) {
+        await service.close();
+        service = null;
+      }
+      const stopping = new AbortController();
+      const waits: number[] = [];
+      const sender = reliable(expoPush({ url }), {
+        firstDelayMs: 100,
+        maxDelayMs: 300,
+        sleep: async (ms) => {
+          waits.push(ms);
+          if (waits.length === 6) stopping.abort();
+        },
+      });
+      await expect(sender.send(note, stopping.signal)).rejects.toBeInstanceOf(Stopped);
+      expect(waits).toEqual([100, 200, 300, 300, 300, 300]);
+      if (!gone) expect(service!.seen).toHaveLength(6);
+    },
+  );
+
   test('a token the service disowned is not tried again', async () => {
     service = await fakeExpo([ticket('error', 'DeviceNotRegistered'), ticket('ok')]);
-    const sender = reliable(expoPush({ url: service.url }), { attempts: 3, firstDelayMs: 1 });
+    const sender = reliable(expoPush({ url: service.url }), { firstDelayMs: 1, maxDelayMs: 1 });
     expect(await sender.send(note)).toBe('bad-token');
     expect(await sender.send({ ...note, key: 'feed:2' })).toBe('bad-token');
     expect(service.seen).toHaveLength(1);
@@ -154,21 +181,6 @@ describe('the Expo adapter', () => {
     service = await fakeExpo([ticket('ok')]);
     expect(await expoPush({ url: service.url }).send({ ...note, to })).toBe('bad-token');
     expect(service.seen).toHaveLength(0);
-  });
-
-  test('a service that cannot be reached is a failure worth another try', async () => {
-    service = await fakeExpo([ticket('ok')]);
-    const url = service.url;
-    await service.close();
-    service = null;
-    const waits: number[] = [];
-    const sender = reliable(expoPush({ url }), {
-      attempts: 2,
-      firstDelayMs: 5,
-      sleep: async (ms) => void waits.push(ms),
-    });
-    expect(await sender.send(note)).toBe('failed');
-    expect(waits).toEqual([5]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   onPushMessage,
   onSnapshot,
   registerPushDevice,
+  serverTimestamp,
   setDoc,
   type PushMessage,
 } from '../client';
@@ -99,21 +100,26 @@ export async function befriend(cloud: TestCloud, a: string, b: string): Promise<
     );
 }
 
-/** A lucky message as the app writes it, through the sender's own rules-applied client. */
+/**
+ * A lucky message as the app writes it (dated by the cloud), through the sender's own
+ * rules-applied client; or with the admin key, which may write any time (`createdAt`).
+ */
 export async function sendLuck(
   cloud: TestCloud,
   sender: string,
   receiver: string,
   opts: { createdAt?: number; asAdmin?: boolean } = {},
 ): Promise<string> {
-  const createdAt = opts.createdAt ?? Date.now();
   const db = opts.asAdmin ? cloud.admin().db : cloud.clientAs(sender).db;
   const ref = await addDoc(collection(db, 'messages'), {
     sender,
     receiver,
     participantsHash: sender < receiver ? `${sender}_${receiver}` : `${receiver}_${sender}`,
     message: 'You got this! 💪✨',
-    created_at: Timestamp.fromMillis(createdAt),
+    created_at:
+      opts.asAdmin && opts.createdAt !== undefined
+        ? Timestamp.fromMillis(opts.createdAt)
+        : serverTimestamp(),
   });
   return ref.id;
 }
@@ -128,7 +134,7 @@ export async function notifierOn(
     cloudUrl: cloud.url,
     adminKey: cloud.adminKey,
     reminders: false,
-    retry: { attempts: 3, firstDelayMs: 1 },
+    retry: { firstDelayMs: 1, maxDelayMs: 50 },
     log: (l) => lines.push(l),
     ...extra,
   });

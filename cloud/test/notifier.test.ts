@@ -78,18 +78,17 @@ describe('a lucky message', () => {
   );
 
   test.each([
-    ['a day behind', -DAY, true],
-    ['a day ahead', DAY, true],
-    ['four minutes behind', -4 * 60_000, false],
-    ['four minutes ahead', 4 * 60_000, false],
-  ])('is sent once when the phone clock is %s', async (_name, skew, asAdmin) => {
+    ['a day behind', -DAY],
+    ['a day ahead', DAY],
+    ['four minutes behind', -4 * 60_000],
+    ['four minutes ahead', 4 * 60_000],
+  ])('is sent once when its time is %s', async (_name, skew) => {
     const p = await pair('Clocky');
     await notifier();
-    // The cloud refuses a user's message this far off the server's clock; an old app or a
-    // tool with the admin key can still write one.
+    // A user's message is dated by the cloud; a tool with the admin key can write any time.
     const id = await sendLuck(env.cloud, p.sender.uid, p.receiver.uid, {
       createdAt: Date.now() + skew,
-      asAdmin,
+      asAdmin: true,
     });
     await until(() => p.receiver.got.length >= 1, 'the notification');
     expect(p.receiver.got[0].data.messageId).toBe(id);
@@ -164,7 +163,6 @@ describe('nobody to send to', () => {
     // An unknown token is asked about once; the second message does not ask again.
     expect(sends).toHaveLength(name.includes('no device') ? 1 : 0);
     expect(n.feed.tally.sent).toBe(0);
-    expect(n.feed.tally.failed).toBe(0);
     expect(p.receiver.got).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import {
   deleteAccount,
   doc,
   getIdToken,
+  onAuthStateChanged,
   onPushMessage,
   onSnapshot,
   registerPushDevice,
@@ -15,7 +16,9 @@ import {
   type PushMessage,
 } from '../client';
 import { transportOf } from '../client/app';
-import { memoryStorage, outcome, cloudPerFile } from './helpers';
+import { MAX_HELD_PER_DEVICE } from '../server/push';
+import { memoryStorage, outcome, cloudPerFile, tablesOf } from './helpers';
+import { until } from './notifier-helpers';
 import { startTestCloud, type TestClient } from '../testing';
 
 const env = cloudPerFile();
@@ -230,3 +233,178 @@ test('a data directory from before device keys is upgraded in place', async () =
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+describe('held for a device that is away', () => {
+  /** A phone app started on the device that `storage` is: signed in, taking pushes. */
+  async function launch(storage: ReturnType<typeof memoryStorage>, cloud = env.cloud) {
+    const c = cloud.client({ persistence: storage });
+    const got: PushMessage[] = [];
+    const user = await new Promise<{ uid: string }>((resolve) => {
+      const stop = onAuthStateChanged(c.auth, (u) => {
+        if (u) {
+          stop();
+          resolve(u);
+        }
+      });
+    });
+    const token = await registerPushDevice(c.app);
+    const stop = onPushMessage(c.app, (m) => got.push(m));
+    await socketReady(c, user.uid);
+    return { c, got, token, stop, close: () => transportOf(c.app).close() };
+  }
+
+  /** A device with a signed-in user, its app then closed. */
+  async function device(email: string) {
+    const storage = memoryStorage();
+    const first = env.cloud.client({ persistence: storage });
+    await env.cloud.signIn(first, { email, name: 'A' });
+    const token = await registerPushDevice(first.app);
+    transportOf(first.app).close();
+    return { storage, token };
+  }
+
+  const send = (token: string, body: string, extra: Record<string, unknown> = {}) =>
+    transportOf(env.cloud.admin().app).call<{ delivered: number }>('/v1/push/send', {
+      to: token,
+      title: 'Lucky',
+      body,
+      ...extra,
+    });
+  const bodies = (got: PushMessage[]) => got.map((m) => m.body);
+  const held = async (token: string) =>
+    (await tablesOf(env.cloud).all('SELECT id FROM push_held WHERE token = ?', token)).length;
+
+  test('what is sent while the app is closed arrives when it opens, in order, once', async () => {
+    const d = await device('away@example.com');
+    expect(
+      (await Promise.all(['1', '2', '3'].map((b) => send(d.token, b)))).map((a) => a.delivered),
+    ).toEqual([0, 0, 0]);
+    const app = await launch(d.storage);
+    await until(() => app.got.length === 3, 'the held pushes');
+    expect(bodies(app.got).sort()).toEqual(['1', '2', '3']);
+    await send(d.token, '4');
+    await until(() => app.got.length === 4, 'a push while open');
+    await until(async () => (await held(d.token)) === 0, 'the cloud to forget what arrived');
+    app.close();
+    // Opened again: nothing comes twice.
+    const again = await launch(d.storage);
+    await send(d.token, '5');
+    await until(() => again.got.length >= 1, 'the next push');
+    expect(bodies(again.got)).toEqual(['5']);
+    again.close();
+  });
+
+  test('pushes sent in order arrive in that order after the socket is cut', async () => {
+    const d = await device('cut@example.com');
+    const app = await launch(d.storage);
+    for (const conn of (env.cloud.cloud.ctx.hub as unknown as Conns)._conns) conn.ws.terminate();
+    for (const b of ['a', 'b', 'c', 'd']) await send(d.token, b);
+    await until(() => app.got.length === 4, 'the pushes after the reconnect');
+    expect(bodies(app.got)).toEqual(['a', 'b', 'c', 'd']);
+    app.close();
+  });
+
+  test('a push handed over but not confirmed (the socket went first) is told once', async () => {
+    const d = await device('unconfirmed@example.com');
+    const app = await launch(d.storage);
+    const handed: unknown[] = [];
+    transportOf(app.c.app).on('push', (m) => handed.push(m.body));
+    // The socket is cut as the push arrives: before the app can say it has it.
+    let cuts = 0;
+    onPushMessage(app.c.app, () => {
+      if (cuts++ === 0)
+        for (const conn of (env.cloud.cloud.ctx.hub as unknown as Conns)._conns)
+          conn.ws.terminate();
+    });
+    await send(d.token, 'only once');
+    await until(() => app.got.length >= 1, 'the push');
+    await until(async () => (await held(d.token)) === 0, 'the confirmation after the reconnect');
+    await send(d.token, 'next');
+    await until(() => app.got.length >= 2, 'the next push');
+    expect(bodies(app.got)).toEqual(['only once', 'next']);
+    expect(handed).toEqual(['only once', 'only once', 'next']);
+    app.close();
+  });
+
+  test('a push whose time to live passed while away is not handed over', async () => {
+    const d = await device('ttl@example.com');
+    await send(d.token, 'late', { ttl: 1 });
+    await send(d.token, 'kept');
+    await new Promise((r) => setTimeout(r, 1100));
+    const app = await launch(d.storage);
+    await until(() => app.got.length >= 1, 'the kept push');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bodies(app.got)).toEqual(['kept']);
+    app.close();
+  });
+
+  test.each([0, 28 * 24 * 3600 + 1, 1.5, '60'])('a time to live of %p is refused', async (ttl) => {
+    const d = await device(`bad-ttl-${String(ttl)}@example.com`);
+    expect(await outcome(send(d.token, 'x', { ttl }))).toBe('invalid-argument');
+  });
+
+  test(`a device away for long keeps its newest ${MAX_HELD_PER_DEVICE}`, async () => {
+    const d = await device('bound@example.com');
+    for (let i = 0; i < MAX_HELD_PER_DEVICE + 5; i++) await send(d.token, `#${i}`);
+    expect(await held(d.token)).toBe(MAX_HELD_PER_DEVICE);
+    const app = await launch(d.storage);
+    await until(() => app.got.length === MAX_HELD_PER_DEVICE, 'the held pushes');
+    expect(bodies(app.got)).toEqual(
+      Array.from({ length: MAX_HELD_PER_DEVICE }, (_, i) => `#${i + 5}`),
+    );
+    app.close();
+  });
+
+  test("what was held for the device's last user is not handed to the next", async () => {
+    const d = await device('before@example.com');
+    await send(d.token, 'for the first user');
+    const next = env.cloud.client({ persistence: d.storage });
+    await env.cloud.signIn(next, { email: 'after@example.com', name: 'B' });
+    transportOf(next.app).close();
+    const app = await launch(d.storage);
+    expect(app.token).toBe(d.token);
+    await send(app.token, 'for the second');
+    await until(() => app.got.length >= 1, 'the new push');
+    expect(bodies(app.got)).toEqual(['for the second']);
+    app.close();
+  });
+
+  test("a socket cannot take another device's pushes, with its token or a guessed key", async () => {
+    const d = await device('mine@example.com');
+    await send(d.token, 'private');
+    const thief = env.cloud.client();
+    const stranger = await env.cloud.signIn(thief, { email: 'taker@example.com', name: 'T' });
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    transportOf(thief.app).on('push', (m) => got.push(m));
+    transportOf(thief.app).on('error', (m) => errors.push(m.code));
+    await socketReady(thief, stranger.uid);
+    transportOf(thief.app).sendSocket({ t: 'push-device', token: d.token, deviceKey: 'guess' });
+    await until(() => errors.length === 1, 'the refusal');
+    expect(errors).toEqual(['permission-denied']);
+    expect(got).toEqual([]);
+    expect(await held(d.token)).toBe(1);
+  });
+
+  test('held pushes outlive a restart of the cloud', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plimbook-push-held-'));
+    let cloud = await startTestCloud({ dataDir: dir });
+    try {
+      const storage = memoryStorage();
+      const first = cloud.client({ persistence: storage });
+      await cloud.signIn(first, { email: 'restart@example.com', name: 'R' });
+      const token = await registerPushDevice(first.app);
+      await sendPushMessage(cloud.admin().app, token, { ...message, body: 'before the restart' });
+      await cloud.stop();
+      cloud = await startTestCloud({ dataDir: dir });
+      const app = await launch(storage, cloud);
+      await until(() => app.got.length >= 1, 'the held push');
+      expect(bodies(app.got)).toEqual(['before the restart']);
+    } finally {
+      await cloud.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+type Conns = { _conns: Set<{ ws: { terminate(): void } }> };

@@ -75,7 +75,7 @@ export function describeReminders(zone: string): void {
     await item(noPhone.uid, 'a', { task: 'Unheard', stat: 'Plim', reminder: dueOn(D, 0) });
 
     const api = adminApi(env.cloud.url, env.cloud.adminKey);
-    const sender = reliable(cloudPush(api), { attempts: 2, firstDelayMs: 1 });
+    const sender = reliable(cloudPush(api), { firstDelayMs: 1, maxDelayMs: 1 });
     const sent: { at: number; out: Outgoing }[] = [];
     const handled = new Map<string, string>();
     // Every quarter of an hour from noon UTC the day before to 15:00 UTC the day after.
@@ -126,5 +126,6 @@ export function describeReminders(zone: string): void {
       handled: new Map(),
     });
     expect(again).toEqual([]);
-  });
+    // Two hundred passes over the users: more than jest's 5 s on a loaded machine.
+  }, 30_000);
 }

@@ -13,6 +13,7 @@ import {
   or,
   query,
   runTransaction,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -132,7 +133,7 @@ const byCode = (code: string, then: (d: Db) => Promise<unknown>) => async (d: Db
   return then(d);
 };
 const message = (data: Record<string, unknown>) => (d: Db) =>
-  setDoc(doc(d, 'messages/new'), { message: 'luck', created_at: Timestamp.now(), ...data });
+  setDoc(doc(d, 'messages/new'), { message: 'luck', created_at: serverTimestamp(), ...data });
 
 const cases: Case[] = [
   // users/{u}

@@ -2,6 +2,7 @@ import { connectToCloud } from '../../cloud/client';
 import { app } from '../services/backend';
 import { checkAppVersion } from './version';
 
+// The client asks an unreachable cloud again for about eleven seconds before it gives up.
 test('an unreachable cloud gives no update and an error line', async () => {
   // Nothing listens on port 9 of loopback.
   connectToCloud(app, 'http://127.0.0.1:9');
@@ -11,4 +12,4 @@ test('an unreachable cloud gives no update and an error line', async () => {
     '버전 확인 중 오류 발생:',
     expect.objectContaining({ code: 'unavailable' }),
   );
-});
+}, 40_000);

@@ -1,5 +1,6 @@
-// Lucky messages between two friends: a send (the message, then the sender's own stamp), the
-// pages of one conversation, and this device's record of when each conversation was opened.
+// Lucky messages between two friends: a send (the message, dated by the cloud, then the
+// sender's own stamp by the device's clock), the pages of one conversation, and this device's
+// record of when each conversation was opened.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
@@ -8,6 +9,7 @@ import {
   limit,
   orderBy,
   query,
+  serverTimestamp,
   startAfter,
   updateDoc,
   where,
@@ -40,19 +42,21 @@ export interface MessagePage {
   full: boolean;
 }
 
-/** Adds the message from `sender` to `receiver`, stamped with `at` (the device's time). */
+/**
+ * Adds the message from `sender` to `receiver`. The cloud dates it at its commit, so a
+ * conversation's order and what is new since a visit do not follow two phones' clocks.
+ */
 export async function addLuckyMessage(
   sender: string,
   receiver: string,
   text: string,
-  at: Date,
 ): Promise<string> {
   const ref = await addDoc(messagesCollection(db), {
     sender,
     receiver,
     participantsHash: participantsHash(sender, receiver),
     message: text,
-    created_at: at,
+    created_at: serverTimestamp(),
   });
   return ref.id;
 }

@@ -111,7 +111,7 @@ function txOn(c: Queryable): DocTx {
 
 async function changedSince(db: Pg, after: number, limit: number): Promise<Changed[]> {
   // A version whose text was pruned (an instance that far behind) is read as it is now.
-  const rows = await db.pool.query<{
+  const rows = await db.q.query<{
     seq: number;
     parent: string;
     cid: string;
@@ -141,14 +141,14 @@ async function changedSince(db: Pg, after: number, limit: number): Promise<Chang
 
 export function pgDocs(db: Pg) {
   return {
-    get: (path: string) => getOn(db.pool, path),
+    get: (path: string) => getOn(db.q, path),
     async query(q: Query, visit: (doc: StoredDoc, bytes: number) => void): Promise<void> {
       const { sql, params } = compilePgQuery(q);
-      const r = await db.pool.query<DocRow & { id: string }>(sql, params);
+      const r = await db.q.query<DocRow & { id: string }>(sql, params);
       for (const row of r.rows) visit(toDoc(`${q.parent}/${row.id}`, row), row.data.length);
     },
     transact: <T>(fn: (tx: DocTx) => Promise<T>): Promise<T> => db.tx((c) => fn(txOn(c))),
-    foundAt: (finder: string, uid: string) => foundOn(db.pool, finder, uid),
+    foundAt: (finder: string, uid: string) => foundOn(db.q, finder, uid),
     recordFinds: (finder: string, uids: string[], now: number, expiredBefore: number) =>
       db.tx(async (c) => {
         await c.query('DELETE FROM rules_code_finds WHERE found_at < $1', [expiredBefore]);

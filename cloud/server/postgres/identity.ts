@@ -67,7 +67,7 @@ export async function pgIdentity(db: Pg): Promise<IdentityStore> {
       ),
     sessionUid: async (id) =>
       (
-        await db.pool.query<{ uid: string }>({
+        await db.q.query<{ uid: string }>({
           name: 'session-uid',
           text: 'SELECT uid FROM identity_sessions WHERE id = $1',
           values: [id],

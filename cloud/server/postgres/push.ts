@@ -1,5 +1,5 @@
-// Push devices on PostgreSQL.
-import type { PushDevice, PushStore } from '../store';
+// Push devices, and the pushes held for them, on PostgreSQL.
+import type { HeldPush, PushDevice, PushStore } from '../store';
 import type { Pg } from './db';
 
 export function pgPush(db: Pg): PushStore {
@@ -22,15 +22,57 @@ export function pgPush(db: Pg): PushStore {
         keyHash,
         token,
       ])),
-    removeOf: async (uid) => void (await db.run('DELETE FROM push_devices WHERE uid = $1', [uid])),
-    async claimSend(key, now, forgetBefore) {
-      await db.run('DELETE FROM push_sent WHERE sent_at < $1', [forgetBefore]);
-      return (
-        (await db.run(
-          'INSERT INTO push_sent (key, sent_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
-          [key, now],
-        )) === 1
-      );
-    },
+    removeOf: (uid) =>
+      db.tx(async (c) => {
+        await c.query(
+          'DELETE FROM push_held WHERE token IN (SELECT token FROM push_devices WHERE uid = $1)',
+          [uid],
+        );
+        await c.query('DELETE FROM push_devices WHERE uid = $1', [uid]);
+      }),
+    hold: (p) =>
+      db.tx(async (c) => {
+        await c.query('DELETE FROM push_sent WHERE sent_at < $1', [p.forgetKeysBefore]);
+        if (p.key !== null) {
+          const claimed = await c.query(
+            'INSERT INTO push_sent (key, sent_at) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+            [p.key, p.now],
+          );
+          if (claimed.rowCount !== 1) return null;
+        }
+        await c.query('DELETE FROM push_held WHERE expires_at <= $1', [p.now]);
+        // The counter's row lock is held to the end: ids become visible in the order given.
+        const r = await c.query<{ value: number }>(
+          "UPDATE meta SET value = value + 1 WHERE key = 'last_push' RETURNING value",
+        );
+        const id = r.rows[0].value;
+        await c.query(
+          'INSERT INTO push_held (id, token, message, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+          [id, p.token, p.message, p.now, p.expiresAt],
+        );
+        await c.query(
+          `DELETE FROM push_held WHERE token = $1 AND id <= (
+             SELECT id FROM push_held WHERE token = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+          [p.token, p.maxHeld],
+        );
+        return id;
+      }),
+    held: (token, after, now, limit) =>
+      db.all<HeldPush>(
+        'SELECT id, token, message FROM push_held WHERE token = $1 AND id > $2 AND expires_at > $3 ORDER BY id LIMIT $4',
+        [token, after, now, limit],
+      ),
+    release: async (token, upTo) =>
+      void (await db.run('DELETE FROM push_held WHERE token = $1 AND id <= $2', [token, upTo])),
+    dropHeld: async (token) =>
+      void (await db.run('DELETE FROM push_held WHERE token = $1', [token])),
+    heldSince: (after, limit) =>
+      db.all<{ id: number; token: string }>(
+        'SELECT id, token FROM push_held WHERE id > $1 ORDER BY id LIMIT $2',
+        [after, limit],
+      ),
+    heldHead: async () =>
+      (await db.one<{ value: number }>("SELECT value FROM meta WHERE key = 'last_push'"))?.value ??
+      0,
   };
 }

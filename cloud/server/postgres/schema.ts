@@ -87,6 +87,17 @@ const TABLES = [
   `CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid)`,
   `CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at)`,
+  // Pushes waiting for their device; ids from the meta counter 'last_push', never given twice.
+  `CREATE TABLE IF NOT EXISTS push_held (
+    id BIGINT PRIMARY KEY,
+    token TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS push_held_token ON push_held(token, id)`,
+  `CREATE INDEX IF NOT EXISTS push_held_expires ON push_held(expires_at)`,
+  `INSERT INTO meta (key, value) VALUES ('last_push', 0) ON CONFLICT (key) DO NOTHING`,
 ];
 
 /** Creates what is missing; instances starting together may race, and a lost race is fine. */

@@ -8,7 +8,7 @@ import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '../store';
 import { MAX_DOC_BYTES } from '../store';
 import type { MapValue } from '../values';
 import { splitDocPath } from '../values';
-import type { Serial } from './serial';
+import { sqliteFailure, type Serial } from './serial';
 
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -182,31 +182,36 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     scheduled = false;
     const batch = queue;
     queue = [];
-    const outcomes = await serial.hold(async () => {
-      const done: ({ ok: unknown } | { err: unknown })[] = [];
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        for (const job of batch) {
-          db.exec('SAVEPOINT one_commit');
-          try {
-            done.push({ ok: await job.fn(tx) });
-            db.exec('RELEASE one_commit');
-          } catch (err) {
-            db.exec('ROLLBACK TO one_commit');
-            db.exec('RELEASE one_commit');
-            done.push({ err });
+    type Outcome = { ok: unknown } | { err: unknown };
+    const outcomes = await serial
+      .hold(async (): Promise<Outcome[]> => {
+        const done: Outcome[] = [];
+        try {
+          db.exec('BEGIN IMMEDIATE');
+          for (const job of batch) {
+            db.exec('SAVEPOINT one_commit');
+            try {
+              done.push({ ok: await job.fn(tx) });
+              db.exec('RELEASE one_commit');
+            } catch (err) {
+              // A full disk can end the whole transaction: then nothing of this batch is written.
+              if (!db.inTransaction) throw err;
+              db.exec('ROLLBACK TO one_commit');
+              db.exec('RELEASE one_commit');
+              done.push({ err });
+            }
           }
+          db.exec('COMMIT');
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          return batch.map(() => ({ err: e }));
         }
-        db.exec('COMMIT');
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        return batch.map(() => ({ err: e }));
-      }
-      return done;
-    });
+        return done;
+      })
+      .catch((e: unknown) => batch.map(() => ({ err: e })));
     outcomes.forEach((o, i) => {
       if ('ok' in o) batch[i].resolve(o.ok);
-      else batch[i].reject(o.err);
+      else batch[i].reject(sqliteFailure(o.err));
     });
   };
 

@@ -163,11 +163,17 @@ describe('paging', () => {
     await waitFor(() => expect(shownTexts()).toHaveLength(20));
 
     const realFetch = globalThis.fetch;
+    // A failure that asking again does not mend (the client waits out an unreachable cloud).
+    const failed = () =>
+      new Response(JSON.stringify({ error: { code: 'internal', message: 'failed inside' } }), {
+        status: 500,
+        headers: { 'Content-Type': 'application/json' },
+      });
     const drop = jest
       .spyOn(globalThis, 'fetch')
       .mockImplementation((input, init) =>
         String(input).endsWith('/v1/documents/query')
-          ? Promise.reject(new TypeError('network is down'))
+          ? Promise.resolve(failed())
           : realFetch(input, init),
       );
     await scrollUntil(0, () =>

@@ -2,7 +2,7 @@
 // outcomes, what a send writes, and what a failed write leaves behind.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { deleteField, doc, updateDoc, type Db } from '../../../cloud/client';
+import { deleteField, doc, transportOf, updateDoc, type Db } from '../../../cloud/client';
 import { initTexts, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { participantsHash } from '../../services/messages';
@@ -178,7 +178,7 @@ describe('the sheet', () => {
     expect(composedTexts(locale.slice(0, 2)).luckPresets).toEqual(presets);
   });
 
-  test('preset 3 in English, 33 units, is stored unchanged; both writes hold one instant', async () => {
+  test('preset 3 in English, 33 units, is stored unchanged, dated by the cloud at its commit', async () => {
     const { me, friend } = await pair();
     await openSendLuck(friend);
     await waitFor(() => expect(screen.getByTestId('session-friends')).toHaveTextContent('Jun:0'));
@@ -206,9 +206,16 @@ describe('the sheet', () => {
       message: preset,
       created_at: expect.anything(),
     });
+    // The message carries the cloud's commit time; the sender's stamp the device's, taken first.
+    const { docs } = await transportOf(admin().app).call<{ docs: { updateTime: number }[] }>(
+      '/v1/documents/get',
+      { paths: [`messages/${message.id}`] },
+    );
     const sentAt = message.created_at.toMillis();
-    expect(sentAt).toBeGreaterThanOrEqual(before);
-    expect(await lastMessageOf(me, friend)).toBe(sentAt);
+    expect(sentAt).toBe(Math.floor(docs[0].updateTime / 1000));
+    const stamped = (await lastMessageOf(me, friend))!;
+    expect(stamped).toBeGreaterThanOrEqual(before);
+    expect(stamped).toBeLessThanOrEqual(sentAt);
     // The friend's own document is not touched.
     expect((await seed().read('users', friend))?.friends?.[me]?.lastMessage).toBeNull();
 

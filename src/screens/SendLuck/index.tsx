@@ -91,9 +91,10 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
   const sendMessage = useCallback(
     async (text: string) => {
       if (!uid) return;
+      // The once-a-day wait runs on this device's clock; the message itself the cloud dates.
       const now = new Date();
       try {
-        await addLuckyMessage(uid, friendId, text, now);
+        await addLuckyMessage(uid, friendId, text);
         await stampLastMessage(uid, friendId, now);
       } catch (error) {
         console.log('Error sending message: ', error);
