@@ -42,6 +42,16 @@ export interface DocTx {
   codeHeldByOther(code: string, uid: string): Promise<boolean>;
   /** The uid a push token of this cloud is registered to, or null. */
   pushTokenOwner(token: string): Promise<string | null>;
+  /** The commit time of the caller's earlier commit under this idempotency key, or null. */
+  keyedCommit(owner: string, key: string): Promise<number | null>;
+  /** Remembers a commit's key; forgets the owner's keys made before `forgetBefore` (ms). */
+  rememberKey(
+    owner: string,
+    key: string,
+    commitTime: number,
+    now: number,
+    forgetBefore: number,
+  ): Promise<void>;
 }
 
 export interface Changed {

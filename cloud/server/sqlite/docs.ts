@@ -61,6 +61,14 @@ export function createDocSchema(db: Database.Database): void {
       PRIMARY KEY (finder, uid)
     );
     CREATE INDEX IF NOT EXISTS rules_code_finds_at ON rules_code_finds (found_at);
+    CREATE TABLE IF NOT EXISTS commit_keys (
+      owner TEXT NOT NULL,
+      key TEXT NOT NULL,
+      commit_time INTEGER NOT NULL,
+      made_at INTEGER NOT NULL,
+      PRIMARY KEY (owner, key)
+    );
+    CREATE INDEX IF NOT EXISTS commit_keys_made ON commit_keys (owner, made_at);
   `);
   ensureIndexes(db);
 }
@@ -103,6 +111,13 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
       'SELECT seq, parent, id, kind, commit_time FROM changes WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
     head: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes'),
+    keyGet: db.prepare<[string, string], { commit_time: number }>(
+      'SELECT commit_time FROM commit_keys WHERE owner = ? AND key = ?',
+    ),
+    keyPut: db.prepare(
+      'INSERT INTO commit_keys (owner, key, commit_time, made_at) VALUES (?, ?, ?, ?)',
+    ),
+    keyPurge: db.prepare('DELETE FROM commit_keys WHERE owner = ? AND made_at < ?'),
   };
   let last = Math.max(
     st.metaGet.get()?.value ?? 0,
@@ -155,6 +170,11 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     foundAt: async (finder, uid) => foundAt(finder, uid),
     codeHeldByOther: async (code, uid) => st.holder.get(code, uid) !== undefined,
     pushTokenOwner: async (token) => (tokenOwner ??= ownerStatement()).get(token)?.uid ?? null,
+    keyedCommit: async (owner, key) => st.keyGet.get(owner, key)?.commit_time ?? null,
+    async rememberKey(owner, key, commitTime, now, forgetBefore) {
+      st.keyPurge.run(owner, forgetBefore);
+      st.keyPut.run(owner, key, commitTime, now);
+    },
   };
 
   const statements = new Map<string, Database.Statement<unknown[]>>();
