@@ -1,6 +1,15 @@
 // Documents: references, snapshots, reads, queries, writes, transactions and listeners.
 import { type CloudApp, type Transport, type WireDoc, transportOf } from './app';
 import { CloudError } from './errors';
+import type { WireQuery, WireWrite } from './localWrites';
+import {
+  FROM_CLOUD,
+  offlineOf,
+  type CloudState,
+  type LocalView,
+  type Offline,
+  type SnapshotMetadata,
+} from './offline';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
 import {
   type DocumentData,
@@ -13,19 +22,25 @@ import {
 } from './values';
 
 export type { DocumentData } from './values';
+export type { CloudState, SnapshotMetadata } from './offline';
 
 export interface Db {
   readonly type: 'db';
   readonly app: CloudApp;
   /** @internal */
   readonly _t: Transport;
+  /** @internal the local cache and write queue, for an app made with one */
+  readonly _offline: Offline | null;
 }
 
 const dbs = new WeakMap<CloudApp, Db>();
 
 export function getDb(app: CloudApp): Db {
   let db = dbs.get(app);
-  if (!db) dbs.set(app, (db = { type: 'db', app, _t: transportOf(app) }));
+  if (!db) {
+    const t = transportOf(app);
+    dbs.set(app, (db = { type: 'db', app, _t: t, _offline: offlineOf(app, t) }));
+  }
   return db;
 }
 
@@ -123,6 +138,7 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly wire: WireDoc,
+    readonly metadata: SnapshotMetadata = FROM_CLOUD,
   ) {
     this._updateTime = wire.exists ? (wire.updateTime ?? null) : null;
   }
@@ -149,10 +165,17 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
-  ) {}
+    fromCache = false,
+  ) {
+    this.metadata = {
+      fromCache,
+      hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites),
+    };
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -228,7 +251,7 @@ export function query(ref: CollectionReference | Query, ...constraints: QueryCon
     : new Query(ref.db, ref.path, constraints);
 }
 
-function wireQuery(q: Query): Record<string, unknown> {
+function wireQuery(q: Query): WireQuery & Record<string, unknown> {
   const filters: WireFilter[] = [];
   const orders: { field: string; direction: 'asc' | 'desc' }[] = [];
   let lim: number | undefined;
@@ -240,7 +263,7 @@ function wireQuery(q: Query): Record<string, unknown> {
     else if (c instanceof QueryLimitConstraint) lim = c.n;
     else if (c instanceof QueryStartAfterConstraint) cursor = c.snapshot;
   }
-  const out: Record<string, unknown> = { parent: q.path };
+  const out: WireQuery & Record<string, unknown> = { parent: q.path };
   if (filters.length === 1) out.where = filters[0];
   else if (filters.length > 1) out.where = { and: filters };
   if (orders.length) out.orderBy = orders;
@@ -265,23 +288,65 @@ function wireQuery(q: Query): Record<string, unknown> {
 
 // ---- reads ----
 
-export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+/** Without a local cache a read waits out a short outage; with one, the cache answers instead. */
+async function serverDoc(ref: DocumentReference): Promise<WireDoc> {
   const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(
     `/v1/documents/doc?path=${encodeURIComponent(ref.path)}`,
     undefined,
-    { retry: true },
+    { retry: ref.db._offline === null },
   );
-  return new DocumentSnapshot(ref, d);
+  return d;
 }
 
+async function serverQuery(q: Query): Promise<WireDoc[]> {
+  const { docs } = await q.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(q), {
+    retry: q.db._offline === null,
+  });
+  return docs;
+}
+
+const snapshotOf = (db: Db, v: LocalView) =>
+  new QueryDocumentSnapshot(new DocumentReference(db, v.doc.path), v.doc, v.metadata);
+
+/** The document: from the cloud, or from this device's cache while the cloud cannot answer. */
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const o = ref.db._offline;
+  if (!o) return new DocumentSnapshot(ref, await serverDoc(ref));
+  const v = await o.getDoc(ref.path, () => serverDoc(ref));
+  return new DocumentSnapshot(ref, v.doc, v.metadata);
+}
+
+/** The document from the cloud itself; fails at once when the cloud cannot be reached. */
+export async function getDocFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const o = ref.db._offline;
+  if (!o) return new DocumentSnapshot(ref, await serverDoc(ref));
+  return new DocumentSnapshot(ref, await o.getDocFromServer(ref.path, () => serverDoc(ref)));
+}
+
+/** The query's answer: from the cloud, or from this device's cache while it cannot answer. */
 export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
   const qq = q instanceof Query ? q : query(q);
-  const { docs } = await qq.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(qq), {
-    retry: true,
-  });
+  const o = qq.db._offline;
+  if (!o)
+    return new QuerySnapshot(
+      qq,
+      (await serverQuery(qq)).map((d) => snapshotOf(qq.db, { doc: d, metadata: FROM_CLOUD })),
+    );
+  const { views, fromCache } = await o.getDocs(wireQuery(qq), () => serverQuery(qq));
   return new QuerySnapshot(
     qq,
-    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(qq.db, d.path), d)),
+    views.map((v) => snapshotOf(qq.db, v)),
+    fromCache,
+  );
+}
+
+/** The query's answer from the cloud itself (nothing kept); fails at once offline. */
+export async function getDocsFromServer(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const qq = q instanceof Query ? q : query(q);
+  qq.db._offline?.requireOnline();
+  return new QuerySnapshot(
+    qq,
+    (await serverQuery(qq)).map((d) => snapshotOf(qq.db, { doc: d, metadata: FROM_CLOUD })),
   );
 }
 
@@ -290,7 +355,6 @@ export async function getDocs(q: Query | CollectionReference): Promise<QuerySnap
 export interface SetOptions {
   merge?: boolean;
 }
-type WireWrite = Record<string, unknown> & { path: string };
 
 function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): WireWrite {
   const w: WireWrite = { op: 'set', path: ref.path, data: encodeMap(data, true) };
@@ -328,16 +392,22 @@ async function commitWrites(db: Db, writes: WireWrite[], retry = true): Promise<
   );
 }
 
+/** A plain write: with a local cache it is queued (resolving once stored), else sent now. */
+function plainCommit(db: Db, writes: WireWrite[]): Promise<void> {
+  const o = db._offline;
+  return o ? o.enqueue(writes, () => commitWrites(db, writes)) : commitWrites(db, writes);
+}
+
 export async function setDoc(
   ref: DocumentReference,
   data: DocumentData,
   opts?: SetOptions,
 ): Promise<void> {
-  await commitWrites(ref.db, [setWrite(ref, data, opts)]);
+  await plainCommit(ref.db, [setWrite(ref, data, opts)]);
 }
 
 export async function updateDoc(ref: DocumentReference, ...args: unknown[]): Promise<void> {
-  await commitWrites(ref.db, [updateWrite(ref, args)]);
+  await plainCommit(ref.db, [updateWrite(ref, args)]);
 }
 
 export async function addDoc(
@@ -345,12 +415,12 @@ export async function addDoc(
   data: DocumentData,
 ): Promise<DocumentReference> {
   const ref = doc(col);
-  await commitWrites(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
+  await plainCommit(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
   return ref;
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await commitWrites(ref.db, [{ op: 'delete', path: ref.path }]);
+  await plainCommit(ref.db, [{ op: 'delete', path: ref.path }]);
 }
 
 /** Writes collected to be sent together in one commit. */
@@ -375,7 +445,7 @@ export class WriteBatch extends CollectedWrites {
     super();
   }
   async commit(): Promise<void> {
-    if (this._writes.length) await commitWrites(this.db, this._writes);
+    if (this._writes.length) await plainCommit(this.db, this._writes);
   }
 }
 
@@ -396,7 +466,7 @@ export class Transaction extends CollectedWrites {
         'A transaction must do all its reads before its writes.',
       );
     }
-    const snap = await getDoc(ref);
+    const snap = await getDocFromServer(ref);
     if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
     return snap;
   }
@@ -418,7 +488,9 @@ export class Transaction extends CollectedWrites {
     }
     // A create cannot carry a precondition; it fails on its own when the document exists.
     for (const w of writes) if (w.op === 'create') delete w.precondition;
-    await commitWrites(this.db, writes, false);
+    const o = this.db._offline;
+    if (o) await o.commitOnce(writes, (ms) => this.db._t.pause(ms));
+    else await commitWrites(this.db, writes, false);
   }
 }
 
@@ -433,13 +505,16 @@ export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promi
   let conflicts = 0;
   let outages = 0;
   for (;;) {
+    // With a local cache a transaction needs the cloud now: it fails at once without it, and
+    // its commit, sent again under one key while the cloud takes a while, lands once.
+    db._offline?.requireOnline();
     const tx = new Transaction(db);
     const result = await body(tx);
     try {
       await tx._commit();
       return result;
     } catch (e) {
-      if (isUnavailable(e) && outages < UNAVAILABLE_RETRIES) {
+      if (isUnavailable(e) && !db._offline && outages < UNAVAILABLE_RETRIES) {
         if (!(await db._t.pause(retryDelay(outages++)))) throw e;
         continue;
       }
@@ -454,6 +529,10 @@ export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promi
 
 export type Unsubscribe = () => void;
 
+/**
+ * A live listener. With a local cache it hears the kept copy first (marked `fromCache`), this
+ * device's queued writes at once (`hasPendingWrites`), and the cloud whenever it answers.
+ */
 export function onSnapshot(
   ref: DocumentReference,
   next:
@@ -465,25 +544,71 @@ export function onSnapshot(
   const onError = typeof next === 'function' ? error : (next.error ?? error);
   let last: string | null = null;
   let active = true;
-  const stop = ref.db._t.listen(
-    ref.path,
-    (wire) => {
-      if (!active) return;
-      // After a reconnect the server repeats the current state; deliver only real changes.
-      const key = wire.exists ? `u${wire.updateTime}` : 'missing';
-      if (key === last) return;
-      last = key;
-      onNext?.(new DocumentSnapshot(ref, wire));
-    },
-    (e) => {
-      if (!active) return;
-      active = false;
-      if (onError) onError(e);
-      else console.error(`onSnapshot(${ref.path}) failed:`, e);
-    },
-  );
+  const failed = (e: CloudError) => {
+    if (!active) return;
+    active = false;
+    if (onError) onError(e);
+    else console.error(`onSnapshot(${ref.path}) failed:`, e);
+  };
+  const o = ref.db._offline;
+  const stop = o
+    ? o.listen(
+        ref.path,
+        (v) => {
+          if (active) onNext?.(new DocumentSnapshot(ref, v.doc, v.metadata));
+        },
+        (onDoc) => ref.db._t.listen(ref.path, onDoc, failed),
+      )
+    : ref.db._t.listen(
+        ref.path,
+        (wire) => {
+          if (!active) return;
+          // After a reconnect the server repeats the current state; deliver only real changes.
+          const key = wire.exists ? `u${wire.updateTime}` : 'missing';
+          if (key === last) return;
+          last = key;
+          onNext?.(new DocumentSnapshot(ref, wire));
+        },
+        failed,
+      );
   return () => {
     active = false;
     stop();
   };
+}
+
+// ---- the local cache ----
+
+/** Tells whether the cloud answers and how many queued commits wait; at once, then on change. */
+export function onCloudStateChange(db: Db, listener: (state: CloudState) => void): Unsubscribe {
+  if (!db._offline) {
+    listener({ online: db._t.reachable, pendingWrites: 0 });
+    return db._t.onReachable((online) => listener({ online, pendingWrites: 0 }));
+  }
+  return db._offline.onState(listener);
+}
+
+/** A queued write the cloud refused when it was finally sent; it is no longer shown. */
+export interface RefusedWrite {
+  error: CloudError;
+  /** Each document the commit wrote, as this device showed it just before the drop. */
+  writes: { ref: DocumentReference; op: string; before: DocumentSnapshot | null }[];
+}
+
+export function onWriteRefused(db: Db, listener: (refused: RefusedWrite) => void): Unsubscribe {
+  if (!db._offline) return () => undefined;
+  return db._offline.onRefused((r) =>
+    listener({
+      error: r.error,
+      writes: r.writes.map((w) => {
+        const ref = new DocumentReference(db, w.path);
+        return { ref, op: w.op, before: w.before ? new DocumentSnapshot(ref, w.before) : null };
+      }),
+    }),
+  );
+}
+
+/** Resolves when every queued write has been acknowledged or refused. */
+export async function waitForPendingWrites(db: Db): Promise<void> {
+  await db._offline?.whenDrained();
 }
