@@ -298,7 +298,7 @@ export function indexedDbCache(name = 'cloud-cache'): LocalCacheStore {
           await (await database()).delete('queue', seq);
         },
         tell(news) {
-          channel?.postMessage(news);
+          if (!closed) channel?.postMessage(news);
         },
         onNews(listener) {
           listeners.add(listener);

@@ -324,6 +324,8 @@ export class Offline {
     } catch (e) {
       console.warn('cloud cache: the local cache could not be read', e);
     }
+    // A smaller bound than the one it was kept under (a new build) applies at once.
+    if (area.total > this.limit) this.persist(area, []);
     cache.onNews((news) => void this.heard(area, news));
     return area;
   }
