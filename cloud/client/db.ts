@@ -4,6 +4,7 @@ import { CloudError } from './errors';
 import type { WireQuery, WireWrite } from './localWrites';
 import {
   FROM_CLOUD,
+  commitKey,
   offlineOf,
   type CloudState,
   type LocalView,
@@ -488,9 +489,23 @@ export class Transaction extends CollectedWrites {
     }
     // A create cannot carry a precondition; it fails on its own when the document exists.
     for (const w of writes) if (w.op === 'create') delete w.precondition;
-    const o = this.db._offline;
-    if (o) await o.commitOnce(writes, (ms) => this.db._t.pause(ms));
-    else await commitWrites(this.db, writes, false);
+    // Sent again under the same key while the cloud cannot answer: a commit that landed
+    // although its answer was lost is not applied a second time.
+    const key = commitKey();
+    for (let n = 0; ; n++) {
+      try {
+        const { commitTime } = await this.db._t.call<{ commitTime: number }>(
+          '/v1/documents/commit',
+          { writes, key },
+          { retry: false },
+        );
+        this.db._offline?.committed(writes, commitTime);
+        return;
+      } catch (e) {
+        if (!isUnavailable(e) || n >= UNAVAILABLE_RETRIES) throw e;
+        if (!(await this.db._t.pause(retryDelay(n)))) throw e;
+      }
+    }
   }
 }
 
@@ -498,15 +513,13 @@ const MAX_RETRIES = 5;
 
 /**
  * Runs the body and commits what it wrote, guarded by the versions it read. A conflict
- * (`aborted`) runs it again at once, a cloud that could not commit (`unavailable`) after a
- * growing wait: either way the body reads again, so it never writes on what it read before.
+ * (`aborted`) runs it again, so it never writes on what it read before; a cloud that could not
+ * answer the commit is asked again with the same commit, which lands once. With a local cache
+ * a transaction needs the cloud now: it fails at once while the cloud cannot be reached.
  */
 export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promise<T>): Promise<T> {
   let conflicts = 0;
-  let outages = 0;
   for (;;) {
-    // With a local cache a transaction needs the cloud now: it fails at once without it, and
-    // its commit, sent again under one key while the cloud takes a while, lands once.
     db._offline?.requireOnline();
     const tx = new Transaction(db);
     const result = await body(tx);
@@ -514,10 +527,6 @@ export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promi
       await tx._commit();
       return result;
     } catch (e) {
-      if (isUnavailable(e) && !db._offline && outages < UNAVAILABLE_RETRIES) {
-        if (!(await db._t.pause(retryDelay(outages++)))) throw e;
-        continue;
-      }
       if (!(e instanceof CloudError) || e.code !== 'aborted' || conflicts >= MAX_RETRIES) throw e;
       // Back off a little, randomly, so contending transactions stop colliding.
       await sleep(Math.random() * 20 * ++conflicts);

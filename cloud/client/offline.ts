@@ -25,7 +25,6 @@ import {
   type WireQuery,
   type WireWrite,
 } from './localWrites';
-import { UNAVAILABLE_RETRIES, retryDelay } from './retry';
 import type { WireMap } from './values';
 
 export interface SnapshotMetadata {
@@ -135,7 +134,8 @@ const keptOf = (d: KeptDoc): Kept => ({
 });
 
 let keyCount = 0;
-function commitKey(): string {
+/** A key no other commit of this device carries. */
+export function commitKey(): string {
   const bytes = new Uint8Array(16);
   const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (c?.getRandomValues) c.getRandomValues(bytes);
@@ -844,34 +844,14 @@ export class Offline {
 
   // ---- transactions ----
 
-  /**
-   * Commits a transaction's writes. One whose answer was lost is sent again with the same key,
-   * so it lands once, as long as the cloud takes a while to answer; its writes then join the
-   * kept documents.
-   */
-  async commitOnce(writes: WireWrite[], pause: (ms: number) => Promise<boolean>): Promise<void> {
-    const key = commitKey();
-    let commitTime: number;
-    for (let n = 0; ; n++) {
-      try {
-        ({ commitTime } = await this.t.call<{ commitTime: number }>(
-          '/v1/documents/commit',
-          { writes, key },
-          { retry: false },
-        ));
-        break;
-      } catch (e) {
-        if (!(e instanceof CloudError) || e.code !== 'unavailable' || n >= UNAVAILABLE_RETRIES)
-          throw e;
-        if (!(await pause(retryDelay(n)))) throw e;
-      }
-    }
+  /** A transaction's writes, committed by the cloud at `commitTime`, join the kept documents. */
+  committed(writes: WireWrite[], commitTime: number): void {
     const area = this.area;
     if (!area) return;
     const plain = writes
       .filter((w) => w.op !== 'verify')
       .map(({ precondition: _, ...w }) => w as WireWrite);
-    this.acknowledged(area, { seq: -1, key, writes: plain, madeAt: Date.now() }, commitTime);
+    this.acknowledged(area, { seq: -1, key: '', writes: plain, madeAt: Date.now() }, commitTime);
     void this.refresh(
       area,
       [...new Set(plain.map((w) => w.path))].filter((p) => this.tracked(area, p)),

@@ -418,8 +418,8 @@ test('two tabs share the cache and the queue; one sends it, each write lands onc
   expect(await stored(uid)).toEqual(['a:A', 'b:From tab two']);
 });
 
-test('a commit whose answer is lost is sent again under its key and lands once', async () => {
-  // A network between the app and the cloud that loses the answer of the first commit.
+/** A network between an app and the cloud that loses the answer of the first commit. */
+async function losingFirstCommitAnswer() {
   let commits = 0;
   const proxy = http.createServer((req, res) => {
     const body: Buffer[] = [];
@@ -447,23 +447,57 @@ test('a commit whose answer is lost is sent again under its key and lands once',
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   const proxyPort = (proxy.address() as { port: number }).port;
-  const viaProxy: typeof fetch = (input, init) =>
-    fetch(String(input).replace(`:${port}/`, `:${proxyPort}/`), init);
+  return {
+    fetch: ((input, init) =>
+      fetch(String(input).replace(`:${port}/`, `:${proxyPort}/`), init)) as typeof fetch,
+    commits: () => commits,
+    close: () => new Promise((r) => proxy.close(r)),
+  };
+}
+
+test('a queued commit whose answer is lost is sent again under its key and lands once', async () => {
+  const network = await losingFirstCommitAnswer();
   try {
     const c = open(
       { storage: phoneStorage(), cache: indexedDbCache('test-lost') },
-      { fetch: viaProxy },
+      { fetch: network.fetch },
     );
     const uid = await person(c);
     await getDoc(doc(c.db, 'users', uid));
-    await updateDoc(doc(c.db, 'users', uid), {
-      quota: increment(3),
-      lastMessageAt: Timestamp.fromMillis(5),
-    });
+    await updateDoc(doc(c.db, 'users', uid), { quota: increment(3) });
     await waitForPendingWrites(c.db);
-    expect(commits).toBe(2);
+    expect(network.commits()).toBe(2);
     expect((await getDoc(doc(admin(), 'users', uid))).get('quota')).toBe(7);
   } finally {
-    await new Promise((r) => proxy.close(r));
+    await network.close();
+  }
+});
+
+test('a transaction whose answer is lost lands once, with or without a local cache', async () => {
+  for (const cache of [indexedDbCache('test-lost-tx'), undefined]) {
+    const network = await losingFirstCommitAnswer();
+    try {
+      const app = initializeApp(testConfig(url()), {
+        fetch: network.fetch,
+        WebSocket,
+        persistence: phoneStorage(),
+        localCache: cache,
+      });
+      apps.push(app);
+      const c: TestClient = { app, db: getDb(app), auth: getAuth(app), storage: getStorage(app) };
+      const uid = await person(c);
+      const ref = doc(c.db, 'users', uid);
+      let runs = 0;
+      await runTransaction(c.db, async (tx) => {
+        runs++;
+        const s = await tx.get(ref);
+        tx.update(ref, { quota: (s.get('quota') as number) + 3 });
+      });
+      expect(network.commits()).toBe(2);
+      expect(runs).toBe(1);
+      expect((await getDoc(doc(admin(), 'users', uid))).get('quota')).toBe(7);
+    } finally {
+      await network.close();
+    }
   }
 });
