@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import {
-  Timestamp,
   addDoc,
   collection,
   deleteAccount,
