@@ -282,7 +282,8 @@ export class Transport {
         `The cloud cannot be reached (${(e as Error)?.message ?? e}).`,
       );
     }
-    this.setReachable(res.status !== 503);
+    // Any answer, a 503 of a store that is away included, says the cloud itself is there.
+    this.setReachable(true);
     return res;
   }
 
@@ -614,6 +615,7 @@ export async function readAnswer<T>(res: Response): Promise<T> {
     throw new CloudError(
       toCloudErrorCode(err.code),
       String(err.message ?? 'The cloud refused the request.'),
+      res.status,
     );
   throw new CloudError(
     res.status >= 500 ? 'unavailable' : 'internal',

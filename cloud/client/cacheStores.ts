@@ -23,6 +23,8 @@ export interface QueuedCommit {
   key: string;
   writes: WireWrite[];
   madeAt: number;
+  /** Made while the cloud could not be reached: listeners show it until the cloud has it. */
+  offline?: boolean;
 }
 
 export interface CacheChange {

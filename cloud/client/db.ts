@@ -502,7 +502,10 @@ export class Transaction extends CollectedWrites {
         this.db._offline?.committed(writes, commitTime);
         return;
       } catch (e) {
-        if (!isUnavailable(e) || n >= UNAVAILABLE_RETRIES) throw e;
+        // With a local cache a device that lost its network says so at once, after one more
+        // try at once (an answer lost on its way is fetched again under the key).
+        const gone = this.db._offline !== null && !this.db._t.reachable && n > 0;
+        if (!isUnavailable(e) || n >= UNAVAILABLE_RETRIES || gone) throw e;
         if (!(await this.db._t.pause(retryDelay(n)))) throw e;
       }
     }
@@ -591,8 +594,8 @@ export function onSnapshot(
 /** Tells whether the cloud answers and how many queued commits wait; at once, then on change. */
 export function onCloudStateChange(db: Db, listener: (state: CloudState) => void): Unsubscribe {
   if (!db._offline) {
-    listener({ online: db._t.reachable, pendingWrites: 0 });
-    return db._t.onReachable((online) => listener({ online, pendingWrites: 0 }));
+    listener({ online: db._t.reachable, pendingWrites: 0, heldWrites: 0 });
+    return db._t.onReachable((online) => listener({ online, pendingWrites: 0, heldWrites: 0 }));
   }
   return db._offline.onState(listener);
 }

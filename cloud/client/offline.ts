@@ -4,11 +4,11 @@
 // and reads, queries and listeners answer from it when the cloud cannot be reached, marked
 // `fromCache`. A plain write is queued in the store, applied to the kept documents at once
 // (`hasPendingWrites`) and sent, in order, each with an idempotency key the cloud remembers, so
-// one whose answer was lost lands once. The caller's promise resolves when the write is in the
-// queue. A write the cloud refuses when it is sent is dropped again and told to
-// `onWriteRefused`. Transactions and whatever must see the cloud fail at once while it cannot be
+// one whose answer was lost lands once. Offline the caller's promise resolves when the write is
+// in the queue; online it waits for the cloud's answer. A write the cloud refuses when it is
+// sent, after its caller went on, is dropped again and told to `onWriteRefused`. Transactions and whatever must see the cloud fail at once while it cannot be
 // reached. The account's part of the cache is forgotten when that sign-in ends.
-import type { CloudApp, Transport, WireDoc } from './app';
+import { transportOf, type CloudApp, type Transport, type WireDoc } from './app';
 import type {
   AccountCache,
   CacheNews,
@@ -44,6 +44,8 @@ export interface CloudState {
   online: boolean;
   /** Commits in the queue, not yet acknowledged. */
   pendingWrites: number;
+  /** Of those, the ones made (or caught on their way) while the cloud could not be reached. */
+  heldWrites: number;
 }
 
 /** A queued commit the cloud refused when it was sent; it is no longer applied here. */
@@ -62,12 +64,20 @@ export interface LocalView {
 const DEFAULT_CACHE_BYTES = 2 * 1024 * 1024;
 /** A read the cloud has not answered by then is answered from the cache, when it holds one. */
 const READ_PATIENCE_MS = 8000;
-/** Errors that pass by themselves: the queue waits and sends again. */
-const PASSING = new Set(['unavailable', 'resource-exhausted']);
+/** Errors that pass by themselves: the queue waits and sends again (a full disk, a limit of tries; a body too large never passes). */
+const passes = (e: CloudError) =>
+  e.code === 'unavailable' || (e.code === 'resource-exhausted' && e.status !== 413);
 const MAX_GET_PATHS = 100;
+/** A write made online whose answer takes longer than this resolves as queued. */
+const WRITE_PATIENCE_MS = 8000;
 
 export const offlineError = (what = 'This needs the cloud, which cannot be reached now.') =>
   new CloudError('unavailable', what);
+
+/** For an app with a local cache: throws at once while the cloud cannot be reached. */
+export function requireOnline(app: CloudApp): void {
+  if (app.options.localCache && !transportOf(app).reachable) throw offlineError();
+}
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
@@ -95,6 +105,11 @@ class Area {
   readonly byParent = new Map<string, Set<string>>();
   total = 0;
   queue: QueuedCommit[] = [];
+  /**
+   * For each commit sent and not yet answered, the version of each of its documents when it was
+   * sent: a newer version the cloud gives already holds the commit (or soon will).
+   */
+  readonly inFlight = new Map<number, Map<string, number>>();
   readonly known = new Set<string>();
   closed = false;
 
@@ -159,6 +174,11 @@ export class Offline {
   private readonly limit: number;
   private closed = false;
   private readonly drained: (() => void)[] = [];
+  /** Callers of writes made online, waiting for the cloud's answer, by queue seq. */
+  private readonly waiting = new Map<
+    number,
+    { resolve: () => void; reject: (e: CloudError) => void }
+  >();
   private readonly unhook: (() => void)[] = [];
 
   constructor(
@@ -197,7 +217,12 @@ export class Offline {
   }
 
   state(): CloudState {
-    return { online: this.online, pendingWrites: this.area?.queue.length ?? 0 };
+    const queue = this.area?.queue ?? [];
+    return {
+      online: this.online,
+      pendingWrites: queue.length,
+      heldWrites: queue.filter((e) => e.offline).length,
+    };
   }
 
   onState(listener: (s: CloudState) => void): () => void {
@@ -213,7 +238,7 @@ export class Offline {
 
   private emitState(): void {
     const s = this.state();
-    const key = `${s.online}:${s.pendingWrites}`;
+    const key = `${s.online}:${s.pendingWrites}:${s.heldWrites}`;
     if (key === this.lastState) return;
     this.lastState = key;
     for (const l of [...this.stateListeners]) l(s);
@@ -241,7 +266,12 @@ export class Offline {
       // Listeners hear the cloud again over the socket; until then they say where they stand.
     } else {
       for (const set of this.watchers.values()) for (const w of set) w.heard = false;
+      // Writes on their way when the cloud went: listeners show them until it has them.
+      for (const e of this.area?.queue ?? []) e.offline = true;
+      this.releaseWaiting();
       this.probeSoon();
+      // Listeners that have heard nothing yet say what this device keeps.
+      this.notify(this.watchers.keys());
     }
     this.emitState();
   }
@@ -274,6 +304,7 @@ export class Offline {
     if (this.area) this.area.closed = true;
     this.area = null;
     for (const d of this.drained.splice(0)) d();
+    this.releaseWaiting();
   }
 
   // ---- accounts ----
@@ -330,12 +361,22 @@ export class Offline {
     return area;
   }
 
+  /** The queue as stored (the one truth, which other tabs change too), keeping what is held. */
+  private async reloadQueue(area: Area): Promise<void> {
+    const held = new Set(area.queue.filter((e) => e.offline).map((e) => e.seq));
+    area.queue = await area.cache.loadQueue();
+    for (const e of area.queue) if (held.has(e.seq)) e.offline = true;
+  }
+
   /** Another tab changed the shared store: take its queue and documents from there. */
   private async heard(area: Area, news: CacheNews): Promise<void> {
     if (area.closed) return;
     const before = new Set(area.queue.flatMap((e) => e.writes.map((w) => w.path)));
     if (news.t === 'queue') {
-      area.queue = await area.cache.loadQueue();
+      await this.reloadQueue(area);
+      // Sent by another tab, which tells a refusal itself.
+      const left = new Set(area.queue.map((e) => e.seq));
+      for (const seq of [...this.waiting.keys()]) if (!left.has(seq)) this.settle(seq);
       for (const e of area.queue) for (const w of e.writes) before.add(w.path);
       if (area.queue.length) this.flush();
     } else {
@@ -363,8 +404,16 @@ export class Offline {
 
   // ---- what this device shows ----
 
-  /** The document with the queued writes on top; null when this device knows nothing of it. */
-  private viewOf(area: Area, path: string): LocalView | null {
+  /**
+   * The document with the queued writes on top; null when this device knows nothing of it.
+   * `applied` lists the queued commits it shows. A listener online shows only those kept from
+   * a time without the cloud: the others are on their way, and the cloud tells of them itself.
+   */
+  private viewOf(
+    area: Area,
+    path: string,
+    forListener = false,
+  ): (LocalView & { applied: number[] }) | null {
     const kept = area.docs.get(path);
     const pending = area.pendingFor(path);
     if (!kept && pending.length === 0) return null;
@@ -372,13 +421,20 @@ export class Offline {
     // Updates alone say nothing of a document this device never saw.
     let known = !!kept;
     const now = Date.now();
-    for (const e of pending)
+    const applied: number[] = [];
+    for (const e of pending) {
+      if (forListener && this.online && !e.offline) continue;
+      // A newer version than the one the commit was sent on holds it already (or soon will).
+      const sentAt = area.inFlight.get(e.seq)?.get(path);
+      if (sentAt !== undefined && (kept?.version ?? 0) > sentAt) continue;
       for (const w of e.writes) {
         if (w.path !== path) continue;
         if (!known && w.op === 'update') continue;
         known = true;
         data = applyWrite(data, w, now);
+        if (applied.at(-1) !== e.seq) applied.push(e.seq);
       }
+    }
     if (!known) return null;
     const doc: WireDoc =
       data === null
@@ -390,7 +446,7 @@ export class Offline {
             createTime: kept?.doc.createTime,
             updateTime: kept?.doc.updateTime,
           };
-    return { doc, metadata: { fromCache: true, hasPendingWrites: pending.length > 0 } };
+    return { doc, applied, metadata: { fromCache: true, hasPendingWrites: applied.length > 0 } };
   }
 
   private touch(area: Area, path: string): void {
@@ -634,7 +690,8 @@ export class Offline {
     let early: WireDoc[] = [];
     const fromCloud = (wire: WireDoc) => {
       if (stopped) return;
-      w.heard = true;
+      // The cloud's word now, for every listener of the document alike.
+      for (const other of this.watchers.get(path) ?? []) other.heard = true;
       if (!area || area.closed) {
         // Signed out (or before the area is known): the cloud's word as it comes.
         if (areaKnown) w.deliver({ doc: wire, metadata: FROM_CLOUD });
@@ -642,9 +699,9 @@ export class Offline {
         return;
       }
       const put: KeptDoc[] = [];
-      this.keep(area, wire, -1, put);
+      this.keep(area, wire, Number.MAX_SAFE_INTEGER, put);
       this.persist(area, put);
-      this.notify([path]);
+      this.notify([path], true);
     };
     let areaKnown = false;
     const stopServer = listenServer(fromCloud);
@@ -660,13 +717,22 @@ export class Offline {
       }
       for (const wire of waiting) {
         const put: KeptDoc[] = [];
-        this.keep(a, wire, -1, put);
+        this.keep(a, wire, Number.MAX_SAFE_INTEGER, put);
         this.persist(a, put);
       }
-      this.deliverTo(a, w);
+      // The kept copy first only when the cloud cannot answer, or takes too long to.
+      if (waiting.length > 0 || !this.online) this.deliverTo(a, w);
+      else {
+        patience = setTimeout(() => {
+          if (!stopped && w.last === null && !a.closed) this.deliverTo(a, w);
+        }, READ_PATIENCE_MS);
+        (patience as { unref?: () => void }).unref?.();
+      }
     });
+    let patience: ReturnType<typeof setTimeout> | null = null;
     return () => {
       stopped = true;
+      if (patience) clearTimeout(patience);
       set!.delete(w);
       if (set!.size === 0) this.watchers.delete(path);
       stopServer();
@@ -674,22 +740,26 @@ export class Offline {
   }
 
   private deliverTo(area: Area, w: Watcher): void {
-    const v = this.viewOf(area, w.path);
+    const v = this.viewOf(area, w.path, true);
     if (!v) return;
-    const seqs = area.pendingFor(w.path).map((e) => e.seq);
-    const key = `${v.doc.exists}:${v.doc.updateTime ?? ''}:${seqs.join(',')}`;
+    const key = `${v.doc.exists}:${v.doc.updateTime ?? ''}:${v.applied.join(',')}`;
     if (key === w.last) return;
     w.last = key;
     this.touch(area, w.path);
     w.deliver({
       doc: v.doc,
-      metadata: { fromCache: !w.heard || !this.online, hasPendingWrites: seqs.length > 0 },
+      metadata: { fromCache: !w.heard || !this.online, hasPendingWrites: v.applied.length > 0 },
     });
   }
 
-  private notify(paths: Iterable<string>): void {
+  /**
+   * Tells the listeners of these documents what this device now shows. Online only the cloud's
+   * own word reaches them (over the socket, in commit order), as without a cache; offline so
+   * does every change made here.
+   */
+  private notify(paths: Iterable<string>, always = false): void {
     const area = this.area;
-    if (!area) return;
+    if (!area || (!always && this.online)) return;
     for (const p of new Set(paths))
       for (const w of this.watchers.get(p) ?? []) this.deliverTo(area, w);
   }
@@ -697,11 +767,21 @@ export class Offline {
   // ---- the queue ----
 
   /** Queues a plain commit and applies it here; resolves once it is stored in the queue. */
+  /**
+   * Queues a plain commit and applies it here at once. Offline it resolves once the commit is
+   * stored in the queue; online it waits for the cloud's answer as before (a refusal rejects
+   * and is not told again), for a while: a cloud that goes away meanwhile leaves it queued.
+   */
   async enqueue(writes: WireWrite[], sendNow: () => Promise<void>): Promise<void> {
     const area = await this.current();
     // Signed out there is no queue: the commit goes to the cloud as it is.
     if (!area) return sendNow();
-    const entry = { key: commitKey(), writes, madeAt: Date.now() };
+    const entry = {
+      key: commitKey(),
+      writes,
+      madeAt: Date.now(),
+      ...(this.online ? {} : { offline: true }),
+    };
     const seq = await area.cache.enqueue(entry);
     if (area.closed) return;
     area.queue.push({ ...entry, seq });
@@ -709,7 +789,38 @@ export class Offline {
     area.cache.tell({ t: 'queue' });
     this.emitState();
     this.notify(writes.map((w) => w.path));
+    if (!this.online) return;
+    const answered = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => this.settle(seq), WRITE_PATIENCE_MS);
+      (timer as { unref?: () => void }).unref?.();
+      this.waiting.set(seq, {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+    });
     this.flush();
+    return answered;
+  }
+
+  /** Ends the wait of the commit's caller; false when nobody waits for it any more. */
+  private settle(seq: number, error?: CloudError): boolean {
+    const w = this.waiting.get(seq);
+    if (!w) return false;
+    this.waiting.delete(seq);
+    if (error) w.reject(error);
+    else w.resolve();
+    return true;
+  }
+
+  /** The callers still waiting go on: their commits stay in the queue. */
+  private releaseWaiting(): void {
+    for (const seq of [...this.waiting.keys()]) this.settle(seq);
   }
 
   /** Sends the queue, one commit after another, while the cloud takes them. */
@@ -737,9 +848,14 @@ export class Offline {
     for (;;) {
       if (area.closed || !this.online) return;
       // The store is the one truth: another tab may have sent some of it meanwhile.
-      area.queue = await area.cache.loadQueue();
+      await this.reloadQueue(area);
       const next = area.queue[0];
       if (!next) break;
+      if (!area.inFlight.has(next.seq))
+        area.inFlight.set(
+          next.seq,
+          new Map(next.writes.map((w) => [w.path, area.docs.get(w.path)?.version ?? 0])),
+        );
       try {
         const { commitTime } = await this.t.call<{ commitTime: number }>(
           '/v1/documents/commit',
@@ -747,12 +863,14 @@ export class Offline {
           { retry: false },
         );
         await area.cache.dequeue(next.seq);
+        this.probes = 0;
         this.acknowledged(area, next, commitTime);
       } catch (e) {
         const err = e instanceof CloudError ? e : new CloudError('internal', String(e));
-        if (PASSING.has(err.code) || err.code === 'unauthenticated') {
-          // Sent again when the cloud answers (or the session is sorted out).
-          if (err.code !== 'unavailable') this.probeSoon();
+        if (passes(err) || err.code === 'unauthenticated') {
+          // Sent again when the cloud answers (or the session is sorted out), later and later.
+          this.releaseWaiting();
+          this.probeSoon();
           return;
         }
         await area.cache.dequeue(next.seq);
@@ -769,12 +887,16 @@ export class Offline {
   /** The cloud took the commit: its writes join the kept documents, as the cloud applied them. */
   private acknowledged(area: Area, entry: QueuedCommit, commitTime: number): void {
     area.queue = area.queue.filter((e) => e.seq !== entry.seq);
+    area.inFlight.delete(entry.seq);
+    this.settle(entry.seq);
     const foldedAt = ++this.foldCount;
     const put: KeptDoc[] = [];
     for (const w of entry.writes) {
       if (!this.tracked(area, w.path)) continue;
       const had = area.docs.get(w.path);
       if (!had && w.op === 'update') continue;
+      // The cloud's version holding this commit came first (over the socket).
+      if (had && had.version >= commitTime) continue;
       const base = had?.doc.exists ? (had.doc.data as WireMap) : null;
       const data = applyWrite(base, w, Math.floor(commitTime / 1000));
       const doc: WireDoc =
@@ -809,8 +931,15 @@ export class Offline {
       before: this.viewOf(area, w.path)?.doc ?? null,
     }));
     area.queue = area.queue.filter((e) => e.seq !== entry.seq);
+    area.inFlight.delete(entry.seq);
     this.emitState();
-    this.notify(entry.writes.map((w) => w.path));
+    // What a listener showed of it goes, online too.
+    this.notify(
+      entry.writes.map((w) => w.path),
+      true,
+    );
+    // A caller still waiting hears the refusal itself, as from a write sent at once.
+    if (this.settle(entry.seq, error)) return;
     for (const l of [...this.refusedListeners]) {
       try {
         l({ error, writes });

@@ -222,7 +222,7 @@ describe.each(STORES)('on %s', (_name, device) => {
       .set(items('w'), { task: 'Batched', stat: 'Done' })
       .commit();
     await until(() => states.at(-1)?.online === false, 'the cloud found away');
-    expect(states.at(-1)).toEqual({ online: false, pendingWrites: 6 });
+    expect(states.at(-1)).toEqual({ online: false, pendingWrites: 6, heldWrites: 6 });
     const shown = await tasks(c, uid);
     expect(shown).toEqual(
       expect.arrayContaining([
@@ -254,12 +254,9 @@ describe.each(STORES)('on %s', (_name, device) => {
       'the queue sent',
       60_000,
     );
-    expect(await stored(uid)).toEqual([
-      `${added.id}:Added`,
-      'kept:Kept',
-      'w:Batched',
-      'x:Surf in Yangyang',
-    ]);
+    expect(await stored(uid)).toEqual(
+      [`${added.id}:Added`, 'kept:Kept', 'w:Batched', 'x:Surf in Yangyang'].sort(),
+    );
     const x = await getDoc(doc(admin(), 'users', uid, 'itemlist', 'x'));
     expect(x.get('count')).toBe(3);
     expect((await getDoc(doc(admin(), 'users', uid))).get('quota')).toBe(7);
@@ -290,6 +287,12 @@ describe.each(STORES)('on %s', (_name, device) => {
     ]);
     expect(await stored(stranger)).toEqual(['theirs:Theirs']);
     expect(await stored(uid)).toEqual(['after:After', 'mine:Mine, renamed']);
+    // Online the writer waits for the cloud's answer and hears a refusal itself.
+    expect(
+      await outcome(setDoc(doc(c.db, 'users', stranger, 'itemlist', 'again'), { task: 'No' })),
+    ).toBe('permission-denied');
+    expect(refused).toHaveLength(1);
+    expect(await tasks(c, uid)).toHaveLength(2);
   });
 
   test('transactions and reads that must see the cloud fail at once while it is away, writing nothing', async () => {

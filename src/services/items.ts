@@ -177,6 +177,7 @@ export async function readOwnItems(uid: string): Promise<OwnItems> {
   const items: WishItem[] = listSnap.docs.map((d) => ({
     id: d.id,
     data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
+    ...(d.metadata.hasPendingWrites ? { unsent: true } : {}),
   }));
   return { kind: 'items', items };
 }

@@ -64,7 +64,8 @@ export function readUserDocOnce(
     stop = onSnapshot(
       userDoc(db, uid),
       (snapshot) => {
-        if (done) return;
+        // Only the cloud's own answer says whether the person has registered.
+        if (done || snapshot.metadata.fromCache) return;
         finish();
         resolve(snapshot);
       },

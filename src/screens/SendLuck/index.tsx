@@ -8,6 +8,7 @@ import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { MESSAGE_WINDOW_MS } from '../../services/messageRules';
+import { isOffline } from '../../services/cloudState';
 import { addLuckyMessage, stampLastMessage } from '../../services/messages';
 import type { FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
@@ -98,7 +99,10 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
         await stampLastMessage(uid, friendId, now);
       } catch (error) {
         console.log('Error sending message: ', error);
-        showAlert('Error', 'Failed to send message. Please try again.', [{ text: 'OK' }]);
+        const message = isOffline(error)
+          ? t('desc_offline_needsConnection')
+          : 'Failed to send message. Please try again.';
+        showAlert('Error', message, [{ text: 'OK' }]);
         return;
       }
       console.log('Message sent successfully');
