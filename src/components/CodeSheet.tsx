@@ -4,6 +4,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../locales';
+import { typedCode } from '../platform/typedCode';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
 import { picture } from '../theme/pictures';
@@ -43,7 +44,7 @@ export function CodeSheet({
         // Spaced like a code once typed; the hint keeps the text's own spacing.
         style={[styles.input, code !== '' && styles.codeSpacing]}
         value={code}
-        onChangeText={onChangeCode}
+        onChangeText={(text) => onChangeCode(typedCode(text))}
         placeholder={t('desc_enterCode_01')}
         maxLength={6}
         autoCapitalize="characters"
