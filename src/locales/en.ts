@@ -171,6 +171,11 @@ export const en = {
   desc_invitationCopied: 'Invitation copied. Paste it to your friend!',
   desc_noSharingSupport: 'Sharing pictures is not available on this device.',
   error_sharing: 'The picture could not be shared. Please try again.',
+
+  // The web app: an unknown address, the notification offer.
+  title_notFound: 'Page not found',
+  desc_notFound: 'There is no page at this address.',
+  button_goHome: 'Go to Home',
 } as const;
 
 export type TextKey = keyof typeof en;

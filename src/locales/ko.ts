@@ -171,4 +171,9 @@ export const ko: Record<TextKey, string> = {
   desc_invitationCopied: '초대 메시지를 복사했어요. 친구에게 보내세요!',
   desc_noSharingSupport: '이 기기에서는 사진을 공유할 수 없어요.',
   error_sharing: '사진을 공유하지 못했어요. 다시 시도해주세요.',
+
+  // The web app: an unknown address, the notification offer.
+  title_notFound: '페이지를 찾을 수 없어요',
+  desc_notFound: '이 주소에는 페이지가 없어요.',
+  button_goHome: '홈으로 가기',
 };

@@ -10,10 +10,10 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 164 keys', () => {
-    expect(Object.keys(en)).toHaveLength(164);
+  test('both tables hold the same 167 keys', () => {
+    expect(Object.keys(en)).toHaveLength(167);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 32, title_: 24, desc_: 79 });
+    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 33, title_: 25, desc_: 80 });
   });
 
   test('failure keys run desc_fail_01 to desc_fail_19', () => {
