@@ -176,6 +176,9 @@ export const en = {
   title_notFound: 'Page not found',
   desc_notFound: 'There is no page at this address.',
   button_goHome: 'Go to Home',
+  desc_notificationOffer: 'Get a notification when a lucky friend sends you a message.',
+  button_notificationOn: 'Turn on',
+  button_notificationLater: 'Not now',
 } as const;
 
 export type TextKey = keyof typeof en;

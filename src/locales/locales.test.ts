@@ -10,10 +10,10 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 167 keys', () => {
-    expect(Object.keys(en)).toHaveLength(167);
+  test('both tables hold the same 170 keys', () => {
+    expect(Object.keys(en)).toHaveLength(170);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 33, title_: 25, desc_: 80 });
+    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 10, button_: 35, title_: 25, desc_: 81 });
   });
 
   test('failure keys run desc_fail_01 to desc_fail_19', () => {
