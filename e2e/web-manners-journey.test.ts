@@ -1,7 +1,8 @@
 // What a web user expects of a page, at both phone sizes and in both languages: invite codes
 // typed in lower case come out in capitals, a double tap on the send sheet sends once, the
-// congratulation dialog keeps still for a person who asked for less motion, a half-typed item
-// is not dropped by a reload without a word, and a made-up address says so with a way home.
+// congratulation dialog keeps still for a person who asked for less motion, the notification
+// permission is asked only after the person's own tap, a half-typed item is not dropped by a
+// reload without a word, and a made-up address says so with a way home.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -172,6 +173,89 @@ describe('web manners', () => {
         assert.deepEqual(pageErrors(p), []);
       } finally {
         await p.context.close();
+      }
+    });
+
+    test(`the notification permission is asked only after a tap, once (${label(c)})`, async () => {
+      const tag = c.locale.slice(0, 2);
+      const p = await open(c);
+      const { page, context } = p;
+      // Every time the page asks the browser, with the time.
+      await context.addInitScript(() => {
+        const asks: number[] = [];
+        (window as unknown as { __asks: number[] }).__asks = asks;
+        const real = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = (...args) => {
+          asks.push(Date.now());
+          return real(...args);
+        };
+      });
+      const asks = () => page.evaluate(() => (window as unknown as { __asks: number[] }).__asks);
+      const storedToken = async (email: string) =>
+        (await getDocs(query(collection(db, 'users'), where('email', '==', email)))).docs[0]?.get(
+          'pushToken',
+        ) as string | undefined;
+      try {
+        await page.reload();
+        const who = { email: `asked.${tag}@example.com`, name: 'Asked' };
+        await registerInBrowser(p, db, who);
+        // Home, the cover before it and a few seconds on: nothing asked, the offer shown.
+        const offer = onTop(page, 'home-notif-offer');
+        await offer.waitFor({ timeout: 15_000 });
+        assert.ok((await offer.innerText()).includes(c.texts.desc_notificationOffer));
+        await page.waitForTimeout(3_000);
+        assert.deepEqual(await asks(), []);
+        await screenshot(page, `manners-notification-offer-${label(c).replace(' ', '-')}`);
+
+        if (tag === 'en') {
+          // "Turn on": asked once (the test browser puts its prompt away unanswered).
+          await onTop(page, 'home-notif-offer-on').click();
+          await offer.waitFor({ state: 'detached', timeout: 10_000 });
+          await until(async () => (await asks()).length === 1, 'asked after the tap');
+          assert.equal(await storedToken(who.email), undefined);
+          // Allowed later in the browser's settings: the next start takes the token, unasked.
+          await context.grantPermissions(['notifications'], { origin: stack.url });
+          await page.reload();
+          await until(
+            async () => /^CloudPushToken\[/.test((await storedToken(who.email)) ?? ''),
+            'the token stored',
+          );
+          assert.deepEqual(await asks(), []);
+        } else {
+          // "Not now": nothing asked, and the offer stays away; My profile's switch asks.
+          await onTop(page, 'home-notif-offer-later').click();
+          await offer.waitFor({ state: 'detached', timeout: 10_000 });
+          assert.deepEqual(await asks(), []);
+          await page.reload();
+          await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
+          await page.waitForTimeout(1_000);
+          assert.equal(await page.getByTestId('home-notif-offer').count(), 0);
+          await onTop(page, 'home-menu').click();
+          await onTop(page, 'myprofile-notif-off').waitFor({ timeout: 15_000 });
+          assert.deepEqual(await asks(), []);
+          // The switch asks the undecided browser once (the test browser puts its prompt away).
+          await onTop(page, 'myprofile-notif-switch').click();
+          await until(async () => (await asks()).length === 1, 'asked by the switch');
+          // Allowed in the browser's settings, then the switch again: no second ask.
+          await context.grantPermissions(['notifications'], { origin: stack.url });
+          await onTop(page, 'myprofile-notif-switch').click();
+          await onTop(page, 'myprofile-notif-on').waitFor({ timeout: 10_000 });
+          await until(
+            async () => /^CloudPushToken\[/.test((await storedToken(who.email)) ?? ''),
+            'the token stored',
+          );
+          assert.equal((await asks()).length, 1);
+        }
+
+        // A later start: nothing asked, no offer.
+        await page.goto(stack.url);
+        await onTop(page, 'home-screen').waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(2_000);
+        assert.equal(await page.getByTestId('home-notif-offer').count(), 0);
+        assert.deepEqual(await asks(), []);
+        assert.deepEqual(pageErrors(p), []);
+      } finally {
+        await context.close();
       }
     });
 
