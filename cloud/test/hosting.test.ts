@@ -26,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(web, 'only-gz.css'), 'a{}');
   writeFileSync(join(web, 'only-gz.css.gz'), gzipSync('a{}'));
   writeFileSync(join(web, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'bundle');
+  writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"plimbook"}');
   writeFileSync(join(base, 'secret.txt'), SECRET);
   symlinkSync(join(base, 'secret.txt'), join(web, 'link.txt'));
   process.env.CLOUD_HOSTING_DIR = web;
@@ -83,6 +85,9 @@ describe('static hosting of the web build', () => {
       'public, max-age=31536000, immutable',
       'bundle',
     ],
+    // The service worker lists one build's files: always asked again.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=300', 'plimbook'],
   ])('GET %s', async (path, type, cache, content) => {
     const r = await rawGet(path);
     expect(r.status).toBe(200);
