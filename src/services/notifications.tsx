@@ -203,20 +203,16 @@ export function openNotificationTarget(navigation: AppNavigation, data: Notifica
 
 /**
  * The steps after the person's own tap on a notification offer or switch: the permission asked
- * for while not decided, then the token into the context. Answers whether notifications are
- * allowed now.
+ * for while not decided, then the token, when there is one, into the context.
  */
-export function useTurnOnNotifications(): () => Promise<boolean> {
+export function useTurnOnNotifications(): () => Promise<void> {
   const { setPushToken } = useNotification();
   return useCallback(async () => {
     try {
       const token = await registerForPushNotificationsAsync(true);
-      if (token === null) return false;
-      setPushToken(token);
-      return true;
+      if (token !== null) setPushToken(token);
     } catch (error) {
       console.log('Push token not obtained:', error);
-      return false;
     }
   }, [setPushToken]);
 }

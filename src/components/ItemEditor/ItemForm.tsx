@@ -100,7 +100,7 @@ export function values(form: ItemFormState): ItemFormValues {
 const dueDay = (due: Due): string => (isSomeday(due) ? SOMEDAY : formatDate(due as Date));
 
 /** Whether a save of `a` would store what a save of `b` would. */
-export function sameValues(a: ItemFormValues, b: ItemFormValues): boolean {
+function sameValues(a: ItemFormValues, b: ItemFormValues): boolean {
   return (
     a.task === b.task &&
     a.detail === b.detail &&
