@@ -5,6 +5,7 @@ import path from 'node:path';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import {
+  HASHED_NAME,
   MANIFESTS,
   SERVICE_WORKER_FILE,
   shellFiles,
@@ -91,6 +92,21 @@ describe('the kept app shell', () => {
       '/assets/node_modules/pretendard/Pretendard-Bold.subset.1.abc.woff2',
       '/favicon.ico',
     ]);
+  });
+
+  test.each([
+    ['/_expo/static/js/web/index-5db7fca35e38db35d83755f95977fd2b.js', true],
+    ['/assets/assets/images/clover.dcf61e9f6f45397dd1936f03c28316d9@2x.png', true],
+    [
+      '/assets/node_modules/pretendard/Pretendard-Bold.subset.1.9a6c860800e76b87588901ae9d02a624.woff2',
+      true,
+    ],
+    ['/', false],
+    ['/favicon.ico', false],
+    ['/icons/icon-192.png', false],
+    ['/manifest.webmanifest', false],
+  ])('%s carries its content hash: %p (the browser copy serves the worker)', (url, hashed) => {
+    expect(HASHED_NAME.test(url)).toBe(hashed);
   });
 
   test('the version follows every kept file, the page included, and nothing else', () => {

@@ -24,6 +24,8 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 export const NETWORK_ONLY = ['/v1/', '/oauth/', '/.well-known/'];
 /** How long a start waits for the network's page before it opens the kept one. */
 export const SHELL_WAIT_MS = 3000;
+/** The build's names that carry their content's hash (the hosting serves them as immutable). */
+export const HASHED_NAME = /(^|\/)_expo\/static\/|[.-][0-9a-f]{16,}[.@]/i;
 
 /** The splash's background, which the installed app's window shows while it starts. */
 export function splashColor(): string {
@@ -119,12 +121,15 @@ const SHELL = '/';
 const FILES = ${JSON.stringify(files)};
 const NETWORK_ONLY = ${JSON.stringify(NETWORK_ONLY)};
 const SHELL_WAIT_MS = ${SHELL_WAIT_MS};
+// Names that carry their content's hash never change: the browser's own copy will do.
+const HASHED = ${HASHED_NAME.toString()};
 
 self.addEventListener('install', (event) => {
+  const requests = FILES.map((url) => new Request(url, { cache: HASHED.test(url) ? 'default' : 'reload' }));
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES.map((url) => new Request(url, { cache: 'reload' }))))
+      .then((cache) => cache.addAll(requests))
       .then(() => self.skipWaiting()),
   );
 });
