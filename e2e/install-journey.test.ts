@@ -22,6 +22,8 @@ import { launchBrowser } from './browser';
 import { screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
 import { onTop } from './items';
 
+const photo = path.join(__dirname, 'fixtures', 'photo.png');
+
 const CONFIGS = [
   { locale: 'en-US', texts: en, viewport: { width: 390, height: 844 } },
   { locale: 'ko-KR', texts: ko, viewport: { width: 375, height: 667 } },
@@ -67,9 +69,13 @@ async function openPage(context: BrowserContext): Promise<Person> {
 /** Until the worker of this page's origin is active (it has kept every file of its build). */
 async function shellKept(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
+    const worker = (await navigator.serviceWorker.ready).active!;
+    while (worker.state !== 'activated')
+      await new Promise((resolve) =>
+        worker.addEventListener('statechange', resolve, { once: true }),
+      );
     const names = await caches.keys();
-    return `${registration.active?.state} ${names.join(',')}`;
+    return `${worker.state} ${names.join(',')}`;
   });
 }
 
@@ -221,6 +227,44 @@ describe('the installed web app', () => {
           const offline = await openPage(context);
           await start(offline, 'cover-google');
           assert.equal(await buildMark(offline.page), `second-${c.locale}`);
+          await offline.page.close();
+
+          // Back online, in a page the worker controls: the sign-in page and a guide page in
+          // a frame come from the cloud as they are, registration and Home work.
+          await context.setOffline(false);
+          const online = await openPage(context);
+          await start(online, 'cover-google');
+          assert.ok(await online.page.evaluate(() => !!navigator.serviceWorker.controller));
+          await signInWithGoogle(online, {
+            email: `controlled.${c.locale.toLowerCase()}@example.com`,
+            name: 'Cora',
+          });
+          await onTop(online.page, 'inviter-start-alone').click({ timeout: 15_000 });
+          await onTop(online.page, 'register-name').fill('Cora');
+          const chooser = online.page.waitForEvent('filechooser');
+          await onTop(online.page, 'register-photo').click();
+          await (await chooser).setFiles(photo);
+          await online.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
+          await onTop(online.page, 'register-submit').click();
+          await onTop(online.page, 'home-screen').waitFor({ timeout: 20_000 });
+          const framed = await online.page.evaluate(
+            () =>
+              new Promise<string>((resolve) => {
+                const frame = document.createElement('iframe');
+                frame.src = '/v2en/';
+                frame.onload = () => {
+                  const d = frame.contentDocument;
+                  resolve(d?.getElementById('root') ? 'the app' : (d?.title ?? ''));
+                };
+                document.body.appendChild(frame);
+              }),
+          );
+          assert.notEqual(framed, 'the app');
+          assert.ok(framed.length > 0, 'the guide page has its title');
+          assert.deepEqual(
+            online.logs.filter((l) => l.startsWith('pageerror')),
+            [],
+          );
         } finally {
           await context.close();
         }
