@@ -80,6 +80,17 @@ async function openHome(): Promise<{ uid: string; unmount: () => void }> {
   return { uid, unmount };
 }
 
+/** Once the answer is kept: Home opened again shows no offer. */
+async function answeredThenHomeAgain(unmount: () => void): Promise<void> {
+  await waitFor(async () =>
+    expect(await AsyncStorage.getItem(NOTIFICATION_OFFER_KEY)).toBe('true'),
+  );
+  unmount();
+  render(<Harness />);
+  await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
+  expect(screen.queryByTestId('home-notif-offer')).toBeNull();
+}
+
 describe('the notification offer on Home', () => {
   test('reaching Home asks nothing; "Turn on" asks once and stores the token', async () => {
     const api = browser('default', 'granted');
@@ -92,15 +103,9 @@ describe('the notification offer on Home', () => {
     await waitFor(() => expect(screen.queryByTestId('home-notif-offer')).toBeNull());
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect((await stored(uid))?.pushToken).toMatch(/^CloudPushToken\[/));
-    await waitFor(async () =>
-      expect(await AsyncStorage.getItem(NOTIFICATION_OFFER_KEY)).toBe('true'),
-    );
 
     // Home again: no offer, nothing asked.
-    unmount();
-    render(<Harness />);
-    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
-    expect(screen.queryByTestId('home-notif-offer')).toBeNull();
+    await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
   });
 
@@ -112,13 +117,7 @@ describe('the notification offer on Home', () => {
     const { uid, unmount } = await openHome();
     fireEvent.press(await screen.findByTestId('home-notif-offer-on'));
     await waitFor(() => expect(api.requestPermission).toHaveBeenCalledTimes(1));
-    await waitFor(async () =>
-      expect(await AsyncStorage.getItem(NOTIFICATION_OFFER_KEY)).toBe('true'),
-    );
-    unmount();
-    render(<Harness />);
-    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
-    expect(screen.queryByTestId('home-notif-offer')).toBeNull();
+    await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     expect((await stored(uid))?.pushToken).toBeUndefined();
   });
@@ -128,13 +127,7 @@ describe('the notification offer on Home', () => {
     const { unmount } = await openHome();
     fireEvent.press(await screen.findByLabelText(t('button_notificationLater')));
     await waitFor(() => expect(screen.queryByTestId('home-notif-offer')).toBeNull());
-    await waitFor(async () =>
-      expect(await AsyncStorage.getItem(NOTIFICATION_OFFER_KEY)).toBe('true'),
-    );
-    unmount();
-    render(<Harness />);
-    await screen.findByTestId('home-screen', {}, { timeout: 10_000 });
-    expect(screen.queryByTestId('home-notif-offer')).toBeNull();
+    await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).not.toHaveBeenCalled();
   });
 
