@@ -189,8 +189,11 @@ describe('the installed web app', () => {
         console.log(
           `${label(c)}: first start ${firstStart} ms, second start offline ${secondStart} ms`,
         );
+        // Nothing the page's content policy refused: the manifest, its icons, the worker.
         assert.deepEqual(
-          [...first.logs, ...second.logs].filter((l) => l.startsWith('pageerror')),
+          [...first.logs, ...second.logs].filter((l) =>
+            /^pageerror|Content Security Policy/.test(l),
+          ),
           [],
         );
       } finally {
@@ -262,7 +265,7 @@ describe('the installed web app', () => {
           assert.notEqual(framed, 'the app');
           assert.ok(framed.length > 0, 'the guide page has its title');
           assert.deepEqual(
-            online.logs.filter((l) => l.startsWith('pageerror')),
+            online.logs.filter((l) => /^pageerror|Content Security Policy/.test(l)),
             [],
           );
         } finally {
