@@ -176,7 +176,7 @@ export const en = {
   title_notFound: 'Page not found',
   desc_notFound: 'There is no page at this address.',
   button_goHome: 'Go to Home',
-  desc_notificationOffer: 'Get a notification when a lucky friend sends you a message.',
+  desc_notificationOffer: 'Turn on notifications to hear from your lucky friends right away.',
   button_notificationOn: 'Turn on',
   button_notificationLater: 'Not now',
 } as const;
