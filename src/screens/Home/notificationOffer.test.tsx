@@ -119,7 +119,8 @@ describe('the notification offer on Home', () => {
     await waitFor(() => expect(api.requestPermission).toHaveBeenCalledTimes(1));
     await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
-    expect((await stored(uid))?.pushToken).toBeUndefined();
+    // Read inside act: Home opened again is still loading meanwhile.
+    expect((await act(() => stored(uid)))?.pushToken).toBeUndefined();
   });
 
   test('"Not now" asks nothing and is kept on this device', async () => {
