@@ -2,7 +2,8 @@
 // also signs in on a second browser. Bomi edits the profile (a reload in the middle), then
 // deletes the account: a closed prompt and Ari's account delete nothing, Bomi's own account
 // deletes it. Afterwards Ari's data no longer holds Bomi, Bomi's data and photo are gone, both
-// of Bomi's browsers are signed out, and Bomi's address registers again as a new person.
+// of Bomi's browsers are signed out, and Bomi's address registers again as a new person. And
+// in one tab, notifications allowed: delete, then register again at once, as a fresh tab would.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { addDoc, collection, doc, getDoc, getDocs, type Db } from '../cloud/client';
+import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { launchBrowser } from './browser';
 import { onTop } from './items';
@@ -331,4 +333,58 @@ describe('account deletion', () => {
       await a.context.close();
     }
   });
+});
+
+describe('register again in the tab that deleted the account', () => {
+  for (const [locale, viewport, texts] of [
+    ['en-US', phone, en],
+    ['ko-KR', smallPhone, ko],
+  ] as const) {
+    test(`notifications allowed, ${locale} ${viewport.width}x${viewport.height}`, async () => {
+      const p = await openApp(browser, stack.url, locale, {
+        viewport,
+        permissions: ['notifications'],
+      });
+      const refused: string[] = [];
+      p.page.on('response', (r) => {
+        if (r.status() === 403) refused.push(r.url());
+      });
+      try {
+        const who = { email: `again.${locale.toLowerCase()}@example.com`, name: 'Again' };
+        const first = await register(p, who);
+        await waitUntil(
+          async () => /^CloudPushToken\[/.test(String((await user(first))?.pushToken)),
+          'the first token stored',
+        );
+        const firstToken = (await user(first))?.pushToken;
+
+        await openMyProfile(p.page);
+        await openSheet(p.page);
+        await verify(p, who);
+        await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+        await toast(p.page, texts.desc_deleteAccountSucceded);
+        await waitUntil(async () => (await user(first)) === undefined, 'the account gone');
+
+        // The same tab, the same address, straight away: a new person with a token of their own.
+        const again = await register(p, who);
+        assert.notEqual(again, first);
+        await waitUntil(
+          async () => /^CloudPushToken\[/.test(String((await user(again))?.pushToken)),
+          'the new token stored',
+        );
+        assert.notEqual((await user(again))?.pushToken, firstToken);
+        assert.equal(
+          await p.page.getByTestId('toast').filter({ hasText: texts.desc_fail_05 }).count(),
+          0,
+        );
+        assert.deepEqual(refused, []);
+        assert.deepEqual(
+          p.logs.filter((l) => l.startsWith('pageerror')),
+          [],
+        );
+      } finally {
+        await p.context.close();
+      }
+    });
+  }
 });

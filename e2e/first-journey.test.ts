@@ -80,7 +80,8 @@ describe('first journey', () => {
     await mina.page.getByTestId('inviter-submit').click();
     await expectToast(mina, en.desc_enterCode_04);
     for (const [code, text] of [
-      ['abc123', en.desc_enterCode_03],
+      // Typed a to z turn into capitals on the web; any other sign is refused.
+      ['abc-12', en.desc_enterCode_03],
       ['ZZZZZZ', en.desc_fail_03],
       ['FULL42', en.desc_fail_08],
     ] as const) {

@@ -226,12 +226,24 @@ describe('addresses, titles and the browser Back button', () => {
   });
 
   test('signed out: a deep address opens the Cover, never a crash (390x844)', async () => {
-    for (const at of ['/discover', '/item', '/register', '/invite', '/Detail', '/no/such/page']) {
+    for (const at of ['/discover', '/item', '/register', '/invite']) {
       const p = await open({ viewport: large, locale: 'en-US' }, at);
       await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await expectPath(p.page, '/');
       await expectTitle(p.page, en.title_signIn);
       assert.equal(await count(p.page, 'cover-screen'), 1, at);
+      assert.deepEqual(failures(p), [], at);
+      await p.context.close();
+    }
+    // A route name or an address of no screen: the not-found screen, the address kept.
+    for (const at of ['/Detail', '/no/such/page']) {
+      const p = await open({ viewport: large, locale: 'en-US' }, at);
+      await p.page.getByTestId('notfound-screen').waitFor({ timeout: 30_000 });
+      await expectPath(p.page, at);
+      await expectTitle(p.page, en.title_notFound);
+      await p.page.getByTestId('notfound-home').click();
+      await p.page.getByTestId('cover-google').waitFor({ timeout: 15_000 });
+      await expectPath(p.page, '/');
       assert.deepEqual(failures(p), [], at);
       await p.context.close();
     }
@@ -337,12 +349,19 @@ describe('addresses, titles and the browser Back button', () => {
         assert.equal(await count(page, 'item-title-input'), 0);
         await expectTitle(page, texts.title_home);
 
-        // Typed addresses: a setting screen, a route name, a page that does not exist.
-        for (const at of ['/item/due', '/new', '/Detail', '/no/such/page']) {
+        // Typed addresses: a setting screen, a form, a route name, a page that does not exist.
+        for (const at of ['/item/due', '/new']) {
           await page.goto(new URL(at, stack.url).href);
           await onTop(page, 'home-screen').waitFor({ timeout: 30_000 });
           await expectPath(page, '/');
           assert.equal(await count(page, 'item-title-input'), 0, at);
+        }
+        for (const at of ['/Detail', '/no/such/page']) {
+          await page.goto(new URL(at, stack.url).href);
+          await onTop(page, 'notfound-screen').waitFor({ timeout: 30_000 });
+          await expectPath(page, at);
+          await expectTitle(page, texts.title_notFound);
+          assert.equal(await count(page, 'home-screen'), 0, at);
         }
         assert.deepEqual(failures(p), []);
       } catch (error) {

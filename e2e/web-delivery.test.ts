@@ -166,20 +166,28 @@ describe('web delivery', () => {
     // The player is not part of the first screen.
     assert.equal(responses.filter((r) => PLAYER_CHUNK.test(r.url())).length, 0);
 
-    // A second visit takes the hashed files from the cache.
+    // A second visit takes the hashed files from a cache: the browser's, or the app's own
+    // service worker's once it has kept the build.
     const again = recordResponses(p.page);
     await p.page.reload();
     await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
     const cachedBundle = again.find((r) => MAIN_BUNDLE.test(r.url()));
     assert.ok(cachedBundle);
-    assert.equal(cachedBundle.fromServiceWorker(), false);
-    const timing = await p.page.evaluate(
-      (url) =>
-        (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)
-          ?.transferSize,
-      cachedBundle.url(),
-    );
-    assert.equal(timing, 0, 'the bundle came from the cache, not the network');
+    if (cachedBundle.fromServiceWorker()) {
+      const kept = await p.page.evaluate(
+        async (url) => (await caches.match(url)) !== undefined,
+        cachedBundle.url(),
+      );
+      assert.ok(kept, "the bundle came from the worker's cache, not the network");
+    } else {
+      const timing = await p.page.evaluate(
+        (url) =>
+          (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)
+            ?.transferSize,
+        cachedBundle.url(),
+      );
+      assert.equal(timing, 0, 'the bundle came from the cache, not the network');
+    }
     assert.deepEqual(await cspViolations(p), []);
     await p.context.close();
   });

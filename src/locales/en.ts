@@ -191,6 +191,14 @@ export const en = {
   title_welcome: 'Welcome',
   title_whatsNew: "What's new",
   title_webPage: 'Web page',
+
+  // The web app: an unknown address, the notification offer.
+  title_notFound: 'Page not found',
+  desc_notFound: 'There is no page at this address.',
+  button_goHome: 'Go to Home',
+  desc_notificationOffer: 'Turn on notifications to hear from your lucky friends right away.',
+  button_notificationOn: 'Turn on',
+  button_notificationLater: 'Not now',
 } as const;
 
 export type TextKey = keyof typeof en;

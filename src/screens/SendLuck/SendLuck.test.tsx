@@ -226,6 +226,56 @@ describe('the sheet', () => {
   });
 });
 
+describe('taps while a send is under way', () => {
+  test('a double tap, another preset and the typing button add nothing: one message, one dialog', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-4'));
+    fireEvent.press(screen.getByTestId('sendluck-type'));
+
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    await untilRebuiltFromStamp();
+    expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
+    const stored = await storedMessages(me, friend);
+    expect(stored.map((m) => m.message)).toEqual([composedTexts('en').luckPresets[0]]);
+    expect(
+      out.log.mock.calls.filter(([line]) => line === 'Message sent successfully'),
+    ).toHaveLength(1);
+  });
+
+  test('a tap after a failed send sends again, once', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    const realFetch = globalThis.fetch;
+    let refused = 0;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const body = typeof init?.body === 'string' ? init.body : '';
+      if (
+        refused === 0 &&
+        String(input).endsWith('/v1/documents/commit') &&
+        body.includes('messages/')
+      ) {
+        refused++;
+        return Promise.reject(new TypeError('network is down'));
+      }
+      return realFetch(input, init);
+    });
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    await waitFor(() => expect(dialogTitle()).toBe('Error'));
+    fireEvent.press(screen.getByLabelText('OK'));
+
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    await untilRebuiltFromStamp();
+    jest.restoreAllMocks();
+    expect(await storedMessages(me, friend)).toHaveLength(1);
+    expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
+  });
+});
+
 describe('a failed send', () => {
   test.each([
     [
