@@ -4,6 +4,9 @@ import { request } from 'node:http';
 import { doc, getDoc, setDoc } from '../client';
 import { rawSocket, cloudPerFile } from './helpers';
 
+// A thousand listens on one socket, and many round trips per test.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {

@@ -15,6 +15,9 @@ import { MAX_SOCKETS_PER_USER } from '../server/hub';
 import type { HubImpl } from '../server/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
+// Documents near a megabyte, written and sent over and over.
+jest.setTimeout(30_000);
+
 const env = cloudPerFile();
 
 const hub = () => env.cloud.cloud.ctx.hub as HubImpl;

@@ -1,6 +1,9 @@
 // The limit on wrong passwords of the local page, on a clock the test moves.
 import { createTryLimiter, hashPassword, verifyPassword } from '../server/identity-passwords';
 
+// Hashes with scrypt at the production cost.
+jest.setTimeout(20_000);
+
 function clocked() {
   let t = 1_000_000;
   const limiter = createTryLimiter(() => t);

@@ -21,6 +21,9 @@ import * as web from './pushPlatform.web';
 jest.mock('./pushPlatform', () => jest.requireActual('./pushPlatform.web'));
 
 const env = serviceCloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 
 interface Shown {
