@@ -49,6 +49,8 @@ function actIsOn(): boolean {
 }
 
 function inAct(work: () => void): void {
+  // After the file's tests, their modules are gone (environment.js marks it): nothing to run.
+  if ((globalThis as { __testFileDone?: boolean }).__testFileDone) return;
   if (!actIsOn()) {
     work();
     return;
