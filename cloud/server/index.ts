@@ -25,21 +25,24 @@ const RELAY_POLL_MS = 10;
 /** How often an instance on a shared database checks its sockets' sessions still exist. */
 const SESSION_SWEEP_MS = 1000;
 
-function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
-  let busy = false;
+/** Returns the stop, which waits for a check under way: it reads the store closed after it. */
+function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => Promise<void> {
+  let pass: Promise<void> | null = null;
   const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    void (async () => {
+    if (pass) return;
+    pass = (async () => {
       for (const sid of hub.sessions()) {
         if ((await ctx.store.identity.sessionUid(sid)) === undefined)
           hub.endSessions({ session: sid });
       }
     })()
       .catch((e) => console.error('cloud: checking sessions failed', e))
-      .finally(() => (busy = false));
+      .finally(() => (pass = null));
   }, everyMs);
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await pass;
+  };
 }
 
 export type { SettingsInput } from './settings';
@@ -116,7 +119,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
 
   let endFeed = () => {};
   let relay: Relay | null = null;
-  let endSweep = () => {};
+  let endSweep = async () => {};
   try {
     const feed = mountChanges(ctx, store);
     endFeed = () => feed.close();
@@ -140,7 +143,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountHosting(ctx);
   } catch (e) {
     server.close();
-    endSweep();
+    await endSweep();
     await relay?.close();
     await store.close();
     throw e;
@@ -152,7 +155,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     (closed ??= (async () => {
       closing = true;
       const stopped = new Promise<void>((r) => server.close(() => r()));
-      endSweep();
+      await endSweep();
       await hub.close();
       endFeed();
       // Answers already being worked on finish; every acknowledged commit is already on disk.

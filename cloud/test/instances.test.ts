@@ -210,6 +210,44 @@ describe('sign-in', () => {
     socket.close();
   });
 
+  test("an instance stopped while it looks up its sockets' sessions lets the look-up finish first", async () => {
+    const c = await startTestCloud({ dataDir, databaseUrl, publicUrl: a.url });
+    const s = await sessionOnA();
+    const socket = await rawSocket(c.url);
+    socket.send({ t: 'auth', token: s.sessionToken });
+    await socket.until(() => socket.got.some((m) => m.t === 'authed'));
+    // The next look-up waits, as a slow database would, until the store is being closed.
+    const { store } = c.cloud.ctx;
+    const lookUp = store.identity.sessionUid;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let looking: Promise<string> | undefined;
+    store.identity.sessionUid = (id) => {
+      const result = held.then(() => lookUp(id));
+      looking ??= result.then(
+        () => 'answered',
+        (e: unknown) => String(e),
+      );
+      return result;
+    };
+    const closeStore = store.close.bind(store);
+    store.close = async () => {
+      release();
+      await closeStore();
+    };
+    const errors = jest.spyOn(console, 'error');
+    await until(() => looking !== undefined, 'a look-up of the sessions');
+    // A stop that did wait for the look-up would otherwise never let it go.
+    const letGo = setTimeout(release, 500);
+    await c.stop();
+    clearTimeout(letGo);
+    expect(await looking).toBe('answered');
+    await new Promise((r) => setImmediate(r));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    socket.close();
+  });
+
   test("a stranger's token from neither instance is refused by both", async () => {
     for (const t of [a, b])
       expect((await call(t, '/v1/auth/user', 'e30.e30.not-signed')).status).toBe(401);
