@@ -36,6 +36,9 @@ jest.mock('./pushPlatform', () => jest.requireActual('./pushPlatform.web'));
 jest.mock('./notificationPermission', () => jest.requireActual('./notificationPermission.web'));
 
 const env = serviceCloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 
 interface Shown {

@@ -8,7 +8,7 @@ import { composedTexts } from '../../locales/composed';
 import { participantsHash } from '../../services/messages';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
-import { friendListHistory, openSendLuck } from '../../test/messageScreens';
+import { friendListHistory, openSendLuck, untilRebuiltFromStamp } from '../../test/messageScreens';
 import { currentDialogs, dismissDialog } from '../../theme/dialogBus';
 import { checkTypedMessage } from '.';
 
@@ -48,18 +48,6 @@ async function lastMessageOf(me: string, friend: string): Promise<number | null>
 
 const dialogTitle = () => screen.getByTestId('dialog-title').props.children as string;
 
-/**
- * Waits until the stored stamp has reached the session and Home has rebuilt the list from it,
- * so that rebuild does not land while the test reads the cloud.
- */
-async function untilRebuiltFromStamp() {
-  await waitFor(() => {
-    const wait = Number(/^Jun:(\d+)$/.exec(friendListHistory.at(-1) ?? '')?.[1]);
-    expect(wait).toBeLessThan(DAY);
-    expect(wait).toBeGreaterThan(DAY - 60_000);
-  });
-}
-
 /** Opens the prompt, types `text` and presses Send. */
 async function typeAndSend(text: string) {
   fireEvent.press(screen.getByTestId('sendluck-type'));
@@ -92,7 +80,7 @@ describe('the typing prompt', () => {
     await openSendLuck(friend);
     await typeAndSend(text);
     await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
     const stored = await storedMessages(me, friend);
     expect(stored.map((m) => m.message)).toEqual([text]);
   });
@@ -192,7 +180,7 @@ describe('the sheet', () => {
     // The sheet's own patch: the friend waits a whole window (until Home rebuilds the list).
     expect(friendListHistory).toContain(`Jun:${DAY}`);
     // Then the stored stamp reaches the session and the list is rebuilt from it.
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
 
     const [message] = await storedMessages(me, friend);
     const preset = 'Can\u2019t wait for your success! 😊\u270C\uFE0F';
@@ -236,7 +224,7 @@ describe('taps while a send is under way', () => {
     fireEvent.press(screen.getByTestId('sendluck-type'));
 
     await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
     expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
     const stored = await storedMessages(me, friend);
     expect(stored.map((m) => m.message)).toEqual([composedTexts('en').luckPresets[0]]);
@@ -269,7 +257,7 @@ describe('taps while a send is under way', () => {
     fireEvent.press(screen.getByTestId('sendluck-preset-1'));
     fireEvent.press(screen.getByTestId('sendluck-preset-1'));
     await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
     jest.restoreAllMocks();
     expect(await storedMessages(me, friend)).toHaveLength(1);
     expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
