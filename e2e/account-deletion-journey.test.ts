@@ -2,60 +2,37 @@
 // also signs in on a second browser. Bomi edits the profile (a reload in the middle), then
 // deletes the account: a closed prompt and Ari's account delete nothing, Bomi's own account
 // deletes it. Afterwards Ari's data no longer holds Bomi, Bomi's data and photo are gone, both
-// of Bomi's browsers are signed out, and Bomi's address registers again as a new person.
+// of Bomi's browsers are signed out, and Bomi's address registers again as a new person. And
+// in one tab, notifications allowed: delete, then register again at once, as a fresh tab would.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDoc, collection, doc, getDoc, getDocs, type Db } from '../cloud/client';
+import { addDoc, collection, doc, getDoc, getDocs } from '../cloud/client';
+import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { onTop } from './items';
 import {
-  adminDb,
+  db,
+  onTop,
+  open,
+  phone,
+  photo,
+  register,
   screenshot,
+  setUpJourney,
   signInWithGoogle,
+  smallPhone,
+  toastShown,
+  until,
   type Person,
-  openApp,
-  registerInBrowser,
-} from './people';
-import { startStack, type Stack } from './stack';
+  type Who,
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
-
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface Who {
-  email: string;
-  name: string;
-}
+setUpJourney();
 
 const ari: Who = { email: 'ari@example.com', name: 'Ari' };
 const bomi: Who = { email: 'bomi@example.com', name: '보미' };
-
-async function open(locale: string, viewport: { width: number; height: number }): Promise<Person> {
-  return openApp(browser, stack.url, locale, { viewport });
-}
-
-async function register(p: Person, who: Who, inviterCode?: string): Promise<string> {
-  return (await registerInBrowser(p, db, who, inviterCode)).uid;
-}
 
 type Stored = Record<string, unknown> & {
   name?: string;
@@ -100,14 +77,6 @@ async function addItems(
 
 async function served(url: string): Promise<number> {
   return (await fetch(url)).status;
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page
-    .getByTestId('toast')
-    .filter({ hasText: text.split('\n')[0] })
-    .first()
-    .waitFor({ timeout: 15_000 });
 }
 
 async function openMyProfile(page: Page): Promise<void> {
@@ -157,24 +126,15 @@ async function storedUids(page: Page): Promise<string[]> {
   );
 }
 
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
-}
-
 describe('account deletion', () => {
   test('edit the profile, refuse the wrong account, delete, register again', async () => {
-    const a = await open('en-US', phone);
-    const b = await open('ko-KR', smallPhone);
+    const a = await open({ locale: 'en-US', viewport: phone });
+    const b = await open({ locale: 'ko-KR', viewport: smallPhone });
     let b2: Person | undefined;
     try {
-      const aUid = await register(a, ari);
+      const { uid: aUid } = await register(a, ari);
       const aCode = (await user(aUid))?.myinviteCode as string;
-      const bUid = await register(b, bomi, aCode);
+      const { uid: bUid } = await register(b, bomi, aCode);
       assert.equal((await user(aUid))?.taken, 1);
 
       // More than a screen of items on both sides; two of Ari's are shared with Bomi alone.
@@ -191,7 +151,7 @@ describe('account deletion', () => {
       await onTop(b.page, 'home-list').getByText('보미 일 14').waitFor({ timeout: 20_000 });
 
       // Bomi's second browser, English, on the larger phone.
-      b2 = await open('en-US', phone);
+      b2 = await open({ locale: 'en-US', viewport: phone });
       await b2.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await signInWithGoogle(b2, bomi);
       await onTop(b2.page, 'home-screen').waitFor({ timeout: 20_000 });
@@ -233,7 +193,7 @@ describe('account deletion', () => {
       // The picked photo is a local address until it is saved.
       const preview = onTop(b.page, 'profile-photo-preview').locator('img');
       const shown = async () => (await preview.getAttribute('src').catch(() => null)) ?? '';
-      await waitUntil(async () => /^(data|blob):/.test(await shown()), 'the new photo shows');
+      await until(async () => /^(data|blob):/.test(await shown()), 'the new photo shows');
       await onTop(b.page, 'profile-save').click();
       await onTop(b.page, 'myprofile-screen').waitFor({ timeout: 20_000 });
       await onTop(b.page, 'myprofile-name').filter({ hasText: '보미 킴' }).waitFor();
@@ -254,7 +214,7 @@ describe('account deletion', () => {
 
       // Ari's account on Bomi's browser is refused and deletes nothing.
       await verify(b, ari);
-      await toast(b.page, ko.desc_fail_02);
+      await toastShown(b.page, ko.desc_fail_02);
       assert.ok(await user(bUid));
       assert.equal((await items(bUid)).size, bOwn.length);
       assert.deepEqual(await getDocs(collection(db, 'deleted_users')).then((s) => s.size), 0);
@@ -268,10 +228,10 @@ describe('account deletion', () => {
       await openSheet(b.page);
       await verify(b, bomi);
       await b.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-      await toast(b.page, ko.desc_deleteAccountSucceded);
+      await toastShown(b.page, ko.desc_deleteAccountSucceded);
 
       // Every trace as it should be.
-      await waitUntil(async () => (await user(bUid)) === undefined, 'Bomi document gone');
+      await until(async () => (await user(bUid)) === undefined, 'Bomi document gone');
       const aAfter = await user(aUid);
       assert.equal(aAfter?.taken, 0);
       assert.deepEqual(Object.keys(aAfter?.friends ?? {}), []);
@@ -294,7 +254,7 @@ describe('account deletion', () => {
 
       // The second browser is signed out too, and stays so after a reload.
       await b2.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-      await waitUntil(
+      await until(
         async () => (await storedSessions(b2!.page)).length === 0,
         'no session kept on the second browser',
       );
@@ -309,7 +269,7 @@ describe('account deletion', () => {
       assert.equal(await a.page.getByTestId(`friend-name-${bUid}`).count(), 0);
 
       // Bomi's address registers again, as a new person with a new code.
-      const newUid = await register(b2, bomi);
+      const { uid: newUid } = await register(b2, bomi);
       assert.notEqual(newUid, bUid);
       const again = await user(newUid);
       assert.equal(again?.taken, 0);
@@ -331,4 +291,55 @@ describe('account deletion', () => {
       await a.context.close();
     }
   });
+});
+
+describe('register again in the tab that deleted the account', () => {
+  for (const [locale, viewport, texts] of [
+    ['en-US', phone, en],
+    ['ko-KR', smallPhone, ko],
+  ] as const) {
+    test(`notifications allowed, ${locale} ${viewport.width}x${viewport.height}`, async () => {
+      const p = await open({ locale, viewport }, { permissions: ['notifications'] });
+      const refused: string[] = [];
+      p.page.on('response', (r) => {
+        if (r.status() === 403) refused.push(r.url());
+      });
+      try {
+        const who = { email: `again.${locale.toLowerCase()}@example.com`, name: 'Again' };
+        const { uid: first } = await register(p, who);
+        await until(
+          async () => /^CloudPushToken\[/.test(String((await user(first))?.pushToken)),
+          'the first token stored',
+        );
+        const firstToken = (await user(first))?.pushToken;
+
+        await openMyProfile(p.page);
+        await openSheet(p.page);
+        await verify(p, who);
+        await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+        await toastShown(p.page, texts.desc_deleteAccountSucceded);
+        await until(async () => (await user(first)) === undefined, 'the account gone');
+
+        // The same tab, the same address, straight away: a new person with a token of their own.
+        const { uid: again } = await register(p, who);
+        assert.notEqual(again, first);
+        await until(
+          async () => /^CloudPushToken\[/.test(String((await user(again))?.pushToken)),
+          'the new token stored',
+        );
+        assert.notEqual((await user(again))?.pushToken, firstToken);
+        assert.equal(
+          await p.page.getByTestId('toast').filter({ hasText: texts.desc_fail_05 }).count(),
+          0,
+        );
+        assert.deepEqual(refused, []);
+        assert.deepEqual(
+          p.logs.filter((l) => l.startsWith('pageerror')),
+          [],
+        );
+      } finally {
+        await p.context.close();
+      }
+    });
+  }
 });

@@ -1,59 +1,26 @@
 // Two people sign in on the local provider page, register (the second with the first one's
 // invite code) and become friends; the session survives a reload; the update gate blocks.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { doc, getDoc, getDocs, collection, query, where, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
-import { launchBrowser } from './browser';
 import {
-  adminDb,
   cspViolations,
-  openApp,
+  db,
+  open,
   screenshot,
   setMinVersion,
+  setUpJourney,
   signInWithGoogle,
-  type Person,
-} from './people';
-import { startStack, type Stack } from './stack';
+  submitRegistration,
+  toastShown,
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
-
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function expectToast(p: Person, text: string): Promise<void> {
-  const toast = p.page.getByTestId('toast');
-  await toast
-    .filter({ hasText: text.split('\n')[0] })
-    .first()
-    .waitFor({ timeout: 10_000 });
-}
-
-async function registerWithPhoto(p: Person, name: string): Promise<void> {
-  const chooser = p.page.waitForEvent('filechooser');
-  await p.page.getByTestId('register-photo').click();
-  await (await chooser).setFiles(photo);
-  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await p.page.getByTestId('register-name').fill(name);
-  await p.page.getByTestId('register-submit').click();
-}
+setUpJourney();
 
 describe('first journey', () => {
   test('a new person signs in, tries codes, registers, and a friend joins with the code', async () => {
-    const db = adminDb(stack.url, stack.cloud.adminKey);
     // A user whose friend slots are all taken, to be named as inviter.
     await setDoc(doc(db, 'users', 'fulluser00000000000000000000'), {
       name: 'Full',
@@ -68,7 +35,7 @@ describe('first journey', () => {
       friends: {},
     });
 
-    const mina = await openApp(browser, stack.url);
+    const mina = await open();
     await mina.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
     await screenshot(mina.page, 'cover');
     await signInWithGoogle(mina, { email: 'mina@example.com', name: 'Mina' });
@@ -78,21 +45,22 @@ describe('first journey', () => {
     await screenshot(mina.page, 'inviter-sheet');
 
     await mina.page.getByTestId('inviter-submit').click();
-    await expectToast(mina, en.desc_enterCode_04);
+    await toastShown(mina.page, en.desc_enterCode_04);
     for (const [code, text] of [
-      ['abc123', en.desc_enterCode_03],
+      // Typed a to z turn into capitals on the web; any other sign is refused.
+      ['abc-12', en.desc_enterCode_03],
       ['ZZZZZZ', en.desc_fail_03],
       ['FULL42', en.desc_fail_08],
     ] as const) {
       await input.fill(code);
       await mina.page.getByTestId('inviter-submit').click();
-      await expectToast(mina, text);
+      await toastShown(mina.page, text);
     }
 
     await mina.page.getByTestId('inviter-start-alone').click();
     await mina.page.getByTestId('register-name').waitFor();
     await screenshot(mina.page, 'register');
-    await registerWithPhoto(mina, 'Mina');
+    await submitRegistration(mina, 'Mina');
 
     await mina.page.getByText("Mina's").first().waitFor({ timeout: 20_000 });
     await screenshot(mina.page, 'home');
@@ -118,12 +86,12 @@ describe('first journey', () => {
     assert.notEqual(described.deviceInfo.osName, 'android', 'the system was read from the browser');
     assert.ok(userAgent.includes(described.deviceInfo.osName), described.deviceInfo.osName);
 
-    const jun = await openApp(browser, stack.url);
+    const jun = await open();
     await signInWithGoogle(jun, { email: 'jun@example.com', name: 'Jun' });
     await jun.page.getByTestId('inviter-code-input').fill(code);
     await jun.page.getByTestId('inviter-submit').click();
     await jun.page.getByTestId('register-name').waitFor({ timeout: 15_000 });
-    await registerWithPhoto(jun, 'Jun');
+    await submitRegistration(jun, 'Jun');
     await jun.page.getByText("Jun's").first().waitFor({ timeout: 20_000 });
 
     const junUser = (await getDocs(query(collection(db, 'users'), where('name', '==', 'Jun'))))
@@ -159,7 +127,7 @@ describe('first journey', () => {
     ['ja-JP', "By signing up, you agree to Plimbook's"],
   ] as const) {
     test(`the cover notice follows the browser language (${locale})`, async () => {
-      const p = await openApp(browser, stack.url, locale);
+      const p = await open({ locale });
       await p.page.getByText(first).waitFor({ timeout: 30_000 });
       await p.context.close();
     });

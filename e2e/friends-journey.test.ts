@@ -2,49 +2,25 @@
 // takes the three extra slots for a review (the product page opens in a new tab), and still
 // sees it all after a reload; then the same screen at the small phone size.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { collection, doc, getDoc, getDocs, query, setDoc, where, type Db } from '../cloud/client';
+import { doc, getDoc, setDoc } from '../cloud/client';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
-import { adminDb, openApp, screenshot, signInWithGoogle, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import {
+  chooseFromSheet,
+  db,
+  onTop,
+  open,
+  register,
+  screenshot,
+  setUpJourney,
+  smallPhone,
+  type Person,
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const who = { email: 'hana@example.com', name: 'Hana' };
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function register(p: Person): Promise<string> {
-  await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  await p.page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = p.page.waitForEvent('filechooser');
-  await p.page.getByTestId('register-photo').click();
-  await (await chooser).setFiles(photo);
-  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await p.page.getByTestId('register-name').fill(who.name);
-  await p.page.getByTestId('register-submit').click();
-  await onTop(p.page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  return snap.docs[0].id;
-}
+setUpJourney();
 
 async function slotNumbers(p: Person): Promise<string[]> {
   return onTop(p.page, 'friends-screen')
@@ -54,10 +30,10 @@ async function slotNumbers(p: Person): Promise<string[]> {
 
 describe('friends journey', () => {
   test('add by code with confetti, three more slots, a reload, two phone sizes', async () => {
-    const hana = await openApp(browser, stack.url, 'ko-KR');
+    const hana = await open({ locale: 'ko-KR' });
     const { page } = hana;
     try {
-      const uid = await register(hana);
+      const { uid } = await register(hana, who);
       const me = (await getDoc(doc(db, 'users', uid))).data() as { myinviteCode: string };
       const junUid = 'friendsjourneyjun00000000000a';
       await setDoc(doc(db, 'users', junUid), {
@@ -122,7 +98,7 @@ describe('friends journey', () => {
       await onTop(page, `friend-name-${junUid}`).waitFor({ timeout: 30_000 });
       assert.deepEqual(await slotNumbers(hana), ['#02', '#03', '#04', '#05', '#06', '#07']);
       await screenshot(page, 'friends-ko-390x844');
-      await page.setViewportSize({ width: 375, height: 667 });
+      await page.setViewportSize(smallPhone);
       await onTop(page, 'empty-slot-7').scrollIntoViewIfNeeded();
       await screenshot(page, 'friends-ko-375x667');
       assert.deepEqual(

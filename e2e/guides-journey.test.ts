@@ -7,74 +7,39 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  collection,
-  doc,
-  getDocs,
-  query,
-  setDoc,
-  Timestamp,
-  where,
-  type Db,
-} from '../cloud/client';
+import { doc, setDoc, Timestamp } from '../cloud/client';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
 import {
-  adminDb,
+  browser,
+  chooseFromSheet,
   cspViolations,
+  db,
   GUIDE_SEEN_KEY,
+  onTop,
+  open,
   openApp,
+  phone,
+  register,
   screenshot,
+  setUpJourney,
   signInWithGoogle,
+  smallPhone,
+  stack,
   type Person,
-} from './people';
-import { startStack, type Stack } from './stack';
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
 const mina = { email: 'mina@example.com', name: '민아' };
 const james = { email: 'james@example.com', name: 'James' };
 const LONG_TITLE =
   '오로라를 보러 아이슬란드의 가장 북쪽 마을까지 겨울에 혼자 기차를 타고 가서 일주일 동안 머물기';
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
+setUpJourney();
+
 let minaUid = '';
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function register(p: Person, who: { email: string; name: string }): Promise<string> {
-  const { page } = p;
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = page.waitForEvent('filechooser');
-  await onTop(page, 'register-photo').click({ timeout: 15_000 });
-  await (await chooser).setFiles(photo);
-  await page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await page.getByTestId('register-name').fill(who.name);
-  await page.getByTestId('register-submit').click();
-  await page.getByTestId('home-screen').first().waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  assert.equal(snap.docs.length, 1);
-  return snap.docs[0].id;
-}
 
 /** Signs a registered person in on a device of their own and waits for Home. */
 async function signInOnDevice(p: Person, who: { email: string; name: string }): Promise<void> {
@@ -123,11 +88,8 @@ async function expectNoSheet(page: Page, testId: string): Promise<void> {
 
 describe('guides', () => {
   test('a Korean registration gets the welcome sheet once; Create New opens over Home', async () => {
-    const p = await openApp(browser, stack.url, 'ko-KR', {
-      firstVisitGuide: true,
-      viewport: smallPhone,
-    });
-    minaUid = await register(p, mina);
+    const p = await open({ locale: 'ko-KR', viewport: smallPhone }, { firstVisitGuide: true });
+    minaUid = (await register(p, mina)).uid;
     const sheet = onTop(p.page, 'popup-sheet');
     await sheet.waitFor({ timeout: 20_000 });
     for (const line of [
@@ -161,7 +123,7 @@ describe('guides', () => {
 
   test('on another device the version notice put away opens nothing and stays away', async () => {
     await seedItems(minaUid, 14);
-    const p = await openApp(browser, stack.url, 'ko-KR', { firstVisitGuide: true });
+    const p = await open({ locale: 'ko-KR' }, { firstVisitGuide: true });
     await signInOnDevice(p, mina);
     const sheet = onTop(p.page, 'v2popup-sheet');
     await sheet.waitFor({ timeout: 20_000 });
@@ -195,10 +157,7 @@ describe('guides', () => {
     { locale: 'ja-JP', viewport: phone, path: '/v2en/', lang: 'en', heading: 'lucky friends' },
   ]) {
     test(`${device.locale}: the notice's button opens ${device.path} in a frame`, async () => {
-      const p = await openApp(browser, stack.url, device.locale, {
-        firstVisitGuide: true,
-        viewport: device.viewport,
-      });
+      const p = await open(device, { firstVisitGuide: true });
       await signInOnDevice(p, mina);
       const go = device.lang === 'ko' ? '확인' : 'Go';
       await onTop(p.page, 'v2popup-sheet').getByRole('button', { name: go }).click();
@@ -246,7 +205,7 @@ describe('guides', () => {
   }
 
   test("the framed page's close icon returns to Home", async () => {
-    const p = await openApp(browser, stack.url, 'en-US', { firstVisitGuide: true });
+    const p = await open({ locale: 'en-US' }, { firstVisitGuide: true });
     await signInOnDevice(p, mina);
     await onTop(p.page, 'v2popup-sheet').getByRole('button', { name: 'Go' }).click();
     await onTop(p.page, 'webview-screen').waitFor({ timeout: 15_000 });
@@ -294,7 +253,7 @@ describe('who may frame what', () => {
   });
 
   test('the app page frames its guide pages and nothing of another site', async () => {
-    const p = await openApp(browser, stack.url);
+    const p = await open();
     await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
     const shown = await p.page.evaluate(
       async ([guide, foreign]) => {
@@ -368,7 +327,7 @@ function near(rgb: number[], hex: string, tolerance = 14): boolean {
 describe('export as a picture', () => {
   test('Korean: the card of an old-label item is downloaded as exactly the card', async () => {
     assert.ok(minaUid, 'Mina registered in the guide journey');
-    const p = await openApp(browser, stack.url, 'ko-KR', { viewport: smallPhone });
+    const p = await open({ locale: 'ko-KR', viewport: smallPhone });
     await signInOnDevice(p, mina);
     await onTop(p.page, 'item-menu-longtrip').click({ timeout: 20_000 });
     await chooseFromSheet(p.page, ko.button_share);
@@ -410,7 +369,7 @@ describe('export as a picture', () => {
   });
 
   test("English: James' card goes to the browser's share as a JPEG file", async () => {
-    const p = await openApp(browser, stack.url, 'en-US');
+    const p = await open({ locale: 'en-US' });
     // This browser shares no files; a share function that does stands in and keeps what it got.
     // Given as text: the test runner's compiler would wrap these functions in a helper that the
     // page does not have.
@@ -426,7 +385,7 @@ describe('export as a picture', () => {
         });`,
     });
     await p.page.reload();
-    const uid = await register(p, james);
+    const { uid } = await register(p, james);
     await setDoc(doc(db, 'users', uid, 'itemlist', 'piano'), {
       task: 'Play a piano piece',
       detail: '',

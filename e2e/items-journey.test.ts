@@ -2,62 +2,34 @@
 // sorted with their D-day texts, filtered, completed with confetti, deleted; then Discover in
 // English and Korean, where a tap fills the creation screen and counts one more follower.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  where,
-  type Db,
-} from '../cloud/client';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
 import {
   chooseFromSheet,
   createItem,
+  cspViolations,
   daysUntil,
+  db,
   ddayText,
   expectHomeTasks,
   localDay,
   onTop,
   oneMonthAhead,
-} from './items';
-import {
-  adminDb,
-  cspViolations,
-  openApp,
+  open,
+  register,
   screenshot,
+  setUpJourney,
   signInWithGoogle,
+  toastShown,
   type Person,
-} from './people';
-import { startStack, type Stack } from './stack';
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const who = { email: 'sora@example.com', name: 'Sora' };
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney();
 
 type StoredItem = {
   task: string;
@@ -103,10 +75,6 @@ function withCommas(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-async function expectToast(p: Person, text: string): Promise<void> {
-  await p.page.getByTestId('toast').filter({ hasText: text }).first().waitFor({ timeout: 10_000 });
-}
-
 async function chipIds(p: Person, tab: number): Promise<string[]> {
   const list = onTop(p.page, `discover-list-${tab}`);
   await list.waitFor({ timeout: 20_000 });
@@ -115,22 +83,6 @@ async function chipIds(p: Person, tab: number): Promise<string[]> {
     .evaluateAll((els) =>
       els.map((e) => (e.getAttribute('data-testid') ?? '').replace('discover-entry-', '')),
     );
-}
-
-async function register(p: Person): Promise<string> {
-  await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  await p.page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = p.page.waitForEvent('filechooser');
-  await p.page.getByTestId('register-photo').click();
-  await (await chooser).setFiles(photo);
-  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await p.page.getByTestId('register-name').fill(who.name);
-  await p.page.getByTestId('register-submit').click();
-  await onTop(p.page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  assert.equal(snap.docs.length, 1, 'one user document for the person');
-  return snap.docs[0].id;
 }
 
 /** A friend made directly in the cloud, on both sides, as a finished friendship leaves it. */
@@ -158,12 +110,12 @@ async function addFriend(uid: string, photoURL: string): Promise<string> {
 
 describe('wish items journey', () => {
   test('create, sort, filter, complete, delete, and Discover in two languages', async () => {
-    const sora = await openApp(browser, stack.url);
+    const sora = await open();
     let current = sora;
     const { page } = sora;
     const shot = (name: string) => screenshot(page, name);
     try {
-      const uid = await register(sora);
+      const { uid } = await register(sora, who);
       await onTop(page, 'home-empty')
         .filter({ hasText: en.title_empty })
         .filter({ hasText: en.desc_empty_02 })
@@ -321,7 +273,7 @@ describe('wish items journey', () => {
       // Deleting from the row menu: no confirmation, one toast.
       await onTop(page, `item-menu-${swim.id}`).click();
       await chooseFromSheet(page, en.button_delete);
-      await expectToast(sora, en.desc_taskDeleted);
+      await toastShown(sora.page, en.desc_taskDeleted);
       await expectHomeTasks(page, [items.someday.task]);
       assert.equal((await storedItems(uid)).has(items.swim.task), false);
       assert.equal(sora.logs.filter((l) => l === '문서 삭제 성공').length, 1);
@@ -391,7 +343,7 @@ describe('wish items journey', () => {
       await sora.context.close();
 
       // Korean: the same person on a Korean browser reads the Korean catalogue.
-      const soraKo = await openApp(browser, stack.url, 'ko-KR');
+      const soraKo = await open({ locale: 'ko-KR' });
       current = soraKo;
       const kp = soraKo.page;
       await kp.getByTestId('cover-google').waitFor({ timeout: 30_000 });

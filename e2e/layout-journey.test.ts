@@ -3,52 +3,34 @@
 // Home with 12 items, Detail with a long memo, Share settings with eight friends, Discover to
 // its last entry; and the small things seen on the way (toasts, switches, focus, pictures).
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { doc, getDoc, setDoc, Timestamp, type Db } from '../cloud/client';
+import { doc, getDoc, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import {
+  chooseFromSheet,
+  db,
+  onTop,
+  open,
+  phone,
+  screenshot,
+  setUpJourney,
+  signedInUid,
+  signInWithGoogle,
+  smallPhone,
+  type Viewport,
+} from './fixture';
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
+setUpJourney();
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-type Viewport = { width: number; height: number };
 // What a soft keyboard leaves of the screen on a phone that resizes its window for it.
 const KEYBOARD = 300;
 const ACCENT = 'rgb(0, 56, 255)';
 const TEAL = 'rgb(0, 150, 136)';
 const LONG_MEMO = Array.from({ length: 22 }, (_, i) => `Step ${i + 1}`).join('\n');
-
-async function sessionUid(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith('cloud.auth.session'))
-        return (JSON.parse(localStorage.getItem(key) ?? '{}') as { user?: { uid?: string } }).user
-          ?.uid;
-    }
-    return undefined;
-  });
-  assert.ok(uid, 'the signed-in uid');
-  return uid;
-}
 
 /** Eight friends, both sides, and twelve dated items, the first with a long memo. */
 async function fillAccount(uid: string, name: string, email: string): Promise<string[]> {
@@ -143,24 +125,17 @@ const computed = (target: Locator, property: string) =>
   target.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
 const cases = [
-  { viewport: { width: 390, height: 844 }, scale: 3, locale: 'en-US', texts: en, lang: 'en' },
-  { viewport: { width: 375, height: 667 }, scale: 2, locale: 'ko-KR', texts: ko, lang: 'ko' },
+  { viewport: phone, scale: 3, locale: 'en-US', texts: en, lang: 'en' },
+  { viewport: smallPhone, scale: 2, locale: 'ko-KR', texts: ko, lang: 'ko' },
 ] as const;
 
 describe('long screens scroll inside the phone screen', () => {
   for (const { viewport, scale, locale, texts, lang } of cases) {
     test(`${viewport.width}x${viewport.height}, ${locale}`, async () => {
-      const context = await browser.newContext({ viewport, locale, deviceScaleFactor: scale });
-      await skipFirstVisitGuide(context);
-      const page = await context.newPage();
-      const p: Person = { context, page, logs: [] };
-      page.on('console', (m) => p.logs.push(m.text()));
-      page.on('pageerror', (e) =>
-        p.logs.push(`pageerror: ${e.message} ${e.stack?.slice(0, 1500)}`),
-      );
+      const p = await open({ viewport, locale }, { context: { deviceScaleFactor: scale } });
+      const { context, page } = p;
       const who = { email: `long.${lang}.${Date.now()}@example.com`, name: 'Haneul' };
       try {
-        await page.goto(stack.url);
         await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
         await signInWithGoogle(p, who);
 
@@ -197,7 +172,7 @@ describe('long screens scroll inside the phone screen', () => {
         await screenshot(page, `layout-register-keyboard-${lang}`);
         await page.setViewportSize(viewport);
 
-        const uid = await sessionUid(page);
+        const uid = await signedInUid(page);
         const friendIds = await fillAccount(uid, who.name, who.email);
 
         // Home with twelve items: the last row comes into sight and Add stays in reach.

@@ -2,62 +2,36 @@
 // A (and B) by code. Each board shows what the two share with each other, in board order; A
 // counts friend days, takes the extra slots, ends the friendship with C, and logs out.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { collection, doc, getDoc, getDocs, query, setDoc, where, type Db } from '../cloud/client';
+import { collection, doc, getDoc, getDocs, query, setDoc, where } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, localDay, onTop, setDue, type Due } from './items';
 import {
-  adminDb,
+  chooseFromSheet,
+  db,
+  localDay,
+  onTop,
+  open,
+  phone,
+  register,
   screenshot,
+  setDue,
+  setUpJourney,
+  smallPhone,
+  until,
+  type Due,
   type Person,
-  openApp,
-  registerInBrowser,
-  type Registered,
-} from './people';
-import { startStack, type Stack } from './stack';
+  type Who,
+} from './fixture';
 
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
-
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface Who {
-  email: string;
-  name: string;
-  locale: 'en-US' | 'ko-KR';
-  viewport: { width: number; height: number };
-}
+setUpJourney();
 
 const people = {
   a: { email: 'ari@example.com', name: 'Ari', locale: 'en-US', viewport: phone },
   b: { email: 'bomi@example.com', name: '보미', locale: 'ko-KR', viewport: smallPhone },
   c: { email: 'cato@example.com', name: 'Cato', locale: 'en-US', viewport: phone },
 } satisfies Record<string, Who>;
-
-async function open(who: Who): Promise<Person> {
-  return openApp(browser, stack.url, who.locale, { viewport: who.viewport });
-}
-
-async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
-  return registerInBrowser(p, db, who, inviterCode);
-}
 
 type StoredUser = {
   quota: number;
@@ -127,7 +101,7 @@ async function createItem(
       for (const uid of share.others) {
         const toggle = onTop(page, `share-friend-${uid}`).locator('input');
         await toggle.click();
-        await waitUntil(async () => !(await toggle.isChecked()), `${uid} switched off`);
+        await until(async () => !(await toggle.isChecked()), `${uid} switched off`);
       }
       for (const uid of share.only) {
         assert.equal(
@@ -141,15 +115,6 @@ async function createItem(
   }
   await onTop(page, 'item-save').click();
   await page.getByTestId('item-title-input').waitFor({ state: 'detached', timeout: 20_000 });
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out: ${what}`);
 }
 
 /** A day offset as the app stores due dates: local noon of that day. */

@@ -3,70 +3,32 @@
 // badge after a reload, the dot on Friends, A's bubble, answers with a typed message, and pages
 // back through a long conversation, reloading on the way.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDoc, collection, getDocs, query, where, type Db } from '../cloud/client';
+import { addDoc, collection, getDocs, query, where } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { onTop } from './items';
 import {
-  adminDb,
+  db,
+  onTop,
+  open,
+  phone,
+  register,
   screenshot,
-  type Person,
-  openApp,
-  registerInBrowser,
-  type Registered,
-} from './people';
-import { startStack, type Stack } from './stack';
+  setUpJourney,
+  smallPhone,
+  until,
+  type Who,
+} from './fixture';
 
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
-
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface Who {
-  email: string;
-  name: string;
-  locale: 'en-US' | 'ko-KR';
-  viewport: { width: number; height: number };
-}
+setUpJourney();
 
 const people = {
   a: { email: 'ari.luck@example.com', name: 'Ari', locale: 'en-US', viewport: phone },
   b: { email: 'bomi.luck@example.com', name: '보미', locale: 'ko-KR', viewport: smallPhone },
 } satisfies Record<string, Who>;
-
-async function open(who: Who): Promise<Person> {
-  return openApp(browser, stack.url, who.locale, { viewport: who.viewport });
-}
-
-async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
-  return registerInBrowser(p, db, who, inviterCode);
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
-}
 
 const dialogTitle = (page: Page) => page.getByTestId('dialog-title');
 const dialogMessage = (page: Page) => page.getByTestId('dialog-message');

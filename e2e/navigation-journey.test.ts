@@ -3,77 +3,30 @@
 // that can be drawn, Register's back arrow returns to the one Cover; and the action sheets draw
 // in the app's font, in English and Korean, at two phone sizes.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { doc, setDoc, Timestamp, type Db } from '../cloud/client';
+import { doc, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, skipFirstVisitGuide, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import {
+  chooseFromSheet,
+  db,
+  onTop,
+  open,
+  phone,
+  screenshot,
+  setUpJourney,
+  signedInUid,
+  signInWithGoogle,
+  smallPhone,
+  stack,
+  type Person,
+  type Who,
+} from './fixture';
 
-const small = { width: 375, height: 667 };
-const large = { width: 390, height: 844 };
-
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function open(options: BrowserContextOptions, at = '/'): Promise<Person> {
-  const context = await browser.newContext(options);
-  await skipFirstVisitGuide(context);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(new URL(at, stack.url).href);
-  return { context, page, logs };
-}
-
-/** The local provider page: a new person typed in, or the first remembered account. */
-async function signIn(p: Person, who: { email: string; name: string } | 'remembered') {
-  const popupP = p.page.waitForEvent('popup');
-  await p.page.getByTestId('cover-google').click();
-  const popup = await popupP;
-  if (who === 'remembered') {
-    await popup.getByTestId('provider-account-0').click();
-  } else {
-    await popup.getByTestId('provider-email').fill(who.email);
-    await popup.getByTestId('provider-name').fill(who.name);
-  }
-  const email =
-    who === 'remembered' ? await popup.getByTestId('provider-email').inputValue() : who.email;
-  await popup.getByTestId('provider-password').fill(`pw:${email}`);
-  await popup.getByTestId('provider-continue').click();
-  await popup.waitForEvent('close', { timeout: 15_000 });
-}
-
-async function signedInUid(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith('cloud.auth.session'))
-        return (JSON.parse(localStorage.getItem(key) ?? '{}') as { user?: { uid?: string } }).user
-          ?.uid;
-    }
-    return undefined;
-  });
-  assert.ok(uid, 'the signed-in uid');
-  return uid;
-}
+setUpJourney();
 
 const pathname = (page: Page) => new URL(page.url()).pathname;
 
@@ -94,12 +47,15 @@ const failures = (p: Person) => p.logs.filter((line) => /pageerror|Uncaught|Type
  * shows; they land on Home.
  */
 async function registeredPerson(
-  options: BrowserContextOptions,
+  options: Pick<Who, 'locale' | 'viewport'>,
   name: string,
 ): Promise<{ person: Person; uid: string; itemIds: string[] }> {
   const person = await open(options);
   await person.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signIn(person, { email: `${name.toLowerCase()}.${Date.now()}@example.com`, name });
+  await signInWithGoogle(person, {
+    email: `${name.toLowerCase()}.${Date.now()}@example.com`,
+    name,
+  });
   await person.page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
   const uid = await signedInUid(person.page);
   const now = Date.now();
@@ -174,13 +130,13 @@ async function expectAppFont(page: Page, options: string[]): Promise<void> {
 
 describe('addresses, titles and the browser Back button', () => {
   test('signed out: the code sheet and Register have addresses; Back and the back arrow return to the one Cover (375x667)', async () => {
-    const p = await open({ viewport: small, locale: 'en-US' });
+    const p = await open({ viewport: smallPhone, locale: 'en-US' });
     const { page } = p;
     try {
       await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await expectPath(page, '/');
       await expectTitle(page, en.title_signIn);
-      await signIn(p, { email: `round.${Date.now()}@example.com`, name: 'Round' });
+      await signInWithGoogle(p, { email: `round.${Date.now()}@example.com`, name: 'Round' });
       await page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
       await expectPath(page, '/invite');
       await expectTitle(page, en.title_inviterCode);
@@ -192,7 +148,7 @@ describe('addresses, titles and the browser Back button', () => {
       assert.equal(await count(page, 'cover-screen'), 1);
 
       for (let round = 1; round <= 3; round++) {
-        await signIn(p, 'remembered');
+        await signInWithGoogle(p, 'remembered');
         await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
         await page.getByTestId('register-name').waitFor({ timeout: 15_000 });
         await expectPath(page, '/register');
@@ -207,7 +163,7 @@ describe('addresses, titles and the browser Back button', () => {
       }
 
       // A reload on Register (signed in, not registered) lands on the Cover.
-      await signIn(p, 'remembered');
+      await signInWithGoogle(p, 'remembered');
       await page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
       await expectPath(page, '/register');
       await page.reload();
@@ -226,8 +182,8 @@ describe('addresses, titles and the browser Back button', () => {
   });
 
   test('signed out: a deep address opens the Cover, never a crash (390x844)', async () => {
-    for (const at of ['/discover', '/item', '/register', '/invite', '/Detail', '/no/such/page']) {
-      const p = await open({ viewport: large, locale: 'en-US' }, at);
+    for (const at of ['/discover', '/item', '/register', '/invite']) {
+      const p = await open({ viewport: phone, locale: 'en-US' }, { at });
       await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
       await expectPath(p.page, '/');
       await expectTitle(p.page, en.title_signIn);
@@ -235,11 +191,23 @@ describe('addresses, titles and the browser Back button', () => {
       assert.deepEqual(failures(p), [], at);
       await p.context.close();
     }
+    // A route name or an address of no screen: the not-found screen, the address kept.
+    for (const at of ['/Detail', '/no/such/page']) {
+      const p = await open({ viewport: phone, locale: 'en-US' }, { at });
+      await p.page.getByTestId('notfound-screen').waitFor({ timeout: 30_000 });
+      await expectPath(p.page, at);
+      await expectTitle(p.page, en.title_notFound);
+      await p.page.getByTestId('notfound-home').click();
+      await p.page.getByTestId('cover-google').waitFor({ timeout: 15_000 });
+      await expectPath(p.page, '/');
+      assert.deepEqual(failures(p), [], at);
+      await p.context.close();
+    }
   });
 
   for (const [viewport, locale, texts] of [
-    [large, 'en-US', en],
-    [small, 'ko-KR', ko],
+    [phone, 'en-US', en],
+    [smallPhone, 'ko-KR', ko],
   ] as const) {
     test(`signed in: Detail and Discover have addresses, Back returns Home, reloads land on a drawable screen (${viewport.width}x${viewport.height}, ${locale})`, async () => {
       const name = locale === 'en-US' ? 'Nari' : 'Bora';
@@ -337,12 +305,19 @@ describe('addresses, titles and the browser Back button', () => {
         assert.equal(await count(page, 'item-title-input'), 0);
         await expectTitle(page, texts.title_home);
 
-        // Typed addresses: a setting screen, a route name, a page that does not exist.
-        for (const at of ['/item/due', '/new', '/Detail', '/no/such/page']) {
+        // Typed addresses: a setting screen, a form, a route name, a page that does not exist.
+        for (const at of ['/item/due', '/new']) {
           await page.goto(new URL(at, stack.url).href);
           await onTop(page, 'home-screen').waitFor({ timeout: 30_000 });
           await expectPath(page, '/');
           assert.equal(await count(page, 'item-title-input'), 0, at);
+        }
+        for (const at of ['/Detail', '/no/such/page']) {
+          await page.goto(new URL(at, stack.url).href);
+          await onTop(page, 'notfound-screen').waitFor({ timeout: 30_000 });
+          await expectPath(page, at);
+          await expectTitle(page, texts.title_notFound);
+          assert.equal(await count(page, 'home-screen'), 0, at);
         }
         assert.deepEqual(failures(p), []);
       } catch (error) {
@@ -358,8 +333,8 @@ describe('addresses, titles and the browser Back button', () => {
 
 describe("action sheets in the app's font", () => {
   for (const [viewport, locale, texts] of [
-    [large, 'en-US', en],
-    [small, 'ko-KR', ko],
+    [phone, 'en-US', en],
+    [smallPhone, 'ko-KR', ko],
   ] as const) {
     test(`the add menu, filter, row menu and the editor's pickers (${viewport.width}x${viewport.height}, ${locale})`, async () => {
       const name = locale === 'en-US' ? 'Dami' : 'Hana';

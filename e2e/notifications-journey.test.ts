@@ -3,9 +3,9 @@
 // sends them, show as an in-app banner while the tab is in front and as a browser notification
 // while it is hidden; tapping either opens the named screen with Home beneath.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   doc,
@@ -13,118 +13,53 @@ import {
   initializeApp,
   sendPushMessage,
   type CloudApp,
-  type Db,
   type PushMessage,
 } from '../cloud/client';
-import { launchBrowser } from './browser';
-import { onTop } from './items';
 import {
-  adminDb,
+  RECORD_NOTIFICATIONS,
+  db,
+  onTop,
+  open as openPerson,
+  register,
   screenshot,
-  skipFirstVisitGuide,
+  setHidden,
+  setUpJourney,
+  stack,
+  until,
   type Person,
-  registerInBrowser,
   type Registered,
-} from './people';
-import { startStack, type Stack } from './stack';
+  type Who,
+} from './fixture';
 
-const phone = { width: 390, height: 844 };
+setUpJourney();
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-let admin: CloudApp;
+// Sends the pushes, with the admin key, as the notifier does.
+let admin: CloudApp | undefined;
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-  admin = initializeApp({ ...db.app.config, url: stack.url }, { adminKey: stack.cloud.adminKey });
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface Who {
-  email: string;
-  name: string;
-  locale: 'en-US' | 'ko-KR';
-}
 const people = {
   a: { email: 'ara@example.com', name: 'Ara', locale: 'en-US' },
   b: { email: 'bada@example.com', name: '바다', locale: 'ko-KR' },
 } satisfies Record<string, Who>;
 
 async function open(who: Who): Promise<Person> {
-  const context = await browser.newContext({
-    locale: who.locale,
-    viewport: phone,
-    permissions: ['notifications'],
-  });
-  await skipFirstVisitGuide(context);
-  // Browser notifications as the page creates them, so the journey can click one.
-  // Written as text: the test runner's compiler would name the class with a helper that the
-  // page does not have.
-  await context.addInitScript(`
-    (() => {
-      const Real = window.Notification;
-      const shown = [];
-      window.__notifications = shown;
-      window.Notification = class extends Real {
-        constructor(title, options) {
-          super(title, options);
-          shown.push(this);
-        }
-      };
-    })();
-  `);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(stack.url);
-  return { context, page, logs };
-}
-
-async function register(p: Person, who: Who, inviterCode?: string): Promise<Registered> {
-  return registerInBrowser(p, db, who, inviterCode);
-}
-
-async function waitUntil<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out: ${what}`);
+  return openPerson(who, { permissions: ['notifications'], initScript: RECORD_NOTIFICATIONS });
 }
 
 /** The token the user document holds once this browser's token has reached it. */
 const storedToken = (uid: string) =>
-  waitUntil(async () => {
+  until(async () => {
     const token = (await getDoc(doc(db, 'users', uid))).get('pushToken');
     return typeof token === 'string' && token.startsWith('CloudPushToken[') ? token : undefined;
   }, 'the push token in the user document');
 
 async function push(token: string, m: PushMessage): Promise<void> {
+  admin ??= initializeApp({ ...db.app.config, url: stack.url }, { adminKey: stack.cloud.adminKey });
   const { delivered } = await sendPushMessage(admin, token, m);
   assert.ok(delivered >= 1, 'the cloud delivered the push to an open app');
 }
 
 const atHome = (page: Page) => onTop(page, 'home-screen').waitFor({ timeout: 10_000 });
 const path_ = (page: Page) => new URL(page.url()).pathname;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return ${hidden ? "'hidden'" : "'visible'"}; },
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-}
 
 describe('notifications journey', () => {
   let a: Person;
@@ -198,7 +133,7 @@ describe('notifications journey', () => {
       body: '눌러서 확인하세요',
       data: { screen: 'FriendShip', eventId: ara.uid },
     });
-    const shown = await waitUntil(
+    const shown = await until(
       () =>
         page.evaluate(() => {
           const list = (window as unknown as { __notifications: Notification[] }).__notifications;

@@ -4,48 +4,34 @@
 // front and as a browser notification while it is hidden, and every tap opens the named screen
 // with Home beneath. B reloads on the way and keeps the token, and B's answer reaches A.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { doc, getDoc, updateDoc, type Db } from '../cloud/client';
+import { doc, getDoc, updateDoc } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
 import {
-  adminDb,
+  RECORD_NOTIFICATIONS,
+  chooseFromSheet,
+  db,
+  onTop,
+  open as openPerson,
+  phone,
+  register,
   screenshot,
-  skipFirstVisitGuide,
+  setHidden,
+  setUpJourney,
+  smallPhone,
+  stack,
+  until,
   type Person,
-  registerInBrowser,
   type Registered,
-} from './people';
-import { startStack, type Stack } from './stack';
+  type Who,
+} from './fixture';
 
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
+setUpJourney({ withNotifier: true });
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack({ withNotifier: true });
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-interface Who {
-  email: string;
-  name: string;
-  locale: 'en-US' | 'ko-KR';
-  viewport: { width: number; height: number };
-}
 const people = {
   a: { email: 'aron.push@example.com', name: 'Aron', locale: 'en-US', viewport: phone },
   b: { email: 'bora.push@example.com', name: '보라', locale: 'ko-KR', viewport: smallPhone },
@@ -57,62 +43,20 @@ interface Browsing extends Person {
 }
 
 async function open(who: Who): Promise<Browsing> {
-  const context = await browser.newContext({
-    locale: who.locale,
-    viewport: who.viewport,
-    permissions: ['notifications'],
-  });
-  await skipFirstVisitGuide(context);
-  // Browser notifications as the page creates them, so the journey can click one, and the
-  // calls that bring the tab to the front. Written as text: the test runner's compiler would
-  // name the class with a helper the page lacks.
-  await context.addInitScript(`
-    (() => {
-      const Real = window.Notification;
-      const shown = [];
-      window.__notifications = shown;
-      window.__focusCalls = 0;
-      const focus = window.focus.bind(window);
-      window.focus = () => {
-        window.__focusCalls += 1;
-        focus();
-      };
-      window.Notification = class extends Real {
-        constructor(title, options) {
-          super(title, options);
-          shown.push(this);
-        }
-      };
-    })();
-  `);
-  const page = await context.newPage();
-  const logs: string[] = [];
   const pushes: Browsing['pushes'] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload !== 'string' || !payload.startsWith('{"t":"push"')) return;
-      const m = JSON.parse(payload) as { token: string; title: string };
-      pushes.push({ token: m.token, title: m.title });
-    }),
-  );
-  await page.goto(stack.url);
-  return { context, page, logs, pushes };
-}
-
-async function register(p: Person, who: Who): Promise<Registered> {
-  return registerInBrowser(p, db, who);
-}
-
-async function until<T>(check: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    const value = await check().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${what}`);
+  const p = await openPerson(who, {
+    permissions: ['notifications'],
+    initScript: RECORD_NOTIFICATIONS,
+    watch: (page) =>
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', ({ payload }) => {
+          if (typeof payload !== 'string' || !payload.startsWith('{"t":"push"')) return;
+          const m = JSON.parse(payload) as { token: string; title: string };
+          pushes.push({ token: m.token, title: m.title });
+        }),
+      ),
+  });
+  return { ...p, pushes };
 }
 
 /** The user document's token and language once this browser's token has reached it. */
@@ -127,16 +71,6 @@ const storedDevice = (uid: string) =>
 
 const atHome = (page: Page) => onTop(page, 'home-screen').waitFor({ timeout: 10_000 });
 const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return ${hidden ? "'hidden'" : "'visible'"}; },
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-}
 
 interface ShownNotification {
   title: string;

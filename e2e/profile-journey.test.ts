@@ -2,73 +2,34 @@
 // summary, the invitation copied with a toast where the browser cannot share, the notification
 // switch asking the browser, and log out (cancelled, then done) back to the cover.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  collection,
-  doc,
-  getDocs,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type Db,
-} from '../cloud/client';
+import { collection, doc, getDocs, query, setDoc, updateDoc, where } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import {
+  db,
+  onTop,
+  open,
+  phone,
+  register,
+  screenshot,
+  setUpJourney,
+  smallPhone,
+  stack,
+  type Person,
+  type Who,
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
+setUpJourney();
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-async function open(locale: string, viewport: { width: number; height: number }): Promise<Person> {
-  const context = await browser.newContext({ locale, viewport });
-  await skipFirstVisitGuide(context);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
-  // This browser has no share function here; make sure of it, so the clipboard path runs.
-  await context.addInitScript(() => {
-    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+/** The app with the clipboard allowed and no share function, so the clipboard path runs. */
+function openWithClipboard(who: Pick<Who, 'locale' | 'viewport'>): Promise<Person> {
+  return open(who, {
+    permissions: ['clipboard-read', 'clipboard-write'],
+    initScript:
+      "Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });",
   });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(stack.url);
-  return { context, page, logs };
-}
-
-async function register(p: Person, who: { email: string; name: string }): Promise<string> {
-  await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, who);
-  await p.page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = p.page.waitForEvent('filechooser');
-  await p.page.getByTestId('register-photo').click();
-  await (await chooser).setFiles(photo);
-  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await p.page.getByTestId('register-name').fill(who.name);
-  await p.page.getByTestId('register-submit').click();
-  await onTop(p.page, 'home-screen').waitFor({ timeout: 20_000 });
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', who.email)));
-  return snap.docs[0].id;
 }
 
 /** Friends made directly in the cloud, on both sides, as finished friendships leave them. */
@@ -94,21 +55,21 @@ async function befriend(uid: string, names: string[]): Promise<void> {
 }
 
 const cases = [
-  { locale: 'en-US', viewport: { width: 390, height: 844 }, texts: en, three: '3 friends' },
-  { locale: 'ko-KR', viewport: { width: 375, height: 667 }, texts: ko, three: '3 명' },
+  { locale: 'en-US', viewport: phone, texts: en, three: '3 friends' },
+  { locale: 'ko-KR', viewport: smallPhone, texts: ko, three: '3 명' },
 ];
 
 describe('my profile', () => {
   for (const { locale, viewport, texts, three } of cases) {
     const size = `${viewport.width}x${viewport.height}`;
     test(`code, friends, invitation, notifications and log out (${size}, ${locale})`, async () => {
-      const p = await open(locale, viewport);
+      const p = await openWithClipboard({ locale, viewport });
       try {
         const who = {
           email: `me-${locale.toLowerCase()}@example.com`,
           name: locale === 'ko-KR' ? '민아' : 'Mina',
         };
-        const uid = await register(p, who);
+        const { uid } = await register(p, who);
         await p.page.getByTestId('home-menu').click();
         const profile = onTop(p.page, 'myprofile-screen');
         await profile.waitFor({ timeout: 15_000 });

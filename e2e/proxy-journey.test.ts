@@ -1,7 +1,7 @@
 // The deployment of docs/DEPLOY.md on loopback: Debian's nginx with the site written there (a
 // certificate made here, its own ports and files) in front of the production command run from
-// an install without the development packages. A person signs in through it, and their live
-// listener runs over the upgraded socket.
+// an install without the development packages. A person signs in through it, their live
+// listener runs over the upgraded socket, and the limits see the person's own address.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate, createHash } from 'node:crypto';
@@ -16,6 +16,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { doc, updateDoc } from '../cloud/client';
+import { DEFAULT_LIMITS } from '../cloud/server/limits';
 import { buildWeb } from '../scripts/build-web';
 import {
   makeProductionTree,
@@ -28,6 +29,8 @@ import { adminDb, openApp, registerInBrowser, screenshot } from './people';
 const root = path.resolve(__dirname, '..');
 /** nginx reaches the cloud from this address, the browser comes from 127.0.0.1. */
 const PROXY_ADDRESS = '127.0.0.2';
+/** Wrong passwords judged per (e-mail address, client address) before the waits start. */
+const PASSWORD_TRIES_FREE = DEFAULT_LIMITS.passwordTriesFree;
 
 /** Debian keeps nginx in /usr/sbin, which a user's PATH may lack. */
 const NGINX = ['nginx', '/usr/sbin/nginx'].find((n) => {
@@ -111,18 +114,64 @@ http {
 `;
 }
 
-/** A GET over TLS that trusts only the test's certificate, for the name localhost. */
-function tlsGet(
+/**
+ * A request from a loopback address: over TLS to nginx (trusting only the test's certificate,
+ * for the name localhost, which is reached on IPv4 where nginx listens), or in plain HTTP.
+ */
+function send(
   url: string,
-  ca: string,
-): Promise<{ status: number; headers: Record<string, unknown> }> {
+  o: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = https.get(url, { ca, servername: 'localhost' }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-    });
+    const common = {
+      method: o.method ?? 'GET',
+      headers: o.headers,
+      family: 4,
+      localAddress: o.from ?? '127.0.0.1',
+    };
+    const answered = (res: http.IncomingMessage) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    };
+    const req = url.startsWith('https:')
+      ? https.request(url, { ...common, ca: cert, servername: 'localhost' }, answered)
+      : http.request(url, common, answered);
     req.on('error', reject);
+    req.end(o.body);
   });
+}
+
+/**
+ * The cloud's sign-in page at `base` as one browser at the address `from`: it opens the form
+ * (its cookie and form token); each post of it answers status and page.
+ */
+async function signInPage(base: string, from: string) {
+  const params = {
+    client_id: 'plimbook-local-web',
+    redirect_uri: `${publicUrl}/auth-callback`,
+    response_type: 'id_token',
+    state: 's',
+    nonce: 'n',
+    provider: 'google',
+  };
+  const page = await send(`${base}/oauth/authorize?${new URLSearchParams(params)}`, { from });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.text)?.[1];
+  const cookie = (page.headers['set-cookie'] ?? [])[0]?.split(';')[0];
+  assert.equal(page.status, 200, page.text);
+  assert.ok(csrf && cookie, 'the page gives a form token and its cookie');
+  return (email: string, password: string, forwardedFor?: string) =>
+    send(`${base}/oauth/authorize`, {
+      method: 'POST',
+      from,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: cookie,
+        ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}),
+      },
+      body: new URLSearchParams({ ...params, csrf, email, name: 'Guess', password }).toString(),
+    });
 }
 
 const waitForPort = async (port: number, ms: number) => {
@@ -232,7 +281,7 @@ describe('behind nginx with TLS', () => {
     plain.resume();
     assert.equal(plain.statusCode, 301);
     assert.equal(plain.headers.location, 'https://localhost/some/page?x=1');
-    const health = await tlsGet(`${publicUrl}/v1/health`, cert);
+    const health = await send(`${publicUrl}/v1/health`);
     assert.equal(health.status, 200);
     assert.match(String(health.headers['strict-transport-security']), /max-age=\d+/);
   });
@@ -270,16 +319,28 @@ describe('behind nginx with TLS', () => {
     assert.match(accessLog(), upgraded);
   });
 
-  test(
-    'the limits count the browser by its own address, not by nginx’s or by what it claims',
-    { todo: 'finished when CLOUD_TRUSTED_PROXIES (branch limits) is merged' },
-    () => {
-      // At the merge: through nginx (node:https with the test's certificate), six wrong
-      // passwords for one address on the sign-in page, each with another forged
-      // X-Forwarded-For, answer 401 five times and then 429 (all counted against 127.0.0.1,
-      // the browser's side); then the right password sent straight to the cloud from
-      // 127.0.0.1 is 429 too, where it would be 303 if the limits had counted nginx's
-      // PROXY_ADDRESS instead.
-    },
-  );
+  test('the limits count the browser by its own address, not by nginx’s or by what it claims', async () => {
+    const email = 'guessed@example.com';
+    const right = 'the-right-password';
+    // The owner's first sign-in, through nginx, sets the password.
+    assert.equal((await (await signInPage(publicUrl, '127.0.0.1'))(email, right)).status, 303);
+    // A stranger at the browser's address guesses through nginx, each post claiming another
+    // client: all of them count against 127.0.0.1, so the pair waits after its free tries.
+    const statuses: number[] = [];
+    for (let i = 0; i <= PASSWORD_TRIES_FREE; i++) {
+      const post = await signInPage(publicUrl, '127.0.0.1');
+      const r = await post(email, `wrong-guess-${i}`, `198.51.100.${i + 1}`);
+      statuses.push(r.status);
+      if (r.status === 429) assert.match(r.text, /Too many wrong passwords/);
+    }
+    assert.deepEqual(statuses, [...Array(PASSWORD_TRIES_FREE).fill(401), 429]);
+    // Straight to the cloud from 127.0.0.1: the same pair, waiting. Had the guesses been
+    // counted against nginx's PROXY_ADDRESS, this would sign in (303).
+    const cloud = `http://127.0.0.1:${ports.cloud}`;
+    const straight = await (await signInPage(cloud, '127.0.0.1'))(email, right);
+    assert.equal(straight.status, 429);
+    assert.match(straight.text, /Too many wrong passwords/);
+    // The owner elsewhere is not kept out.
+    assert.equal((await (await signInPage(cloud, '127.0.0.3'))(email, right)).status, 303);
+  });
 });

@@ -3,33 +3,29 @@
 // seven slots, a friendship board with many shared items down to its last row with Send and
 // Add in reach, the code sheet with the keyboard up, and My profile down to Delete Account.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { doc, setDoc, Timestamp, type Db } from '../cloud/client';
+import { doc, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
-import { chooseFromSheet, onTop } from './items';
-import { adminDb, screenshot, signInWithGoogle, skipFirstVisitGuide, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import {
+  chooseFromSheet,
+  db,
+  onTop,
+  open,
+  phone,
+  screenshot,
+  setUpJourney,
+  signedInUid,
+  signInWithGoogle,
+  smallPhone,
+  type Viewport,
+} from './fixture';
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
+setUpJourney();
 
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-type Viewport = { width: number; height: number };
 // Seven slots and the profile's cards just fit a whole phone screen; half of one, as split
 // screen leaves it, holds neither.
 const SPLIT_HEIGHT = 360;
@@ -40,20 +36,6 @@ const QUOTA = 7;
 const FRIENDS = 3;
 const FRIEND_ITEMS = 14;
 const OWN_ITEMS = 4;
-
-async function sessionUid(page: Page): Promise<string> {
-  const uid = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith('cloud.auth.session'))
-        return (JSON.parse(localStorage.getItem(key) ?? '{}') as { user?: { uid?: string } }).user
-          ?.uid;
-    }
-    return undefined;
-  });
-  assert.ok(uid, 'the signed-in uid');
-  return uid;
-}
 
 function dueIn(days: number, now: Date) {
   return Timestamp.fromDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 12));
@@ -173,29 +155,22 @@ const computed = (target: Locator, property: string) =>
   target.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
 const cases = [
-  { viewport: { width: 390, height: 844 }, locale: 'en-US', texts: en, lang: 'en' },
-  { viewport: { width: 375, height: 667 }, locale: 'ko-KR', texts: ko, lang: 'ko' },
+  { viewport: phone, locale: 'en-US', texts: en, lang: 'en' },
+  { viewport: smallPhone, locale: 'ko-KR', texts: ko, lang: 'ko' },
 ] as const;
 
 describe('social screens scroll inside the phone screen', () => {
   for (const { viewport, locale, texts, lang } of cases) {
     test(`${viewport.width}x${viewport.height}, ${locale}`, async () => {
-      const context = await browser.newContext({ viewport, locale });
-      await skipFirstVisitGuide(context);
-      const page = await context.newPage();
-      const p: Person = { context, page, logs: [] };
-      page.on('console', (m) => p.logs.push(m.text()));
-      page.on('pageerror', (e) =>
-        p.logs.push(`pageerror: ${e.message} ${e.stack?.slice(0, 1500)}`),
-      );
+      const p = await open({ viewport, locale });
+      const { context, page } = p;
       const short = { width: viewport.width, height: SPLIT_HEIGHT };
       const who = { email: `social.${lang}.${Date.now()}@example.com`, name: 'Dael' };
       try {
-        await page.goto(stack.url);
         await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
         await signInWithGoogle(p, who);
         await page.getByTestId('inviter-code-input').waitFor({ timeout: 15_000 });
-        const uid = await sessionUid(page);
+        const uid = await signedInUid(page);
         const friendIds = await fillAccount(uid, who.name, who.email);
         await onTop(page, 'home-list').waitFor({ timeout: 20_000 });
 

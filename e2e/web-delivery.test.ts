@@ -3,44 +3,32 @@
 // full file behind the subset for rare Hangul), and a confetti player fetched on demand that
 // plays once and clears.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
-import { collection, doc, getDocs, query, setDoc, Timestamp, where } from '../cloud/client';
+import { doc, setDoc, Timestamp } from '../cloud/client';
 import { en } from '../src/locales/en';
-import { launchBrowser } from './browser';
-import { onTop } from './items';
 import {
-  adminDb,
+  browser,
   cspViolations,
+  db,
+  onTop,
+  open,
   openApp,
+  phone,
+  register,
   screenshot,
-  signInWithGoogle,
-  type Person,
-} from './people';
-import { startStack, type Stack } from './stack';
+  setUpJourney,
+  smallPhone,
+  stack,
+} from './fixture';
 
-const photo = path.join(__dirname, 'fixtures', 'photo.png');
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 375, height: 667 },
-] as const;
+const VIEWPORTS = [phone, smallPhone];
 const PLAYER_CHUNK = /\/_expo\/static\/js\/web\/ConfettiAnimationPlayer-[0-9a-f]+\.js$/;
 const MAIN_BUNDLE = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney();
 
 /** Responses of the page from now on, by URL. */
 function recordResponses(page: Page): Response[] {
@@ -89,22 +77,6 @@ async function drawnWith(page: Page, selector: string): Promise<string[]> {
   const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
   await cdp.detach();
   return [...new Set(fonts.map((f) => f.familyName))].sort();
-}
-
-async function register(p: Person, email: string, name: string): Promise<string> {
-  await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, { email, name });
-  await p.page.getByTestId('inviter-start-alone').click({ timeout: 15_000 });
-  const chooser = p.page.waitForEvent('filechooser');
-  await p.page.getByTestId('register-photo').click();
-  await (await chooser).setFiles(photo);
-  await p.page.getByTestId('register-photo-preview').waitFor({ timeout: 15_000 });
-  await p.page.getByTestId('register-name').fill(name);
-  await p.page.getByTestId('register-submit').click();
-  await onTop(p.page, 'home-screen').waitFor({ timeout: 20_000 });
-  const db = adminDb(stack.url, stack.cloud.adminKey);
-  const snap = await getDocs(query(collection(db, 'users'), where('email', '==', email)));
-  return snap.docs[0].id;
 }
 
 describe('web delivery', () => {
@@ -166,26 +138,34 @@ describe('web delivery', () => {
     // The player is not part of the first screen.
     assert.equal(responses.filter((r) => PLAYER_CHUNK.test(r.url())).length, 0);
 
-    // A second visit takes the hashed files from the cache.
+    // A second visit takes the hashed files from a cache: the browser's, or the app's own
+    // service worker's once it has kept the build.
     const again = recordResponses(p.page);
     await p.page.reload();
     await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
     const cachedBundle = again.find((r) => MAIN_BUNDLE.test(r.url()));
     assert.ok(cachedBundle);
-    assert.equal(cachedBundle.fromServiceWorker(), false);
-    const timing = await p.page.evaluate(
-      (url) =>
-        (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)
-          ?.transferSize,
-      cachedBundle.url(),
-    );
-    assert.equal(timing, 0, 'the bundle came from the cache, not the network');
+    if (cachedBundle.fromServiceWorker()) {
+      const kept = await p.page.evaluate(
+        async (url) => (await caches.match(url)) !== undefined,
+        cachedBundle.url(),
+      );
+      assert.ok(kept, "the bundle came from the worker's cache, not the network");
+    } else {
+      const timing = await p.page.evaluate(
+        (url) =>
+          (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)
+            ?.transferSize,
+        cachedBundle.url(),
+      );
+      assert.equal(timing, 0, 'the bundle came from the cache, not the network');
+    }
     assert.deepEqual(await cspViolations(p), []);
     await p.context.close();
   });
 
   test('the fonts are the app faces, really loaded, in pieces that cover rare Hangul too', async () => {
-    const p = await openApp(browser, stack.url, 'ko-KR');
+    const p = await open({ locale: 'ko-KR' });
     await p.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
     const faces = () =>
       p.page.evaluate(() =>
@@ -261,12 +241,11 @@ describe('web delivery', () => {
       const responses = recordResponses(p.page);
       await p.page.goto(stack.url);
       const email = `confetti-${viewport.height}@example.com`;
-      const uid = await register(p, email, 'Hana');
+      const { uid } = await register(p, { email, name: 'Hana' });
       // Home can celebrate: the player is fetched in the background while Home shows.
       await p.page.waitForResponse(PLAYER_CHUNK, { timeout: 10_000 }).catch(() => undefined);
       assert.equal(responses.filter((r) => PLAYER_CHUNK.test(r.url())).length, 1);
 
-      const db = adminDb(stack.url, stack.cloud.adminKey);
       const itemRef = doc(db, 'users', uid, 'itemlist', `item${viewport.height}`);
       await setDoc(itemRef, {
         task: 'Climb Hallasan',

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import {
   APP_PICTURES,
+  appPicturePath,
   DENSITIES,
   FONT_FILES,
   densityName,
@@ -106,9 +107,17 @@ describe('pictures', () => {
     }
   });
 
-  test.each(APP_PICTURES)('app picture $out is $px px square', ({ out, px }) => {
-    expect(pngSize(path.join(IMAGES, out))).toEqual({ width: px, height: px });
+  test.each(APP_PICTURES)('app picture $out is $px px square', (pic) => {
+    expect(pngSize(appPicturePath(pic))).toEqual({ width: pic.px, height: pic.px });
   });
+
+  test.each(APP_PICTURES.filter((pic) => pic.dir))(
+    'web icon $out is the app icon as rendered',
+    (pic) => {
+      const svg = fs.readFileSync(path.join(SRC, pic.src), 'utf8');
+      expect(render(svg, pic.px).equals(fs.readFileSync(appPicturePath(pic)))).toBe(true);
+    },
+  );
 
   test.each(PICTURES.map(([n]) => [n, FILLED.has(n)] as const))(
     '%s has an opaque background: %p',

@@ -7,7 +7,8 @@
  *
  * Every picture is drawn at its 1x size in points; it is written as name.png, name@2x.png
  * and name@3x.png so React Native picks the density of the device. The app-level pictures
- * (store icon, adaptive icon, favicon, splash) are written once at their own pixel size.
+ * (store icon, adaptive icon, favicon, splash, the web app's icons) are written once at their
+ * own pixel size.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,13 +23,27 @@ const PRETENDARD = path.join(ROOT, 'node_modules/pretendard/dist');
 export const FONT_FILES = ['Pretendard-Bold.otf', 'Pretendard-Medium.otf'];
 export const DENSITIES = [1, 2, 3] as const;
 
-/** Pictures rendered once at a fixed pixel width, from a source that is shared or app-level. */
-export const APP_PICTURES: { out: string; src: string; px: number }[] = [
+/** Where the web app's own icons go: the build copies public/ to the site's root. */
+export const WEB_ICONS_DIR = 'public/icons';
+
+/**
+ * Pictures rendered once at a fixed pixel width, from a source that is shared or app-level,
+ * into assets/images unless `dir` (from the repository's root) says otherwise.
+ */
+export const APP_PICTURES: { out: string; src: string; px: number; dir?: string }[] = [
   { out: 'icon.png', src: 'app-icon.svg', px: 1024 },
   { out: 'adaptive-icon.png', src: 'adaptive-icon.svg', px: 1024 },
   { out: 'splash-icon.png', src: 'cover-image.svg', px: 1024 },
   { out: 'favicon.png', src: 'cover-image.svg', px: 48 },
+  // The installed web app: the manifest's icons and the home-screen icon of iOS.
+  { out: 'icon-192.png', src: 'app-icon.svg', px: 192, dir: WEB_ICONS_DIR },
+  { out: 'icon-512.png', src: 'app-icon.svg', px: 512, dir: WEB_ICONS_DIR },
+  { out: 'apple-touch-icon.png', src: 'app-icon.svg', px: 180, dir: WEB_ICONS_DIR },
 ];
+
+/** The file an app picture is written to. */
+export const appPicturePath = (pic: { out: string; dir?: string }): string =>
+  pic.dir ? path.join(ROOT, pic.dir, pic.out) : path.join(OUT, pic.out);
 const APP_ONLY_SOURCES = new Set(['app-icon.svg', 'adaptive-icon.svg']);
 
 function findFont(name: string): string {
@@ -96,7 +111,9 @@ function renderAll(): string[] {
   }
   for (const pic of APP_PICTURES) {
     const svg = fs.readFileSync(path.join(SRC, pic.src), 'utf8');
-    fs.writeFileSync(path.join(OUT, pic.out), render(svg, pic.px));
+    const file = appPicturePath(pic);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, render(svg, pic.px));
     written.push(pic.out);
   }
   return written;
@@ -140,7 +157,9 @@ function contactSheet(file: string): void {
 if (require.main === module) {
   copyFonts();
   const written = renderAll();
-  console.log(`assets: ${written.length} pictures in assets/images, fonts in assets/fonts`);
+  console.log(
+    `assets: ${written.length} pictures in assets/images and ${WEB_ICONS_DIR}, fonts in assets/fonts`,
+  );
   const i = process.argv.indexOf('--sheet');
   if (i > 0 && process.argv[i + 1]) {
     contactSheet(path.resolve(process.argv[i + 1]));

@@ -1,10 +1,13 @@
-// Builds the web app into dist/ when its inputs changed since the last build, with brotli and
-// gzip neighbours of every compressible file for the cloud's static hosting.
+// Builds the web app into dist/ when its inputs changed since the last build, with the
+// installable app's manifests and service worker, and brotli and gzip neighbours of every
+// compressible file for the cloud's static hosting.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { writeWebShell } from './webShell';
 
 const repoRoot = path.resolve(__dirname, '..');
 const inputs = [
@@ -16,6 +19,8 @@ const inputs = [
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
+  // What the build writes beside the export: the manifests and the service worker.
+  'scripts/webShell.ts',
 ];
 
 function hashInputs(root: string, env: Record<string, string | undefined>): string {
@@ -127,6 +132,9 @@ export function buildWeb(
   if (!opts.quiet) console.log('Building the web app...');
   fs.rmSync(stamp, { force: true });
   (opts.exportApp ?? ((dir, e) => expoExport(dir, e, opts.quiet ?? false, root)))(outDir, env);
+  const shell = writeWebShell(outDir);
+  if (!opts.quiet)
+    console.log(`App shell ${shell.version}: ${shell.files} files kept for offline starts`);
   const packed = compressTree(outDir);
   if (!opts.quiet) {
     const kib = (n: number) => `${Math.round(n / 1024)} KiB`;

@@ -344,7 +344,7 @@ export async function getDocs(q: Query | CollectionReference): Promise<QuerySnap
 /** The query's answer from the cloud itself (nothing kept); fails at once offline. */
 export async function getDocsFromServer(q: Query | CollectionReference): Promise<QuerySnapshot> {
   const qq = q instanceof Query ? q : query(q);
-  qq.db._offline?.requireOnline();
+  await qq.db._offline?.requireOnline();
   return new QuerySnapshot(
     qq,
     (await serverQuery(qq)).map((d) => snapshotOf(qq.db, { doc: d, metadata: FROM_CLOUD })),
@@ -523,7 +523,7 @@ const MAX_RETRIES = 5;
 export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promise<T>): Promise<T> {
   let conflicts = 0;
   for (;;) {
-    db._offline?.requireOnline();
+    await db._offline?.requireOnline();
     const tx = new Transaction(db);
     const result = await body(tx);
     try {

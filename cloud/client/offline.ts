@@ -74,9 +74,22 @@ const WRITE_PATIENCE_MS = 8000;
 export const offlineError = (what = 'This needs the cloud, which cannot be reached now.') =>
   new CloudError('unavailable', what);
 
-/** For an app with a local cache: throws at once while the cloud cannot be reached. */
-export function requireOnline(app: CloudApp): void {
-  if (app.options.localCache && !transportOf(app).reachable) throw offlineError();
+/**
+ * Resolves when the cloud answers: at once while it did last time; else after one quick ask,
+ * which fails at once without a network (an app with a local cache does not wait offline).
+ */
+export async function ensureOnline(t: Transport): Promise<void> {
+  if (t.reachable) return;
+  try {
+    await t.fetchRaw('/v1/ping', { method: 'GET' });
+  } catch {
+    throw offlineError();
+  }
+}
+
+/** For what must see the cloud, in an app with a local cache. */
+export async function requireOnline(app: CloudApp): Promise<void> {
+  if (app.options.localCache) await ensureOnline(transportOf(app));
 }
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
@@ -252,9 +265,9 @@ export class Offline {
     await new Promise<void>((resolve) => this.drained.push(resolve));
   }
 
-  /** Throws at once when the cloud cannot be reached: for what must see it. */
-  requireOnline(): void {
-    if (!this.online) throw offlineError();
+  /** Fails at once when the cloud cannot be reached: for what must see it. */
+  requireOnline(): Promise<void> {
+    return ensureOnline(this.t);
   }
 
   private reachabilityChanged(reachable: boolean): void {
@@ -582,7 +595,7 @@ export class Offline {
 
   /** One document from the cloud only (a transaction's read): kept, never taken from the cache. */
   async getDocFromServer(path: string, fromServer: () => Promise<WireDoc>): Promise<WireDoc> {
-    this.requireOnline();
+    await this.requireOnline();
     const area = await this.current();
     const sentAt = this.foldCount;
     const wire = await fromServer();

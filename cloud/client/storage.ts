@@ -110,7 +110,7 @@ export async function uploadBytes(
   metadata?: UploadMetadata,
 ): Promise<UploadResult> {
   // Files are not queued: an upload needs the cloud now.
-  requireOnline(r.storage.app);
+  await requireOnline(r.storage.app);
   const { body, size, type } = await bytesOf(data);
   const contentType = metadata?.contentType || type;
   if (!contentType) throw new CloudError('invalid-argument', 'An upload needs a contentType.');
@@ -133,7 +133,7 @@ export async function uploadBytes(
 
 export async function getDownloadURL(r: StorageReference): Promise<string> {
   if (r._url) return r._url;
-  requireOnline(r.storage.app);
+  await requireOnline(r.storage.app);
   const a = await transportOf(r.storage.app).call<FileAnswer>(
     `/v1/files/meta?path=${encodeURIComponent(r.fullPath)}`,
     undefined,
@@ -144,7 +144,7 @@ export async function getDownloadURL(r: StorageReference): Promise<string> {
 
 /** Deletes the file; a reference made from a download URL deletes only that upload. Uploader only. */
 export async function deleteObject(r: StorageReference): Promise<void> {
-  requireOnline(r.storage.app);
+  await requireOnline(r.storage.app);
   await transportOf(r.storage.app).call(
     '/v1/files/delete',
     r._url ? { url: r._url } : { path: r.fullPath },

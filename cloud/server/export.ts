@@ -1,16 +1,14 @@
 // "Download my data": one JSON file of everything the signed-in user keeps here, for that user
 // alone (no parameter names anyone else). It is written as it is read, a page at a time and
-// only as fast as the reader takes it, so a large account never sits whole in memory.
+// only as fast as the reader takes it, so a large account never sits whole in memory. How often
+// a user may download it is a limit of limits.ts.
 import type { ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
 import { resolveCaller } from './documents';
-import { HttpError, unauthenticated } from './errors';
+import { unauthenticated } from './errors';
 import type { Query } from './query';
 import { escapeKey, isPlainObject, isTimestamp, type MapValue, type Value } from './values';
-
-/** Downloads per user: this many in the window, one at a time. */
-export const EXPORT_LIMIT = { perWindow: 3, windowMs: 10 * 60 * 1000 };
 
 /** Names the file's layout; raised whenever a reader would have to read it differently. */
 export const EXPORT_FORMAT = 'plimbook-export';
@@ -75,30 +73,8 @@ function writer(res: ServerResponse) {
   };
 }
 
-export function mountExport(ctx: CloudContext, limit = EXPORT_LIMIT): void {
+export function mountExport(ctx: CloudContext): void {
   const { store } = ctx;
-  const started = new Map<string, number[]>();
-  const running = new Set<string>();
-
-  const admit = (uid: string, now: number) => {
-    const recent = (started.get(uid) ?? []).filter((t) => now - t < limit.windowMs);
-    if (running.has(uid) || recent.length >= limit.perWindow) {
-      const wait = recent.length ? limit.windowMs - (now - recent[0]) : 0;
-      throw new HttpError(
-        'resource-exhausted',
-        running.has(uid)
-          ? 'A download of your data is already on its way.'
-          : `Your data was downloaded ${recent.length} times lately; try again in ${Math.ceil(wait / 60_000)} minutes.`,
-        429,
-      );
-    }
-    recent.push(now);
-    started.set(uid, recent);
-    running.add(uid);
-    if (started.size > 10_000)
-      for (const [k, v] of started)
-        if (v.every((t) => now - t >= limit.windowMs) && !running.has(k)) started.delete(k);
-  };
 
   /** Every document of a query, a page at a time, in its order. */
   async function eachPage(
@@ -124,7 +100,7 @@ export function mountExport(ctx: CloudContext, limit = EXPORT_LIMIT): void {
     if (!caller.uid) throw unauthenticated('Sign in to download your data.');
     const uid = caller.uid;
     const now = Date.now();
-    admit(uid, now);
+    const ended = await ctx.limiter.exportStart(uid);
     try {
       const user = await store.get(`users/${uid}`);
       res.statusCode = 200;
@@ -224,7 +200,7 @@ export function mountExport(ctx: CloudContext, limit = EXPORT_LIMIT): void {
       else res.removeHeader('Content-Disposition');
       throw e;
     } finally {
-      running.delete(uid);
+      ended();
     }
   });
 }

@@ -132,7 +132,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 function cacheControl(rel: string): string {
-  if (rel === 'index.html' || rel.endsWith('.html')) return 'no-cache';
+  // The service worker names the files of one build: a new build must reach the next start.
+  if (rel === 'index.html' || rel.endsWith('.html') || rel === 'sw.js') return 'no-cache';
   // Expo names its bundles and assets by content hash: they never change under one name.
   if (/(^|\/)_expo\/static\//.test(rel) || /[.-][0-9a-f]{16,}\./i.test(rel))
     return 'public, max-age=31536000, immutable';

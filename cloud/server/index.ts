@@ -30,22 +30,25 @@ const SESSION_SWEEP_MS = 1000;
 /** How long a stopping cloud waits for the answers it is working on before it cuts them off. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
-function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => void {
-  let busy = false;
+/** Returns the stop, which waits for a check under way: it reads the store closed after it. */
+function sweepSessions(ctx: CloudContext, hub: HubImpl, everyMs: number): () => Promise<void> {
+  let pass: Promise<void> | null = null;
   const checking = outageLog('checking sessions');
   const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    void (async () => {
+    if (pass) return;
+    pass = (async () => {
       for (const sid of hub.sessions()) {
         if ((await ctx.store.identity.sessionUid(sid)) === undefined)
           hub.endSessions({ session: sid });
       }
     })()
       .then(checking.ok, checking.failed)
-      .finally(() => (busy = false));
+      .finally(() => (pass = null));
   }, everyMs);
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await pass;
+  };
 }
 
 export type { SettingsInput } from './settings';
@@ -136,7 +139,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
 
   let endFeed = () => {};
   let relay: Relay | null = null;
-  let endSweep = () => {};
+  let endSweep = async () => {};
   try {
     const feed = mountChanges(ctx, store);
     endFeed = () => feed.close();
@@ -167,7 +170,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await mountHosting(ctx);
   } catch (e) {
     server.close();
-    endSweep();
+    await endSweep();
     await relay?.close();
     await store.close();
     throw e;
@@ -179,7 +182,7 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     (closed ??= (async () => {
       closing = true;
       const stopped = new Promise<void>((r) => server.close(() => r()));
-      endSweep();
+      await endSweep();
       await hub.close();
       endFeed();
       // Answers already being worked on finish (a client too slow to take its answer is cut

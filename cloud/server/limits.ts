@@ -51,6 +51,11 @@ export const DEFAULT_LIMITS = {
   messagesPerPairBurst: 10,
   messagesPerPairRefillMs: 60 * MIN,
 
+  // Downloads of one's own data.
+  /** Downloads one user may start within the window that opens with the first. */
+  exportsPerUser: 3,
+  exportsWindowMs: 10 * MIN,
+
   // Files.
   /** One upload. */
   fileBytes: 5 * MIB,
@@ -309,6 +314,11 @@ export interface Limiter {
   codeLookup(who: { uid: string; address: string | null }): Promise<void>;
   /** Spends one message from sender to receiver. */
   message(sender: string, receiver: string): Promise<void>;
+  /**
+   * Starts a download of the user's own data: one of the user's allowance, and while it runs
+   * no other download of that user on this instance. Answers what ends it.
+   */
+  exportStart(uid: string): Promise<() => void>;
 }
 
 const PRUNE_EVERY_MS = MIN;
@@ -477,6 +487,31 @@ export function createLimiter(
       );
   };
 
+  // One download of a user at a time per instance; over several instances the allowance, which
+  // every start spends, bounds how many run at once.
+  const exporting = new Set<string>();
+  const exportStart: Limiter['exportStart'] = async (uid) => {
+    // Refused before anything is spent: asking again while one runs costs nothing.
+    if (exporting.has(uid))
+      throw new LimitReached('A download of your data is already on its way.', TURN_POLL_MS);
+    exporting.add(uid);
+    const end = () => void exporting.delete(uid);
+    try {
+      const wait = await take([
+        { key: `export:${uid}`, rule: windowed(limits.exportsPerUser, limits.exportsWindowMs) },
+      ]);
+      if (wait > 0)
+        throw new LimitReached(
+          `Your data was downloaded ${limits.exportsPerUser} times lately; try again ${inMinutes(wait)}.`,
+          wait,
+        );
+    } catch (e) {
+      end();
+      throw e;
+    }
+    return end;
+  };
+
   return {
     limits,
     addressOf: (req) => clientAddress(req, trusted),
@@ -486,5 +521,6 @@ export function createLimiter(
     turn,
     codeLookup,
     message,
+    exportStart,
   };
 }

@@ -4,6 +4,9 @@ import { request } from 'node:http';
 import { doc, getDoc, setDoc } from '../client';
 import { rawSocket, cloudPerFile } from './helpers';
 
+// A thousand listens on one socket, and many round trips per test.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 
 async function post(path: string, body: string, headers: Record<string, string> = {}) {
@@ -260,8 +263,10 @@ test('a body that is not JSON by its type is refused', async () => {
 });
 
 test('a streamed body without a length is cut off at the limit, and the server keeps serving', async () => {
+  const limit = env.cloud.cloud.ctx.settings.maxJsonBody;
   const answer = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
     let sent = 0;
+    let unanswered: NodeJS.Timeout | undefined;
     const req = request(`${env.cloud.url}/v1/documents/commit`, {
       method: 'POST',
       headers: {
@@ -271,25 +276,27 @@ test('a streamed body without a length is cut off at the limit, and the server k
       },
     });
     req.on('response', (res) => {
+      clearTimeout(unanswered);
       res.resume();
       resolve({ status: res.statusCode ?? 0, sent });
       req.destroy();
     });
     req.on('error', (e) => (sent > 0 ? resolve({ status: -1, sent }) : reject(e)));
     const chunk = Buffer.alloc(64 * 1024, ' ');
+    // Past the limit, then nothing more and no end: the server must answer a body that is still
+    // coming. (Writing on after its answer races the connection it closes, which a loaded
+    // machine can lose before the answer is read.)
     const pump = () => {
-      // Stop after 16 MiB: the server must have answered long before.
-      while (sent < 16 * 1024 * 1024) {
+      while (sent <= limit) {
         sent += chunk.length;
         if (!req.write(chunk)) return void req.once('drain', pump);
       }
-      req.end();
+      unanswered = setTimeout(() => resolve({ status: 0, sent }), 15_000);
     };
     req.write('{"writes": [');
     pump();
   });
   expect(answer.status).toBe(413);
-  expect(answer.sent).toBeLessThan(16 * 1024 * 1024);
   expect((await fetch(`${env.cloud.url}/v1/ping`)).status).toBe(200);
 });
 

@@ -165,6 +165,9 @@ describe('commits', () => {
   });
 
   test('commits arriving together succeed or fail each on their own', async () => {
+    // The create's conflict is with a document from before: the order in which commits sent
+    // together arrive is the machine's.
+    await commit([{ op: 'set', path: 'together/d', data: { v: 1 } }]);
     const results = await Promise.all([
       code(commit([{ op: 'set', path: 'together/a', data: { v: 1 } }])),
       code(
@@ -174,13 +177,15 @@ describe('commits', () => {
         ]),
       ),
       code(commit([{ op: 'set', path: 'together/c', data: { v: 1 } }])),
-      code(commit([{ op: 'create', path: 'together/a', data: { v: 2 } }])),
+      code(commit([{ op: 'create', path: 'together/d', data: { v: 2 } }])),
     ]);
     expect(results).toEqual(['ok', 'not-found', 'ok', 'already-exists']);
     const got = await Promise.all(
-      ['a', 'b', 'c'].map(async (id) => (await getDoc(doc(env.db, 'together', id))).data() ?? null),
+      ['a', 'b', 'c', 'd'].map(
+        async (id) => (await getDoc(doc(env.db, 'together', id))).data() ?? null,
+      ),
     );
-    expect(got).toEqual([{ v: 1 }, null, { v: 1 }]);
+    expect(got).toEqual([{ v: 1 }, null, { v: 1 }, { v: 1 }]);
   });
 
   test.each([

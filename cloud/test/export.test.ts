@@ -1,7 +1,10 @@
 // "Download my data": the file holds exactly the signed-in person's data, whoever asks and
 // however; it comes a page at a time for a large account; each person may download it a few
-// times in a while.
+// times in a while, counted in the store, so every instance and a restart count the same.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import {
   Timestamp,
@@ -9,12 +12,19 @@ import {
   doc,
   downloadExport,
   exportRequest,
+  getIdToken,
   setDoc,
   writeBatch,
   type Db,
 } from '../client';
-import { EXPORT_LIMIT } from '../server/export';
-import type { TestClient, TestCloud } from '../testing';
+import { DEFAULT_LIMITS, createLimiter } from '../server/limits';
+import {
+  dropTestDatabase,
+  startTestCloud,
+  testDatabaseOf,
+  type TestClient,
+  type TestCloud,
+} from '../testing';
 import { cloudPerFile, outcome } from './helpers';
 
 const env = cloudPerFile();
@@ -361,13 +371,90 @@ test('a reader who leaves halfway ends the download; the next one comes whole', 
   expect(got.items).toHaveLength(400);
 });
 
-test(`each person may download ${EXPORT_LIMIT.perWindow} times in a while; others are not held up`, async () => {
+const L = DEFAULT_LIMITS;
+
+test(`each person may download ${L.exportsPerUser} times in a while; others are not held up`, async () => {
   const one = await signedIn(env.cloud, 'Eager');
   const other = await signedIn(env.cloud, 'Calm');
-  for (let i = 0; i < EXPORT_LIMIT.perWindow; i++)
-    expect((await file(one.client)).uid).toBe(one.uid);
+  for (let i = 0; i < L.exportsPerUser; i++) expect((await file(one.client)).uid).toBe(one.uid);
   expect(await outcome(downloadExport(one.client.app))).toBe('resource-exhausted');
   const { url, headers } = await exportRequest(one.client.app);
   expect((await fetch(url, { headers })).status).toBe(429);
   expect((await file(other.client)).uid).toBe(other.uid);
+});
+
+test('one download at a time, a refusal while it runs costs nothing, and the window passes', async () => {
+  // The test cloud's store, on a clock years before the real one: forgetting old counters by
+  // this clock touches none of the cloud's own (and no request reaches the cloud meanwhile).
+  let t = Date.UTC(2001, 0, 1);
+  const limiter = createLimiter(env.cloud.cloud.ctx.store.limits, L, { now: () => t });
+  const uid = `one-at-a-time-${Date.now()}`;
+  const start = (who = uid): Promise<string> =>
+    limiter.exportStart(who).then(
+      (end) => (end(), 'started'),
+      (e: Error) => e.message,
+    );
+  const first = await limiter.exportStart(uid);
+  for (let i = 0; i < 3; i++)
+    expect(await start()).toBe('A download of your data is already on its way.');
+  first();
+  for (let i = 1; i < L.exportsPerUser; i++) expect(await start()).toBe('started');
+  const refused = `Your data was downloaded ${L.exportsPerUser} times lately; try again`;
+  expect(await start()).toBe(`${refused} in 10 minutes.`);
+  expect(await start(`${uid}-other`)).toBe('started');
+  t += L.exportsWindowMs - 30_000;
+  expect(await start()).toBe(`${refused} in a minute.`);
+  t += 30_000;
+  expect(await start()).toBe('started');
+});
+
+describe('the allowance is kept in the store', () => {
+  let dataDir: string;
+  const clouds: TestCloud[] = [];
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'plimbook-export-shared-'));
+  });
+  afterAll(async () => {
+    for (const c of clouds) await c.stop();
+    const databaseUrl = await testDatabaseOf(dataDir);
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  /** An instance on the shared database and data directory, behind the first one's address. */
+  const instance = async (publicUrl?: string) => {
+    const c = await startTestCloud({ dataDir, publicUrl });
+    clouds.push(c);
+    return c;
+  };
+
+  test('two instances on one database share it, and a restart keeps it', async () => {
+    const a = await instance();
+    const b = await instance(a.url);
+    const session = async (email: string) =>
+      getIdToken(await a.signIn(a.client(), { email, name: 'Twice' }));
+    const download = async (t: TestCloud, token: string) => {
+      const res = await fetch(`${t.url}/v1/export`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = await res.text();
+      return res.status === 200 ? (JSON.parse(body) as { uid: string }).uid : res.status;
+    };
+    const mine = await session('two-doors@example.com');
+    const statuses: (string | number)[] = [];
+    for (let i = 0; i <= L.exportsPerUser; i++) statuses.push(await download([a, b][i % 2], mine));
+    const uid = statuses[0];
+    expect(typeof uid).toBe('string');
+    expect(statuses).toEqual([...Array(L.exportsPerUser).fill(uid), 429]);
+    expect(await download(a, mine)).toBe(429);
+    // Someone else is not held up on either.
+    const theirs = await session('other-door@example.com');
+    expect(typeof (await download(b, theirs))).toBe('string');
+
+    await a.stop();
+    await b.stop();
+    clouds.length = 0;
+    const again = await instance(a.url);
+    expect(await download(again, mine)).toBe(429);
+    expect(typeof (await download(again, theirs))).toBe('string');
+  });
 });

@@ -19,6 +19,9 @@ import { signInWithCredential, GoogleAuthProvider } from '../client';
 import { outcome, cloudPerFile } from './helpers';
 import { entry, people } from './people';
 
+// Sign-ins (scrypt at the production cost) and many round trips per test.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';

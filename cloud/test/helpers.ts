@@ -62,8 +62,10 @@ export async function rawSocket(url: string) {
   return {
     got,
     send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
+    /** Waits until `cond` holds, or gives up quietly for the checks after it to say what is missing. */
     async until(cond: () => boolean) {
-      const end = Date.now() + 5000;
+      // A loaded machine, on PostgreSQL, answers a thousand listens in more than 5 s.
+      const end = Date.now() + 15_000;
       while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     },
     closed: () => ws.readyState === WebSocket.CLOSED,

@@ -28,6 +28,8 @@ beforeAll(async () => {
   writeFileSync(join(web, 'only-gz.css'), 'a{}');
   writeFileSync(join(web, 'only-gz.css.gz'), gzipSync('a{}'));
   writeFileSync(join(web, '_expo/static/js/web/entry-0123456789abcdef0123.js'), 'bundle');
+  writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"plimbook"}');
   writeFileSync(join(base, 'secret.txt'), SECRET);
   // Not made by the build: put beside it by hand.
   writeFileSync(join(web, '.env'), `KEY=${SECRET}`);
@@ -94,6 +96,9 @@ describe('static hosting of the web build', () => {
       'public, max-age=31536000, immutable',
       'bundle',
     ],
+    // The service worker lists one build's files: always asked again.
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=300', 'plimbook'],
   ])('GET %s', async (path, type, cache, content) => {
     const r = await rawGet(path);
     expect(r.status).toBe(200);

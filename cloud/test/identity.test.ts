@@ -17,6 +17,9 @@ import {
 } from '../client';
 import { memoryStorage, outcome, rawSocket, cloudPerFile, tablesOf } from './helpers';
 
+// Sign-ins and re-authentications: each hashes with scrypt at the production cost.
+jest.setTimeout(30_000);
+
 const env = cloudPerFile();
 
 async function post(path: string, body: unknown, token?: string) {

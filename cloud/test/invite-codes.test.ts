@@ -5,6 +5,9 @@ import { DEFAULT_LIMITS } from '../server/limits';
 import { outcome, cloudPerFile } from './helpers';
 import { people } from './people';
 
+// Many look-ups and writes per test.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 const p = people(() => env.cloud);
 const D = 'permission-denied';

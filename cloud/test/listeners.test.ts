@@ -13,6 +13,9 @@ import {
 import { startTestCloud } from '../testing';
 import { cloudPerFile } from './helpers';
 
+// Every commit heard in order: many round trips per test.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 
 async function until(cond: () => boolean, what: string): Promise<void> {

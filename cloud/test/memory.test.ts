@@ -11,6 +11,9 @@ import { DEFAULT_LIMITS } from '../server/limits';
 import type { HubImpl } from '../server/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
+// Documents near a megabyte, written and sent over and over.
+jest.setTimeout(30_000);
+
 const env = cloudPerFile();
 // Megabytes written and held per case: more than jest's 5 s on a loaded machine.
 jest.setTimeout(30_000);

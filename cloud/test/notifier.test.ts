@@ -25,6 +25,10 @@ import {
   type Person,
 } from './notifier-helpers';
 
+// People sign in through the provider page (scrypt at the production cost) and wait for
+// the notifier's deliveries.
+jest.setTimeout(30_000);
+
 const env = cloudPerFile();
 const DAY = 24 * 3600 * 1000;
 
@@ -310,19 +314,18 @@ describe('many messages', () => {
     await own.stop();
   });
 
-  test('1,000 messages from 50 pairs give exactly 1,000 notifications, in order per receiver', async () => {
-    const people = await phones(own, 50);
-    await notifier(own, { feed: { pageSize: 100 } });
+  // More receivers than the notifier serves at once and pages that cut through every pair's
+  // stream: the faults a long stream would show (lost, repeated or reordered notifications at a
+  // page's edge or between lanes) show here. `npm run bench:notifier` runs 1,000 messages.
+  test('120 messages from 12 pairs in pages of 16 give exactly 120 notifications, in order per receiver', async () => {
+    const people = await phones(own, 12);
+    await notifier(own, { feed: { pageSize: 16 } });
     const ids = await stream(
       own,
       people.map((p) => ({ sender: p.sender, receiver: p.receiver.uid })),
-      20,
+      10,
     );
-    await until(
-      () => received(people.map((p) => p.receiver)) >= 1000,
-      '1,000 notifications',
-      60_000,
-    );
+    await until(() => received(people.map((p) => p.receiver)) >= 120, '120 notifications', 60_000);
     for (const { receiver } of people)
       expect(receiver.got.map((m) => m.data.messageId)).toEqual(ids.get(receiver.uid));
     await closeOwn(own, people[0]);

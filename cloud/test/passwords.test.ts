@@ -9,6 +9,9 @@ import {
 } from '../server/identity-passwords';
 import { DEFAULT_LIMITS, createLimiter, type Counter, type LimitStore } from '../server/limits';
 
+// Some cases hash with scrypt at the production cost.
+jest.setTimeout(20_000);
+
 const L = DEFAULT_LIMITS;
 
 function memoryCounters(): LimitStore {

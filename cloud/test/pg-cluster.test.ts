@@ -4,6 +4,9 @@ import { Client } from 'pg';
 
 import { pgBinDir, startPgCluster } from '../pg-cluster';
 
+// initdb, a server start and its stop.
+jest.setTimeout(60_000);
+
 test('a throw-away cluster starts, serves a database and leaves nothing behind', async () => {
   expect(pgBinDir()).not.toBeNull();
   const cluster = await startPgCluster();

@@ -5,6 +5,9 @@ import { pageLanguage, validatePageInput } from '../server/provider-page';
 import { openProviderPage } from '../testing';
 import { cloudPerFile, tablesOf } from './helpers';
 
+// Sign-ins and wrong tries on the page: each hashes with scrypt at the production cost.
+jest.setTimeout(30_000);
+
 const env = cloudPerFile();
 
 const params = (over: Record<string, string> = {}) => ({

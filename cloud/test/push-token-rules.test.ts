@@ -5,6 +5,9 @@ import { doc, getDoc, registerPushDevice, setDoc, updateDoc } from '../client';
 import type { TestClient } from '../testing';
 import { cloudPerFile, outcome } from './helpers';
 
+// Devices signed in through the provider page (scrypt at the production cost).
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 const D = 'permission-denied';
 

@@ -21,6 +21,9 @@ import { memoryStorage, outcome, cloudPerFile, tablesOf } from './helpers';
 import { until } from './notifier-helpers';
 import { startTestCloud, type TestClient } from '../testing';
 
+// Devices signed in through the provider page (scrypt at the production cost).
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 
 /** Resolves once the client's socket is signed in (a listener's first snapshot follows the auth). */

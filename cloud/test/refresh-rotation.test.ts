@@ -3,6 +3,9 @@
 import { doc, getDoc, getIdToken, onAuthStateChanged, setDoc } from '../client';
 import { memoryStorage, cloudPerFile, tablesOf } from './helpers';
 
+// Sign-ins (scrypt at the production cost) and refreshes from several copies of the app.
+jest.setTimeout(20_000);
+
 const env = cloudPerFile();
 
 async function post(path: string, body: unknown, token?: string) {

@@ -18,6 +18,8 @@ const dueOn = (dayStartUtc: number, offset: number) =>
 
 export function describeReminders(zone: string): void {
   const env = cloudPerFile();
+  // Three people sign in (scrypt at the production cost); then a day of reminder passes.
+  jest.setTimeout(30_000);
 
   test(`the process runs in ${zone}`, () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);

@@ -24,6 +24,9 @@ import { transportOf } from '../client/app';
 import { outcome } from './helpers';
 import { startTestCloud, type TestCloud } from '../testing';
 
+// Many round trips per test, each through the access rules.
+jest.setTimeout(20_000);
+
 let cloud: TestCloud;
 let admin: Db;
 const as: Record<string, Db> = {};

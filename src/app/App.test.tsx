@@ -7,7 +7,9 @@ import { deleteDoc, deleteField, doc, getDoc, setDoc, updateDoc } from '../../cl
 import { en } from '../locales';
 import { HAS_SEEN_V2_GUIDE_KEY } from '../services/model';
 import { app, auth, db, storage } from '../services/backend';
+import * as items from '../services/items';
 import { cloudPerFile } from '../test/cloud';
+import { answered } from '../test/fixtures';
 import { App } from './App';
 import { STARTUP_WAIT_MS } from './AppContent';
 import { config } from './config';
@@ -21,15 +23,9 @@ jest.mock('expo-splash-screen', () => ({
 const holder = cloudPerFile();
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
 
-jest.setTimeout(20000);
+jest.setTimeout(30_000);
 
-// Cloud answers arrive outside act(); React's note about that is expected here.
-const reportError = console.error.bind(console);
 beforeEach(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
-    reportError(...args);
-  });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -81,6 +77,7 @@ describe('the session drives the stacks and the sync', () => {
     await setDoc(versionDoc(), { minVersion: '0.0.1' });
     // This device has shown its guide before: nothing covers Home.
     await AsyncStorage.setItem(HAS_SEEN_V2_GUIDE_KEY, 'true');
+    const homeReads = jest.spyOn(items, 'readOwnItems');
     render(<App />);
     await screen.findByTestId('cover-screen', {}, { timeout: 8000 });
 
@@ -118,15 +115,17 @@ describe('the session drives the stacks and the sync', () => {
     );
 
     // A later change of the document runs it again.
-    await updateDoc(userRef, { locale: deleteField() });
+    await act(() => updateDoc(userRef, { locale: deleteField() }));
     await waitFor(
       async () => expect((await getDoc(userRef)).data()?.locale).toEqual(expect.any(String)),
       { timeout: 8000 },
     );
 
     // The document deleted elsewhere: the signed-out stack replaces the signed-in one.
-    await deleteDoc(userRef);
+    await act(() => deleteDoc(userRef));
     await screen.findByTestId('cover-screen', {}, { timeout: 8000 });
     expect(screen.queryByTestId('home-screen')).toBeNull();
+    // Home's last loads, dropped as it closed, still answer before the file's cloud stops.
+    await answered(homeReads);
   });
 });

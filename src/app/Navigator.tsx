@@ -11,6 +11,7 @@ import {
 
 import { CoverScreen } from '../screens/Cover';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
+import { NotFoundScreen } from '../screens/NotFound';
 import { RegisterScreen } from '../screens/Register';
 import { useAuthValues } from '../services/session';
 import { documentTitle, linkingFor, screenTitle } from './linking';
@@ -80,6 +81,7 @@ const SIGNED_OUT_SCREENS: ScreenTable = {
   Cover: CoverScreen,
   EnterInviterCode: EnterInviterCodeScreen,
   Register: RegisterScreen,
+  NotFound: NotFoundScreen,
 };
 
 type ScreenGetters = { [R in RouteName]?: () => ComponentType<ScreenProps<R>> | ComponentType };
@@ -128,6 +130,7 @@ const SIGNED_IN_SCREENS: ScreenGetters = {
     (require('../screens/V2Popup') as typeof import('../screens/V2Popup')).V2PopupScreen,
   WebView: () =>
     (require('../screens/WebView') as typeof import('../screens/WebView')).WebViewScreen,
+  NotFound: () => NotFoundScreen,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

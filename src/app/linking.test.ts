@@ -1,7 +1,7 @@
 import { initTexts, t } from '../locales';
 import { ADDRESSES, documentTitle, pathFromState, screenTitle, stateFromPath } from './linking';
 import { SIGNED_IN_ROUTES, SIGNED_OUT_ROUTES } from './Navigator';
-import { AUTH_ROUTES, NO_AUTH_ROUTES, type RouteName } from './routes';
+import { AUTH_ROUTES, NO_AUTH_ROUTES, NOT_FOUND_ROUTE, type RouteName } from './routes';
 
 const names = (state: ReturnType<typeof stateFromPath>) =>
   state === undefined ? undefined : state.routes.map((route) => route.name);
@@ -15,12 +15,13 @@ describe('addresses', () => {
       const paths = stack.map((route) => ADDRESSES[route].path);
       expect(new Set(paths).size).toBe(paths.length);
     }
-    expect(SIGNED_OUT_ROUTES.every((r) => (NO_AUTH_ROUTES as readonly string[]).includes(r))).toBe(
-      true,
-    );
-    expect(SIGNED_IN_ROUTES.every((r) => (AUTH_ROUTES as readonly string[]).includes(r))).toBe(
-      true,
-    );
+    const own = (stack: readonly string[]) => (r: RouteName) =>
+      r === NOT_FOUND_ROUTE || stack.includes(r);
+    expect(SIGNED_OUT_ROUTES.every(own(NO_AUTH_ROUTES))).toBe(true);
+    expect(SIGNED_IN_ROUTES.every(own(AUTH_ROUTES))).toBe(true);
+    // Both hold the screen of an address that names none.
+    expect(SIGNED_OUT_ROUTES).toContain(NOT_FOUND_ROUTE);
+    expect(SIGNED_IN_ROUTES).toContain(NOT_FOUND_ROUTE);
   });
 
   test('following the openers always ends on the stack first route', () => {
@@ -67,19 +68,39 @@ describe('the stack a reload opens', () => {
   });
 
   test.each([
-    // the other stack's screens, route names, strangers and malformed text
+    // the other stack's screens (old browser entries)
     ['/discover', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
     ['/item', 'signedOut', SIGNED_OUT_ROUTES, ['Cover']],
     ['/register', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
     ['/invite', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
-    ['/Detail', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
-    ['/CreateNew', 'signedIn', ALL_SIGNED_IN, ['Home']],
-    ['/no/such/page', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
-    ['/%E0%A4%A', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
-    ['/__proto__', 'signedIn', SIGNED_IN_ROUTES, ['Home']],
+    // an address no screen has, in a navigator without the not-found screen
+    ['/no/such/page', 'signedIn', ['Home', 'Discover'], ['Home']],
   ] as const)('%s (%s) opens the first screen', (path, stack, registered, expected) => {
     expect(names(stateFromPath(path, stack, registered))).toEqual(expected);
   });
+
+  test.each([
+    // route names, strangers, longer forms of real addresses and malformed text
+    ['/nope/404', 'signedIn', SIGNED_IN_ROUTES, '/nope/404'],
+    ['/nope/404', 'signedOut', SIGNED_OUT_ROUTES, '/nope/404'],
+    ['/Detail', 'signedIn', SIGNED_IN_ROUTES, '/Detail'],
+    ['/CreateNew', 'signedIn', SIGNED_IN_ROUTES, '/CreateNew'],
+    ['/discover/more', 'signedIn', SIGNED_IN_ROUTES, '/discover/more'],
+    ['/%E0%A4%A', 'signedIn', SIGNED_IN_ROUTES, '/%E0%A4%A'],
+    ['/__proto__', 'signedIn', SIGNED_IN_ROUTES, '/__proto__'],
+    ['/no/such/page?x=1', 'signedOut', SIGNED_OUT_ROUTES, '/no/such/page?x=1'],
+    // never the address of another host
+    ['//elsewhere.example/x', 'signedIn', SIGNED_IN_ROUTES, '/elsewhere.example/x'],
+    ['/\\elsewhere.example', 'signedIn', SIGNED_IN_ROUTES, '/elsewhere.example'],
+  ] as const)(
+    '%s (%s): the not-found screen alone, the address kept',
+    (path, stack, registered, kept) => {
+      const state = stateFromPath(path, stack, registered);
+      expect(names(state)).toEqual([NOT_FOUND_ROUTE]);
+      expect(state?.index).toBe(0);
+      expect(pathFromState(state as Parameters<typeof pathFromState>[0])).toBe(kept);
+    },
+  );
 
   test('a navigator without its first screen gets no state from an address', () => {
     expect(stateFromPath('/', 'signedOut', [])).toBeUndefined();
@@ -103,6 +124,7 @@ describe('the address of a state', () => {
     expect(pathFromState({ routes: [{ name: 'Home' }] })).toBe('/');
     expect(pathFromState({ routes: [] })).toBe('/');
     expect(pathFromState({ routes: [{ name: 'Nowhere' }] })).toBe('/');
+    expect(pathFromState({ routes: [{ name: NOT_FOUND_ROUTE }] })).toBe('/');
   });
 
   test('every address read back gives its own screen when that screen can reopen', () => {
@@ -129,6 +151,7 @@ describe('tab titles', () => {
     const routes = Object.keys(ADDRESSES) as RouteName[];
     const titles = routes.map((route) => format({ title: screenTitle(route) }, undefined));
     expect(titles[routes.indexOf('Detail')]).toBe(t('menu_detail'));
+    expect(format({ title: screenTitle(NOT_FOUND_ROUTE) }, undefined)).toBe(t('title_notFound'));
     // Two screens of one name would leave the tab saying nothing about where one is.
     expect(new Set(titles).size).toBe(routes.length);
     for (const [i, title] of titles.entries()) {

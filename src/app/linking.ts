@@ -1,6 +1,7 @@
 // Browser addresses of the routes. Parameters never go into an address: they hold callbacks
 // and the user's own texts. So a reload can only reopen a screen that needs none; any other
-// address reopens the nearest screen below it that can.
+// address reopens the nearest screen below it that can. An address that names no screen of
+// either stack opens the not-found screen, and stays in the address bar.
 import type {
   DocumentTitleOptions,
   LinkingOptions,
@@ -10,18 +11,27 @@ import type {
 
 import { t, type LookupKey } from '../locales';
 import { LINKING_ENABLED } from './linkingPlatform';
-import { AUTH_ROUTES, NO_AUTH_ROUTES, type RootStackParamList, type RouteName } from './routes';
+import {
+  AUTH_ROUTES,
+  NO_AUTH_ROUTES,
+  NOT_FOUND_ROUTE,
+  type RootStackParamList,
+  type RouteName,
+} from './routes';
+
+/** The routes that have an address of their own. */
+type AddressedRoute = Exclude<RouteName, typeof NOT_FOUND_ROUTE>;
 
 interface Address {
   /** The path without its leading "/"; each stack's first route has "". */
   path: string;
   /** The screen a reload falls back to, and which lies below this one after a reload. */
-  opener?: RouteName;
+  opener?: AddressedRoute;
   /** Whether a reload may open this screen itself. */
   reopens?: true;
 }
 
-export const ADDRESSES: Readonly<Record<RouteName, Address>> = {
+export const ADDRESSES: Readonly<Record<AddressedRoute, Address>> = {
   Cover: { path: '', reopens: true },
   EnterInviterCode: { path: 'invite', opener: 'Cover' },
   Register: { path: 'register', opener: 'Cover' },
@@ -71,6 +81,7 @@ const TITLES: Readonly<Record<RouteName, LookupKey>> = {
   FriendMessage: 'title_messages',
   SetFriendDays: 'title_friendDays',
   SendLuck: 'button_send',
+  NotFound: 'title_notFound',
 };
 
 export function screenTitle(route: RouteName): string {
@@ -83,15 +94,21 @@ export const documentTitle: DocumentTitleOptions = {
 
 export type StackName = 'signedIn' | 'signedOut';
 
-const STACK_ROUTES: Readonly<Record<StackName, readonly RouteName[]>> = {
+const STACK_ROUTES: Readonly<Record<StackName, readonly AddressedRoute[]>> = {
   signedOut: NO_AUTH_ROUTES,
   signedIn: AUTH_ROUTES,
 };
 
 /** The address of a route, with its leading "/". */
-export function pathOf(route: RouteName): string {
+export function pathOf(route: AddressedRoute): string {
   return `/${ADDRESSES[route].path}`;
 }
+
+const hasAddress = (route: string): route is AddressedRoute =>
+  Object.prototype.hasOwnProperty.call(ADDRESSES, route);
+
+/** An address as the page's own path: one leading "/", never the start of another host's. */
+const ownPath = (path: string): string => `/${path.replace(/^[/\\]+/, '')}`;
 
 function normalise(path: string): string {
   const bare = path.split(/[?#]/)[0];
@@ -120,20 +137,32 @@ export function stateFromPath(
   const wanted = normalise(path);
   const routes = STACK_ROUTES[stack];
   let target = routes.find((route) => ADDRESSES[route].path === wanted);
+  const known = [...NO_AUTH_ROUTES, ...AUTH_ROUTES].some(
+    (route) => ADDRESSES[route].path === wanted,
+  );
+  if (!known && registered.includes(NOT_FOUND_ROUTE))
+    return { index: 0, routes: [{ name: NOT_FOUND_ROUTE, params: { path: ownPath(path) } }] };
   while (target !== undefined && !(ADDRESSES[target].reopens && registered.includes(target)))
     target = ADDRESSES[target].opener;
   target ??= registered.includes(routes[0]) ? routes[0] : undefined;
   if (target === undefined) return undefined;
   const chain: RouteName[] = [];
-  for (let r: RouteName | undefined = target; r !== undefined; r = ADDRESSES[r].opener)
+  for (let r: AddressedRoute | undefined = target; r !== undefined; r = ADDRESSES[r].opener)
     if (registered.includes(r)) chain.unshift(r);
   return { index: chain.length - 1, routes: chain.map((name) => ({ name })) };
 }
 
 /** The address of the screen on top of `state`. */
-export function pathFromState(state: { index?: number; routes: { name: string }[] }): string {
+export function pathFromState(state: {
+  index?: number;
+  routes: { name: string; params?: object }[];
+}): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
-  return top && top.name in ADDRESSES ? pathOf(top.name as RouteName) : '/';
+  if (top?.name === NOT_FOUND_ROUTE) {
+    const asked = (top.params as { path?: unknown } | undefined)?.path;
+    return typeof asked === 'string' ? ownPath(asked) : '/';
+  }
+  return top && hasAddress(top.name) ? pathOf(top.name) : '/';
 }
 
 /** The navigation container's linking options for the stack on show. */
@@ -145,7 +174,9 @@ export function linkingFor(
     enabled: LINKING_ENABLED,
     prefixes: [],
     config: {
-      screens: Object.fromEntries(registered.map((route) => [route, ADDRESSES[route].path])),
+      screens: Object.fromEntries(
+        registered.filter(hasAddress).map((route) => [route, ADDRESSES[route].path]),
+      ),
     },
     getStateFromPath: (path) => stateFromPath(path, stack, registered),
     getPathFromState: (state) => pathFromState(state),

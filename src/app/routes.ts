@@ -69,6 +69,9 @@ export type RootStackParamList = {
   };
   Share: { task: string; category: string };
   DeleteAccount: undefined;
+  // both stacks: an address that names no screen
+  /** `path`: the address as it was asked for, kept in the address bar. */
+  NotFound: { path: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -96,6 +99,12 @@ export const AUTH_ROUTES = [
   'Share',
   'DeleteAccount',
 ] as const;
+
+/**
+ * Beside the two stacks' routes, both stacks hold the screen of an address that names no screen
+ * (a browser's address bar takes any text).
+ */
+export const NOT_FOUND_ROUTE = 'NotFound' as const;
 
 /** Routes drawn as transparent sheets that rise from the bottom. */
 export const MODAL_ROUTES: readonly RouteName[] = [

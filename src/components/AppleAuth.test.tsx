@@ -20,6 +20,9 @@ jest.mock('expo-apple-authentication', () => ({
 
 const appleSignIn = AppleAuthentication.signInAsync as jest.Mock;
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 let seen: { needRegister: boolean[]; tempname: string[] };
 

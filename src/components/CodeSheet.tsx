@@ -7,6 +7,7 @@ import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { t, type LookupKey } from '../locales';
 import { failureText } from '../services/cloudState';
 import { showToast, textStyles } from '../theme';
+import { typedCode } from '../platform/typedCode';
 import { colors } from '../theme/colors';
 import { picture } from '../theme/pictures';
 import { BottomSheet, sheetStyles } from './BottomSheet';
@@ -100,7 +101,7 @@ export function CodeSheet({
         // Spaced like a code once typed; the hint keeps the text's own spacing.
         style={[styles.input, code !== '' && styles.codeSpacing]}
         value={code}
-        onChangeText={onChangeCode}
+        onChangeText={(text) => onChangeCode(typedCode(text))}
         placeholder={t('desc_enterCode_01')}
         maxLength={6}
         autoCapitalize="characters"

@@ -26,6 +26,9 @@ jest.mock('../app/config', () => jest.requireActual('../test/providerPage').conf
 
 const holder = cloudPerFile();
 providerDiscoveryPerFile(holder);
+
+jest.setTimeout(30_000);
+
 const openBrowser = systemBrowser();
 const out = recordOutputPerTest();
 
@@ -94,6 +97,8 @@ describe('GoogleAuth "signin"', () => {
     render(<Button purpose="signin" />);
     await pressWhenReady('cover-google');
     await waitFor(() => expect(screen.getByTestId('session')).toHaveTextContent('-/in'));
+    // The button's last step, after its read of the document, ends its spinner.
+    await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
     expect(auth.currentUser?.uid).toBe(user.uid);
     expect(needRegisterSeen).not.toContain(true);
   });
@@ -195,6 +200,8 @@ describe('GoogleAuth "reauth"', () => {
       expect(await fixtures(holder.cloud.admin().db).read('users', uid)).toBeUndefined(),
     );
     await waitFor(() => expect(out.toasts).toEqual([t('desc_deleteAccountSucceded')]));
+    // The button's last step, after the deletion, ends its spinner.
+    await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
   });
 });
 

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { AccessibilityInfo, Modal, Pressable, Text } from 'react-native';
 
 import ModalWithConfetti from './ModalWithConfetti';
 
@@ -23,10 +23,16 @@ function Harness({ onClose }: { onClose: (v: boolean) => void }) {
   );
 }
 
+/** Renders the harness and lets the motion setting's first answer arrive. */
+async function renderHarness(onClose: (v: boolean) => void = () => undefined) {
+  render(<Harness onClose={onClose} />);
+  await act(async () => undefined);
+}
+
 describe('ModalWithConfetti', () => {
-  test('shows the message with confetti while visible; only OK closes it', () => {
+  test('shows the message with confetti while visible; only OK closes it', async () => {
     const onClose = jest.fn();
-    render(<Harness onClose={onClose} />);
+    await renderHarness(onClose);
     expect(screen.queryByTestId('confetti-message')).toBeNull();
 
     fireEvent.press(screen.getByTestId('open'));
@@ -42,8 +48,8 @@ describe('ModalWithConfetti', () => {
     expect(screen.getByTestId('confetti-message')).toBeTruthy();
   });
 
-  test('the burst plays once from the start of each showing, then is gone', () => {
-    render(<Harness onClose={() => undefined} />);
+  test('the burst plays once from the start of each showing, then is gone', async () => {
+    await renderHarness();
     fireEvent.press(screen.getByTestId('open'));
     const first = screen.getByTestId('confetti-animation');
     expect(first.props.loop).toBe(false);
@@ -58,5 +64,44 @@ describe('ModalWithConfetti', () => {
     const second = screen.getByTestId('confetti-animation');
     expect(second.props.autoPlay).toBe(true);
     expect(second).not.toBe(first);
+  });
+
+  test('asked for less motion: the dialog alone, without the burst or the fade', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true);
+    await renderHarness();
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('confetti-message')).toHaveTextContent('Added 3 Lucky Friend slots!');
+    expect(screen.queryByTestId('confetti-animation')).toBeNull();
+    expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('none');
+    fireEvent.press(screen.getByTestId('confetti-ok'));
+    expect(screen.queryByTestId('confetti-message')).toBeNull();
+  });
+
+  test('the setting changed while the dialog is up: the burst stops at once, and comes back', async () => {
+    let changed: ((enabled: boolean) => void) | undefined;
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementationOnce((_event, handler) => {
+      changed = handler as unknown as (enabled: boolean) => void;
+      return { remove: () => (changed = undefined) } as ReturnType<
+        typeof AccessibilityInfo.addEventListener
+      >;
+    });
+    await renderHarness();
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('confetti-animation')).toBeTruthy();
+    act(() => changed?.(true));
+    expect(screen.queryByTestId('confetti-animation')).toBeNull();
+    expect(screen.getByTestId('confetti-message')).toBeTruthy();
+    act(() => changed?.(false));
+    expect(screen.getByTestId('confetti-animation')).toBeTruthy();
+  });
+
+  test('nothing moves before the setting is known', () => {
+    jest
+      .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+      .mockReturnValueOnce(new Promise<boolean>(() => undefined));
+    render(<Harness onClose={() => undefined} />);
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('confetti-message')).toBeTruthy();
+    expect(screen.queryByTestId('confetti-animation')).toBeNull();
   });
 });

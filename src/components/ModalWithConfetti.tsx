@@ -1,8 +1,10 @@
-// A congratulation dialog with confetti over it; only "OK" closes it.
+// A congratulation dialog with confetti over it; only "OK" closes it. Asked for less motion,
+// the dialog shows alone, without the burst or the fade.
 import React, { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { textStyles } from '../theme';
+import { useReducedMotion } from '../theme/reducedMotion';
 import ConfettiAnimation, { preloadConfetti } from './ConfettiAnimation';
 import { colors } from '../theme/colors';
 
@@ -20,8 +22,11 @@ export default function ModalWithConfetti({
   setIsModalVisible,
 }: ModalWithConfettiProps) {
   const { width, height } = useWindowDimensions();
+  const moves = useReducedMotion() === false;
   // A screen that can congratulate fetches the player while the person is still looking at it.
-  useEffect(preloadConfetti, []);
+  useEffect(() => {
+    if (moves) preloadConfetti();
+  }, [moves]);
   const confettiPlace = {
     left: width * 0.5 - CONFETTI_SIDE / 2,
     top: height * 0.55 - CONFETTI_SIDE / 2,
@@ -31,7 +36,7 @@ export default function ModalWithConfetti({
     <Modal
       visible={isModalVisible}
       transparent
-      animationType="fade"
+      animationType={moves ? 'fade' : 'none'}
       // The system back key does not close it: only "OK" does.
       onRequestClose={() => undefined}
     >
@@ -50,9 +55,11 @@ export default function ModalWithConfetti({
             <Text style={[textStyles.textStyle16, styles.okText]}>OK</Text>
           </Pressable>
         </View>
-        <View style={[styles.confetti, confettiPlace]} pointerEvents="none">
-          <ConfettiAnimation playing={isModalVisible} style={styles.fill} />
-        </View>
+        {moves ? (
+          <View style={[styles.confetti, confettiPlace]} pointerEvents="none">
+            <ConfettiAnimation playing={isModalVisible} style={styles.fill} />
+          </View>
+        ) : null}
       </View>
     </Modal>
   );

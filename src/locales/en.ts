@@ -191,6 +191,14 @@ export const en = {
   title_welcome: 'Welcome',
   title_whatsNew: "What's new",
   title_webPage: 'Web page',
+
+  // The web app: an unknown address, the notification offer.
+  title_notFound: 'Page not found',
+  desc_notFound: 'There is no page at this address.',
+  button_goHome: 'Go to Home',
+  desc_notificationOffer: 'Turn on notifications to hear from your lucky friends right away.',
+  button_notificationOn: 'Turn on',
+  button_notificationLater: 'Not now',
   // Without a connection: the banner, the mark on unsent items, and what needs the cloud.
   desc_offline_banner: "You're offline. Your changes are kept and sent when you're back online.",
   desc_offline_sending: 'Back online. Sending your changes…',

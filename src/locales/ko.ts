@@ -191,6 +191,14 @@ export const ko: Record<TextKey, string> = {
   title_welcome: '환영해요',
   title_whatsNew: '새로운 소식',
   title_webPage: '웹 페이지',
+
+  // The web app: an unknown address, the notification offer.
+  title_notFound: '페이지를 찾을 수 없어요',
+  desc_notFound: '이 주소에는 페이지가 없어요.',
+  button_goHome: '홈으로 가기',
+  desc_notificationOffer: '알림을 켜면 행운친구의 소식을 바로 알려드려요.',
+  button_notificationOn: '알림 켜기',
+  button_notificationLater: '나중에',
   // Without a connection: the banner, the mark on unsent items, and what needs the cloud.
   desc_offline_banner: '오프라인 상태예요. 바꾼 내용은 저장해 두었다가 연결되면 보낼게요.',
   desc_offline_sending: '다시 연결됐어요. 바꾼 내용을 보내고 있어요…',

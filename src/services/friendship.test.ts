@@ -13,6 +13,8 @@ import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from 
 
 const env = serviceCloudPerFile();
 
+jest.setTimeout(30_000);
+
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();

@@ -290,3 +290,5 @@ export function participantsHash(uidA: string, uidB: string): string {
 export const LAST_MESSAGE_VISIT_KEY = '@last_message_visit_v2';
 /** "true" once the version guide has been shown. */
 export const HAS_SEEN_V2_GUIDE_KEY = '@has_seen_v2_guide';
+/** "true" once the browser's notification offer on Home has been answered, either way. */
+export const NOTIFICATION_OFFER_KEY = '@notification_offer_answered';

@@ -23,3 +23,8 @@ export async function openNotificationSettings(): Promise<boolean> {
   await Linking.openSettings();
   return false;
 }
+
+/** The system asks on its own at the first registration: the app offers nothing itself. */
+export async function mayOfferNotifications(): Promise<boolean> {
+  return false;
+}

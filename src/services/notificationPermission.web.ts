@@ -28,3 +28,8 @@ export async function openNotificationSettings(): Promise<boolean> {
   if (api.permission === 'default') await api.requestPermission();
   return true;
 }
+
+/** Whether the app may offer notifications: the browser has them and the person has not decided. */
+export async function mayOfferNotifications(): Promise<boolean> {
+  return browserNotification()?.permission === 'default';
+}

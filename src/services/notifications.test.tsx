@@ -29,6 +29,9 @@ jest.mock('expo-notifications/build/getExpoPushTokenAsync', () =>
 );
 
 serviceCloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 
 afterEach(() => jest.restoreAllMocks());

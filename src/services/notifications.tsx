@@ -1,13 +1,27 @@
 // The notification context (the push token, "" while none has arrived, and the data of the
-// notification last tapped), push registration while the cover or Home is shown, and the
-// routing of a tapped notification.
-import { useNavigation } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+// notification last tapped), push registration while the cover or Home is shown, the ask for
+// the permission after a tap, and the routing of a tapped notification.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
+import { onAuthStateChanged } from '../../cloud/client';
 import { config } from '../app/config';
 import { isRouteRegistered, navigateIfRegistered } from '../app/navigation';
 import type { AppNavigation } from '../app/routes';
+import { auth } from './backend';
+import { NOTIFICATION_OFFER_KEY } from './model';
+import { mayOfferNotifications } from './notificationPermission';
 import {
+  ASKS_WITHOUT_TAP,
   askPermission,
   ForegroundAlertHost,
   isPhysicalDevice,
@@ -18,6 +32,7 @@ import {
   setForegroundRule,
   setUpChannel,
   showDeviceAlert,
+  TOKEN_PER_IDENTITY,
   type ChannelSettings,
   type ForegroundBehavior,
 } from './pushPlatform';
@@ -62,12 +77,36 @@ const NotificationContext = createContext<NotificationState>({
 });
 
 /**
+ * The uid of the identity signed in where a token belongs to the identity it was issued to
+ * (the browser); null where a token serves the device whoever signs in (the phones).
+ */
+function useTokenOwner(): string | null {
+  const [owner, setOwner] = useState<string | null>(() =>
+    TOKEN_PER_IDENTITY ? (auth.currentUser?.uid ?? null) : null,
+  );
+  useEffect(() => {
+    if (!TOKEN_PER_IDENTITY) return;
+    return onAuthStateChanged(auth, (identity) => setOwner(identity?.uid ?? null));
+  }, []);
+  return owner;
+}
+
+/**
  * One for the whole app, around the navigation root. It also stores a token that arrives or
  * changes after the user document was written, which registration alone would never store.
+ * Where tokens belong to an identity, another identity (a new account after a deletion in the
+ * same tab) starts without one, as a fresh start would.
  */
 export function NotificationProvider({ children }: { children: ReactNode }) {
   const [pushToken, setPushToken] = useState<string | null | undefined>('');
   const [notificationData, setNotificationData] = useState<NotificationData | null>(null);
+  const owner = useTokenOwner();
+  const [tokenOwner, setTokenOwner] = useState(owner);
+  if (owner !== tokenOwner) {
+    // State adjusted while rendering, as React advises: the old owner's token is never shown.
+    setTokenOwner(owner);
+    setPushToken('');
+  }
   const { user } = useAuthValues();
   const value = useMemo(
     () => ({ pushToken, setPushToken, notificationData, setNotificationData }),
@@ -103,14 +142,18 @@ export async function handleNotification(): Promise<ForegroundBehavior> {
 }
 
 /**
- * The device's push token, or null without one (permission refused, or not a real device).
- * Fails when the token cannot be obtained; no channel is set up then.
+ * The device's push token, or null without one (permission refused or not given yet, or not a
+ * real device). Asks for the permission while it is not granted when `ask` (by default where
+ * the platform prompts on its own terms; in the browser only after a tap). Fails when the token
+ * cannot be obtained; no channel is set up then.
  */
-export async function registerForPushNotificationsAsync(): Promise<string | null> {
+export async function registerForPushNotificationsAsync(
+  ask: boolean = ASKS_WITHOUT_TAP,
+): Promise<string | null> {
   let token: string | null = null;
   if (isPhysicalDevice()) {
     let status = await readPermission();
-    if (status !== 'granted') status = await askPermission();
+    if (status !== 'granted' && ask) status = await askPermission();
     if (status !== 'granted') {
       console.log(NO_TOKEN_LOG);
       return null;
@@ -159,13 +202,88 @@ export function openNotificationTarget(navigation: AppNavigation, data: Notifica
 }
 
 /**
+ * The steps after the person's own tap on a notification offer or switch: the permission asked
+ * for while not decided, then the token, when there is one, into the context.
+ */
+export function useTurnOnNotifications(): () => Promise<void> {
+  const { setPushToken } = useNotification();
+  return useCallback(async () => {
+    try {
+      const token = await registerForPushNotificationsAsync(true);
+      if (token !== null) setPushToken(token);
+    } catch (error) {
+      console.log('Push token not obtained:', error);
+    }
+  }, [setPushToken]);
+}
+
+export interface NotificationOffer {
+  shown: boolean;
+  /** "Turn on": the permission asked for once, and the token. */
+  accept: () => void;
+  /** "Not now". */
+  decline: () => void;
+}
+
+/**
+ * Home's offer of notifications where the app must ask itself (the browser): shown while the
+ * person has decided neither here nor in the browser, looked at again each time the screen
+ * comes to the front. Either answer is kept on this device and ends the offer.
+ */
+export function useNotificationOffer(): NotificationOffer {
+  const turnOn = useTurnOnNotifications();
+  const [shown, setShown] = useState(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      void (async () => {
+        try {
+          const offer =
+            (await mayOfferNotifications()) &&
+            (await AsyncStorage.getItem(NOTIFICATION_OFFER_KEY)) === null;
+          if (live) setShown(offer);
+        } catch (error) {
+          console.log('Notification offer not checked:', error);
+        }
+      })();
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+
+  const answer = useCallback(
+    async (accepted: boolean) => {
+      setShown(false);
+      // The browser's prompt first, while the tap is fresh.
+      if (accepted) await turnOn();
+      try {
+        await AsyncStorage.setItem(NOTIFICATION_OFFER_KEY, 'true');
+      } catch (error) {
+        console.log('Notification offer answer not kept:', error);
+      }
+    },
+    [turnOn],
+  );
+
+  return {
+    shown,
+    accept: () => void answer(true),
+    decline: () => void answer(false),
+  };
+}
+
+/**
  * Push registration for the screen that runs it (the cover and Home): the foreground rule on
- * every draw; once, the token into the context and the two listeners, removed when it goes.
+ * every draw; once (and again for each new identity where tokens belong to one), the token into
+ * the context and the two listeners, removed when it goes.
  */
 export function usePushNotifications(): NotificationState {
   const state = useNotification();
   const { setPushToken, setNotificationData } = state;
   const navigation = useNavigation<AppNavigation>();
+  const owner = useTokenOwner();
 
   setForegroundRule(handleNotification);
 
@@ -198,8 +316,9 @@ export function usePushNotifications(): NotificationState {
       stopTaps();
       clearTimeout(timer);
     };
-    // All three are stable for the life of the screen; the steps run once per screen.
-  }, [navigation, setPushToken, setNotificationData]);
+    // All three are stable for the life of the screen; the steps run once per screen (and
+    // per identity where a token belongs to one).
+  }, [navigation, setPushToken, setNotificationData, owner]);
 
   return state;
 }

@@ -39,6 +39,12 @@ export interface NotificationTap {
   details: unknown;
 }
 
+/** The system shows its permission prompt once, on its own terms: registration may ask. */
+export const ASKS_WITHOUT_TAP = true;
+
+/** A device's token serves whoever is signed in on it. */
+export const TOKEN_PER_IDENTITY = false;
+
 export async function readPermission(): Promise<PermissionStatus> {
   return (await getPermissionsAsync()).status as PermissionStatus;
 }

@@ -8,19 +8,37 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Text } from 'react-native';
 
-import { doc, onSnapshot, sendPushMessage, type PushMessage } from '../../cloud/client';
+import {
+  deleteAccount,
+  doc,
+  onSnapshot,
+  sendPushMessage,
+  updateDoc,
+  type PushMessage,
+} from '../../cloud/client';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
-import { db } from './backend';
-import { handleNotification, NotificationProvider, usePushNotifications } from './notifications';
+import { auth, db } from './backend';
+import {
+  handleNotification,
+  NO_TOKEN_LOG,
+  NotificationProvider,
+  registerForPushNotificationsAsync,
+  useNotification,
+  usePushNotifications,
+} from './notifications';
 import { AuthProvider } from './session';
 import * as web from './pushPlatform.web';
 
-// The app's own registration and routing, with the browser's platform module.
+// The app's own registration and routing, with the browser's platform modules.
 jest.mock('./pushPlatform', () => jest.requireActual('./pushPlatform.web'));
+jest.mock('./notificationPermission', () => jest.requireActual('./notificationPermission.web'));
 
 const env = serviceCloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 
 interface Shown {
@@ -124,6 +142,110 @@ describe('the browser as a push device', () => {
     await env.signInFresh('Late');
     await eventually(() => token !== undefined);
     expect(token).toMatch(/^CloudPushToken\[[A-Za-z0-9_-]{32}\]$/);
+  });
+});
+
+describe('asking in the browser', () => {
+  test.each(['default', 'denied'] as const)(
+    'a %s permission: registration (cover, Home) asks nothing and gives no token',
+    async (permission) => {
+      const page = browser(permission);
+      await env.signInFresh('Quiet');
+      await expect(registerForPushNotificationsAsync()).resolves.toBeNull();
+      expect(page.api.requestPermission).not.toHaveBeenCalled();
+      expect(out.log).toHaveBeenCalledWith(NO_TOKEN_LOG);
+    },
+  );
+
+  test('after a tap (asking on purpose) the browser asks once; allowed, the token comes', async () => {
+    const page = browser('default');
+    page.api.requestPermission.mockImplementation(async () => (page.api.permission = 'granted'));
+    await env.signInFresh('Asked');
+    await expect(registerForPushNotificationsAsync(true)).resolves.toMatch(/^CloudPushToken\[/);
+    expect(page.api.requestPermission).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('one tab, one identity after another', () => {
+  /** Holds the cloud's answer to the next push registration until `release` is called. */
+  function holdRegistration() {
+    const realFetch = globalThis.fetch;
+    let release!: () => void;
+    let answered!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const served = new Promise<void>((resolve) => (answered = resolve));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(input).endsWith('/v1/push/register')) {
+        answered();
+        await released;
+      }
+      return answer;
+    });
+    return { served, release };
+  }
+
+  test('an account deleted while its token is on the way: that token is refused to the next', async () => {
+    browser();
+    const first = await env.signInFresh('Gone');
+    const { served, release } = holdRegistration();
+    const late = web.obtainPushToken('unused');
+    await served;
+    await act(() => deleteAccount(first));
+    release();
+    await expect(late).rejects.toThrow('The identity changed');
+  });
+
+  test('after a deletion the next person gets a token of their own, which only they may store', async () => {
+    browser();
+    const first = await env.signInFresh('Before');
+    const old = await web.obtainPushToken('unused');
+    await deleteAccount(first);
+    const next = web.obtainPushToken('unused');
+    const after = await env.signInFresh('After');
+    await env.fx.user(after.uid, { name: 'After' });
+    const token = await next;
+    expect(token).not.toBe(old);
+    await updateDoc(doc(db, 'users', after.uid), { pushToken: token });
+    await expect(updateDoc(doc(db, 'users', after.uid), { pushToken: old })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  function ContextToken() {
+    const { pushToken } = useNotification();
+    return <Text testID="context-token">{JSON.stringify(pushToken)}</Text>;
+  }
+
+  function Cover() {
+    usePushNotifications();
+    return <Text testID="screen-Cover">cover</Text>;
+  }
+
+  test("the context drops an identity's token when it goes, and takes the next one's", async () => {
+    browser();
+    const first = await env.signInFresh('Old');
+    render(
+      <AuthProvider>
+        <NotificationProvider>
+          <ContextToken />
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Cover" component={Cover} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NotificationProvider>
+      </AuthProvider>,
+    );
+    const shown = () => JSON.parse(String(screen.getByTestId('context-token').props.children));
+    await waitFor(() => expect(shown()).toMatch(/^CloudPushToken\[/));
+    const old = shown();
+    await act(() => deleteAccount(first));
+    await waitFor(() => expect(shown()).toBe(''));
+    const next = await act(() => env.signInFresh('New'));
+    await waitFor(() => expect(shown()).toMatch(/^CloudPushToken\[/));
+    expect(shown()).not.toBe(old);
+    expect(auth.currentUser?.uid).toBe(next.uid);
   });
 });
 

@@ -44,6 +44,12 @@ const browserNotification = () =>
 const asStatus = (permission: string | undefined): PermissionStatus =>
   permission === 'granted' ? 'granted' : permission === 'default' ? 'undetermined' : 'denied';
 
+/** A browser's prompt comes only after a tap of the person's own: others are ignored or held against the page. */
+export const ASKS_WITHOUT_TAP = false;
+
+/** The cloud issues a token to the identity signed in: another identity needs its own. */
+export const TOKEN_PER_IDENTITY = true;
+
 export async function readPermission(): Promise<PermissionStatus> {
   return asStatus(browserNotification()?.permission);
 }
@@ -55,8 +61,8 @@ export async function askPermission(): Promise<PermissionStatus> {
 }
 
 // The cloud issues tokens to signed-in users only: a cover shown before the sign-in gets its
-// token once the identity is signed in.
-function signedIn(): Promise<void> {
+// token once the identity is signed in. Resolves with that identity's uid.
+function signedIn(): Promise<string> {
   return new Promise((resolve) => {
     let done = false;
     let stop: (() => void) | undefined;
@@ -64,13 +70,18 @@ function signedIn(): Promise<void> {
       if (!user || done) return;
       done = true;
       stop?.();
-      resolve();
+      resolve(user.uid);
     });
     if (done) stop();
   });
 }
 
-let pending: Promise<string> | null = null;
+/** The registration under way: for `uid`, or for the next identity to sign in (null). */
+interface Registration {
+  uid: string | null;
+  token: Promise<string>;
+}
+let pending: Registration | null = null;
 let haveToken = false;
 let stopDelivery: (() => void) | null = null;
 
@@ -85,19 +96,32 @@ function followDelivery(): void {
   }
 }
 
-/** The cloud's token for this browser (`projectId` names the phones' push project only). */
+/**
+ * The cloud's token for this browser and the identity signed in (`projectId` names the phones'
+ * push project only). It fails when that identity has signed out meanwhile (an account deleted
+ * in this tab): its token is none of the next identity's.
+ */
 export function obtainPushToken(_projectId: string): Promise<string> {
-  pending ??= signedIn()
-    .then(() => registerPushDevice(app))
+  const now = auth.currentUser?.uid ?? null;
+  if (pending && (pending.uid === null || pending.uid === now)) return pending.token;
+  const entry = { uid: now } as Registration;
+  entry.token = signedIn()
+    .then((uid) => {
+      entry.uid = uid;
+      return registerPushDevice(app);
+    })
     .then((token) => {
+      if ((auth.currentUser?.uid ?? null) !== entry.uid)
+        throw new Error('The identity changed while its push token was obtained.');
       haveToken = true;
       followDelivery();
       return token;
     })
     .finally(() => {
-      pending = null;
+      if (pending === entry) pending = null;
     });
-  return pending;
+  pending = entry;
+  return entry.token;
 }
 
 export async function setUpChannel(_channel: ChannelSettings): Promise<void> {

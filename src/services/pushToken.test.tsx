@@ -32,6 +32,9 @@ jest.mock('expo-notifications/build/getExpoPushTokenAsync', () =>
 );
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 const { launch } = photoStandInsPerTest();
 afterEach(() => jest.restoreAllMocks());

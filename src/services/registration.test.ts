@@ -10,6 +10,8 @@ const mockLocales: { tags: string[] } = { tags: ['ko-KR'] };
 
 const env = serviceCloudPerFile();
 
+jest.setTimeout(30_000);
+
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();

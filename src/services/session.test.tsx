@@ -39,6 +39,8 @@ jest.mock('../theme/widget', () => ({ removeWidgetData: jest.fn(), updateWidgetD
 
 const env = serviceCloudPerFile();
 
+jest.setTimeout(30_000);
+
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => {
   toasts = recordToasts();

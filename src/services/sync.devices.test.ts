@@ -37,7 +37,7 @@ interface Device {
 }
 
 // A device pair that never settles is reported by `quiet` rather than by the test timeout.
-jest.setTimeout(20_000);
+jest.setTimeout(30_000);
 
 let cloud: TestCloud;
 let admin: Db;

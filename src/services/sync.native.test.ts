@@ -46,6 +46,8 @@ jest.mock('expo-constants', () => ({
 
 const env = serviceCloudPerFile();
 
+jest.setTimeout(30_000);
+
 let logs: string[];
 beforeEach(() => {
   logs = [];

@@ -7,6 +7,13 @@ class AppTestEnvironment extends RNEnv {
     super(config, context);
     this.global.__nodeFetch = fetch;
   }
+
+  async teardown() {
+    // A timer the file left behind (a frame, an animation's end, a late socket message) may
+    // still fire; setup.ts drops its work then, as no test is left to see it.
+    this.global.__testFileDone = true;
+    await super.teardown();
+  }
 }
 
 module.exports = AppTestEnvironment;

@@ -14,6 +14,7 @@ import {
   type Db,
   type User,
 } from '../../cloud/client';
+import { act } from '@testing-library/react-native';
 import { Platform, ToastAndroid } from 'react-native';
 import type { TestCloud } from '../../cloud/testing';
 import { cloudPerFile } from './cloud';
@@ -208,6 +209,16 @@ export async function eventually(
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
     await sleep(20);
   }
+}
+
+/**
+ * Waits until every call of `spy` so far has answered, inside act: a screen's step that awaits
+ * it then sets its state within the test, not after the test has moved on or ended.
+ */
+export async function answered(spy: jest.SpyInstance): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((result) => result.value as unknown));
+  });
 }
 
 /**

@@ -4,7 +4,7 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -48,6 +48,22 @@ function HomeStandIn({ navigation }: StackScreenProps<RootStackParamList, 'Home'
 
 /** Every friend list the session held since the harness was rendered, as name:wait pairs. */
 export const friendListHistory: string[] = [];
+
+const DAY = 86_400_000;
+
+/**
+ * Waits until the stored stamp of a send to `name` has reached the session and Home has rebuilt
+ * the list from it (a wait just under a day), so that rebuild and what it starts on the screens
+ * do not land while the test goes on.
+ */
+export async function untilRebuiltFromStamp(name: string): Promise<void> {
+  await waitFor(() => {
+    const last = friendListHistory.at(-1) ?? '';
+    const wait = last.startsWith(`${name}:`) ? Number(last.slice(name.length + 1)) : NaN;
+    expect(wait).toBeLessThan(DAY);
+    expect(wait).toBeGreaterThan(DAY - 60_000);
+  });
+}
 
 /** The session's friend list as name:wait pairs, for checks outside the screens. */
 function SessionProbe() {

@@ -49,6 +49,8 @@ function actIsOn(): boolean {
 }
 
 function inAct(work: () => void): void {
+  // After the file's tests, their modules are gone (environment.js marks it): nothing to run.
+  if ((globalThis as { __testFileDone?: boolean }).__testFileDone) return;
   if (!actIsOn()) {
     work();
     return;
@@ -92,6 +94,21 @@ function inAct(work: () => void): void {
 {
   const nextFrame = globalThis.requestAnimationFrame;
   globalThis.requestAnimationFrame = (callback) => nextFrame((time) => inAct(() => callback(time)));
+}
+
+// An animation on the native driver (the stack's cards on iOS) ends on a timer in the jest
+// stand-in for the native module; that end is flushed inside act like a frame's work, so the
+// card's "opened" update never lands between a test's steps.
+{
+  type End = (result: { finished: boolean }) => void;
+  type Start = (id: number, tag: number, config: unknown, end: End) => void;
+  const { NativeModules } = require('react-native') as {
+    NativeModules: { NativeAnimatedModule: { startAnimatingNode: Start } };
+  };
+  const animated = NativeModules.NativeAnimatedModule;
+  const start = animated.startAnimatingNode;
+  animated.startAnimatingNode = (id, tag, config, end) =>
+    start(id, tag, config, (result) => inAct(() => end(result)));
 }
 
 // A long list grows its window of rows on a timer after each update; that growth is flushed

@@ -52,6 +52,8 @@ const CHEVRON_RIGHT = picture(require('../../../assets/images/chevron-right.png'
 const DELETE_TEXT = picture(require('../../../assets/images/delete-text.png'));
 
 export interface ItemFormState extends ItemFormValues {
+  /** Whether any value differs from the one the form opened with. */
+  changed: boolean;
   setTask: (v: string) => void;
   setDetail: (v: string) => void;
   setReminder: (v: Due) => void;
@@ -63,21 +65,22 @@ export interface ItemFormState extends ItemFormValues {
 
 /** Form state from initial values; longer texts than the fields allow are cut to the limits. */
 export function useItemForm(initial: ItemFormValues): ItemFormState {
-  const [task, setTask] = useState(initial.task.slice(0, TASK_MAX_LENGTH));
-  const [detail, setDetail] = useState(initial.detail.slice(0, DETAIL_MAX_LENGTH));
-  const [reminder, setReminder] = useState<Due>(initial.reminder);
-  const [category, setCategory] = useState(initial.category);
-  const [stat, setStat] = useState<ItemStatus>(initial.stat);
-  const [shareMode, setShareMode] = useState<ShareMode>(initial.shareMode);
-  const [shareList, setShareList] = useState<string[]>(initial.shareList);
+  const [opening] = useState<ItemFormValues>(() => ({
+    ...initial,
+    task: initial.task.slice(0, TASK_MAX_LENGTH),
+    detail: initial.detail.slice(0, DETAIL_MAX_LENGTH),
+  }));
+  const [task, setTask] = useState(opening.task);
+  const [detail, setDetail] = useState(opening.detail);
+  const [reminder, setReminder] = useState<Due>(opening.reminder);
+  const [category, setCategory] = useState(opening.category);
+  const [stat, setStat] = useState<ItemStatus>(opening.stat);
+  const [shareMode, setShareMode] = useState<ShareMode>(opening.shareMode);
+  const [shareList, setShareList] = useState<string[]>(opening.shareList);
+  const current = { task, detail, reminder, category, stat, shareMode, shareList };
   return {
-    task,
-    detail,
-    reminder,
-    category,
-    stat,
-    shareMode,
-    shareList,
+    ...current,
+    changed: !sameValues(current, opening),
     setTask,
     setDetail,
     setReminder,
@@ -91,6 +94,23 @@ export function useItemForm(initial: ItemFormValues): ItemFormState {
 export function values(form: ItemFormState): ItemFormValues {
   const { task, detail, reminder, category, stat, shareMode, shareList } = form;
   return { task, detail, reminder, category, stat, shareMode, shareList };
+}
+
+// A due date counts by its day: the save stores every date at noon.
+const dueDay = (due: Due): string => (isSomeday(due) ? SOMEDAY : formatDate(due as Date));
+
+/** Whether a save of `a` would store what a save of `b` would. */
+function sameValues(a: ItemFormValues, b: ItemFormValues): boolean {
+  return (
+    a.task === b.task &&
+    a.detail === b.detail &&
+    dueDay(a.reminder) === dueDay(b.reminder) &&
+    a.category === b.category &&
+    a.stat === b.stat &&
+    a.shareMode === b.shareMode &&
+    a.shareList.length === b.shareList.length &&
+    a.shareList.every((uid, i) => uid === b.shareList[i])
+  );
 }
 
 /** The editor's status text: the stored word, a blank, and its gloss (empty in English for Done). */

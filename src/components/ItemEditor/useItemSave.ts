@@ -1,9 +1,11 @@
 // The save step both item screens share: the empty-title check, one write under the busy
-// flag, then reload the lists and go back; a failed write keeps the form as typed.
+// flag, then reload the lists and go back; a failed write keeps the form as typed. Until a
+// change is saved, leaving the web page asks first.
 import { useRef, useState } from 'react';
 
 import { useAppNavigation } from '../../app/routes';
 import { t, type TextKey } from '../../locales';
+import { useLeavePageGuard } from '../../platform/leaveGuard';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
@@ -29,6 +31,8 @@ export function useItemSave(
   const [saving, setSaving] = useState(false);
   // Guards a second tap that lands before the indicator has replaced the button.
   const busy = useRef(false);
+  const [stored, setStored] = useState(false);
+  useLeavePageGuard(form.changed && !stored);
 
   const save = async () => {
     if (busy.current) return;
@@ -53,6 +57,7 @@ export function useItemSave(
     requestReload();
     busy.current = false;
     setSaving(false);
+    setStored(true);
     navigation.goBack();
   };
 

@@ -25,6 +25,9 @@ jest.mock('../../app/config', () => jest.requireActual('../../test/providerPage'
 
 const holder = cloudPerFile();
 providerDiscoveryPerFile(holder);
+
+jest.setTimeout(30_000);
+
 const Stack = createStackNavigator<RootStackParamList>();
 
 function NeedRegisterProbe() {

@@ -30,6 +30,9 @@ jest.mock('../../platform/reload', () => ({ reloadApp: jest.fn(() => Promise.res
 
 const holder = cloudPerFile();
 providerDiscoveryPerFile(holder);
+
+jest.setTimeout(30_000);
+
 const openBrowser = systemBrowser();
 const out = recordOutputPerTest();
 
@@ -205,6 +208,8 @@ describe('DeleteAccountScreen', () => {
         timeout: 8000,
       },
     );
+    // The button's last step, after the deletion, ends its spinner.
+    await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
   });
 
   test('verifying with the same account deletes it, resets the session and says so', async () => {
@@ -216,6 +221,7 @@ describe('DeleteAccountScreen', () => {
     await waitFor(() => expect(out.toasts).toEqual([t('desc_deleteAccountSucceded')]), {
       timeout: 8000,
     });
+    await waitFor(() => expect(screen.queryByTestId('google-busy')).toBeNull());
     expect(screen.getByTestId('session', { includeHiddenElements: true })).toHaveTextContent('out');
     const fx = fixtures(holder.cloud.admin().db);
     expect(await fx.read('users', uid)).toBeUndefined();

@@ -24,6 +24,9 @@ import {
 } from '../../test/itemScreens';
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const uid = signInBeforeAll(holder, {
   email: 'mina@example.com',
   name: 'Mina',

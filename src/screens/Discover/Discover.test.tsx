@@ -11,6 +11,8 @@ import { entriesOf } from '../../services/discover';
 
 const holder = cloudPerFile();
 
+jest.setTimeout(30_000);
+
 const english = {
   items: {
     trip: {

@@ -50,6 +50,9 @@ function Sheet() {
 }
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const signInApp = () =>
   holder.cloud.signIn(
     { app, auth, db, storage },

@@ -17,8 +17,14 @@ import { initTexts, t } from '../../locales';
 import * as messages from '../../services/messages';
 import { LAST_MESSAGE_VISIT_KEY, participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
-import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
-import { openHome, openMessages } from '../../test/messageScreens';
+import {
+  answered,
+  fixtures,
+  freshId,
+  recordOutputPerTest,
+  signInRegistered,
+} from '../../test/fixtures';
+import { openHome, openMessages, untilRebuiltFromStamp } from '../../test/messageScreens';
 import { currentDialogs, dismissDialog } from '../../theme/dialogBus';
 import type { MessageRecord } from '.';
 
@@ -110,6 +116,8 @@ async function scrollUntil(fromEnd: number, check: () => void) {
 
 async function settled(requests: jest.SpyInstance, count: number) {
   await waitFor(() => expect(requests).toHaveBeenCalledTimes(count));
+  // An empty page shows no footer while it loads: wait for the answers themselves.
+  await answered(requests);
   await waitFor(() => expect(screen.queryByTestId('messages-loading-more')).toBeNull());
 }
 
@@ -269,6 +277,7 @@ describe('the visit map', () => {
     const { friend } = await pair();
     const others = { someoneElse: '2026-01-02T03:04:05.678Z', another: 'kept as it was' };
     await AsyncStorage.setItem(LAST_MESSAGE_VISIT_KEY, JSON.stringify(others));
+    const requests = jest.spyOn(messages, 'fetchMessagePage');
     const before = Date.now();
     await openMessages(friend);
     let map: Record<string, string> = {};
@@ -279,6 +288,7 @@ describe('the visit map', () => {
     expect(map).toEqual({ ...others, [friend]: expect.stringMatching(ISO_UTC_MS) });
     expect(Date.parse(map[friend])).toBeGreaterThanOrEqual(before);
     expect(Date.parse(map[friend])).toBeLessThanOrEqual(Date.now());
+    await answered(requests);
   });
 
   test.each([
@@ -309,8 +319,10 @@ describe('while the list is open', () => {
     const { me, friend } = await pair();
     const other = await seed().user(freshId('f'), { name: 'Sora' });
     await seed().befriend(me, other);
+    const requests = jest.spyOn(messages, 'fetchMessagePage');
     await openMessages(friend);
     await waitFor(() => expect(screen.getByTestId('session-friends')).toHaveTextContent(/Sora/));
+    await answered(requests);
 
     // The friendship removed on both sides, as the friend's device would remove it.
     await updateDoc(doc(admin(), 'users', me), {
@@ -330,6 +342,7 @@ describe('while the list is open', () => {
   test('after a send from the list, the list is fetched again with the new message on top', async () => {
     const { me, friend } = await pair();
     await conversation(me, friend, 3);
+    const requests = jest.spyOn(messages, 'fetchMessagePage');
     await openMessages(friend);
     await waitFor(() => expect(shownTexts()).toEqual(['m2', 'm1', 'm0']));
 
@@ -358,5 +371,8 @@ describe('while the list is open', () => {
       /Please try again in 24 hours\.$/,
     );
     expect(screen.queryByTestId('sendluck-sheet')).toBeNull();
+    // The list is fetched once more when the rebuilt entry arrives.
+    await untilRebuiltFromStamp('Jun');
+    await answered(requests);
   });
 });

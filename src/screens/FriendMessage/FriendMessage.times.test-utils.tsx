@@ -10,8 +10,15 @@ import { addDoc, collection, type Db } from '../../../cloud/client';
 import { initTexts } from '../../locales';
 import { participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
-import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
-import { openMessages } from '../../test/messageScreens';
+import * as messages from '../../services/messages';
+import {
+  answered,
+  fixtures,
+  freshId,
+  recordOutputPerTest,
+  signInRegistered,
+} from '../../test/fixtures';
+import { openMessages, untilRebuiltFromStamp } from '../../test/messageScreens';
 import { currentDialogs, dismissDialog } from '../../theme/dialogBus';
 import type { MessageRecord } from '.';
 
@@ -38,6 +45,7 @@ export function describeConversationTimes(zone: Zone) {
     await AsyncStorage.clear();
     for (const dialog of currentDialogs()) dismissDialog(dialog.id);
   });
+  afterEach(() => jest.restoreAllMocks());
 
   async function pair(): Promise<{ me: string; friend: string }> {
     const me = await signInRegistered(holder.cloud, { name: 'Mina' });
@@ -103,6 +111,7 @@ export function describeConversationTimes(zone: Zone) {
         const [locale, todayForm, waitText] = row;
         initTexts(locale);
         const { friend } = await pair();
+        const requests = jest.spyOn(messages, 'fetchMessagePage');
         await openMessages(friend);
         await waitFor(() => expect(screen.getByTestId('messages-empty')).toBeTruthy());
 
@@ -131,6 +140,9 @@ export function describeConversationTimes(zone: Zone) {
         expect(String(screen.getByTestId('dialog-message').props.children).endsWith(waitText)).toBe(
           true,
         );
+        // The list is fetched once more when the rebuilt entry arrives.
+        await untilRebuiltFromStamp('Jun');
+        await answered(requests);
       },
     );
   });

@@ -151,12 +151,16 @@ describe('membership', () => {
     await env.fx.item(friend, { shareMode: 'withAll' }, { task: 'theirs' });
     const realFetch = globalThis.fetch;
     const ownDoc = `/v1/documents/doc?path=${encodeURIComponent(`users/${me}`)}`;
+    // A failure that asking again does not mend (the client waits out an unreachable cloud).
+    const failed = () =>
+      new Response(JSON.stringify({ error: { code: 'internal', message: 'failed inside' } }), {
+        status: 500,
+        headers: { 'Content-Type': 'application/json' },
+      });
     jest
       .spyOn(globalThis, 'fetch')
       .mockImplementation((input, init) =>
-        String(input).endsWith(ownDoc)
-          ? Promise.reject(new TypeError('network is down'))
-          : realFetch(input, init),
+        String(input).endsWith(ownDoc) ? Promise.resolve(failed()) : realFetch(input, init),
       );
     await openBoard(friend);
     await waitFor(() =>

@@ -25,6 +25,7 @@ import { textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 import { HomeHeader } from './HomeHeader';
 import { checkFirstTimeUser, useHomeLoad } from './loading';
+import { NotificationOffer } from './NotificationOffer';
 import { StatusTabs } from './StatusTabs';
 
 export { checkFirstTimeUser, createDayChangeWatcher, fetchData, getFriendsInfo } from './loading';
@@ -157,6 +158,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
         </>
       }
     >
+      <NotificationOffer />
       {visibleItems.length === 0 ? (
         // Centred in the room above the Add button; scrolls where there is less room than that.
         <PageScroll contentContainerStyle={styles.empty} testID="home-empty-scroll">

@@ -28,6 +28,7 @@ import {
   notificationsAllowed,
   openNotificationSettings,
 } from '../../services/notificationPermission';
+import { useTurnOnNotifications } from '../../services/notifications';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { showAlert, showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
@@ -84,14 +85,18 @@ export function MyProfileScreen({ navigation }: MyProfileScreenProps) {
     };
   }, [fetchNotifStat]);
 
+  const turnOn = useTurnOnNotifications();
   const onNotifSwitch = useCallback(() => {
     openNotificationSettings()
-      .then((asked) => {
+      .then(async (asked) => {
         // Only the browser answers on the spot; the phone's answer shows on coming back.
-        if (asked) return fetchNotifStat();
+        if (!asked) return;
+        // Allowed by this tap: the token is obtained now, not at the next Home.
+        if (await notificationsAllowed()) await turnOn();
+        return fetchNotifStat();
       })
       .catch((error: unknown) => console.log('Opening the settings failed:', error));
-  }, [fetchNotifStat]);
+  }, [fetchNotifStat, turnOn]);
 
   const [downloading, setDownloading] = useState(false);
   const downloadData = useCallback(async () => {

@@ -64,6 +64,9 @@ function Screen({ inviter = null }: { inviter?: InviterParam | null }) {
 }
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 
 async function newIdentity(name: string): Promise<string> {

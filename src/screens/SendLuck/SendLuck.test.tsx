@@ -8,7 +8,7 @@ import { composedTexts } from '../../locales/composed';
 import { participantsHash } from '../../services/messages';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
-import { friendListHistory, openSendLuck } from '../../test/messageScreens';
+import { friendListHistory, openSendLuck, untilRebuiltFromStamp } from '../../test/messageScreens';
 import { currentDialogs, dismissDialog } from '../../theme/dialogBus';
 import { checkTypedMessage } from '.';
 
@@ -48,18 +48,6 @@ async function lastMessageOf(me: string, friend: string): Promise<number | null>
 
 const dialogTitle = () => screen.getByTestId('dialog-title').props.children as string;
 
-/**
- * Waits until the stored stamp has reached the session and Home has rebuilt the list from it,
- * so that rebuild does not land while the test reads the cloud.
- */
-async function untilRebuiltFromStamp() {
-  await waitFor(() => {
-    const wait = Number(/^Jun:(\d+)$/.exec(friendListHistory.at(-1) ?? '')?.[1]);
-    expect(wait).toBeLessThan(DAY);
-    expect(wait).toBeGreaterThan(DAY - 60_000);
-  });
-}
-
 /** Opens the prompt, types `text` and presses Send. */
 async function typeAndSend(text: string) {
   fireEvent.press(screen.getByTestId('sendluck-type'));
@@ -92,7 +80,7 @@ describe('the typing prompt', () => {
     await openSendLuck(friend);
     await typeAndSend(text);
     await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
     const stored = await storedMessages(me, friend);
     expect(stored.map((m) => m.message)).toEqual([text]);
   });
@@ -192,7 +180,7 @@ describe('the sheet', () => {
     // The sheet's own patch: the friend waits a whole window (until Home rebuilds the list).
     expect(friendListHistory).toContain(`Jun:${DAY}`);
     // Then the stored stamp reaches the session and the list is rebuilt from it.
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
 
     const [message] = await storedMessages(me, friend);
     const preset = 'Can\u2019t wait for your success! 😊\u270C\uFE0F';
@@ -223,6 +211,48 @@ describe('the sheet', () => {
     expect(dialogTitle()).toBe(t('desc_messageSent_01'));
     fireEvent.press(screen.getByLabelText('OK'));
     expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe('taps while a send is under way', () => {
+  test('a double tap, another preset and the typing button add nothing: one message, one dialog', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-4'));
+    fireEvent.press(screen.getByTestId('sendluck-type'));
+
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    await untilRebuiltFromStamp('Jun');
+    expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
+    const stored = await storedMessages(me, friend);
+    expect(stored.map((m) => m.message)).toEqual([composedTexts('en').luckPresets[0]]);
+    expect(
+      out.log.mock.calls.filter(([line]) => line === 'Message sent successfully'),
+    ).toHaveLength(1);
+  });
+
+  test('a tap after a failed send sends again, once', async () => {
+    const { me, friend } = await pair();
+    await openSendLuck(friend);
+    // The network drops the message's commit until the person has read the error.
+    let down = true;
+    cutNetwork(
+      (url, body) => down && url.endsWith('/v1/documents/commit') && body.includes('messages/'),
+    );
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    await waitFor(() => expect(dialogTitle()).toBe('Error'));
+    fireEvent.press(screen.getByLabelText('OK'));
+    down = false;
+
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    fireEvent.press(screen.getByTestId('sendluck-preset-1'));
+    await waitFor(() => expect(screen.queryByTestId('sendluck-sheet')).toBeNull());
+    await untilRebuiltFromStamp('Jun');
+    jest.restoreAllMocks();
+    expect(await storedMessages(me, friend)).toHaveLength(1);
+    expect(currentDialogs().map((d) => d.title)).toEqual([t('desc_messageSent_01')]);
   });
 });
 
@@ -293,6 +323,6 @@ describe('a failed send', () => {
         timeout: 15_000,
       },
     );
-    await untilRebuiltFromStamp();
+    await untilRebuiltFromStamp('Jun');
   });
 });

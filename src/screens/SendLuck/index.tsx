@@ -88,16 +88,20 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
     [],
   );
 
-  // Each tap starts a send of its own; the sheet stays usable meanwhile.
+  // One send at a time: a second tap while one is under way would store a second message
+  // on the same day. A failed send frees the sheet for another try.
+  const sending = useRef(false);
   const sendMessage = useCallback(
     async (text: string) => {
-      if (!uid) return;
+      if (!uid || sending.current) return;
+      sending.current = true;
       // The once-a-day wait runs on this device's clock; the message itself the cloud dates.
       const now = new Date();
       try {
         await addLuckyMessage(uid, friendId, text);
         await stampLastMessage(uid, friendId, now);
       } catch (error) {
+        sending.current = false;
         console.log('Error sending message: ', error);
         const message = isOffline(error)
           ? t('desc_offline_needsConnection')
@@ -115,10 +119,9 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
     [uid, friendId, navigation, setFriendsInfo],
   );
 
-  const sendCustomMessage = useCallback(
-    () => promptForMessage((text) => void sendMessage(text)),
-    [sendMessage],
-  );
+  const sendCustomMessage = useCallback(() => {
+    if (!sending.current) promptForMessage((text) => void sendMessage(text));
+  }, [sendMessage]);
 
   const [firstLine, secondLine] = texts.sendLuckTitle(friendName);
 

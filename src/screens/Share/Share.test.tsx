@@ -22,6 +22,9 @@ const isAvailable = Sharing.isAvailableAsync as jest.MockedFunction<
 const share = Sharing.shareAsync as jest.MockedFunction<typeof Sharing.shareAsync>;
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const output = recordOutputPerTest();
 let alerts: jest.SpyInstance;
 

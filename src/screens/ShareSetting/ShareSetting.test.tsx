@@ -7,6 +7,8 @@ import { friend, openScreen, signInBeforeAll } from '../../test/itemScreens';
 
 const holder = cloudPerFile();
 
+jest.setTimeout(30_000);
+
 signInBeforeAll(holder, {
   email: 'ara@example.com',
   name: 'Ara',

@@ -35,6 +35,9 @@ jest.mock('expo-image-manipulator', () =>
 );
 
 const holder = cloudPerFile();
+
+jest.setTimeout(30_000);
+
 const out = recordOutputPerTest();
 const { launch } = photoStandInsPerTest();
 

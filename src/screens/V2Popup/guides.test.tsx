@@ -10,6 +10,8 @@ import { openGuideScreen } from '../../test/guideScreens';
 
 const holder = cloudPerFile();
 
+jest.setTimeout(30_000);
+
 afterEach(() => initTexts('en-US'));
 
 describe('the version guide', () => {
