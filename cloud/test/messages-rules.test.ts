@@ -219,7 +219,7 @@ describe('a flood of messages', () => {
         receiver: me,
         participantsHash: key(me, friend),
         message: 'luck',
-        created_at: Timestamp.now(),
+        created_at: serverTimestamp(),
       }),
     );
     expect(back).toBe('ok');
