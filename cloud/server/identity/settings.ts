@@ -7,7 +7,7 @@
 //   CLOUD_GOOGLE_ISSUERS + CLOUD_GOOGLE_JWKS_URL, CLOUD_APPLE_ISSUERS + CLOUD_APPLE_JWKS_URL
 //                             the real provider's issuers and key set (hosted deployment);
 //                             either one turns the local page off
-import type { ProviderId } from './identity-tokens';
+import type { ProviderId } from './tokens';
 
 export interface IdentitySettings {
   /** Accepted audiences (client ids) per provider kind. */

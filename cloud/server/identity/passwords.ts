@@ -3,8 +3,8 @@
 // has one password check in flight at a time, so a burst sent at once is held as one sent slowly.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import type { IdentityStore } from './identity-store';
-import { LimitReached, bucket, doublingWaits, windowed, type Limiter, type Spend } from './limits';
+import type { IdentityStore } from './store';
+import { LimitReached, bucket, doublingWaits, windowed, type Limiter, type Spend } from '../limits';
 
 // scrypt N=2^15, r=8: 32 MiB and about 0.1 s per hash on a current machine.
 const LOG_N = 15;

@@ -2,10 +2,10 @@
 // session routes (identity-sessions.ts) and the tables (identity-store.ts).
 import { createRemoteJWKSet } from 'jose';
 
-import type { CloudContext } from './context';
-import { mountProviderPage } from './identity-page';
-import { mountSessions } from './identity-sessions';
-import { identitySettingsFromEnv, type IdentitySettings } from './identity-settings';
+import type { CloudContext } from '../context';
+import { mountProviderPage } from './provider';
+import { mountSessions } from './sessions';
+import { identitySettingsFromEnv, type IdentitySettings } from './settings';
 import {
   loadSigningKeys,
   signIdToken,
@@ -13,11 +13,11 @@ import {
   type ExternalIssuer,
   type ProviderId,
   type SigningKeys,
-} from './identity-tokens';
+} from './tokens';
 
-export { isAllowedRedirectUri } from './identity-page';
-export type { PublicUser } from './identity-sessions';
-export { identitySettingsFromEnv, type IdentitySettings } from './identity-settings';
+export { isAllowedRedirectUri } from './provider';
+export type { PublicUser } from './sessions';
+export { identitySettingsFromEnv, type IdentitySettings } from './settings';
 
 export interface IdentityService {
   keys: SigningKeys;

@@ -3,12 +3,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { CloudContext } from './context';
-import { HttpError } from './errors';
-import { readBody, sendJson, sendText } from './http';
-import type { IdentitySettings } from './identity-settings';
-import { checkPassword, createHasher } from './identity-passwords';
-import type { IdentityStore } from './identity-store';
+import type { CloudContext } from '../context';
+import { HttpError } from '../errors';
+import { readBody, sendJson, sendText } from '../http';
+import type { IdentitySettings } from './settings';
+import { checkPassword, createHasher } from './passwords';
+import type { IdentityStore } from './store';
 import {
   ID_TOKEN_TTL_SECONDS,
   SIGNING_ALG,
@@ -16,7 +16,7 @@ import {
   subjectForEmail,
   type ProviderId,
   type SigningKeys,
-} from './identity-tokens';
+} from './tokens';
 import {
   pageLanguage,
   pageTexts,

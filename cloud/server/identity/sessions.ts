@@ -2,10 +2,10 @@
 // refresh, re-authentication, sign-out, account deletion and the session checks of requests.
 import type { IncomingMessage } from 'node:http';
 
-import type { CloudContext, Identity } from './context';
-import { HttpError, invalid, unauthenticated } from './errors';
-import { readJson, sendJson } from './http';
-import { REFRESH_IDLE_MS, type IdentityRow, type IdentityStore } from './identity-store';
+import type { CloudContext, Identity } from '../context';
+import { HttpError, invalid, unauthenticated } from '../errors';
+import { readJson, sendJson } from '../http';
+import { REFRESH_IDLE_MS, type IdentityRow, type IdentityStore } from './store';
 import {
   TokenError,
   isProviderId,
@@ -18,7 +18,7 @@ import {
   type ExternalIssuer,
   type ProviderId,
   type SigningKeys,
-} from './identity-tokens';
+} from './tokens';
 
 const MAX_TOKEN_LENGTH = 8192;
 const MAX_PARAM_LENGTH = 2048;

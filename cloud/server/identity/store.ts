@@ -1,6 +1,6 @@
 // The identity records: accounts, sign-in sessions (refresh tokens kept only as hashes) and
 // the local page's password hashes. Each store keeps them in its own tables.
-import type { ProviderId } from './identity-tokens';
+import type { ProviderId } from './tokens';
 
 /** Refresh tokens end after this long without use. */
 export const REFRESH_IDLE_MS = 90 * 24 * 3600 * 1000;
