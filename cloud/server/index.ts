@@ -13,13 +13,13 @@ import { mountGuides } from './guides';
 import { mountHealth } from './health';
 import { mountHosting } from './hosting';
 import { cors, createRouter, dropStalledBody, sendError } from './http';
-import { createHub, type HubImpl } from './hub';
+import { createHub, type HubImpl } from './realtime/hub';
 import { mountIdentity } from './identity';
 import { createLimiter } from './limits';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
 import { openPgStore } from './postgres';
-import { startRelay, type Relay } from './relay';
+import { startRelay, type Relay } from './realtime/relay';
 import { openSqliteStore } from './sqlite';
 import type { Store, StoredDoc } from './store';
 

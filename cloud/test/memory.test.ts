@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { collection, doc, getDocs, limit, onSnapshot, query, setDoc, updateDoc } from '../client';
 import { createAnswerBudget } from '../server/answer-budget';
 import { DEFAULT_LIMITS } from '../server/limits';
-import type { HubImpl } from '../server/hub';
+import type { HubImpl } from '../server/realtime/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
 const env = cloudPerFile();

@@ -3,8 +3,8 @@
 // changes in commit order wherever they were made. A commit here asks for a read at once;
 // the others' commits are found by a short poll (no notification channel: distributed
 // Postgres-compatible engines have none).
-import { outageLog } from './errors';
-import type { Changed, SharedSequence, Store, StoredDoc } from './store';
+import { outageLog } from '../errors';
+import type { Changed, SharedSequence, Store, StoredDoc } from '../store';
 
 // Versions are held in memory for one batch: up to 64 documents of at most 1 MiB.
 const BATCH = 64;

@@ -1,13 +1,13 @@
 // One-document listeners of the sockets: who listens to which path, and delivery of a
 // document to a listener when its reader may see it.
-import type { Caller } from './context';
-import { lookupIn, toWire } from './documents';
-import { HttpError } from './errors';
-import type { Limits } from './limits';
-import type { CachedLookup } from './lookup';
-import { readAs } from './rules';
-import type { Store, StoredDoc } from './store';
-import type { MapValue } from './values';
+import type { Caller } from '../context';
+import { lookupIn, toWire } from '../documents';
+import { HttpError } from '../errors';
+import type { Limits } from '../limits';
+import type { CachedLookup } from '../lookup';
+import { readAs } from '../rules';
+import type { Store, StoredDoc } from '../store';
+import type { MapValue } from '../values';
 
 /** What the listeners need of a socket. */
 export interface ListeningSocket {

@@ -5,14 +5,14 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import type { Caller, CloudContext, Hub, HubSocket } from './context';
-import { callerFromSocketAuth } from './documents';
-import { HttpError } from './errors';
-import { createListeners } from './hub-listeners';
-import { createOutbox } from './hub-outbox';
-import type { Limits } from './limits';
-import type { Store, StoredDoc } from './store';
-import { isPlainObject, parsePath } from './values';
+import type { Caller, CloudContext, Hub, HubSocket } from '../context';
+import { callerFromSocketAuth } from '../documents';
+import { HttpError } from '../errors';
+import { createListeners } from './listeners';
+import { createOutbox } from './outbox';
+import type { Limits } from '../limits';
+import type { Store, StoredDoc } from '../store';
+import { isPlainObject, parsePath } from '../values';
 
 interface Conn extends HubSocket {
   ws: WebSocket;
