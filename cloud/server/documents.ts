@@ -2,12 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnswerBudget } from './answer-budget';
-import { recordFinds, spendLookup } from './codes';
+import { recordFinds, spendLookup } from './rules/codes';
 import { safeEqual } from './compare';
 import type { Caller, CloudContext } from './context';
 import { HttpError, invalid } from './errors';
 import { readJson, sendJson, sendText } from './http';
-import { cachedLookup, type CachedLookup } from './lookup';
+import { cachedLookup, type CachedLookup } from './rules/lookup';
 import { looksLikeCloudPushToken } from './push-tokens';
 import { parseQuery } from './query';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from './rules';

@@ -4,7 +4,7 @@ import type { Caller } from '../context';
 import { lookupIn, toWire } from '../documents';
 import { HttpError } from '../errors';
 import type { Limits } from '../limits';
-import type { CachedLookup } from '../lookup';
+import type { CachedLookup } from '../rules/lookup';
 import { readAs } from '../rules';
 import type { Store, StoredDoc } from '../store';
 import type { MapValue } from '../values';

@@ -3,9 +3,9 @@
 // not read yet, the run stops, that is read, and the rule runs again. Rules have no effects, so
 // running one again is safe, and each run reads at least one thing more, so it ends.
 import { findIsValid, finderOf } from './codes';
-import type { Caller } from './context';
-import type { Lookup } from './rules';
-import type { MapValue } from './values';
+import type { Caller } from '../context';
+import type { Lookup } from '.';
+import type { MapValue } from '../values';
 
 class Unread {
   constructor(

@@ -1,8 +1,8 @@
 // Invite codes as the capability to befriend: who found whom by an exact code and how often a
 // user may look codes up.
-import type { Caller } from './context';
-import type { Limiter } from './limits';
-import type { Store } from './store';
+import type { Caller } from '../context';
+import type { Limiter } from '../limits';
+import type { Store } from '../store';
 
 export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const isInviteCode = (v: unknown): v is string =>

@@ -2,12 +2,12 @@
 // caller passes through here. Writes are judged on the document before and after the whole
 // commit, so a whole-map rewrite and a dotted-path update are judged alike.
 import { isInviteCode } from './codes';
-import type { Caller } from './context';
-import type { Filter, Query } from './query';
-import { denied, unauthenticated } from './errors';
-import { looksLikeCloudPushToken } from './push-tokens';
-import type { MapValue, Value } from './values';
-import { deepEqual, escapeKey, isPlainObject, isTimestamp } from './values';
+import type { Caller } from '../context';
+import type { Filter, Query } from '../query';
+import { denied, unauthenticated } from '../errors';
+import { looksLikeCloudPushToken } from '../push-tokens';
+import type { MapValue, Value } from '../values';
+import { deepEqual, escapeKey, isPlainObject, isTimestamp } from '../values';
 
 /** Documents as they were before the commit, and who found whom by an exact invite code. */
 export interface Lookup {
