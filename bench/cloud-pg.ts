@@ -35,9 +35,9 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { startPgCluster } from '../cloud/pg-cluster';
-import { openPgStore } from '../cloud/server/postgres';
-import { compilePgQuery } from '../cloud/server/postgres/query';
-import { parseQuery } from '../cloud/server/query';
+import { openPgStore } from '../cloud/server/store/postgres';
+import { compilePgQuery } from '../cloud/server/query/postgres';
+import { parseQuery } from '../cloud/server/query/parse';
 import {
   now,
   peakRssMiB,

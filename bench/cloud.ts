@@ -31,9 +31,9 @@ import {
   type CloudApp,
   type DocumentSnapshot,
 } from '../cloud/client';
-import { compileQuery, parseQuery } from '../cloud/server/query';
+import { compileQuery, parseQuery } from '../cloud/server/query/parse';
 import { benchPostgres } from './cloud-pg';
-import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
+import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs';
 import {
   now,
   peakRssMiB,

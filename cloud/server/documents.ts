@@ -9,7 +9,7 @@ import { HttpError, invalid } from './errors';
 import { readJson, sendJson, sendText } from './http';
 import { cachedLookup, type CachedLookup } from './rules/lookup';
 import { looksLikeCloudPushToken } from './push-tokens';
-import { parseQuery } from './query';
+import { parseQuery } from './query/parse';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from './rules';
 import type { DocTx, Store, StoredDoc } from './store';
 import type { MapValue, Value } from './values';

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { CloudContext } from './context';
 import { resolveCaller } from './documents';
 import { HttpError, unauthenticated } from './errors';
-import type { Query } from './query';
+import type { Query } from './query/parse';
 import { escapeKey, isPlainObject, isTimestamp, type MapValue, type Value } from './values';
 
 /** Downloads per user: this many in the window, one at a time. */

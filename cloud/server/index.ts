@@ -18,9 +18,9 @@ import { mountIdentity } from './identity';
 import { createLimiter } from './limits';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
-import { openPgStore } from './postgres';
+import { openPgStore } from './store/postgres';
 import { startRelay, type Relay } from './realtime/relay';
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore } from './store/sqlite';
 import type { Store, StoredDoc } from './store';
 
 /** How often an instance on a shared database looks for the other instances' commits. */

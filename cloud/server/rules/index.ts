@@ -3,7 +3,7 @@
 // commit, so a whole-map rewrite and a dotted-path update are judged alike.
 import { isInviteCode } from './codes';
 import type { Caller } from '../context';
-import type { Filter, Query } from '../query';
+import type { Filter, Query } from '../query/parse';
 import { denied, unauthenticated } from '../errors';
 import { looksLikeCloudPushToken } from '../push-tokens';
 import type { MapValue, Value } from '../values';

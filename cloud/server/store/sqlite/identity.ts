@@ -6,7 +6,7 @@ import {
   type IdentityRow,
   type IdentityStore,
   type SessionRow,
-} from '../identity/store';
+} from '../../identity/store';
 import type { Serial } from './serial';
 
 export function sqliteIdentity(db: Database.Database, serial: Serial): IdentityStore {

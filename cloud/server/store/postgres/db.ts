@@ -1,7 +1,7 @@
 // The connection pool and transactions with retry on the conflicts the engine reports.
 import pg from 'pg';
 
-import { HttpError, diskFull, unavailable } from '../errors';
+import { HttpError, diskFull, unavailable } from '../../errors';
 
 /** Whole numbers (BIGINT) come back as numbers: every one stored here is below 2^53. */
 const types = {

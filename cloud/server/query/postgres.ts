@@ -3,8 +3,8 @@
 // orders yes/no, numbers and timestamps, txt orders texts byte by byte. One type per column keeps
 // every expression typed; the unused one is a constant, so a field of one type orders by the other
 // alone. The expressions are repeated verbatim in the index definitions so the planner uses them.
-import type { Filter, Query } from '../query';
-import { sortKey } from '../query';
+import type { Filter, Query } from './parse';
+import { sortKey } from './parse';
 import type { Value } from '../values';
 
 const at = (segs: string[]): string => `data${segs.map((s) => `->'${s}'`).join('')}`;

@@ -1,14 +1,14 @@
 // Documents on PostgreSQL: JSONB rows, commits in one transaction each. Every commit first takes
 // the commit clock's row, so commits are applied one after another in the order of their commit
 // times and sequence numbers, on every instance alike.
-import { HttpError } from '../errors';
-import type { Query } from '../query';
-import type { ChangeKind, ChangeRow, Changed, DocTx, StoredDoc } from '../store';
-import { MAX_DOC_BYTES } from '../store';
-import type { MapValue } from '../values';
-import { splitDocPath } from '../values';
+import { HttpError } from '../../errors';
+import type { Query } from '../../query/parse';
+import type { ChangeKind, ChangeRow, Changed, DocTx, StoredDoc } from '..';
+import { MAX_DOC_BYTES } from '..';
+import type { MapValue } from '../../values';
+import { splitDocPath } from '../../values';
 import type { Pg, Queryable } from './db';
-import { compilePgQuery, forJsonb, numExpr, rankExpr, txtExpr } from './query';
+import { compilePgQuery, forJsonb, numExpr, rankExpr, txtExpr } from '../../query/postgres';
 
 type DocRow = { data: string; create_time: number; update_time: number };
 

@@ -1,5 +1,5 @@
 // Push devices, and the pushes held for them, on PostgreSQL.
-import type { HeldPush, PushDevice, PushStore } from '../store';
+import type { HeldPush, PushDevice, PushStore } from '..';
 import type { Pg } from './db';
 
 export function pgPush(db: Pg): PushStore {

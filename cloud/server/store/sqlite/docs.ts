@@ -2,12 +2,12 @@
 // feed, the invite-code proofs, and commits grouped into one transaction.
 import Database from 'better-sqlite3';
 
-import { HttpError } from '../errors';
-import { compileQuery, indexDefinitions, rankExpr, valueExpr, type Query } from '../query';
-import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '../store';
-import { MAX_DOC_BYTES } from '../store';
-import type { MapValue } from '../values';
-import { splitDocPath } from '../values';
+import { HttpError } from '../../errors';
+import { compileQuery, indexDefinitions, rankExpr, valueExpr, type Query } from '../../query/parse';
+import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '..';
+import { MAX_DOC_BYTES } from '..';
+import type { MapValue } from '../../values';
+import { splitDocPath } from '../../values';
 import { sqliteFailure, type Serial } from './serial';
 
 export function openDatabase(file: string): Database.Database {

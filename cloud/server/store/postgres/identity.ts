@@ -4,7 +4,7 @@ import {
   type IdentityRow,
   type IdentityStore,
   type SessionRow,
-} from '../identity/store';
+} from '../../identity/store';
 import type { Pg } from './db';
 
 export async function pgIdentity(db: Pg): Promise<IdentityStore> {

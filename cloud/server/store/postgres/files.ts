@@ -1,5 +1,5 @@
 // File metadata on PostgreSQL (the bytes live in the shared files directory).
-import type { FileMetaStore, FileRow } from '../store';
+import type { FileMetaStore, FileRow } from '..';
 import type { Pg } from './db';
 
 const ROW = 'SELECT path, file_id, token, content_type, size, uploader FROM files_objects';

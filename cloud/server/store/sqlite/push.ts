@@ -1,7 +1,7 @@
 // Push devices, and the pushes held for them, over SQLite.
 import type Database from 'better-sqlite3';
 
-import type { HeldPush, PushDevice, PushStore } from '../store';
+import type { HeldPush, PushDevice, PushStore } from '..';
 import type { Serial } from './serial';
 
 export function sqlitePush(db: Database.Database, serial: Serial): PushStore {

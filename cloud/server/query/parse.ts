@@ -1,8 +1,8 @@
 // Structured queries: parsed from the wire, checked, and compiled to one SQL statement whose
 // field expressions are exactly those of the declared indexes, so SQLite can use them.
-import { invalid } from './errors';
-import type { Value } from './values';
-import { checkValue, isPlainObject, isTimestamp, parsePath } from './values';
+import { invalid } from '../errors';
+import type { Value } from '../values';
+import { checkValue, isPlainObject, isTimestamp, parsePath } from '../values';
 
 export type Op = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
 export type Filter =

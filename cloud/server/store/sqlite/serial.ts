@@ -1,7 +1,7 @@
 // One SQLite connection shared by every request: work that spans awaits (a commit) holds it, and
 // everything else waits until it is free, so nobody reads a commit that is not finished. The
 // engine's failures leave it as the cloud's errors.
-import { diskFull, isDiskFull, unavailable } from '../errors';
+import { diskFull, isDiskFull, unavailable } from '../../errors';
 
 /** The cloud's error for a failure of the engine, or the failure itself when it is another. */
 export function sqliteFailure(e: unknown): unknown {

@@ -5,7 +5,7 @@
 // forget the last moments' counts (the documents' file syncs every commit, this one does not).
 import Database from 'better-sqlite3';
 
-import type { Counter, LimitStore } from '../limits';
+import type { Counter, LimitStore } from '../../limits';
 
 type Row = Counter & { key: string; expires: number };
 

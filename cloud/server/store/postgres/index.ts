@@ -1,6 +1,6 @@
 // The shared store: PostgreSQL (or an engine that speaks its protocol), chosen by
 // CLOUD_DATABASE_URL. Several cloud instances can use one database at once.
-import type { Store } from '../store';
+import type { Store } from '..';
 import { openPg, type Pg } from './db';
 import { pgDocs } from './docs';
 import { pgFiles } from './files';

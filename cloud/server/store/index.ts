@@ -1,9 +1,9 @@
 // The one storage interface of the cloud. Everything above it (documents, rules, listeners,
 // identity, files, push) works through it and never knows which database engine runs below.
-import type { IdentityStore } from './identity/store';
-import type { LimitStore } from './limits';
-import type { Query } from './query';
-import type { MapValue } from './values';
+import type { IdentityStore } from '../identity/store';
+import type { LimitStore } from '../limits';
+import type { Query } from '../query/parse';
+import type { MapValue } from '../values';
 
 export interface StoredDoc {
   path: string;

@@ -1,7 +1,7 @@
 // The tables on PostgreSQL: the same as on SQLite, in SQL that distributed Postgres-compatible
 // engines accept too (no triggers, no LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
 import type { Pg } from './db';
-import { pgIndexDefinitions } from './query';
+import { pgIndexDefinitions } from '../../query/postgres';
 
 const TABLES = [
   // Byte order for names, as in SQLite and whatever the database's default collation is.

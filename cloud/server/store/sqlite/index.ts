@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import type { Store } from '../store';
+import type { Store } from '..';
 import { openDatabase, sqliteDocs } from './docs';
 import { sqliteFiles } from './files';
 import { sqliteIdentity } from './identity';

@@ -1,5 +1,5 @@
 // The limits' counters on PostgreSQL: every instance counts in the same rows.
-import type { Counter, LimitStore } from '../limits';
+import type { Counter, LimitStore } from '../../limits';
 import type { Pg } from './db';
 
 const TABLE = `CREATE TABLE IF NOT EXISTS limit_counters (

@@ -1,7 +1,7 @@
 // File metadata over SQLite (the bytes live in the files directory).
 import type Database from 'better-sqlite3';
 
-import type { FileMetaStore, FileQuota, FileRow } from '../store';
+import type { FileMetaStore, FileQuota, FileRow } from '..';
 import type { Serial } from './serial';
 
 export function sqliteFiles(db: Database.Database, serial: Serial): FileMetaStore {
