@@ -9,7 +9,7 @@ import { mountDocuments } from './documents';
 import { HttpError, outageLog } from './errors';
 import { mountExport } from './export';
 import { mountFiles } from './files';
-import { mountGuides } from './guides';
+import { mountGuides } from './hosting/guides';
 import { mountHealth } from './health';
 import { mountHosting } from './hosting';
 import { cors, createRouter, dropStalledBody, sendError } from './http';

@@ -5,7 +5,7 @@ import { isInviteCode } from './codes';
 import type { Caller } from '../context';
 import type { Filter, Query } from '../query/parse';
 import { denied, unauthenticated } from '../errors';
-import { looksLikeCloudPushToken } from '../push-tokens';
+import { looksLikeCloudPushToken } from '../push/tokens';
 import type { MapValue, Value } from '../values';
 import { deepEqual, escapeKey, isPlainObject, isTimestamp } from '../values';
 

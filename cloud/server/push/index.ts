@@ -4,13 +4,13 @@
 // says it has it or it expires: an app that is away or reconnecting gets it when it is back.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { safeEqual } from './compare';
-import type { CloudContext, HubSocket } from './context';
-import { resolveCaller } from './documents';
-import { HttpError, denied, invalid, outageLog, unauthenticated } from './errors';
-import { readJson, sendJson } from './http';
-import { identityOf } from './identity';
-import { PUSH_TOKEN_RE as TOKEN_RE } from './push-tokens';
+import { safeEqual } from '../compare';
+import type { CloudContext, HubSocket } from '../context';
+import { resolveCaller } from '../documents';
+import { HttpError, denied, invalid, outageLog, unauthenticated } from '../errors';
+import { readJson, sendJson } from '../http';
+import { identityOf } from '../identity';
+import { PUSH_TOKEN_RE as TOKEN_RE } from './tokens';
 
 const MAX_TITLE = 200;
 const MAX_BODY = 2000;

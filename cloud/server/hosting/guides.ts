@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 
-import type { CloudContext } from './context';
+import type { CloudContext } from '../context';
 
-export const GUIDE_DIR = resolve(__dirname, '..', 'guides');
+export const GUIDE_DIR = resolve(__dirname, '..', '..', 'guides');
 
 interface GuideFile {
   path: string;

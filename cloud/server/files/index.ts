@@ -7,12 +7,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { safeEqual } from './compare';
-import type { Caller, CloudContext } from './context';
-import { HttpError, denied, diskFull, invalid, isDiskFull, unauthenticated } from './errors';
-import { readJson, sendJson } from './http';
-import { resolveCaller } from './documents';
-import type { FileQuota, FileRow } from './store';
+import { safeEqual } from '../compare';
+import type { Caller, CloudContext } from '../context';
+import { HttpError, denied, diskFull, invalid, isDiskFull, unauthenticated } from '../errors';
+import { readJson, sendJson } from '../http';
+import { resolveCaller } from '../documents';
+import type { FileQuota, FileRow } from '../store';
 
 const MAX_PATH_LENGTH = 512;
 const MAX_SEGMENT_LENGTH = 200;

@@ -2,17 +2,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAnswerBudget } from './answer-budget';
-import { recordFinds, spendLookup } from './rules/codes';
-import { safeEqual } from './compare';
-import type { Caller, CloudContext } from './context';
-import { HttpError, invalid } from './errors';
-import { readJson, sendJson, sendText } from './http';
-import { cachedLookup, type CachedLookup } from './rules/lookup';
-import { looksLikeCloudPushToken } from './push-tokens';
-import { parseQuery } from './query/parse';
-import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from './rules';
-import type { DocTx, Store, StoredDoc } from './store';
-import type { MapValue, Value } from './values';
+import { recordFinds, spendLookup } from '../rules/codes';
+import { safeEqual } from '../compare';
+import type { Caller, CloudContext } from '../context';
+import { HttpError, invalid } from '../errors';
+import { readJson, sendJson, sendText } from '../http';
+import { cachedLookup, type CachedLookup } from '../rules/lookup';
+import { looksLikeCloudPushToken } from '../push/tokens';
+import { parseQuery } from '../query/parse';
+import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from '../rules';
+import type { DocTx, Store, StoredDoc } from '../store';
+import type { MapValue, Value } from '../values';
 import {
   checkValue,
   deleteAt,
@@ -23,7 +23,7 @@ import {
   parseFieldPath,
   parsePath,
   setAt,
-} from './values';
+} from '../values';
 
 export const MAX_WRITES = 500;
 const MAX_GETS = 100;

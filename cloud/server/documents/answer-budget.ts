@@ -3,9 +3,9 @@
 // them without limit).
 import type { ServerResponse } from 'node:http';
 
-import type { Caller } from './context';
-import { HttpError } from './errors';
-import type { Limits } from './limits';
+import type { Caller } from '../context';
+import { HttpError } from '../errors';
+import type { Limits } from '../limits';
 
 export interface AnswerBudget {
   /** Adds one document's size to an answer's total; throws when the answer gets too large. */
