@@ -36,7 +36,7 @@ import {
 } from '../cloud/client';
 import { startPgCluster } from '../cloud/pg-cluster';
 import { openPgStore } from '../cloud/server/store/postgres';
-import { compilePgQuery } from '../cloud/server/query/postgres';
+import { pgQuery } from '../cloud/server/query/postgres';
 import { parseQuery } from '../cloud/server/query/parse';
 import {
   now,
@@ -201,7 +201,7 @@ async function measureSize(pool: pg.Pool, n: number, url: string) {
     limit: 1,
   });
   const direct = (body: unknown) => {
-    const { sql, params } = compilePgQuery(parseQuery(body));
+    const { sql, params } = pgQuery(parseQuery(body));
     return pool.query(sql, params);
   };
   const kinds: Record<string, Sampled> = {

@@ -16,9 +16,10 @@ import {
   where,
   type QueryConstraint,
 } from '../client';
-import { compileQuery, parseQuery } from '../server/query/parse';
+import { parseQuery } from '../server/query/parse';
 import type { PgStore } from '../server/store/postgres';
-import { compilePgQuery } from '../server/query/postgres';
+import { pgQuery as compilePgQuery } from '../server/query/postgres';
+import { sqliteQuery as compileQuery } from '../server/query/sqlite';
 import type { SqliteStore } from '../server/store/sqlite';
 import { cloudPerFile } from './helpers';
 

@@ -8,16 +8,13 @@ import { MAX_DOC_BYTES } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
 import type { Pg, Queryable } from './db';
-import { compilePgQuery, forJsonb, numExpr, rankExpr, txtExpr } from '../../query/postgres';
+import { compileHeldByOther } from '../../query/compile';
+import { POSTGRES, forJsonb, pgQuery } from '../../query/postgres';
 
 type DocRow = { data: string; create_time: number; update_time: number };
 
 const GET = 'SELECT body AS data, create_time, update_time FROM docs WHERE parent = $1 AND id = $2';
 const FOUND = 'SELECT found_at FROM rules_code_finds WHERE finder = $1 AND uid = $2';
-// The same expressions as the invite-code index, so the look-up uses it.
-const HOLDER =
-  `SELECT id FROM docs WHERE parent = 'users' AND ${rankExpr(['myinviteCode'])} = 4 ` +
-  `AND ${numExpr(['myinviteCode'])} = 0 AND ${txtExpr(['myinviteCode'])} = $1 AND id <> $2 LIMIT 1`;
 
 const toDoc = (path: string, r: DocRow): StoredDoc => ({
   path,
@@ -103,7 +100,8 @@ function txOn(c: Queryable): DocTx {
       return r.rows[0]?.uid ?? null;
     },
     async codeHeldByOther(code, uid) {
-      const r = await c.query({ name: 'code-holder', text: HOLDER, values: [code, uid] });
+      const { sql, params } = compileHeldByOther(POSTGRES, 'users', ['myinviteCode'], code, uid);
+      const r = await c.query(sql, params);
       return r.rows.length > 0;
     },
   };
@@ -143,7 +141,7 @@ export function pgDocs(db: Pg) {
   return {
     get: (path: string) => getOn(db.q, path),
     async query(q: Query, visit: (doc: StoredDoc, bytes: number) => void): Promise<void> {
-      const { sql, params } = compilePgQuery(q);
+      const { sql, params } = pgQuery(q);
       const r = await db.q.query<DocRow & { id: string }>(sql, params);
       for (const row of r.rows) visit(toDoc(`${q.parent}/${row.id}`, row), row.data.length);
     },

@@ -1,7 +1,8 @@
 // The tables on PostgreSQL: the same as on SQLite, in SQL that distributed Postgres-compatible
 // engines accept too (no triggers, no LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
 import type { Pg } from './db';
-import { pgIndexDefinitions } from '../../query/postgres';
+import { compileIndexes } from '../../query/compile';
+import { POSTGRES } from '../../query/postgres';
 
 const TABLES = [
   // Byte order for names, as in SQLite and whatever the database's default collation is.
@@ -102,7 +103,7 @@ const TABLES = [
 
 /** Creates what is missing; instances starting together may race, and a lost race is fine. */
 export async function createPgSchema(db: Pg): Promise<void> {
-  for (const sql of [...TABLES, ...pgIndexDefinitions()]) {
+  for (const sql of [...TABLES, ...compileIndexes(POSTGRES)]) {
     for (let attempt = 0; ; attempt++) {
       try {
         await db.run(sql);

@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 
 import { HttpError } from '../../errors';
-import { compileQuery, indexDefinitions, rankExpr, valueExpr, type Query } from '../../query/parse';
+import { compileHeldByOther, compileIndexes } from '../../query/compile';
+import type { Query } from '../../query/parse';
+import { SQLITE, sqliteQuery } from '../../query/sqlite';
 import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '..';
 import { MAX_DOC_BYTES } from '..';
 import type { MapValue } from '../../values';
@@ -24,7 +26,7 @@ export function openDatabase(file: string): Database.Database {
 /** Creates the declared indexes, rebuilding any whose definition changed since the file was made. */
 function ensureIndexes(db: Database.Database): void {
   const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?");
-  for (const def of indexDefinitions()) {
+  for (const def of compileIndexes(SQLITE)) {
     const name = /INDEX IF NOT EXISTS (\w+)/.exec(def)![1];
     const want = def.replace(' IF NOT EXISTS', '');
     const have = (existing.get(name) as { sql: string } | undefined)?.sql;
@@ -91,11 +93,6 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
        ON CONFLICT (finder, uid) DO UPDATE SET found_at = excluded.found_at`,
     ),
     findPurge: db.prepare('DELETE FROM rules_code_finds WHERE found_at < ?'),
-    // The same expressions as the invite-code index, so the look-up uses it.
-    holder: db.prepare<[string, string], { id: string }>(
-      `SELECT id FROM docs WHERE parent = 'users' AND ${rankExpr(['myinviteCode'])} = 4 ` +
-        `AND ${valueExpr(['myinviteCode'])} = ? AND id != ? LIMIT 1`,
-    ),
     changes: db.prepare<
       [string, number, number],
       { seq: number; parent: string; id: string; kind: ChangeKind; commit_time: number }
@@ -121,6 +118,17 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     };
   };
   const foundAt = (finder: string, uid: string) => st.findGet.get(finder, uid)?.found_at ?? null;
+
+  const statements = new Map<string, Database.Statement<unknown[]>>();
+  const prepared = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      if (statements.size > 200) statements.clear();
+      s = db.prepare<unknown[]>(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
 
   // push_devices is made with the store after this part, before any commit runs.
   let tokenOwner: Database.Statement<[string], { uid: string }> | null = null;
@@ -153,19 +161,11 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
       st.change.run(parent, id, kind, commitTime);
     },
     foundAt: async (finder, uid) => foundAt(finder, uid),
-    codeHeldByOther: async (code, uid) => st.holder.get(code, uid) !== undefined,
+    async codeHeldByOther(code, uid) {
+      const { sql, params } = compileHeldByOther(SQLITE, 'users', ['myinviteCode'], code, uid);
+      return prepared(sql).get(...params) !== undefined;
+    },
     pushTokenOwner: async (token) => (tokenOwner ??= ownerStatement()).get(token)?.uid ?? null,
-  };
-
-  const statements = new Map<string, Database.Statement<unknown[]>>();
-  const prepared = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      if (statements.size > 200) statements.clear();
-      s = db.prepare<unknown[]>(sql);
-      statements.set(sql, s);
-    }
-    return s;
   };
 
   // Commits that arrive together share one transaction (each in its own savepoint, so each
@@ -219,7 +219,7 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     get: (path: string) => serial.run(() => get(path)),
     query: (q: Query, visit: (doc: StoredDoc, bytes: number) => void) =>
       serial.run(() => {
-        const { sql, params } = compileQuery(q);
+        const { sql, params } = sqliteQuery(q);
         // Rows stream from SQLite, so a refused query stops at its first unreadable document.
         for (const r of prepared(sql).iterate(...params) as Iterable<DocRow>) {
           const path = `${q.parent}/${r.id}`;
