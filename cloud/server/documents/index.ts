@@ -1,14 +1,15 @@
 // The document endpoints: get, query, commit; plus who is calling.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { ACCOUNTS } from '../../schema';
 import { createAnswerBudget } from './answer-budget';
 import { recordFinds, spendLookup } from '../rules/codes';
 import { safeEqual } from '../compare';
 import type { Caller, CloudContext } from '../context';
 import { HttpError, invalid } from '../errors';
 import { readJson, sendJson, sendText } from '../http';
-import { cachedLookup, type CachedLookup } from '../rules/lookup';
-import { looksLikeCloudPushToken } from '../push/tokens';
+import { cachedLookup, readsOf, type CachedLookup } from '../rules/lookup';
+import { collectionOf } from '../patterns';
 import { parseQuery } from '../query/parse';
 import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from '../rules';
 import type { DocTx, Store, StoredDoc } from '../store';
@@ -16,6 +17,7 @@ import type { MapValue, Value } from '../values';
 import {
   checkValue,
   deleteAt,
+  escapeKey,
   getAt,
   isPlainObject,
   isTimestamp,
@@ -100,7 +102,7 @@ export function callerFromSocketAuth(
 }
 
 /** A lookup of the documents as they are now, read as the rules ask for them. */
-export const lookupIn = (store: Store): CachedLookup => cachedLookup(store);
+export const lookupIn = (store: Store): CachedLookup => cachedLookup(readsOf(store));
 
 // ---- commit ----
 
@@ -275,7 +277,7 @@ export async function commit(
   const hidden = new Set<string>();
   const touched = new Set<string>();
   // The rules read the documents as they were before the commit, in the same transaction.
-  const rules = cachedLookup(tx);
+  const rules = cachedLookup(readsOf(tx));
   const { lookup } = rules;
   const load = async (path: string) => {
     if (!initial.has(path)) {
@@ -352,17 +354,13 @@ export async function commit(
     );
   }
   if (conflict) throw conflict;
-  const own = `users/${caller.uid}`;
+  const own = accountOf(caller);
   if (!caller.admin) {
-    // The rules ask only whose the caller's own new push token is: looked up here, in the commit.
-    const token = touched.has(own) ? current.get(own)?.pushToken : undefined;
-    const owner = looksLikeCloudPushToken(token) ? await tx.pushTokenOwner(token) : null;
     const facts: CommitFacts = {
       leaving: touched.has(own) && initial.get(own) != null && current.get(own) === null,
       now: a.commitMs,
       publicUrl: env.publicUrl,
       after: (path) => (touched.has(path) ? (current.get(path) ?? null) : lookup(path)),
-      pushTokenOwner: (t) => (t === token ? owner : null),
     };
     for (const path of touched) {
       const before = hidden.has(path) ? null : (initial.get(path)?.data ?? null);
@@ -381,7 +379,7 @@ export async function commit(
   // Allowed on what the caller sees, but a document it may not see is in the way.
   for (const path of touched) if (hidden.has(path)) throw changedSince(path);
   if (!caller.admin && touched.has(own))
-    await checkNewCode(tx, env, caller, initial.get(own) ?? null, current.get(own) ?? null);
+    await checkNewHandles(tx, env, caller, initial.get(own) ?? null, current.get(own) ?? null);
   const changed: CommitResult['changed'] = [];
   for (const path of touched) {
     const data = current.get(path) ?? null;
@@ -419,46 +417,55 @@ async function canSee(
   );
 }
 
+/** The caller's own account document. */
+const accountOf = (caller: Caller): string => `${ACCOUNTS.collection}/${caller.uid}`;
+const HANDLES = Object.keys(ACCOUNTS.handles) as (keyof typeof ACCOUNTS.handles)[];
+
 /**
- * A user's own document taking an invite code: one look-up of the allowance (a refusal tells
- * that the code is held), spent before the commit, and refused while another user holds it.
+ * A user's own document taking a new value of a handle: one look-up of the allowance (a refusal
+ * tells that the value is held), spent before the commit, and refused while another account
+ * holds it.
  */
-async function checkNewCode(
+async function checkNewHandles(
   tx: DocTx,
   env: CommitEnv,
   caller: Caller,
   before: StoredDoc | null,
   after: MapValue | null,
 ): Promise<void> {
-  const code = after?.myinviteCode;
-  if (typeof code !== 'string' || (before && before.data.myinviteCode === code)) return;
-  // The code changed since the look-up was (not) spent: the commit is tried again.
-  if (!env.codeSpent) throw changedSince(`users/${caller.uid}`);
-  if (await tx.codeHeldByOther(code, caller.uid!)) {
-    throw new HttpError('already-exists', 'Another user holds this invite code; draw another.');
+  for (const handle of HANDLES) {
+    const value = after?.[escapeKey(handle)];
+    if (typeof value !== 'string' || (before && before.data[escapeKey(handle)] === value)) continue;
+    // The value changed since the look-up was (not) spent: the commit is tried again.
+    if (!env.handleSpent) throw changedSince(accountOf(caller));
+    if (await tx.heldByOther(ACCOUNTS.collection, handle, value, caller.uid!))
+      throw new HttpError('already-exists', ACCOUNTS.handles[handle]);
   }
 }
 
-/** The invite code a commit writes into the caller's own document, if it writes one. */
-function codeWritten(writes: Write[], own: string): string | null {
-  let code: string | null = null;
+/** The handles a commit writes into the caller's own document, the last value of each. */
+function handlesWritten(writes: Write[], own: string): Map<string, string> {
+  const written = new Map<string, string>();
   for (const w of writes) {
     if (w.path !== own) continue;
-    const v =
-      w.op === 'set' || w.op === 'create'
-        ? w.data.myinviteCode
-        : w.op === 'update'
-          ? w.fields.find(([segs]) => segs.length === 1 && segs[0] === 'myinviteCode')?.[1]
-          : undefined;
-    if (typeof v === 'string') code = v;
+    for (const handle of HANDLES) {
+      const v =
+        w.op === 'set' || w.op === 'create'
+          ? w.data[escapeKey(handle)]
+          : w.op === 'update'
+            ? w.fields.find(([segs]) => segs.length === 1 && segs[0] === handle)?.[1]
+            : undefined;
+      if (typeof v === 'string') written.set(handle, v);
+    }
   }
-  return code;
+  return written;
 }
 
 /**
  * What a commit spends of the caller's limits, before it runs (a spent try stays spent, even
- * when the commit is refused or rolled back): a look-up for taking a new invite code (its
- * refusal tells whether the code is held), and a message to its receiver for each message.
+ * when the commit is refused or rolled back): a look-up for taking a new value of a handle (its
+ * refusal tells whether the value is held), and for each new document of a collection that
+ * spends, one toward the user it names.
  */
 async function spendForCommit(
   ctx: CloudContext,
@@ -467,20 +474,22 @@ async function spendForCommit(
   writes: Write[],
   address: string,
 ): Promise<CommitEnv> {
-  const env: CommitEnv = { publicUrl: ctx.settings.publicUrl, codeSpent: false };
+  const env: CommitEnv = { publicUrl: ctx.settings.publicUrl, handleSpent: false };
   if (caller.admin || !caller.uid) return env;
   for (const w of writes) {
-    const segs = w.path.split('/');
-    if ((w.op === 'create' || w.op === 'set') && segs.length === 2 && segs[0] === 'messages') {
-      const receiver = w.data.receiver;
-      if (typeof receiver === 'string') await ctx.limiter.message(caller.uid, receiver);
-    }
+    if (w.op !== 'create' && w.op !== 'set') continue;
+    const toward = collectionOf(w.path.split('/'))?.schema.spendsToward;
+    const to = toward === undefined ? undefined : w.data[escapeKey(toward)];
+    if (typeof to === 'string') await ctx.limiter.message(caller.uid, to);
   }
-  const own = `users/${caller.uid}`;
-  const code = codeWritten(writes, own);
-  if (code !== null && (await store.get(own))?.data.myinviteCode !== code) {
-    await spendLookup(ctx.limiter, caller, address);
-    env.codeSpent = true;
+  const own = accountOf(caller);
+  const written = handlesWritten(writes, own);
+  if (written.size > 0) {
+    const stored = (await store.get(own))?.data;
+    if ([...written].some(([handle, v]) => stored?.[escapeKey(handle)] !== v)) {
+      await spendLookup(ctx.limiter, caller, address);
+      env.handleSpent = true;
+    }
   }
   return env;
 }
@@ -489,8 +498,8 @@ async function spendForCommit(
 
 export interface CommitEnv {
   publicUrl: string;
-  /** Whether a look-up was spent for taking a new invite code. */
-  codeSpent: boolean;
+  /** Whether a look-up was spent for taking a new value of a handle. */
+  handleSpent: boolean;
 }
 
 export function mountDocuments(
@@ -552,12 +561,12 @@ export function mountDocuments(
     if (!(await rules.judge(() => canQuery(caller, q, rules.lookup)))) {
       throw new HttpError(
         'permission-denied',
-        q.parent === 'users'
+        q.parent === ACCOUNTS.collection
           ? 'Users are found by one exact invite code: where("myinviteCode", "==", code) alone.'
           : 'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.',
       );
     }
-    const codeLookup = !caller.admin && q.parent === 'users';
+    const codeLookup = !caller.admin && q.parent === ACCOUNTS.collection;
     if (codeLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));
     // A refused query stops at its first unreadable document.
     const rows = await rules.retry(async () => {
@@ -576,7 +585,7 @@ export function mountDocuments(
       await recordFinds(
         store,
         caller,
-        rows.map((r) => r.path.slice('users/'.length)),
+        rows.map((r) => r.path.slice(ACCOUNTS.collection.length + 1)),
       );
     const seenBy = codeLookup ? lookupIn(store) : rules;
     const docs = await seenBy.judge(() =>

@@ -4,6 +4,7 @@
 //
 // A field's ordering key is a list of columns: first its type's rank (null < yes/no < number <
 // timestamp < text < list < map), then the columns that order values within a type.
+import { COLLECTIONS, type CollectionSchema } from '../../schema';
 import { invalid } from '../errors';
 import type { Value } from '../values';
 import { isTimestamp } from '../values';
@@ -119,32 +120,19 @@ export function compileQuery(q: Query, d: Dialect): { sql: string; params: Param
   return { sql, params };
 }
 
-/** Indexes for the compound queries the app makes (see the data model's query table). */
-const INDEXES: [name: string, fields: string[]][] = [
-  // users: myinviteCode ==
-  ['ix_docs_invite', ['myinviteCode']],
-  // itemlist: shareMode == (with or without shareList array-contains)
-  ['ix_docs_share', ['shareMode']],
-  // messages: participantsHash ==, created_at desc, paged
-  ['ix_docs_pair', ['participantsHash', 'created_at']],
-  // messages: participantsHash == alone (a friendship's end deletes them all), in id order
-  ['ix_docs_pair_all', ['participantsHash']],
-  // messages: receiver ==, sender ==, created_at >, created_at desc, limit 1
-  ['ix_docs_inbox', ['receiver', 'sender', 'created_at']],
-  // messages: sender ==, by time (a download of one's own data)
-  ['ix_docs_outbox', ['sender', 'created_at']],
-];
-
-/** The statements that make the declared indexes, over the same key expressions as the queries. */
+/** The statements that make the schema's indexes, over the same key expressions as the queries. */
 export function compileIndexes(d: Dialect): string[] {
   const key = (name: string) =>
     d
       .key([name])
       .map((c) => c.expr)
       .join(', ');
-  return INDEXES.map(
-    ([name, fields]) =>
-      `CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(key).join(', ')}, id)`,
+  const collections: readonly CollectionSchema[] = Object.values(COLLECTIONS);
+  return collections.flatMap((c) =>
+    Object.entries(c.indexes ?? {}).map(
+      ([name, fields]) =>
+        `CREATE INDEX IF NOT EXISTS ${name} ON docs (parent, ${fields.map(key).join(', ')}, id)`,
+    ),
   );
 }
 

@@ -20,7 +20,7 @@ export async function recordFinds(store: Store, caller: Caller, uids: string[]):
   const finder = finderOf(caller);
   if (!finder || uids.length === 0) return;
   const now = Date.now();
-  await store.recordFinds(finder, uids, now, now - FIND_VALID_MS);
+  await store.finds.record(finder, uids, now, now - FIND_VALID_MS);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Access rules for documents. Every read, query result and committed write of a non-admin
 // caller passes through here. Writes are judged on the document before and after the whole
 // commit, so a whole-map rewrite and a dotted-path update are judged alike.
+import { INITIAL_QUOTA, MAX_MESSAGE_LENGTH, MAX_NAME_LENGTH, RAISED_QUOTA } from '../../schema';
 import { isInviteCode } from './codes';
 import type { Caller } from '../context';
 import type { Filter, Query } from '../query/parse';
@@ -13,6 +14,8 @@ import { deepEqual, escapeKey, isPlainObject, isTimestamp } from '../values';
 export interface Lookup {
   (path: string): MapValue | null;
   found(caller: Caller, uid: string): boolean;
+  /** The uid a push token of this cloud was issued to (null: none). */
+  pushTokenOwner(token: string): string | null;
 }
 
 function signedIn(caller: Caller): string {
@@ -156,15 +159,7 @@ export interface CommitFacts {
   publicUrl: string;
   /** A document as the whole commit leaves it (as it was, when the commit does not touch it). */
   after(path: string): MapValue | null;
-  /** The uid a push token of this cloud was issued to (null: none). */
-  pushTokenOwner?: (token: string) => string | null;
 }
-
-export const MAX_MESSAGE_LENGTH = 100;
-export const MAX_NAME_LENGTH = 10;
-export const INITIAL_QUOTA = 4;
-/** The one raise of the slot count: the review offer, from 4 to 7. */
-export const RAISED_QUOTA = 7;
 
 /**
  * May the caller turn `before` into `after` (null = absent)? `lookup` sees the state before the
@@ -186,7 +181,7 @@ export function canWrite(
   if (segs.length === 2) {
     switch (c0) {
       case 'users':
-        if (id0 === me) return ownUserChange(me, before, after, facts);
+        if (id0 === me) return ownUserChange(me, before, after, lookup, facts);
         // Another user may change only their own entry in my friends and my slot count.
         return op === 'update' && othersUserChange(caller, id0, before!, after!, me, lookup, facts);
       case 'messages':
@@ -298,6 +293,7 @@ function ownUserChange(
   me: string,
   before: MapValue | null,
   after: MapValue | null,
+  lookup: Lookup,
   facts: CommitFacts,
 ) {
   if (after === null) return true;
@@ -339,7 +335,7 @@ function ownUserChange(
   // cannot be checked here.
   if (changed('pushToken')) {
     const token = field(after, 'pushToken');
-    if (looksLikeCloudPushToken(token) && facts.pushTokenOwner?.(token) !== me) return false;
+    if (looksLikeCloudPushToken(token) && lookup.pushTokenOwner(token) !== me) return false;
   }
   return true;
 }

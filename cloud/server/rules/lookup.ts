@@ -5,12 +5,14 @@
 import { findIsValid, finderOf } from './codes';
 import type { Caller } from '../context';
 import type { Lookup } from '.';
+import type { FindStore, PushStore } from '../store';
 import type { MapValue } from '../values';
 
 class Unread {
   constructor(
     readonly path: string | null,
     readonly find: { finder: string; uid: string } | null,
+    readonly token: string | null = null,
   ) {}
 }
 
@@ -20,7 +22,20 @@ export const isUnread = (e: unknown): boolean => e instanceof Unread;
 export interface Reads {
   get(path: string): Promise<{ data: MapValue } | null>;
   foundAt(finder: string, uid: string): Promise<number | null>;
+  /** The uid a push token of this cloud is registered to (null: none, or no devices here). */
+  pushTokenOwner?(token: string): Promise<string | null>;
 }
+
+/** What the rules read of a store, or of a store's transaction: documents, finds and devices. */
+export const readsOf = (s: {
+  get(path: string): Promise<{ data: MapValue } | null>;
+  readonly finds: Pick<FindStore, 'foundAt'>;
+  readonly push: Pick<PushStore, 'get'>;
+}): Reads => ({
+  get: (path) => s.get(path),
+  foundAt: (finder, uid) => s.finds.foundAt(finder, uid),
+  pushTokenOwner: async (token) => (await s.push.get(token))?.uid ?? null,
+});
 
 export interface CachedLookup {
   readonly lookup: Lookup;
@@ -35,6 +50,7 @@ export interface CachedLookup {
 export function cachedLookup(reads: Reads): CachedLookup {
   const docs = new Map<string, MapValue | null>();
   const finds = new Map<string, number | null>();
+  const owners = new Map<string, string | null>();
   const findKey = (finder: string, uid: string) => `${finder}\u0000${uid}`;
 
   const lookup = Object.assign(
@@ -50,6 +66,10 @@ export function cachedLookup(reads: Reads): CachedLookup {
         if (!finds.has(k)) throw new Unread(null, { finder, uid });
         return findIsValid(finds.get(k) ?? null);
       },
+      pushTokenOwner(token: string): string | null {
+        if (!owners.has(token)) throw new Unread(null, null, token);
+        return owners.get(token) ?? null;
+      },
     },
   );
 
@@ -59,6 +79,8 @@ export function cachedLookup(reads: Reads): CachedLookup {
       const { finder, uid } = u.find;
       finds.set(findKey(finder, uid), await reads.foundAt(finder, uid));
     }
+    if (u.token !== null)
+      owners.set(u.token, reads.pushTokenOwner ? await reads.pushTokenOwner(u.token) : null);
   };
 
   const retry = async <T>(work: () => Promise<T>): Promise<T> => {

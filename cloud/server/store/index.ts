@@ -3,7 +3,7 @@
 import type { IdentityStore } from '../identity/store';
 import type { LimitStore } from '../limits';
 import type { Query } from '../query/parse';
-import type { MapValue } from '../values';
+import type { MapValue, Value } from '../values';
 
 export interface StoredDoc {
   path: string;
@@ -36,12 +36,20 @@ export interface DocTx {
     commitTime: number,
     doc: StoredDoc | null,
   ): Promise<void>;
-  /** When the finder last found `uid` by its exact invite code, or null. */
+  /** Does a document of the collection other than `id` hold `value` in the top-level field? */
+  heldByOther(collection: string, field: string, value: Value, id: string): Promise<boolean>;
+  /** The proofs of finds, as this transaction sees them. */
+  readonly finds: Pick<FindStore, 'foundAt'>;
+  /** The push devices, as this transaction sees them. */
+  readonly push: Pick<PushStore, 'get'>;
+}
+
+/** Proofs that a finder found an account by the exact value of one of its handles. */
+export interface FindStore {
+  /** When the finder last found the account `uid`, or null. */
   foundAt(finder: string, uid: string): Promise<number | null>;
-  /** Does a user other than `uid` hold the invite code? */
-  codeHeldByOther(code: string, uid: string): Promise<boolean>;
-  /** The uid a push token of this cloud is registered to, or null. */
-  pushTokenOwner(token: string): Promise<string | null>;
+  /** Records that the finder found these accounts now; drops proofs older than `expiredBefore`. */
+  record(finder: string, uids: string[], now: number, expiredBefore: number): Promise<void>;
 }
 
 export interface Changed {
@@ -150,9 +158,7 @@ export interface Store {
    * has no effects outside `tx` before it returns.
    */
   transact<T>(fn: (tx: DocTx) => Promise<T>): Promise<T>;
-  foundAt(finder: string, uid: string): Promise<number | null>;
-  /** Records that the finder found these users now; drops proofs older than `expiredBefore`. */
-  recordFinds(finder: string, uids: string[], now: number, expiredBefore: number): Promise<void>;
+  readonly finds: FindStore;
   /** Changes of one collection after a sequence number, in order. */
   changesAfter(parent: string, after: number, limit: number): Promise<ChangeRow[]>;
   /** The newest sequence number of the change feed (0 when empty). */

@@ -3,7 +3,7 @@
 // times and sequence numbers, on every instance alike.
 import { HttpError } from '../../errors';
 import type { Query } from '../../query/parse';
-import type { ChangeKind, ChangeRow, Changed, DocTx, StoredDoc } from '..';
+import type { ChangeKind, ChangeRow, Changed, DocTx, FindStore, PushDevice, StoredDoc } from '..';
 import { MAX_DOC_BYTES } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
@@ -90,19 +90,21 @@ function txOn(c: Queryable): DocTx {
         ],
       });
     },
-    foundAt: (finder, uid) => foundOn(c, finder, uid),
-    async pushTokenOwner(token) {
-      const r = await c.query<{ uid: string }>({
-        name: 'push-owner',
-        text: 'SELECT uid FROM push_devices WHERE token = $1',
-        values: [token],
-      });
-      return r.rows[0]?.uid ?? null;
-    },
-    async codeHeldByOther(code, uid) {
-      const { sql, params } = compileHeldByOther(POSTGRES, 'users', ['myinviteCode'], code, uid);
+    async heldByOther(collection, field, value, id) {
+      const { sql, params } = compileHeldByOther(POSTGRES, collection, [field], value, id);
       const r = await c.query(sql, params);
       return r.rows.length > 0;
+    },
+    finds: { foundAt: (finder, uid) => foundOn(c, finder, uid) },
+    push: {
+      async get(token) {
+        const r = await c.query<PushDevice>({
+          name: 'push-device',
+          text: 'SELECT token, uid, key_hash FROM push_devices WHERE token = $1',
+          values: [token],
+        });
+        return r.rows[0];
+      },
     },
   };
 }
@@ -146,18 +148,20 @@ export function pgDocs(db: Pg) {
       for (const row of r.rows) visit(toDoc(`${q.parent}/${row.id}`, row), row.data.length);
     },
     transact: <T>(fn: (tx: DocTx) => Promise<T>): Promise<T> => db.tx((c) => fn(txOn(c))),
-    foundAt: (finder: string, uid: string) => foundOn(db.q, finder, uid),
-    recordFinds: (finder: string, uids: string[], now: number, expiredBefore: number) =>
-      db.tx(async (c) => {
-        await c.query('DELETE FROM rules_code_finds WHERE found_at < $1', [expiredBefore]);
-        for (const uid of uids) {
-          await c.query(
-            `INSERT INTO rules_code_finds (finder, uid, found_at) VALUES ($1, $2, $3)
-             ON CONFLICT (finder, uid) DO UPDATE SET found_at = EXCLUDED.found_at`,
-            [finder, uid, now],
-          );
-        }
-      }),
+    finds: {
+      foundAt: (finder, uid) => foundOn(db.q, finder, uid),
+      record: (finder, uids, now, expiredBefore) =>
+        db.tx(async (c) => {
+          await c.query('DELETE FROM rules_code_finds WHERE found_at < $1', [expiredBefore]);
+          for (const uid of uids) {
+            await c.query(
+              `INSERT INTO rules_code_finds (finder, uid, found_at) VALUES ($1, $2, $3)
+               ON CONFLICT (finder, uid) DO UPDATE SET found_at = EXCLUDED.found_at`,
+              [finder, uid, now],
+            );
+          }
+        }),
+    } satisfies FindStore,
     async changesAfter(parent: string, after: number, limit: number): Promise<ChangeRow[]> {
       const rows = await db.all<{
         seq: number;

@@ -1,12 +1,12 @@
 // Documents over SQLite: rows of (parent collection path, id, JSON data, times), the change
-// feed, the invite-code proofs, and commits grouped into one transaction.
+// feed, the proofs of finds, and commits grouped into one transaction.
 import Database from 'better-sqlite3';
 
 import { HttpError } from '../../errors';
 import { compileHeldByOther, compileIndexes } from '../../query/compile';
 import type { Query } from '../../query/parse';
 import { SQLITE, sqliteQuery } from '../../query/sqlite';
-import type { ChangeKind, ChangeRow, DocTx, StoredDoc } from '..';
+import type { ChangeKind, ChangeRow, DocTx, FindStore, PushDevice, StoredDoc } from '..';
 import { MAX_DOC_BYTES } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
@@ -131,9 +131,11 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
   };
 
   // push_devices is made with the store after this part, before any commit runs.
-  let tokenOwner: Database.Statement<[string], { uid: string }> | null = null;
-  const ownerStatement = () =>
-    db.prepare<[string], { uid: string }>('SELECT uid FROM push_devices WHERE token = ?');
+  let device: Database.Statement<[string], PushDevice> | null = null;
+  const deviceStatement = () =>
+    db.prepare<[string], PushDevice>(
+      'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
+    );
 
   /** Used only while the connection is held by a commit. */
   const tx: DocTx = {
@@ -160,12 +162,12 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
       const { parent, id } = splitDocPath(path);
       st.change.run(parent, id, kind, commitTime);
     },
-    foundAt: async (finder, uid) => foundAt(finder, uid),
-    async codeHeldByOther(code, uid) {
-      const { sql, params } = compileHeldByOther(SQLITE, 'users', ['myinviteCode'], code, uid);
+    async heldByOther(collection, field, value, id) {
+      const { sql, params } = compileHeldByOther(SQLITE, collection, [field], value, id);
       return prepared(sql).get(...params) !== undefined;
     },
-    pushTokenOwner: async (token) => (tokenOwner ??= ownerStatement()).get(token)?.uid ?? null,
+    finds: { foundAt: async (finder, uid) => foundAt(finder, uid) },
+    push: { get: async (token) => (device ??= deviceStatement()).get(token) },
   };
 
   // Commits that arrive together share one transaction (each in its own savepoint, so each
@@ -243,14 +245,16 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
         }
       });
     },
-    foundAt: (finder: string, uid: string) => serial.run(() => foundAt(finder, uid)),
-    recordFinds: (finder: string, uids: string[], now: number, expiredBefore: number) =>
-      serial.run(() =>
-        db.transaction(() => {
-          st.findPurge.run(expiredBefore);
-          for (const uid of uids) st.findPut.run(finder, uid, now);
-        })(),
-      ),
+    finds: {
+      foundAt: (finder, uid) => serial.run(() => foundAt(finder, uid)),
+      record: (finder, uids, now, expiredBefore) =>
+        serial.run(() =>
+          db.transaction(() => {
+            st.findPurge.run(expiredBefore);
+            for (const uid of uids) st.findPut.run(finder, uid, now);
+          })(),
+        ),
+    } satisfies FindStore,
     changesAfter: (parent: string, after: number, limit: number) =>
       serial.run(() =>
         st.changes.all(parent, after, limit).map((r): ChangeRow => ({
