@@ -12,6 +12,9 @@ export const RAISED_QUOTA = 7;
 export const MAX_NAME_LENGTH = 10;
 /** The longest lucky message, in UTF-16 code units. */
 export const MAX_MESSAGE_LENGTH = 100;
+/** An invite code: this many characters of this alphabet, drawn by the app. */
+export const INVITE_CODE_LENGTH = 6;
+export const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 export interface CollectionSchema {
   /**

@@ -1,12 +1,14 @@
 // Invite codes as the capability to befriend: who found whom by an exact code and how often a
 // user may look codes up.
+import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH } from '../../schema';
 import type { Caller } from '../context';
 import type { Limiter } from '../limits';
 import type { Store } from '../store';
 
-export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 export const isInviteCode = (v: unknown): v is string =>
-  typeof v === 'string' && /^[A-Z0-9]{6}$/.test(v);
+  typeof v === 'string' &&
+  v.length === INVITE_CODE_LENGTH &&
+  [...v].every((c) => INVITE_CODE_ALPHABET.includes(c));
 
 /** How long a look-up lets its finder see and befriend the user found. */
 export const FIND_VALID_MS = 24 * 60 * 60 * 1000;
