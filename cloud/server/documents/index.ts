@@ -11,7 +11,7 @@ import { readJson, sendJson, sendText } from '../http';
 import { cachedLookup, readsOf, type CachedLookup } from '../rules/lookup';
 import { collectionOf } from '../patterns';
 import { parseQuery } from '../query/parse';
-import { assertRead, canQuery, canWrite, readAs, type CommitFacts } from '../rules';
+import { assertRead, canQuery, canWrite, queryRefused, readAs, type CommitFacts } from '../rules';
 import type { DocTx, Store, StoredDoc } from '../store';
 import type { MapValue, Value } from '../values';
 import {
@@ -559,12 +559,7 @@ export function mountDocuments(
     const q = parseQuery(await readJson(req, limit));
     const rules = lookupIn(store);
     if (!(await rules.judge(() => canQuery(caller, q, rules.lookup)))) {
-      throw new HttpError(
-        'permission-denied',
-        q.parent === ACCOUNTS.collection
-          ? 'Users are found by one exact invite code: where("myinviteCode", "==", code) alone.'
-          : 'Missing or insufficient permissions for this query: its conditions must limit it to documents you may read.',
-      );
+      throw new HttpError('permission-denied', queryRefused(q));
     }
     const codeLookup = !caller.admin && q.parent === ACCOUNTS.collection;
     if (codeLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));

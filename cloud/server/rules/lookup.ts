@@ -4,7 +4,7 @@
 // running one again is safe, and each run reads at least one thing more, so it ends.
 import { findIsValid, finderOf } from './codes';
 import type { Caller } from '../context';
-import type { Lookup } from '.';
+import type { Lookup } from './types';
 import type { FindStore, PushStore } from '../store';
 import type { MapValue } from '../values';
 
