@@ -2,25 +2,17 @@
 // holding the admin key. A reader keeps the sequence number of the last change it handled and
 // asks for the ones after it, so it never depends on times written by devices.
 import type { CloudContext } from './context';
-import { resolveCaller, toWire, type WireDoc } from './documents';
+import type { FeedChange } from '../protocol';
+import { resolveCaller, toWire } from './documents';
 import { denied, invalid } from './errors';
 import { readJson, sendJson } from './http';
-import type { ChangeKind, Store } from './store';
+import type { Store } from './store';
 import { isPlainObject, parsePath, splitDocPath } from './values';
 
 export const MAX_CHANGES = 1000;
 const DEFAULT_CHANGES = 100;
 const MAX_COLLECTIONS = 10;
 export const MAX_WAIT_MS = 30_000;
-
-export interface Change {
-  seq: number;
-  kind: ChangeKind;
-  path: string;
-  commitTime: number;
-  /** The document as it is when the change is read (it may have changed again since). */
-  doc: WireDoc;
-}
 
 interface Ask {
   collections: string[];
@@ -61,7 +53,7 @@ export function mountChanges(ctx: CloudContext, store: Store) {
   let closed = false;
 
   /** One indexed range per collection, merged: the cost follows the page, not the backlog. */
-  const read = async (ask: Ask): Promise<Change[]> => {
+  const read = async (ask: Ask): Promise<FeedChange[]> => {
     const pages = await Promise.all(
       ask.collections.map((c) => store.changesAfter(c, ask.after, ask.limit)),
     );
@@ -69,7 +61,7 @@ export function mountChanges(ctx: CloudContext, store: Store) {
       .flat()
       .sort((a, b) => a.seq - b.seq)
       .slice(0, ask.limit);
-    const out: Change[] = [];
+    const out: FeedChange[] = [];
     for (const r of rows) {
       const path = `${r.parent}/${r.id}`;
       out.push({

@@ -1,6 +1,7 @@
 // HTTP plumbing: router, CORS, bounded JSON bodies, JSON answers and the error model.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { ErrorAnswer } from '../protocol';
 import type { Handler, Router, Settings } from './context';
 import { HttpError, invalid } from './errors';
 
@@ -201,5 +202,6 @@ export function sendError(res: ServerResponse, e: unknown): void {
   // A body not read to its end (refused, or its writing failed) may still be arriving: the
   // connection is closed instead of reading it, else its rest would be taken for the next request.
   if (err.status === 413 || !res.req.complete) res.setHeader('Connection', 'close');
-  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  const answer: ErrorAnswer = { error: { code: err.code, message: err.message } };
+  sendJson(res, err.status, answer);
 }

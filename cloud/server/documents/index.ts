@@ -1,6 +1,7 @@
 // The document endpoints: get, query, commit; plus who is calling.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { WireDoc } from '../../protocol';
 import { ACCOUNTS } from '../../schema';
 import { createAnswerBudget } from './answer-budget';
 import { recordFinds, spendLookup } from '../rules/codes';
@@ -29,14 +30,6 @@ import {
 
 export const MAX_WRITES = 500;
 const MAX_GETS = 100;
-
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: MapValue;
-  createTime?: number;
-  updateTime?: number;
-}
 
 /** A stored document on the wire; `seen` is what the reader may see of it (default: all). */
 export const toWire = (

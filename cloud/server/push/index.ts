@@ -4,6 +4,7 @@
 // says it has it or it expires: an app that is away or reconnecting gets it when it is back.
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { PushNotice } from '../../protocol';
 import { safeEqual } from '../compare';
 import type { CloudContext, HubSocket } from '../context';
 import { resolveCaller } from '../documents';
@@ -28,19 +29,13 @@ const HAND_OVER_BATCH = 100;
 /** On a shared database, how often an instance looks for pushes other instances held. */
 const HELD_POLL_MS = 100;
 
-export interface PushMessage {
-  title: string;
-  body: string;
-  data: Record<string, string>;
-}
-
 function object(v: unknown, what: string): Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw invalid(`${what} must be a JSON object.`);
   return v as Record<string, unknown>;
 }
 
-export function parsePushMessage(b: Record<string, unknown>): PushMessage {
+export function parsePushNotice(b: Record<string, unknown>): PushNotice {
   const text = (k: 'title' | 'body', max: number) => {
     const v = b[k] ?? '';
     if (typeof v !== 'string' || v.length > max)
@@ -169,7 +164,7 @@ export function mountPush(ctx: CloudContext): void {
       const after = Math.min(...[...sockets.values()].map((b) => b.sent));
       const rows = await q.held(token, after, Date.now(), HAND_OVER_BATCH);
       for (const row of rows) {
-        const msg = { t: 'push', id: row.id, token, ...(JSON.parse(row.message) as PushMessage) };
+        const msg = { t: 'push', id: row.id, token, ...(JSON.parse(row.message) as PushNotice) };
         for (const [socket, b] of sockets) {
           if (row.id <= b.sent) continue;
           socket.send(msg);
@@ -271,7 +266,7 @@ export function mountPush(ctx: CloudContext): void {
     const ttl = b.ttl ?? DEFAULT_TTL_SECONDS;
     if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1 || ttl > MAX_TTL_SECONDS)
       throw invalid(`"ttl" must be a whole number of seconds from 1 to ${MAX_TTL_SECONDS}.`);
-    const msg = parsePushMessage(b);
+    const msg = parsePushNotice(b);
     const device = await q.get(to);
     if (!device) throw new HttpError('not-found', 'No device is registered with this push token.');
     const now = Date.now();

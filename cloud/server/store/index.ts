@@ -1,5 +1,6 @@
 // The one storage interface of the cloud. Everything above it (documents, rules, listeners,
 // identity, files, push) works through it and never knows which database engine runs below.
+import type { ChangeKind } from '../../protocol';
 import type { IdentityStore } from '../identity/store';
 import type { LimitStore } from '../limits';
 import type { Query } from '../query/parse';
@@ -12,7 +13,7 @@ export interface StoredDoc {
   updateTime: number;
 }
 
-export type ChangeKind = 'create' | 'update' | 'delete';
+export type { ChangeKind };
 
 export interface ChangeRow {
   seq: number;
