@@ -49,6 +49,19 @@ export function createRouter(): Router & { dispatch: Handler } {
   return router;
 }
 
+/** One route of a module: method, path ('/exact' or '/prefix/*') and its handler. */
+export type Route<S> = readonly [
+  method: string,
+  path: string,
+  handler: (s: S, req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>,
+];
+
+/** Adds a module's routes to the router; each handler is given the module's state `s`. */
+export function addRoutes<S>(router: Router, s: S, routes: readonly Route<S>[]): void {
+  for (const [method, path, handle] of routes)
+    router.add(method, path, (req, res, url) => handle(s, req, res, url));
+}
+
 /** Sets CORS headers; answers preflights. Returns true when the request is fully handled. */
 export function cors(settings: Settings, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;

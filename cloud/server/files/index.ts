@@ -10,9 +10,9 @@ import { pipeline } from 'node:stream/promises';
 import { safeEqual } from '../compare';
 import type { Caller, CloudContext } from '../context';
 import { HttpError, denied, diskFull, invalid, isDiskFull, unauthenticated } from '../errors';
-import { readJson, sendJson } from '../http';
+import { addRoutes, readJson, sendJson, type Route } from '../http';
 import { resolveCaller } from '../documents';
-import type { FileQuota, FileRow } from '../store';
+import type { FileMetaStore, FileQuota, FileRow } from '../store';
 
 const MAX_PATH_LENGTH = 512;
 const MAX_SEGMENT_LENGTH = 200;
@@ -87,6 +87,26 @@ export function parseDownloadUrl(
   return { path, token };
 }
 
+/** What the file endpoints work with. */
+interface Files {
+  ctx: CloudContext;
+  /** Where the bytes are kept, each upload under a random name. */
+  dir: string;
+  rows: FileMetaStore;
+  /** The public address of the cloud, without a trailing "/". */
+  base: string;
+  maxBytes: number;
+  quota: FileQuota;
+}
+
+const ROUTES: Route<Files>[] = [
+  ['POST', '/v1/files/upload', upload],
+  ['GET', '/v1/files/meta', fileMeta],
+  ['POST', '/v1/files/delete', deleteFile],
+  ['GET', '/v1/files/o/*', download],
+  ['HEAD', '/v1/files/o/*', download],
+];
+
 export function mountFiles(ctx: CloudContext): void {
   const dir = join(ctx.settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
@@ -99,189 +119,201 @@ export function mountFiles(ctx: CloudContext): void {
     if (shared && Date.now() - statSync(file).mtimeMs < STALE_UPLOAD_MS) continue;
     rmSync(file, { force: true });
   }
-  const q = ctx.store.files;
-  const base = ctx.settings.publicUrl.replace(/\/+$/, '');
-  const downloadUrl = (r: { path: string; token: string }) =>
-    `${base}/v1/files/o/${encodeURIComponent(r.path)}?token=${r.token}`;
-  const meta = (r: FileRow) => ({
-    path: r.path,
-    name: r.path.slice(r.path.lastIndexOf('/') + 1),
-    contentType: r.content_type,
-    size: r.size,
-    downloadUrl: downloadUrl(r),
-  });
-  const fileOnDisk = (fileId: string) => join(dir, fileId);
   const { limits } = ctx.settings;
-  const maxBytes = limits.fileBytes;
-  const tooLarge = () =>
-    new HttpError('resource-exhausted', `The file is larger than ${mib(maxBytes)} MiB.`);
-  const quota: FileQuota = { files: limits.filesPerUser, bytes: limits.fileBytesPerUser };
-  const overQuota = () =>
-    new HttpError(
-      'resource-exhausted',
-      `A user keeps at most ${quota.files} files and ${mib(quota.bytes)} MiB; delete one first.`,
-    );
-  /** Refuses early when an upload of about this size cannot fit the uploader's quota. */
-  const checkQuota = async (uid: string, path: string, size: number) => {
-    const used = await q.usage(uid);
-    const old = await q.get(path);
-    const mine = old?.uploader === uid ? old : undefined;
-    if (
-      used.files - (mine ? 1 : 0) + 1 > quota.files ||
-      used.bytes - (mine?.size ?? 0) + size > quota.bytes
-    )
-      throw overQuota();
+  const files: Files = {
+    ctx,
+    dir,
+    rows: ctx.store.files,
+    base: ctx.settings.publicUrl.replace(/\/+$/, ''),
+    maxBytes: limits.fileBytes,
+    quota: { files: limits.filesPerUser, bytes: limits.fileBytesPerUser },
   };
+  addRoutes(ctx.router, files, ROUTES);
+}
 
-  async function signedIn(req: IncomingMessage): Promise<Caller> {
-    const c = await resolveCaller(ctx, req);
-    if (!c.admin && !c.uid) throw unauthenticated();
-    return c;
+const downloadUrl = (f: Files, r: { path: string; token: string }) =>
+  `${f.base}/v1/files/o/${encodeURIComponent(r.path)}?token=${r.token}`;
+
+const meta = (f: Files, r: FileRow) => ({
+  path: r.path,
+  name: r.path.slice(r.path.lastIndexOf('/') + 1),
+  contentType: r.content_type,
+  size: r.size,
+  downloadUrl: downloadUrl(f, r),
+});
+
+const fileOnDisk = (f: Files, fileId: string) => join(f.dir, fileId);
+
+const tooLarge = (f: Files) =>
+  new HttpError('resource-exhausted', `The file is larger than ${mib(f.maxBytes)} MiB.`);
+
+const overQuota = ({ quota }: Files) =>
+  new HttpError(
+    'resource-exhausted',
+    `A user keeps at most ${quota.files} files and ${mib(quota.bytes)} MiB; delete one first.`,
+  );
+
+/** Refuses early when an upload of about this size cannot fit the uploader's quota. */
+async function checkQuota(f: Files, uid: string, path: string, size: number): Promise<void> {
+  const used = await f.rows.usage(uid);
+  const old = await f.rows.get(path);
+  const mine = old?.uploader === uid ? old : undefined;
+  if (
+    used.files - (mine ? 1 : 0) + 1 > f.quota.files ||
+    used.bytes - (mine?.size ?? 0) + size > f.quota.bytes
+  )
+    throw overQuota(f);
+}
+
+async function signedIn(f: Files, req: IncomingMessage): Promise<Caller> {
+  const c = await resolveCaller(f.ctx, req);
+  if (!c.admin && !c.uid) throw unauthenticated();
+  return c;
+}
+
+/** Raw bytes in the body, the image type in Content-Type, the path in ?path=. */
+async function upload(f: Files, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const q = f.rows;
+  const caller = await signedIn(f, req);
+  const path = checkPath(url.searchParams.get('path') ?? '');
+  if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX)) {
+    throw denied(`Files may be uploaded only under "${USER_UPLOAD_PREFIX}".`);
   }
+  const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const matches = IMAGE_TYPES[contentType];
+  if (!matches) throw invalid('Only PNG, JPEG, GIF and WebP images can be uploaded.');
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > f.maxBytes) throw tooLarge(f);
+  const existing = await q.get(path);
+  if (existing && !caller.admin && existing.uploader !== caller.uid) {
+    throw denied('Another user already stored a file at this path.');
+  }
+  if (!caller.admin)
+    await checkQuota(f, caller.uid!, path, Number.isFinite(declared) ? declared : 1);
 
-  // Upload: raw bytes in the body, the image type in Content-Type, the path in ?path=.
-  ctx.router.add('POST', '/v1/files/upload', async (req, res, url) => {
-    const caller = await signedIn(req);
-    const path = checkPath(url.searchParams.get('path') ?? '');
-    if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX)) {
-      throw denied(`Files may be uploaded only under "${USER_UPLOAD_PREFIX}".`);
+  const fileId = randomBytes(16).toString('hex');
+  const tmp = join(f.dir, `tmp-${fileId}`);
+  const size = await receive(req, tmp, f.maxBytes, () => tooLarge(f));
+  try {
+    if (size === 0) throw invalid('The file is empty.');
+    const head = Buffer.alloc(12);
+    const fh = await open(tmp, 'r+');
+    try {
+      await fh.read(head, 0, 12, 0);
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
-    const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const matches = IMAGE_TYPES[contentType];
-    if (!matches) throw invalid('Only PNG, JPEG, GIF and WebP images can be uploaded.');
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
-    const existing = await q.get(path);
-    if (existing && !caller.admin && existing.uploader !== caller.uid) {
+    if (!matches(head)) throw invalid(`The bytes are not a ${contentType} image.`);
+    // Re-checked here: another upload to this path may have finished while this one streamed.
+    const now = await q.get(path);
+    if (now && !caller.admin && now.uploader !== caller.uid)
       throw denied('Another user already stored a file at this path.');
-    }
-    if (!caller.admin)
-      await checkQuota(caller.uid!, path, Number.isFinite(declared) ? declared : 1);
-
-    const fileId = randomBytes(16).toString('hex');
-    const tmp = join(dir, `tmp-${fileId}`);
-    const size = await receive(req, tmp, maxBytes, tooLarge);
-    try {
-      if (size === 0) throw invalid('The file is empty.');
-      const head = Buffer.alloc(12);
-      const fh = await open(tmp, 'r+');
-      try {
-        await fh.read(head, 0, 12, 0);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      if (!matches(head)) throw invalid(`The bytes are not a ${contentType} image.`);
-      // Re-checked here: another upload to this path may have finished while this one streamed.
-      const now = await q.get(path);
-      if (now && !caller.admin && now.uploader !== caller.uid)
-        throw denied('Another user already stored a file at this path.');
-      await rename(tmp, fileOnDisk(fileId));
-    } catch (e) {
-      await rm(tmp, { force: true });
-      throw isDiskFull(e) ? diskFull() : e;
-    }
-    const token = randomBytes(24).toString('base64url');
-    const uploader = caller.admin ? null : caller.uid;
-    let replaced: FileRow | undefined;
-    try {
-      // The quota is judged again with the stored rows: two uploads at once may not both fit.
-      const done = await q.replace(
-        { path, file_id: fileId, token, content_type: contentType, size, uploader },
-        Date.now(),
-        caller.admin ? undefined : quota,
-      );
-      if (!done.stored) throw overQuota();
-      replaced = done.replaced;
-    } catch (e) {
-      await rm(fileOnDisk(fileId), { force: true });
-      throw e;
-    }
-    if (replaced) await rm(fileOnDisk(replaced.file_id), { force: true });
-    sendJson(
-      res,
-      200,
-      meta({ path, file_id: fileId, token, content_type: contentType, size, uploader }),
+    await rename(tmp, fileOnDisk(f, fileId));
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw isDiskFull(e) ? diskFull() : e;
+  }
+  const token = randomBytes(24).toString('base64url');
+  const uploader = caller.admin ? null : caller.uid;
+  let replaced: FileRow | undefined;
+  try {
+    // The quota is judged again with the stored rows: two uploads at once may not both fit.
+    const done = await q.replace(
+      { path, file_id: fileId, token, content_type: contentType, size, uploader },
+      Date.now(),
+      caller.admin ? undefined : f.quota,
     );
-  });
+    if (!done.stored) throw overQuota(f);
+    replaced = done.replaced;
+  } catch (e) {
+    await rm(fileOnDisk(f, fileId), { force: true });
+    throw e;
+  }
+  if (replaced) await rm(fileOnDisk(f, replaced.file_id), { force: true });
+  sendJson(
+    res,
+    200,
+    meta(f, { path, file_id: fileId, token, content_type: contentType, size, uploader }),
+  );
+}
 
-  // The download URL (the read capability) of a path goes to the file's uploader and the admin
-  // key; everyone else learns it only from a document they may read. Whether another user's
-  // file is there is not told: it is "not found" alike.
-  ctx.router.add('GET', '/v1/files/meta', async (req, res, url) => {
-    const caller = await signedIn(req);
-    const path = checkPath(url.searchParams.get('path') ?? '');
-    if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX))
-      throw denied(`Only files under "${USER_UPLOAD_PREFIX}" are a user's.`);
-    const row = await q.get(path);
-    if (!row || (!caller.admin && row.uploader !== caller.uid))
-      throw new HttpError('not-found', 'No file of yours is stored at this path.');
-    sendJson(res, 200, meta(row));
-  });
+/**
+ * The download URL (the read capability) of a path goes to the file's uploader and the admin
+ * key; everyone else learns it only from a document they may read. Whether another user's file
+ * is there is not told: it is "not found" alike.
+ */
+async function fileMeta(f: Files, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const caller = await signedIn(f, req);
+  const path = checkPath(url.searchParams.get('path') ?? '');
+  if (!caller.admin && !path.startsWith(USER_UPLOAD_PREFIX))
+    throw denied(`Only files under "${USER_UPLOAD_PREFIX}" are a user's.`);
+  const row = await f.rows.get(path);
+  if (!row || (!caller.admin && row.uploader !== caller.uid))
+    throw new HttpError('not-found', 'No file of yours is stored at this path.');
+  sendJson(res, 200, meta(f, row));
+}
 
-  ctx.router.add('POST', '/v1/files/delete', async (req, res) => {
-    const caller = await signedIn(req);
-    const b = await readJson(req, ctx.settings.maxJsonBody);
-    if (typeof b !== 'object' || b === null || Array.isArray(b))
-      throw invalid('The body must be a JSON object.');
-    const { url: urlValue, path: pathValue } = b as Record<string, unknown>;
-    let path: string;
-    let token: string | null = null;
-    if (typeof urlValue === 'string') {
-      const parsed = parseDownloadUrl(urlValue, base);
-      if (!parsed) throw invalid('This is not a download URL of this cloud.');
-      path = parsed.path;
-      token = parsed.token;
-    } else if (typeof pathValue === 'string') {
-      path = pathValue;
-    } else {
-      throw invalid('Give the "url" (a download URL) or the "path" of the file.');
-    }
-    checkPath(path);
-    const row = await q.get(path);
-    if (!row || (token !== null && !safeEqual(row.token, token))) {
-      throw new HttpError('not-found', 'No file is stored at this address.');
-    }
-    if (!caller.admin && row.uploader !== caller.uid)
-      throw denied('Only the user who uploaded a file may delete it.');
-    await q.remove(path);
-    await rm(fileOnDisk(row.file_id), { force: true });
-    sendJson(res, 200, {});
-  });
+async function deleteFile(f: Files, req: IncomingMessage, res: ServerResponse) {
+  const caller = await signedIn(f, req);
+  const b = await readJson(req, f.ctx.settings.maxJsonBody);
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw invalid('The body must be a JSON object.');
+  const { url: urlValue, path: pathValue } = b as Record<string, unknown>;
+  let path: string;
+  let token: string | null = null;
+  if (typeof urlValue === 'string') {
+    const parsed = parseDownloadUrl(urlValue, f.base);
+    if (!parsed) throw invalid('This is not a download URL of this cloud.');
+    path = parsed.path;
+    token = parsed.token;
+  } else if (typeof pathValue === 'string') {
+    path = pathValue;
+  } else {
+    throw invalid('Give the "url" (a download URL) or the "path" of the file.');
+  }
+  checkPath(path);
+  const row = await f.rows.get(path);
+  if (!row || (token !== null && !safeEqual(row.token, token))) {
+    throw new HttpError('not-found', 'No file is stored at this address.');
+  }
+  if (!caller.admin && row.uploader !== caller.uid)
+    throw denied('Only the user who uploaded a file may delete it.');
+  await f.rows.remove(path);
+  await rm(fileOnDisk(f, row.file_id), { force: true });
+  sendJson(res, 200, {});
+}
 
-  const serve = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    const parsed = parseDownloadUrl(url.toString(), base);
-    const row = parsed && !pathProblem(parsed.path) ? await q.get(parsed.path) : undefined;
-    if (!parsed || !row || !parsed.token || !safeEqual(row.token, parsed.token)) {
-      throw new HttpError('not-found', 'No file is stored at this address.');
-    }
-    const file = fileOnDisk(row.file_id);
-    let st;
-    try {
-      st = await stat(file);
-    } catch {
-      throw new HttpError('not-found', 'No file is stored at this address.');
-    }
-    res.statusCode = 200;
-    res.setHeader('Content-Type', row.content_type);
-    res.setHeader('Content-Length', st.size);
-    // A URL names one upload (a new upload gets a new token), so it never changes.
-    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const fh = await open(file, 'r');
-    // pipeline also settles when the client goes away mid-file; a bare pipe would wait for
-    // an end that never comes and hold the cloud's shutdown forever.
-    await pipeline(fh.createReadStream(), res).catch(() => res.destroy());
-  };
-  ctx.router.add('GET', '/v1/files/o/*', serve);
-  ctx.router.add('HEAD', '/v1/files/o/*', serve);
+async function download(f: Files, req: IncomingMessage, res: ServerResponse, url: URL) {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+  const parsed = parseDownloadUrl(url.toString(), f.base);
+  const row = parsed && !pathProblem(parsed.path) ? await f.rows.get(parsed.path) : undefined;
+  if (!parsed || !row || !parsed.token || !safeEqual(row.token, parsed.token)) {
+    throw new HttpError('not-found', 'No file is stored at this address.');
+  }
+  const file = fileOnDisk(f, row.file_id);
+  let st;
+  try {
+    st = await stat(file);
+  } catch {
+    throw new HttpError('not-found', 'No file is stored at this address.');
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Type', row.content_type);
+  res.setHeader('Content-Length', st.size);
+  // A URL names one upload (a new upload gets a new token), so it never changes.
+  res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const fh = await open(file, 'r');
+  // pipeline also settles when the client goes away mid-file; a bare pipe would wait for
+  // an end that never comes and hold the cloud's shutdown forever.
+  await pipeline(fh.createReadStream(), res).catch(() => res.destroy());
 }
 
 const mib = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;

@@ -5,9 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudContext } from '../context';
 import { HttpError } from '../errors';
-import { readBody, sendJson, sendText } from '../http';
+import { addRoutes, readBody, sendJson, sendText, type Route } from '../http';
 import type { IdentitySettings } from './settings';
-import { checkPassword, createHasher } from './passwords';
+import { checkPassword, createHasher, type PasswordHasher } from './passwords';
 import type { IdentityStore } from './store';
 import {
   ID_TOKEN_TTL_SECONDS,
@@ -158,146 +158,169 @@ function authorizeParams(
   return { ok: true, params };
 }
 
+/** What the provider page works with. */
+interface ProviderPage {
+  ctx: CloudContext;
+  keys: SigningKeys;
+  issuer: string;
+  settings: IdentitySettings;
+  store: IdentityStore;
+  hasher: PasswordHasher;
+  /** Signs the form tokens (derived from the signing key). */
+  formKey: Buffer;
+}
+
+const ROUTES: Route<ProviderPage>[] = [
+  ['GET', '/.well-known/openid-configuration', discovery],
+  ['GET', '/oauth/jwks', keySet],
+  ['GET', '/oauth/authorize', showPage],
+  ['POST', '/oauth/authorize', postPage],
+];
+
 export function mountProviderPage(
   ctx: CloudContext,
   o: { keys: SigningKeys; issuer: string; settings: IdentitySettings; store: IdentityStore },
 ): void {
-  const { keys, issuer, settings, store } = o;
-  const hasher = createHasher(ctx.settings.limits.passwordHashesAtOnce);
+  const page: ProviderPage = {
+    ctx,
+    ...o,
+    hasher: createHasher(ctx.settings.limits.passwordHashesAtOnce),
+    formKey: createHmac('sha256', ctx.settings.signingKey)
+      .update('provider page form token')
+      .digest(),
+  };
+  addRoutes(ctx.router, page, ROUTES);
+}
 
-  // The form carries a token bound to a cookie of this browser, so another site cannot post
-  // its own account into a visitor's sign-in (the cookie is never sent with its forms' tokens).
-  const formKey = createHmac('sha256', ctx.settings.signingKey)
-    .update('provider page form token')
-    .digest();
-  const formToken = (cookie: string) =>
-    createHmac('sha256', formKey).update(cookie).digest('base64url');
-  const cookieOf = (req: IncomingMessage): string | null => {
-    for (const part of (req.headers.cookie ?? '').split(';')) {
-      const [k, v] = part.trim().split('=');
-      if (k === FORM_COOKIE && v && /^[\w-]{16,64}$/.test(v)) return v;
-    }
-    return null;
-  };
-  /** The browser's cookie, set now when it has none; returns the form token for it. */
-  const formTokenFor = (req: IncomingMessage, res: ServerResponse): string => {
-    let cookie = cookieOf(req);
-    if (!cookie) {
-      cookie = randomBytes(18).toString('base64url');
-      const secure = ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
-      res.setHeader(
-        'Set-Cookie',
-        `${FORM_COOKIE}=${cookie}; Path=/oauth; Max-Age=${FORM_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`,
-      );
-    }
-    return formToken(cookie);
-  };
-  const formTokenFits = (req: IncomingMessage, sent: string | null): boolean => {
-    const cookie = cookieOf(req);
-    if (!cookie || !sent) return false;
-    const want = Buffer.from(formToken(cookie));
-    const got = Buffer.from(sent);
-    return got.length === want.length && timingSafeEqual(got, want);
-  };
+// The form carries a token bound to a cookie of this browser, so another site cannot post its
+// own account into a visitor's sign-in (the cookie is never sent with its forms' tokens).
+const formToken = (page: ProviderPage, cookie: string) =>
+  createHmac('sha256', page.formKey).update(cookie).digest('base64url');
 
-  ctx.router.add('GET', '/.well-known/openid-configuration', (_req, res) => {
-    sendJson(res, 200, {
-      issuer,
-      authorization_endpoint: `${issuer}/oauth/authorize`,
-      jwks_uri: `${issuer}/oauth/jwks`,
-      response_types_supported: ['id_token'],
-      response_modes_supported: ['fragment'],
-      subject_types_supported: ['public'],
-      id_token_signing_alg_values_supported: [SIGNING_ALG],
-      scopes_supported: ['openid', 'email', 'profile'],
-      claims_supported: [
-        'iss',
-        'aud',
-        'sub',
-        'exp',
-        'iat',
-        'email',
-        'email_verified',
-        'name',
-        'nonce',
-      ],
-    });
+const cookieOf = (req: IncomingMessage): string | null => {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, v] = part.trim().split('=');
+    if (k === FORM_COOKIE && v && /^[\w-]{16,64}$/.test(v)) return v;
+  }
+  return null;
+};
+
+/** The browser's cookie, set now when it has none; returns the form token for it. */
+function formTokenFor(page: ProviderPage, req: IncomingMessage, res: ServerResponse): string {
+  let cookie = cookieOf(req);
+  if (!cookie) {
+    cookie = randomBytes(18).toString('base64url');
+    const secure = page.ctx.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+    res.setHeader(
+      'Set-Cookie',
+      `${FORM_COOKIE}=${cookie}; Path=/oauth; Max-Age=${FORM_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`,
+    );
+  }
+  return formToken(page, cookie);
+}
+
+function formTokenFits(page: ProviderPage, req: IncomingMessage, sent: string | null): boolean {
+  const cookie = cookieOf(req);
+  if (!cookie || !sent) return false;
+  const want = Buffer.from(formToken(page, cookie));
+  const got = Buffer.from(sent);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+function discovery({ issuer }: ProviderPage, _req: IncomingMessage, res: ServerResponse): void {
+  sendJson(res, 200, {
+    issuer,
+    authorization_endpoint: `${issuer}/oauth/authorize`,
+    jwks_uri: `${issuer}/oauth/jwks`,
+    response_types_supported: ['id_token'],
+    response_modes_supported: ['fragment'],
+    subject_types_supported: ['public'],
+    id_token_signing_alg_values_supported: [SIGNING_ALG],
+    scopes_supported: ['openid', 'email', 'profile'],
+    claims_supported: [
+      'iss',
+      'aud',
+      'sub',
+      'exp',
+      'iat',
+      'email',
+      'email_verified',
+      'name',
+      'nonce',
+    ],
   });
-  ctx.router.add('GET', '/oauth/jwks', (_req, res) => {
-    sendJson(res, 200, { keys: [keys.publicJwk] });
-  });
+}
 
-  ctx.router.add('GET', '/oauth/authorize', (req, res, url) => {
-    const language = pageLanguage(req.headers['accept-language']);
-    const p = authorizeParams(url.searchParams, ctx, settings, req);
-    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
+function keySet({ keys }: ProviderPage, _req: IncomingMessage, res: ServerResponse): void {
+  sendJson(res, 200, { keys: [keys.publicJwk] });
+}
+
+function showPage(page: ProviderPage, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const language = pageLanguage(req.headers['accept-language']);
+  const p = authorizeParams(url.searchParams, page.ctx, page.settings, req);
+  if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
+  const nonce = randomBytes(16).toString('base64url');
+  const csrf = formTokenFor(page, req, res);
+  sendHtml(res, 200, renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, language }), nonce);
+}
+
+async function postPage(page: ProviderPage, req: IncomingMessage, res: ServerResponse) {
+  const { ctx, keys, issuer } = page;
+  const form = await readForm(req);
+  const language = pageLanguage(req.headers['accept-language']);
+  const texts = pageTexts(language);
+  const p = authorizeParams(form, ctx, page.settings, req);
+  if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
+  const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
+  const again = (status: number, error: string) => {
     const nonce = randomBytes(16).toString('base64url');
-    const csrf = formTokenFor(req, res);
+    const csrf = formTokenFor(page, req, res);
     sendHtml(
       res,
-      200,
-      renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, language }),
+      status,
+      renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values, language }),
       nonce,
     );
+  };
+  if (!formTokenFits(page, req, form.get('csrf'))) {
+    return again(403, texts.formExpired);
+  }
+  const input = validatePageInput({ ...values, password: form.get('password') ?? '' }, language);
+  if (!input.ok) return again(400, input.message);
+  const checked = await checkPassword({
+    limiter: ctx.limiter,
+    store: page.store,
+    hasher: page.hasher,
+    subject: subjectForEmail(input.value.email),
+    password: input.value.password,
+    address: ctx.limiter.addressOf(req),
   });
-
-  ctx.router.add('POST', '/oauth/authorize', async (req, res) => {
-    const form = await readForm(req);
-    const language = pageLanguage(req.headers['accept-language']);
-    const texts = pageTexts(language);
-    const p = authorizeParams(form, ctx, settings, req);
-    if (!p.ok) return sendHtml(res, 400, renderErrorPage(p.message, language));
-    const values = { email: form.get('email') ?? '', name: form.get('name') ?? '' };
-    const again = (status: number, error: string) => {
-      const nonce = randomBytes(16).toString('base64url');
-      const csrf = formTokenFor(req, res);
-      sendHtml(
-        res,
-        status,
-        renderAuthorizePage(p.params, { scriptNonce: nonce, csrf, error, values, language }),
-        nonce,
-      );
-    };
-    if (!formTokenFits(req, form.get('csrf'))) {
-      return again(403, texts.formExpired);
-    }
-    const input = validatePageInput({ ...values, password: form.get('password') ?? '' }, language);
-    if (!input.ok) return again(400, input.message);
-    const checked = await checkPassword({
-      limiter: ctx.limiter,
-      store,
-      hasher,
-      subject: subjectForEmail(input.value.email),
-      password: input.value.password,
-      address: ctx.limiter.addressOf(req),
-    });
-    if (checked.kind === 'wait') {
-      const minutes = Math.ceil(checked.ms / 60_000);
-      return again(
-        429,
-        checked.why === 'first-sign-ins' ? texts.waitNew(minutes) : texts.waitWrong(minutes),
-      );
-    }
-    if (checked.kind === 'busy') return again(429, texts.busy);
-    if (checked.kind === 'wrong') return again(401, texts.wrongPassword);
-    const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
-    const idToken = await signIdToken(keys, {
-      issuer,
-      audience: p.params.clientId,
-      provider,
-      email: input.value.email,
-      name: input.value.name,
-      nonce: p.params.nonce || undefined,
-      expiresIn: ID_TOKEN_TTL_SECONDS,
-    });
-    const fragment = new URLSearchParams({ id_token: idToken, state: p.params.state }).toString();
-    res.statusCode = 303;
-    // The parsed address, so the header carries exactly what was checked.
-    const target = new URL(p.params.redirectUri);
-    target.hash = fragment;
-    res.setHeader('Location', target.href);
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.end();
+  if (checked.kind === 'wait') {
+    const minutes = Math.ceil(checked.ms / 60_000);
+    return again(
+      429,
+      checked.why === 'first-sign-ins' ? texts.waitNew(minutes) : texts.waitWrong(minutes),
+    );
+  }
+  if (checked.kind === 'busy') return again(429, texts.busy);
+  if (checked.kind === 'wrong') return again(401, texts.wrongPassword);
+  const provider: ProviderId = p.params.provider === 'google' ? 'google.com' : 'apple.com';
+  const idToken = await signIdToken(keys, {
+    issuer,
+    audience: p.params.clientId,
+    provider,
+    email: input.value.email,
+    name: input.value.name,
+    nonce: p.params.nonce || undefined,
+    expiresIn: ID_TOKEN_TTL_SECONDS,
   });
+  const fragment = new URLSearchParams({ id_token: idToken, state: p.params.state }).toString();
+  res.statusCode = 303;
+  // The parsed address, so the header carries exactly what was checked.
+  const target = new URL(p.params.redirectUri);
+  target.hash = fragment;
+  res.setHeader('Location', target.href);
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.end();
 }
