@@ -1,7 +1,7 @@
 // One-document listeners of the sockets: who listens to which path, and delivery of a
 // document to a listener when its reader may see it.
 import type { Caller } from '../context';
-import { lookupIn, toWire } from '../documents';
+import { lookupIn, toWire } from '../documents/commit';
 import { HttpError } from '../errors';
 import type { Limits } from '../limits';
 import type { CachedLookup } from '../rules/lookup';
