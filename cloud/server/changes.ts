@@ -3,7 +3,8 @@
 // asks for the ones after it, so it never depends on times written by devices.
 import type { CloudContext } from './context';
 import type { FeedChange } from '../protocol';
-import { resolveCaller, toWire } from './documents/commit';
+import { toWire } from './documents';
+import { resolveCaller } from './identity/caller';
 import { denied, invalid } from './errors';
 import { readJson, sendJson } from './http';
 import type { Store } from './store';

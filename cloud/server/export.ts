@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
-import { resolveCaller } from './documents/commit';
+import { resolveCaller } from './identity/caller';
 import { HttpError, unauthenticated } from './errors';
 import type { Query } from './query/parse';
 import { escapeKey, isPlainObject, isTimestamp, type MapValue, type Value } from './values';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
-import { mountDocuments } from './documents/commit';
+import { mountDocuments } from './documents';
 import { HttpError, outageLog } from './errors';
 import { mountExport } from './export';
 import { mountFiles } from './files';

@@ -1,18 +1,13 @@
-// The document endpoints: get, query, commit; plus who is calling.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
-import type { WireDoc } from '../../protocol';
+// A commit: its writes parsed from the wire, what it spends of the caller's limits, and the
+// pipeline that applies it in one transaction, judged by the access rules on what the caller
+// may see.
 import { ACCOUNTS } from '../../schema';
-import { createAnswerBudget } from './answer-budget';
-import { recordFinds, spendLookup } from '../rules/codes';
-import { safeEqual } from '../compare';
 import type { Caller, CloudContext } from '../context';
 import { HttpError, invalid } from '../errors';
-import { readJson, sendJson, sendText } from '../http';
-import { cachedLookup, readsOf, type CachedLookup } from '../rules/lookup';
 import { collectionOf } from '../patterns';
-import { parseQuery } from '../query/parse';
-import { assertRead, canQuery, canWrite, queryRefused, readAs, type CommitFacts } from '../rules';
+import { canWrite, readAs, type CommitFacts } from '../rules';
+import { spendLookup } from '../rules/codes';
+import { cachedLookup, readsOf, type CachedLookup } from '../rules/lookup';
 import type { DocTx, Store, StoredDoc } from '../store';
 import type { MapValue, Value } from '../values';
 import {
@@ -29,75 +24,6 @@ import {
 } from '../values';
 
 export const MAX_WRITES = 500;
-const MAX_GETS = 100;
-
-/** A stored document on the wire; `seen` is what the reader may see of it (default: all). */
-export const toWire = (
-  path: string,
-  d: StoredDoc | null,
-  seen: { data: MapValue | null } = { data: d?.data ?? null },
-): WireDoc =>
-  d && seen.data
-    ? { path, exists: true, data: seen.data, createTime: d.createTime, updateTime: d.updateTime }
-    : { path, exists: false };
-
-const UID = /^[A-Za-z0-9_-]{1,128}$/;
-function checkUid(uid: string): string {
-  if (!UID.test(uid)) throw invalid('X-Cloud-Act-As must be a uid.');
-  return uid;
-}
-
-/** Admin key, admin acting as a user, a session, or signed out. */
-export async function resolveCaller(ctx: CloudContext, req: IncomingMessage): Promise<Caller> {
-  const adminKey = req.headers['x-cloud-admin-key'];
-  if (typeof adminKey === 'string') {
-    if (!safeEqual(adminKey, ctx.settings.adminKey))
-      throw new HttpError('unauthenticated', 'Wrong admin key.');
-    const actAs = req.headers['x-cloud-act-as'];
-    if (typeof actAs === 'string' && actAs.length > 0)
-      return { admin: false, uid: checkUid(actAs), email: null };
-    return { admin: true, uid: null, email: null };
-  }
-  if (typeof req.headers.authorization === 'string') {
-    const who = await ctx.authenticate(req);
-    if (!who)
-      throw new HttpError(
-        'unauthenticated',
-        'The session is invalid or has expired; sign in again.',
-      );
-    return { admin: false, uid: who.uid, email: who.email, session: who.session };
-  }
-  return { admin: false, uid: null, email: null };
-}
-
-export function callerFromSocketAuth(
-  ctx: CloudContext,
-  msg: Record<string, unknown>,
-): Promise<Caller> | Caller {
-  if (typeof msg.adminKey === 'string') {
-    if (!safeEqual(msg.adminKey, ctx.settings.adminKey))
-      throw new HttpError('unauthenticated', 'Wrong admin key.');
-    if (typeof msg.actAs === 'string' && msg.actAs)
-      return { admin: false, uid: checkUid(msg.actAs), email: null };
-    return { admin: true, uid: null, email: null };
-  }
-  if (typeof msg.token === 'string') {
-    return ctx.verifyToken(msg.token).then((who) => {
-      if (!who)
-        throw new HttpError(
-          'unauthenticated',
-          'The session is invalid or has expired; sign in again.',
-        );
-      return { admin: false, uid: who.uid, email: who.email, session: who.session };
-    });
-  }
-  return { admin: false, uid: null, email: null };
-}
-
-/** A lookup of the documents as they are now, read as the rules ask for them. */
-export const lookupIn = (store: Store): CachedLookup => cachedLookup(readsOf(store));
-
-// ---- commit ----
 
 interface Precondition {
   exists?: boolean;
@@ -460,7 +386,7 @@ function handlesWritten(writes: Write[], own: string): Map<string, string> {
  * refusal tells whether the value is held), and for each new document of a collection that
  * spends, one toward the user it names.
  */
-async function spendForCommit(
+export async function spendForCommit(
   ctx: CloudContext,
   store: Store,
   caller: Caller,
@@ -487,112 +413,8 @@ async function spendForCommit(
   return env;
 }
 
-// ---- routes ----
-
 export interface CommitEnv {
   publicUrl: string;
   /** Whether a look-up was spent for taking a new value of a handle. */
   handleSpent: boolean;
-}
-
-export function mountDocuments(
-  ctx: CloudContext,
-  store: Store,
-  notify: (changed: CommitResult['changed']) => void,
-): void {
-  const limit = ctx.settings.maxJsonBody;
-  const budget = createAnswerBudget(ctx.settings.limits);
-  // An answer is held against its user until it has left, so a client that never reads is bounded.
-  const sendHeld = (res: ServerResponse, caller: Caller, body: unknown) => {
-    const text = JSON.stringify(body);
-    budget.hold(caller, res, text.length);
-    sendText(res, 200, 'application/json; charset=utf-8', text);
-  };
-  const refused = () =>
-    new HttpError('permission-denied', 'Missing or insufficient permissions for this query.');
-
-  ctx.router.add('GET', '/v1/ping', (_req, res) => sendJson(res, 200, { ok: true }));
-
-  // One document by a query parameter: no body to read, the cheapest read there is.
-  ctx.router.add('GET', '/v1/documents/doc', async (req, res, url) => {
-    const caller = await resolveCaller(ctx, req);
-    const path = url.searchParams.get('path');
-    const segs = parsePath(path, 'document');
-    const d = await store.get(path!);
-    const rules = lookupIn(store);
-    const seen = await rules.judge(() => assertRead(caller, segs, d?.data ?? null, rules.lookup));
-    sendHeld(res, caller, { doc: toWire(path!, d, seen) });
-  });
-
-  ctx.router.add('POST', '/v1/documents/get', async (req, res) => {
-    const caller = await resolveCaller(ctx, req);
-    const body = await readJson(req, limit);
-    if (!isPlainObject(body) || !Array.isArray(body.paths) || Object.keys(body).length !== 1) {
-      throw invalid('A get is {paths: [...]}.');
-    }
-    if (body.paths.length === 0 || body.paths.length > MAX_GETS)
-      throw invalid(`A get names 1 to ${MAX_GETS} documents.`);
-    const segs = body.paths.map((p) => parsePath(p, 'document'));
-    const rules = lookupIn(store);
-    let bytes = 0;
-    const docs: WireDoc[] = [];
-    for (const [i, path] of (body.paths as string[]).entries()) {
-      const d = await store.get(path);
-      const seen = await rules.judge(() =>
-        assertRead(caller, segs[i], d?.data ?? null, rules.lookup),
-      );
-      if (d && seen.data) bytes = budget.add(bytes, JSON.stringify(seen.data).length);
-      docs.push(toWire(path, d, seen));
-    }
-    sendHeld(res, caller, { docs });
-  });
-
-  ctx.router.add('POST', '/v1/documents/query', async (req, res) => {
-    const caller = await resolveCaller(ctx, req);
-    const q = parseQuery(await readJson(req, limit));
-    const rules = lookupIn(store);
-    if (!(await rules.judge(() => canQuery(caller, q, rules.lookup)))) {
-      throw new HttpError('permission-denied', queryRefused(q));
-    }
-    const codeLookup = !caller.admin && q.parent === ACCOUNTS.collection;
-    if (codeLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));
-    // A refused query stops at its first unreadable document.
-    const rows = await rules.retry(async () => {
-      const found: StoredDoc[] = [];
-      let bytes = 0;
-      await store.query(q, (doc, size) => {
-        found.push(doc);
-        bytes = budget.add(bytes, size);
-        if (codeLookup || caller.admin) return;
-        if (readAs(caller, doc.path.split('/'), doc.data, rules.lookup) === null) throw refused();
-      });
-      return found;
-    });
-    // Finding a user by the exact code is what lets one see and befriend them.
-    if (codeLookup)
-      await recordFinds(
-        store,
-        caller,
-        rows.map((r) => r.path.slice(ACCOUNTS.collection.length + 1)),
-      );
-    const seenBy = codeLookup ? lookupIn(store) : rules;
-    const docs = await seenBy.judge(() =>
-      rows.map((stored) => {
-        // The whole query is refused when any document of its result may not be read.
-        const seen = readAs(caller, stored.path.split('/'), stored.data, seenBy.lookup);
-        if (!seen) throw refused();
-        return toWire(stored.path, stored, seen);
-      }),
-    );
-    sendHeld(res, caller, { docs });
-  });
-
-  ctx.router.add('POST', '/v1/documents/commit', async (req, res) => {
-    const caller = await resolveCaller(ctx, req);
-    const writes = parseWrites(await readJson(req, limit));
-    const env = await spendForCommit(ctx, store, caller, writes, ctx.limiter.addressOf(req));
-    const result = await store.transact((tx) => commit(tx, caller, writes, env));
-    notify(result.changed);
-    sendJson(res, 200, { commitTime: result.commitTime });
-  });
 }

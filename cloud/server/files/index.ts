@@ -11,7 +11,7 @@ import { safeEqual } from '../compare';
 import type { Caller, CloudContext } from '../context';
 import { HttpError, denied, diskFull, invalid, isDiskFull, unauthenticated } from '../errors';
 import { addRoutes, readJson, sendJson, type Route } from '../http';
-import { resolveCaller } from '../documents/commit';
+import { resolveCaller } from '../identity/caller';
 import type { FileMetaStore, FileQuota, FileRow } from '../store';
 
 const MAX_PATH_LENGTH = 512;

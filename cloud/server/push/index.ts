@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PushNotice } from '../../protocol';
 import { safeEqual } from '../compare';
 import type { CloudContext, HubSocket } from '../context';
-import { resolveCaller } from '../documents/commit';
+import { resolveCaller } from '../identity/caller';
 import { HttpError, denied, invalid, outageLog, unauthenticated } from '../errors';
 import { addRoutes, readJson, sendJson, type Route } from '../http';
 import { identityOf } from '../identity';

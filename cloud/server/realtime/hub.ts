@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { Caller, CloudContext, Hub, HubSocket } from '../context';
-import { callerFromSocketAuth } from '../documents/commit';
+import { callerFromSocketAuth } from '../identity/caller';
 import { HttpError } from '../errors';
 import { createListeners } from './listeners';
 import { createOutbox } from './outbox';

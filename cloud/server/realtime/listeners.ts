@@ -1,10 +1,10 @@
 // One-document listeners of the sockets: who listens to which path, and delivery of a
 // document to a listener when its reader may see it.
 import type { Caller } from '../context';
-import { lookupIn, toWire } from '../documents/commit';
+import { toWire } from '../documents';
 import { HttpError } from '../errors';
 import type { Limits } from '../limits';
-import type { CachedLookup } from '../rules/lookup';
+import { lookupIn, type CachedLookup } from '../rules/lookup';
 import { readAs } from '../rules';
 import type { Store, StoredDoc } from '../store';
 import type { MapValue } from '../values';

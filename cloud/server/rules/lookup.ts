@@ -5,7 +5,7 @@
 import { findIsValid, finderOf } from './codes';
 import type { Caller } from '../context';
 import type { Lookup } from './types';
-import type { FindStore, PushStore } from '../store';
+import type { FindStore, PushStore, Store } from '../store';
 import type { MapValue } from '../values';
 
 class Unread {
@@ -111,3 +111,6 @@ export function cachedLookup(reads: Reads): CachedLookup {
     },
   };
 }
+
+/** A lookup of the documents as they are now, read as the rules ask for them. */
+export const lookupIn = (store: Store): CachedLookup => cachedLookup(readsOf(store));
