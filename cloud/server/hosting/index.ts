@@ -190,7 +190,7 @@ export async function mountHosting(
       res.end();
       return;
     }
-    // pipeline also settles when the client goes away mid-file (see files.ts).
+    // pipeline also settles when the client goes away mid-file (see files/).
     await pipeline(createReadStream(body), res).catch(() => res.destroy());
   };
 

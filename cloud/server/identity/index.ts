@@ -1,5 +1,5 @@
-// Identity: the assembly of the local provider page (identity-page.ts), the
-// session routes (identity-sessions.ts) and the tables (identity-store.ts).
+// Identity: the assembly of the local provider page (provider.ts), the session routes
+// (sessions.ts) and the records (store.ts); who a request acts as is caller.ts.
 import { createRemoteJWKSet } from 'jose';
 
 import type { CloudContext } from '../context';

@@ -1,5 +1,5 @@
 // The one WebSocket per client: connections, their sign-in, message dispatch and messages to a
-// user. The listeners live in hub-listeners.ts, the bounded sending in hub-outbox.ts.
+// user. The listeners live in listeners.ts, the bounded sending in outbox.ts.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
