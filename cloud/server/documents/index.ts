@@ -113,8 +113,8 @@ async function runQuery(d: Documents, req: IncomingMessage, res: ServerResponse)
     throw new HttpError('permission-denied', queryRefused(q));
   }
   // Accounts are found by a handle only (the rules see to that): each look-up is spent.
-  const codeLookup = !caller.admin && q.parent === ACCOUNTS.collection;
-  if (codeLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));
+  const handleLookup = !caller.admin && q.parent === ACCOUNTS.collection;
+  if (handleLookup) await spendLookup(ctx.limiter, caller, ctx.limiter.addressOf(req));
   // A refused query stops at its first unreadable document.
   const rows = await rules.retry(async () => {
     const found: StoredDoc[] = [];
@@ -122,19 +122,19 @@ async function runQuery(d: Documents, req: IncomingMessage, res: ServerResponse)
     await store.query(q, (doc, size) => {
       found.push(doc);
       bytes = budget.add(bytes, size);
-      if (codeLookup || caller.admin) return;
+      if (handleLookup || caller.admin) return;
       if (readAs(caller, doc.path.split('/'), doc.data, rules.lookup) === null) throw refused();
     });
     return found;
   });
-  // Finding a user by the exact code is what lets one see and befriend them.
-  if (codeLookup)
+  // Finding an account by its handle is what lets one see it (and befriend its user).
+  if (handleLookup)
     await recordFinds(
       store,
       caller,
       rows.map((r) => r.path.slice(ACCOUNTS.collection.length + 1)),
     );
-  const seenBy = codeLookup ? lookupIn(store) : rules;
+  const seenBy = handleLookup ? lookupIn(store) : rules;
   const docs = await seenBy.judge(() =>
     rows.map((stored) => {
       // The whole query is refused when any document of its result may not be read.
