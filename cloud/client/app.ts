@@ -9,6 +9,7 @@
 //   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
 //   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
+import type { WireDoc } from '../protocol';
 import { CloudError, toCloudErrorCode } from './errors';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay } from './retry';
 
@@ -98,14 +99,6 @@ type Listener = {
   onDoc: (doc: WireDoc) => void;
   onError: (e: CloudError) => void;
 };
-
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: { [k: string]: unknown };
-  createTime?: number;
-  updateTime?: number;
-}
 
 const OPEN = 1;
 

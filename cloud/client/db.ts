@@ -1,5 +1,6 @@
 // Documents: references, snapshots, reads, queries, writes, transactions and listeners.
-import { type CloudApp, type Transport, type WireDoc, transportOf } from './app';
+import type { WhereOp, WireDoc, WireFilter } from '../protocol';
+import { type CloudApp, type Transport, transportOf } from './app';
 import { CloudError } from './errors';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
 import {
@@ -166,10 +167,7 @@ export class QuerySnapshot {
 
 // ---- queries ----
 
-export type WhereOp = '==' | '>' | '<' | '>=' | '<=' | 'array-contains';
-
-type WireFilter =
-  { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
+export type { WhereOp };
 
 export class QueryFilterConstraint {
   readonly type = 'filter';

@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MAX_NAME_LENGTH } from '../../cloud/schema';
 import { t } from '../locales';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
@@ -20,7 +21,7 @@ import { FormField } from './FormParts';
 const EMPTY_PROFILE = picture(require('../../assets/images/emptyProfile.png'));
 
 /** The longest name, in characters. */
-export const NAME_MAX_LENGTH = 10;
+export const NAME_MAX_LENGTH = MAX_NAME_LENGTH;
 
 export interface ProfileFieldsProps {
   /** The local address or download URL of the photo; empty or nothing while there is none. */

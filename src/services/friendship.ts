@@ -11,6 +11,7 @@ import {
   type DocumentReference,
   type Transaction,
 } from '../../cloud/client';
+import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH } from '../../cloud/schema';
 import type { TextKey } from '../locales';
 import { showToast } from '../theme';
 import { db } from './backend';
@@ -29,8 +30,7 @@ import {
   type TextLookup,
 } from './model';
 
-export const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const INVITE_CODE_LENGTH = 6;
+export { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH };
 
 export const CONFETTI_DELAY_MS = 500;
 export const AFTER_REMOVAL_WAIT_MS = 1000;

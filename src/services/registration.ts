@@ -1,6 +1,7 @@
 // Writes a new user's document, and the friendship to the inviter when one was named, as one
 // transaction. The Register screen uploads the photo first and hands over its download URL.
 import { CloudError, increment, runTransaction } from '../../cloud/client';
+import { INITIAL_QUOTA } from '../../cloud/schema';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
 import { createUniqueFriendCode, hasFreeSlot, newFriendEntry, recordNewFriend } from './friendship';
@@ -43,7 +44,7 @@ type NewUserDocument = {
   pushToken?: string;
 };
 
-export const INITIAL_QUOTA = 4;
+export { INITIAL_QUOTA };
 
 /** The inviter was full when the transaction read them. */
 export class InviterFullError extends Error {

@@ -8,7 +8,7 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 import { Pressable, Text } from 'react-native';
 
 import { getDownloadURL, ref, signOut, updateDoc } from '../../../cloud/client';
-import type { SqliteStore } from '../../../cloud/server/sqlite';
+import type { SqliteStore } from '../../../cloud/server/store/sqlite';
 import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
