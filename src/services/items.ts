@@ -13,7 +13,7 @@ import {
   setDoc,
   updateDoc,
 } from '../../cloud/client';
-import { parseDue, SOMEDAY, type Due } from '../components/vocabulary';
+import { parseDue, SOMEDAY, type Due } from '../domain/vocabulary';
 import { db } from './backend';
 import {
   itemDoc,

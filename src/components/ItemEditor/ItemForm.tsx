@@ -28,7 +28,7 @@ import {
   STATUS_GLOSS_KEYS,
   formatDue,
   type Due,
-} from '../vocabulary';
+} from '../../domain/vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';

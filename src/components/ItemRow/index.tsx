@@ -9,7 +9,7 @@ import { deleteOwnItem } from '../../services/items';
 import type { WishItem } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
 import { showToast, textStyles, useAppActionSheet } from '../../theme';
-import { getCategory, getDueDayText, renderCategoryColor } from '../vocabulary';
+import { getCategory, getDueDayText, renderCategoryColor } from '../../domain/vocabulary';
 import { BoardShareLine, HomeShareLine, sharedFriendsOf } from './ShareLine';
 import { StatusMarks } from './StatusMarks';
 import { styles } from './styles';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { deleteDoc, doc, getDoc, getDocs, setDoc } from '../../../cloud/client';
-import { CATEGORIES } from '../../components/vocabulary';
+import { CATEGORIES } from '../../domain/vocabulary';
 import { initTexts, t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppRoute } from '../../app/routes';
 import { AppSwitch } from '../../components/AppSwitch';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../components/vocabulary';
+import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';

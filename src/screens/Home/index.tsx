@@ -17,7 +17,7 @@ import {
   sortByDueDate,
   type CategoryFilter,
   type Status,
-} from '../../components/vocabulary';
+} from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
 import { usePushNotifications } from '../../services/notifications';
 import { useAuthValues } from '../../services/session';

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Timestamp, deleteField, doc, updateDoc } from '../../../cloud/client';
-import { formatDate } from '../../components/vocabulary';
+import { formatDate } from '../../domain/vocabulary';
 import { initTexts } from '../../locales';
 import { getFriendDays } from '../../services/messageRules';
 import {

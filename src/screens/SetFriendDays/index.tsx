@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
 import { BottomSheet } from '../../components/BottomSheet';
 import ProfilePhoto from '../../components/ProfilePhoto';
-import { formatDate } from '../../components/vocabulary';
+import { formatDate } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { saveFriendSince } from '../../services/board';

@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
 import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { renderCategoryIconColor, withPossessive } from '../../components/vocabulary';
+import { renderCategoryIconColor, withPossessive } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { captureCard, shareCardPicture } from '../../platform/cardPicture';
 import { useAuthValues } from '../../services/session';
