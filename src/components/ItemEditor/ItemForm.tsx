@@ -21,14 +21,12 @@ import {
   formatDate,
   getCategory,
   isSomeday,
-  renderCategoryIconColor,
-  selectCategory,
-  selectStat,
   SOMEDAY,
   STATUS_GLOSS_KEYS,
   formatDue,
   type Due,
 } from '../../domain/vocabulary';
+import { renderCategoryIconColor, selectCategory, selectStat } from '../vocabularyLook';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
 import { useAuthValues } from '../../services/session';

@@ -12,7 +12,8 @@ import {
 import { useAppNavigation } from '../../app/routes';
 import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { NumberWithCommas, renderCategoryColor } from '../../domain/vocabulary';
+import { renderCategoryColor } from '../../components/vocabularyLook';
+import { NumberWithCommas } from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
 import { useAuthValues } from '../../services/session';
 import { textStyles } from '../../theme';

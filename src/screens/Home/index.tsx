@@ -10,10 +10,10 @@ import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
 import { FLOATING_CLEARANCE, floatingStyles, Page, PageScroll } from '../../components/Page';
+import { selectFilter } from '../../components/vocabularyLook';
 import {
   getCategory,
   passesFilter,
-  selectFilter,
   sortByDueDate,
   type CategoryFilter,
   type Status,
