@@ -14,7 +14,7 @@ import Empty from '../../components/Empty';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { WindowedList } from '../../components/WindowedList';
 import { t } from '../../locales';
-import { formatTime, getFriendDays } from '../../services/messageRules';
+import { formatTime, getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, LuckyMessage } from '../../services/model';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';

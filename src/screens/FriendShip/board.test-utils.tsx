@@ -9,7 +9,7 @@ import React, { useEffect } from 'react';
 import { ActionSheetIOS, Alert, Pressable, Text, View, type AlertButton } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
-import { getFriendDays } from '../../services/messageRules';
+import { getFriendDays } from '../../domain/messageRules';
 import { AuthProvider, useAuth } from '../../services/session';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '../CreateNew';

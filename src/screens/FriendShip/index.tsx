@@ -14,7 +14,7 @@ import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
 import { readFriendSide, readOwnSide, sortedData } from '../../services/board';
 import { removeFriend } from '../../services/friendship';
-import { getFriendDays } from '../../services/messageRules';
+import { getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, WishItem } from '../../services/model';
 import { pressSendLuck } from '../../services/sendLuckGate';
 import { useAuthActions, useAuthValues } from '../../services/session';

@@ -8,7 +8,7 @@ import { isRouteRegistered } from '../../app/navigation';
 import type { AppNavigation } from '../../app/routes';
 import { hasMessageSince, readFriendProfile } from '../../services/friends';
 import { readOwnItems } from '../../services/items';
-import { getTimeUntilNextMessage } from '../../services/messageRules';
+import { getTimeUntilNextMessage } from '../../domain/messageRules';
 import {
   HAS_SEEN_V2_GUIDE_KEY,
   LAST_MESSAGE_VISIT_KEY,

@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../app/routes';
 import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { MESSAGE_WINDOW_MS } from '../../services/messageRules';
+import { MESSAGE_WINDOW_MS } from '../../domain/messageRules';
 import { addLuckyMessage, stampLastMessage } from '../../services/messages';
 import type { FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../services/session';
