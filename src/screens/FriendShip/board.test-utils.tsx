@@ -97,7 +97,9 @@ export async function openBoard(friendId: string): Promise<void> {
   );
   await screen.findByTestId(`home-friend-days-${friendId}`, {}, { timeout: 8000 });
   fireEvent.press(screen.getByTestId('home-open-board'));
-  await screen.findByTestId('board-screen', {}, { timeout: 8000 });
+  // The board shows once its reads have ended; a read the network refuses is asked again for
+  // up to about 11 s before it fails.
+  await screen.findByTestId('board-screen', {}, { timeout: 15_000 });
 }
 
 /** The tasks of the board's rows, top to bottom. */
