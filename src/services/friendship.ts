@@ -13,6 +13,7 @@ import {
 } from '../../cloud/client';
 import type { TextKey } from '../locales';
 import { showToast } from '../theme';
+import { hasFreeSlot } from '../domain/slots';
 import { db } from './backend';
 import {
   itemlistCollection,
@@ -86,27 +87,6 @@ export async function createUniqueFriendCode(): Promise<string> {
 
 export function newFriendEntry(addedAt: Date): NewFriendEntry {
   return { lastMessage: null, friendSince: null, added_at: addedAt };
-}
-
-/**
- * Whether a user may be made somebody's friend. Inside a friendship's own transaction a
- * missing `taken` counts as 0, because that transaction writes the count it computes (1).
- * A code lookup ('lookup') writes nothing and offers the owner as an inviter: there a document
- * lacking either count is treated as full, so no half-written profile is offered.
- */
-export function hasFreeSlot(
-  profile: Partial<Pick<StoredUser, 'taken' | 'quota'>>,
-  reading: 'transaction' | 'lookup' = 'transaction',
-): boolean {
-  if (reading === 'lookup') {
-    return (
-      typeof profile.taken === 'number' &&
-      typeof profile.quota === 'number' &&
-      profile.taken < profile.quota
-    );
-  }
-  if (typeof profile.quota !== 'number') return true;
-  return (profile.taken ?? 0) < profile.quota;
 }
 
 const lists = (profile: StoredUser, uid: string): boolean =>

@@ -1,9 +1,10 @@
 // Writes a new user's document, and the friendship to the inviter when one was named, as one
 // transaction. The Register screen uploads the photo first and hands over its download URL.
 import { CloudError, increment, runTransaction } from '../../cloud/client';
+import { hasFreeSlot } from '../domain/slots';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
-import { createUniqueFriendCode, hasFreeSlot, newFriendEntry, recordNewFriend } from './friendship';
+import { createUniqueFriendCode, newFriendEntry, recordNewFriend } from './friendship';
 import { userDoc, type NewFriendEntry, type StoredUser, type TextLookup } from './model';
 import { currentLocale, currentTimeOffset } from './sync';
 
