@@ -13,6 +13,7 @@ import {
 } from '../../cloud/client';
 import type { TextKey } from '../locales';
 import { showToast } from '../theme';
+import { normaliseShare } from '../domain/share';
 import { hasFreeSlot } from '../domain/slots';
 import { db } from './backend';
 import {
@@ -160,8 +161,9 @@ export async function findUnshares(ownerUid: string, memberUid: string): Promise
 /** Buffers one unshare; nobody left makes the item private. */
 export function applyUnshare(tx: Transaction, unshare: ItemUnshare): void {
   const ref = itemDoc(db, unshare.ownerUid, unshare.itemId);
-  if (unshare.shareList.length === 0) tx.update(ref, { shareList: [], shareMode: 'withMe' });
-  else tx.update(ref, { shareList: unshare.shareList });
+  const share = normaliseShare('withSelected', unshare.shareList);
+  if (share.shareMode === 'withSelected') tx.update(ref, { shareList: share.shareList });
+  else tx.update(ref, { shareList: share.shareList, shareMode: share.shareMode });
 }
 
 /** Notes, in the transaction, that `ownerUid`'s items shared with `friendUid` are no longer. */

@@ -1,5 +1,6 @@
 // Records of the cloud data model, the refs that address them, and the device-local keys.
 import type { Dispatch, SetStateAction } from 'react';
+import type { ShareMode } from '../domain/share';
 import type { LookupKey } from '../locales';
 
 import {
@@ -60,7 +61,7 @@ export type UserProfile = StoredUser & {
   uid: string;
 };
 
-export type ShareMode = 'withMe' | 'withAll' | 'withSelected';
+export type { ShareMode };
 export type ItemStatus = 'Plim' | 'Done' | "Won't do";
 
 /** `users/{uid}/itemlist/{itemId}` as stored. */
