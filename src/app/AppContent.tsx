@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { NotificationProvider } from '../services/notifications';
-import { useAuthValues } from '../services/session';
+import { useAuthValues } from '../state/session';
 import {
   shouldUpdateLocaleTimeZone,
   updateDeviceInfo,

@@ -12,7 +12,7 @@ import {
 import { CoverScreen } from '../screens/Cover';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
 import { RegisterScreen } from '../screens/Register';
-import { useAuthValues } from '../services/session';
+import { useAuthValues } from '../state/session';
 import { documentTitle, linkingFor, screenTitle } from './linking';
 import { MODAL_ROUTES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 

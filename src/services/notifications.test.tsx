@@ -22,7 +22,7 @@ import {
   useNotification,
   usePushNotifications,
 } from './notifications';
-import { AuthProvider } from './session';
+import { AuthProvider } from '../state/session';
 
 jest.mock('expo-notifications/build/getExpoPushTokenAsync', () =>
   jest.requireActual('../test/pushService').tokenModule(),

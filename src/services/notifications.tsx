@@ -21,7 +21,7 @@ import {
   type ChannelSettings,
   type ForegroundBehavior,
 } from './pushPlatform';
-import { useAuthValues } from './session';
+import { useAuthValues } from '../state/session';
 import { updatePushToken } from './sync';
 
 /** What the sending process puts into a notification; read when it is tapped. */

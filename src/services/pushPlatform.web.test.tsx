@@ -14,7 +14,7 @@ import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { db } from './backend';
 import { handleNotification, NotificationProvider, usePushNotifications } from './notifications';
-import { AuthProvider } from './session';
+import { AuthProvider } from '../state/session';
 import * as web from './pushPlatform.web';
 
 // The app's own registration and routing, with the browser's platform module.

@@ -18,7 +18,7 @@ import { phone } from '../test/pushService';
 import { app, auth, db, storage } from './backend';
 import { NotificationProvider, useNotification, usePushNotifications } from './notifications';
 import type { UserProfile } from './model';
-import { AuthProvider, useAuthValues } from './session';
+import { AuthProvider, useAuthValues } from '../state/session';
 import { updatePushToken } from './sync';
 
 jest.mock('expo-image-picker', () =>

@@ -12,7 +12,7 @@ import type { RootStackParamList } from '../app/routes';
 import { FriendMessageScreen } from '../screens/FriendMessage';
 import { getFriendsInfo } from '../screens/Home/loading';
 import { SendLuckScreen } from '../screens/SendLuck';
-import { AuthProvider, useAuth, useAuthValues } from '../services/session';
+import { AuthProvider, useAuth, useAuthValues } from '../state/session';
 import { pressSendLuck } from '../services/sendLuckGate';
 import { DialogHost as WebDialogHost } from '../theme/DialogHost.web';
 

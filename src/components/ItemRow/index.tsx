@@ -7,7 +7,7 @@ import { useAppNavigation } from '../../app/routes';
 import { t } from '../../locales';
 import { deleteOwnItem } from '../../services/items';
 import type { WishItem } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast, textStyles, useAppActionSheet } from '../../theme';
 import { getCategory, getDueDayText } from '../../domain/vocabulary';
 import { renderCategoryColor } from '../vocabularyLook';

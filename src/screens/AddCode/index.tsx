@@ -7,7 +7,7 @@ import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { hasFreeSlot } from '../../domain/slots';
 import { addFriend, findUserByCode } from '../../services/friendship';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast } from '../../theme';
 
 export type AddCodeScreenProps = ScreenProps<'AddCode'>;

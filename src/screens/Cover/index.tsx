@@ -10,7 +10,7 @@ import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { pageLinkProps } from '../../platform/pageLink';
 import { usePushNotifications } from '../../services/notifications';
-import { useAuth } from '../../services/session';
+import { useAuth } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

@@ -15,7 +15,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { renderCategoryColor } from '../../components/vocabularyLook';
 import { NumberWithCommas } from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import {
   DISCOVER_TABS,

@@ -9,7 +9,7 @@ import { floatingStyles, Page } from '../../components/Page';
 import { getLanguageCode, t } from '../../locales';
 import { fetchMessagePage, recordMessageVisit, type MessageCursor } from '../../services/messages';
 import { pressSendLuck } from '../../services/sendLuckGate';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

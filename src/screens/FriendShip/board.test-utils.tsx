@@ -10,7 +10,7 @@ import { ActionSheetIOS, Alert, Pressable, Text, View, type AlertButton } from '
 
 import type { RootStackParamList } from '../../app/routes';
 import { getFriendDays } from '../../domain/messageRules';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '../CreateNew';
 import { DetailScreen } from '../Detail';

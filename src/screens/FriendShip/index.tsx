@@ -17,7 +17,7 @@ import { removeFriend } from '../../services/friendship';
 import { getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, WishItem } from '../../services/model';
 import { pressSendLuck } from '../../services/sendLuckGate';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 

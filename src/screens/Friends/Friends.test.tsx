@@ -9,7 +9,7 @@ import React from 'react';
 import { doc, updateDoc, type Db } from '../../../cloud/client';
 import { AuthNavigator } from '../../app/Navigator';
 import { initTexts, t } from '../../locales';
-import { AuthProvider } from '../../services/session';
+import { AuthProvider } from '../../state/session';
 import * as invitation from '../../services/invitation';
 import { HAS_SEEN_V2_GUIDE_KEY, participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';

@@ -12,7 +12,7 @@ import { composedTexts } from '../../locales/composed';
 import { getReview } from '../../platform/storeReview';
 import { shareCode } from '../../services/invitation';
 import type { FriendInfo } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { addReviewSlots, INITIAL_QUOTA } from '../../services/slots';
 import { showAlert, textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';

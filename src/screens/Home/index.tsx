@@ -20,7 +20,7 @@ import {
 } from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
 import { usePushNotifications } from '../../services/notifications';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 import { HomeHeader } from './HomeHeader';

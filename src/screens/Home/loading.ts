@@ -16,7 +16,7 @@ import {
   type UserProfile,
   type WishItem,
 } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { updateWidgetData } from '../../theme';
 
 /** Reads the user's items; on failure the list keeps its previous value. */

@@ -14,7 +14,7 @@ import { auth } from '../../services/backend';
 import { invitationMessage } from '../../services/invitation';
 import * as permission from '../../services/notificationPermission';
 import * as Sharing from 'expo-sharing';
-import { AuthProvider } from '../../services/session';
+import { AuthProvider } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import {
   eventually,

@@ -28,7 +28,7 @@ import {
   notificationsAllowed,
   openNotificationSettings,
 } from '../../services/notificationPermission';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { FriendsInfoDisplay } from './FriendsInfoDisplay';

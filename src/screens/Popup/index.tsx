@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../app/routes';
 import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

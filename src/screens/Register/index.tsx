@@ -11,7 +11,7 @@ import { composedTexts } from '../../locales/composed';
 import { useNotification } from '../../services/notifications';
 import { pickImage, uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
-import { useAuth } from '../../services/session';
+import { useAuth } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

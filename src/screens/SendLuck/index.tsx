@@ -10,7 +10,7 @@ import { composedTexts } from '../../locales/composed';
 import { MESSAGE_WINDOW_MS } from '../../domain/messageRules';
 import { addLuckyMessage, stampLastMessage } from '../../services/messages';
 import type { FriendInfo } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, showTextInputDialog, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

@@ -12,7 +12,7 @@ import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { saveFriendSince } from '../../services/board';
 import type { DateLike, FriendInfo } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { radius } from '../../theme/spacing';

@@ -11,7 +11,7 @@ import { renderCategoryIconColor } from '../../components/vocabularyLook';
 import { withPossessive } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { captureCard, shareCardPicture } from '../../platform/cardPicture';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { showAlert, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

@@ -10,7 +10,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { normaliseShare } from '../../domain/share';
 import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

@@ -10,7 +10,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { t } from '../../locales';
 import { pickImage } from '../../services/photo';
 import { isProfileChanged, updateUserData } from '../../services/profile';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

@@ -16,15 +16,15 @@ import {
 } from '../../cloud/client';
 import { reloadApp } from '../platform/reload';
 import { removeWidgetData } from '../theme/widget';
-import { app, auth, storage } from './backend';
+import { app, auth, storage } from '../services/backend';
 import {
   participantsHash,
   type AuthActions,
   type AuthState,
   type AuthValues,
   type UserProfile,
-} from './model';
-import { deleteUser, logout } from './account';
+} from '../services/model';
+import { deleteUser, logout } from '../services/account';
 import {
   AuthProvider,
   subscribeUserDataState,

@@ -4,8 +4,8 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useS
 
 import { onAuthStateChanged, onSnapshot } from '../../cloud/client';
 import { t } from '../locales';
-import { deleteUser, logout } from './account';
-import { auth, db } from './backend';
+import { deleteUser, logout } from '../services/account';
+import { auth, db } from '../services/backend';
 import {
   userDoc,
   type AuthActions,
@@ -14,7 +14,7 @@ import {
   type FriendInfo,
   type StoredUser,
   type UserProfile,
-} from './model';
+} from '../services/model';
 
 // ---------------------------------------------------------------------------------------------
 // Listeners
