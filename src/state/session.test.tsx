@@ -17,20 +17,17 @@ import {
 import { reloadApp } from '../platform/reload';
 import { removeWidgetData } from '../theme/widget';
 import { app, auth, storage } from '../services/backend';
-import {
-  participantsHash,
-  type AuthActions,
-  type AuthState,
-  type AuthValues,
-  type UserProfile,
-} from '../services/model';
+import { participantsHash, type UserProfile } from '../services/model';
 import { deleteUser, logout } from '../services/account';
+import { subscribeUserDataState } from '../services/userData';
 import {
   AuthProvider,
-  subscribeUserDataState,
   useAuth,
   useAuthActions,
   useAuthValues,
+  type AuthActions,
+  type AuthState,
+  type AuthValues,
 } from './session';
 import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 
