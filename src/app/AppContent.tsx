@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { NotificationProvider } from '../services/notifications';
+import { NotificationProvider } from '../state/notifications';
 import { useAuthValues } from '../state/session';
 import {
   shouldUpdateLocaleTimeZone,

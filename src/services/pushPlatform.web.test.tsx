@@ -13,7 +13,11 @@ import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { db } from './backend';
-import { handleNotification, NotificationProvider, usePushNotifications } from './notifications';
+import {
+  handleNotification,
+  NotificationProvider,
+  usePushNotifications,
+} from '../state/notifications';
 import { AuthProvider } from '../state/session';
 import * as web from './pushPlatform.web';
 

@@ -16,7 +16,11 @@ import { cloudPerFile } from '../test/cloud';
 import { asset, fakeManipulator, picked, photoStandInsPerTest } from '../test/photoLibrary';
 import { phone } from '../test/pushService';
 import { app, auth, db, storage } from './backend';
-import { NotificationProvider, useNotification, usePushNotifications } from './notifications';
+import {
+  NotificationProvider,
+  useNotification,
+  usePushNotifications,
+} from '../state/notifications';
 import type { UserProfile } from './model';
 import { AuthProvider, useAuthValues } from '../state/session';
 import { updatePushToken } from './sync';

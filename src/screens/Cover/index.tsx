@@ -9,7 +9,7 @@ import GoogleAuth from '../../components/GoogleAuth';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { pageLinkProps } from '../../platform/pageLink';
-import { usePushNotifications } from '../../services/notifications';
+import { usePushNotifications } from '../../state/notifications';
 import { useAuth } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';

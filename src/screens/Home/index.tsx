@@ -19,7 +19,7 @@ import {
   type Status,
 } from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { usePushNotifications } from '../../services/notifications';
+import { usePushNotifications } from '../../state/notifications';
 import { useAuthValues } from '../../state/session';
 import { textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';

@@ -8,7 +8,7 @@ import { Page, PageScroll } from '../../components/Page';
 import { ProfileFields } from '../../components/ProfileFields';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { useNotification } from '../../services/notifications';
+import { useNotification } from '../../state/notifications';
 import { pickImage, uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
 import { useAuth } from '../../state/session';

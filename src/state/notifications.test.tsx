@@ -11,7 +11,7 @@ import { config } from '../app/config';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { phone, type PushDevice } from '../test/pushService';
-import * as device from './notificationPermission';
+import * as device from '../services/notificationPermission';
 import {
   handleNotification,
   NO_TOKEN_LOG,
@@ -22,7 +22,7 @@ import {
   useNotification,
   usePushNotifications,
 } from './notifications';
-import { AuthProvider } from '../state/session';
+import { AuthProvider } from './session';
 
 jest.mock('expo-notifications/build/getExpoPushTokenAsync', () =>
   jest.requireActual('../test/pushService').tokenModule(),

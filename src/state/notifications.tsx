@@ -20,9 +20,9 @@ import {
   showDeviceAlert,
   type ChannelSettings,
   type ForegroundBehavior,
-} from './pushPlatform';
-import { useAuthValues } from '../state/session';
-import { updatePushToken } from './sync';
+} from '../services/pushPlatform';
+import { useAuthValues } from './session';
+import { updatePushToken } from '../services/sync';
 
 /** What the sending process puts into a notification; read when it is tapped. */
 export interface NotificationData {
