@@ -18,7 +18,7 @@ import { Platform } from 'react-native';
 
 import { showAlert } from '../theme';
 
-export { isPhysicalDevice } from './notificationPermission';
+export { isPhysicalDevice } from '../platform/notificationPermission';
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 

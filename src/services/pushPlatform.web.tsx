@@ -20,7 +20,7 @@ import type {
   PermissionStatus,
 } from './pushPlatform';
 
-export { isPhysicalDevice } from './notificationPermission';
+export { isPhysicalDevice } from '../platform/notificationPermission';
 export type { ChannelSettings, ForegroundBehavior, NotificationTap, PermissionStatus };
 
 interface BrowserNotificationOptions {

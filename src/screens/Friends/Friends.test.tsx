@@ -10,7 +10,7 @@ import { doc, updateDoc, type Db } from '../../../cloud/client';
 import { AuthNavigator } from '../../app/Navigator';
 import { initTexts, t } from '../../locales';
 import { AuthProvider } from '../../state/session';
-import * as invitation from '../../services/invitation';
+import * as invitation from '../../platform/invitation';
 import { HAS_SEEN_V2_GUIDE_KEY, participantsHash } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';

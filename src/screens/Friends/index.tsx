@@ -10,7 +10,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { getReview } from '../../platform/storeReview';
-import { shareCode } from '../../services/invitation';
+import { shareCode } from '../../platform/invitation';
 import type { FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../state/session';
 import { addReviewSlots, INITIAL_QUOTA } from '../../services/slots';

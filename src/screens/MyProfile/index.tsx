@@ -22,12 +22,12 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { downloadMyData } from '../../services/dataExport';
-import { shareCode } from '../../services/invitation';
+import { shareCode } from '../../platform/invitation';
 import {
   isPhysicalDevice,
   notificationsAllowed,
   openNotificationSettings,
-} from '../../services/notificationPermission';
+} from '../../platform/notificationPermission';
 import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
