@@ -13,7 +13,7 @@ import { FriendMessageScreen } from '../screens/FriendMessage';
 import { getFriendsInfo } from '../screens/Home/loading';
 import { SendLuckScreen } from '../screens/SendLuck';
 import { AuthProvider, useAuth, useAuthValues } from '../state/session';
-import { pressSendLuck } from '../services/sendLuckGate';
+import { pressSendLuck } from '../components/sendLuckGate';
 import { DialogHost as WebDialogHost } from '../theme/DialogHost.web';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -8,7 +8,7 @@ import type { ScreenProps } from '../../app/routes';
 import { floatingStyles, Page } from '../../components/Page';
 import { getLanguageCode, t } from '../../locales';
 import { fetchMessagePage, recordMessageVisit, type MessageCursor } from '../../services/messages';
-import { pressSendLuck } from '../../services/sendLuckGate';
+import { pressSendLuck } from '../../components/sendLuckGate';
 import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';

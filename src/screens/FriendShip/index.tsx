@@ -16,7 +16,7 @@ import { readFriendSide, readOwnSide, sortedData } from '../../services/board';
 import { removeFriend } from '../../services/friendship';
 import { getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, WishItem } from '../../services/model';
-import { pressSendLuck } from '../../services/sendLuckGate';
+import { pressSendLuck } from '../../components/sendLuckGate';
 import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
