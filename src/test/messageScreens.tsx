@@ -10,7 +10,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { FriendMessageScreen } from '../screens/FriendMessage';
-import { getFriendsInfo } from '../screens/Home/loading';
+import { getFriendsInfo } from '../state/friends';
 import { SendLuckScreen } from '../screens/SendLuck';
 import { AuthProvider, useAuth, useAuthValues } from '../state/session';
 import { pressSendLuck } from '../components/sendLuckGate';

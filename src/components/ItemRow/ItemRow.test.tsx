@@ -15,7 +15,8 @@ import type { WishItem, WishItemData } from '../../services/model';
 import { AuthProvider, useAuth } from '../../state/session';
 import { fixtures, freshId, signInRegistered } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
-import { HomeScreen, getFriendsInfo } from '../../screens/Home';
+import { HomeScreen } from '../../screens/Home';
+import { getFriendsInfo } from '../../state/friends';
 
 const holder = cloudPerFile();
 let adminDb: Db | undefined;

@@ -14,7 +14,7 @@ import { AuthProvider, useAuth } from '../../state/session';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '../CreateNew';
 import { DetailScreen } from '../Detail';
-import { getFriendsInfo } from '../Home/loading';
+import { getFriendsInfo } from '../../state/friends';
 import { SetFriendDaysScreen } from '../SetFriendDays';
 import { FriendShipScreen } from '.';
 

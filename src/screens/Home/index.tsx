@@ -27,7 +27,7 @@ import { HomeHeader } from './HomeHeader';
 import { checkFirstTimeUser, useHomeLoad } from './loading';
 import { StatusTabs } from './StatusTabs';
 
-export { checkFirstTimeUser, createDayChangeWatcher, fetchData, getFriendsInfo } from './loading';
+export { checkFirstTimeUser, createDayChangeWatcher, fetchData } from './loading';
 
 const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
 type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];
