@@ -10,6 +10,7 @@ import { Text } from 'react-native';
 
 import { doc, onSnapshot, sendPushMessage, type PushMessage } from '../../cloud/client';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
+import { ForegroundAlertHost } from '../components/ForegroundAlertHost';
 import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { db } from './backend';
@@ -136,7 +137,7 @@ describe('a push that arrives', () => {
     browser();
     const { token, taps } = await signedInWithToken('Front');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
 
     await send(token, message({ screen: 'FriendShip', eventId: 'A1' }));
     const banner = await screen.findByTestId('notification-banner');
@@ -151,7 +152,7 @@ describe('a push that arrives', () => {
     browser();
     const { token } = await signedInWithToken('Waits');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     await send(token, message({ screen: 'Friends' }));
     await screen.findByTestId('notification-banner');
     await act(() => sleep(BANNER_DURATION_MS + 100));
@@ -169,7 +170,7 @@ describe('a push that arrives', () => {
     }));
     const received: unknown[] = [];
     listening.push(web.onNotificationReceived((data) => received.push(data)));
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     await send(token, message({ screen: 'Friends' }));
     await waitFor(() => expect(received).toEqual([{ screen: 'Friends' }]));
     await act(() => sleep(50));
@@ -180,7 +181,7 @@ describe('a push that arrives', () => {
     const page = browser();
     const { token, taps } = await signedInWithToken('Behind');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     page.page.visibilityState = 'hidden';
 
     await send(token, message({ screen: 'FriendMessage', eventId: 'A2' }));

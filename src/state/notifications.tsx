@@ -7,9 +7,9 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { config } from '../app/config';
 import { isRouteRegistered, navigateIfRegistered } from '../app/navigation';
 import type { AppNavigation } from '../app/routes';
+import { ForegroundAlertHost } from '../components/ForegroundAlertHost';
 import {
   askPermission,
-  ForegroundAlertHost,
   isPhysicalDevice,
   obtainPushToken,
   onNotificationReceived,
