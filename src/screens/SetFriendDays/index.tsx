@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
-import { BottomSheet } from '../../components/BottomSheet';
+import { BottomSheet, sheetStyles } from '../../components/BottomSheet';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { formatDate } from '../../domain/vocabulary';
 import { t } from '../../locales';
@@ -15,7 +15,7 @@ import type { DateLike, FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
+import { radius, spacing } from '../../theme/spacing';
 
 /** The day the sheet opens on: the stored one, else this moment. */
 export function initialFriendSince(
@@ -78,7 +78,9 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
         </View>
       </View>
       <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
-      <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_setFriendDays_02')}</Text>
+      <Text style={[textStyles.textStyle14Medium, sheetStyles.note]}>
+        {t('desc_setFriendDays_02')}
+      </Text>
       <View style={styles.dateArea}>
         <DatePicker
           testID="friend-days-date"
@@ -113,16 +115,15 @@ const styles = StyleSheet.create({
   photos: { flexDirection: 'row' },
   front: { zIndex: 2 },
   behind: { zIndex: 1, marginLeft: -10 },
-  heading: { marginTop: 16, textAlign: 'center', color: colors.ink },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  dateArea: { alignSelf: 'stretch', marginTop: 24 },
+  heading: { marginTop: spacing.m, textAlign: 'center', color: colors.ink },
+  dateArea: { alignSelf: 'stretch', marginTop: spacing.xl },
   dateBox: {
     alignItems: 'center',
-    paddingVertical: 20,
+    paddingVertical: spacing.l,
     borderRadius: radius.control,
     backgroundColor: colors.inputBackground,
   },
   dateText: { color: colors.ink },
-  hint: { marginTop: 8, color: colors.textHint },
-  save: { alignSelf: 'stretch', marginTop: 16 },
+  hint: { marginTop: spacing.xs, color: colors.textHint },
+  save: { alignSelf: 'stretch', marginTop: spacing.m },
 });
