@@ -6,8 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
 import { BottomSheet, sheetStyles } from '../../components/BottomSheet';
-import ProfilePhoto from '../../components/ProfilePhoto';
-import { formatDate } from '../../domain/vocabulary';
+import { DateFace } from '../../components/DateFace';
+import { PhotoPair } from '../../components/PhotoPair';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { saveFriendSince } from '../../services/board';
@@ -69,14 +69,12 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
       }}
       style={styles.sheet}
     >
-      <View style={styles.photos}>
-        <View style={styles.front}>
-          <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="friend-days-friend-photo" />
-        </View>
-        <View style={styles.behind}>
-          <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
-        </View>
-      </View>
+      <PhotoPair
+        friendPhotoURL={friend?.photoURL}
+        userPhotoURL={user?.photoURL}
+        size="m"
+        testIDs={{ friend: 'friend-days-friend-photo', user: 'friend-days-user-photo' }}
+      />
       <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
       <Text style={[textStyles.textStyle14Medium, sheetStyles.note]}>
         {t('desc_setFriendDays_02')}
@@ -90,12 +88,7 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
           onChange={setDate}
           style={styles.dateBox}
         >
-          <Text testID="friend-days-date-value" style={[textStyles.textStyle22, styles.dateText]}>
-            {formatDate(date)}
-          </Text>
-          <Text style={[textStyles.textStyle13Medium, styles.hint]}>
-            {t('desc_clickToSetDate')}
-          </Text>
+          <DateFace date={date} testID="friend-days-date-value" />
         </DatePicker>
       </View>
       <PrimaryButton
@@ -112,9 +105,6 @@ export default SetFriendDaysScreen;
 
 const styles = StyleSheet.create({
   sheet: { alignItems: 'center' },
-  photos: { flexDirection: 'row' },
-  front: { zIndex: 2 },
-  behind: { zIndex: 1, marginLeft: -10 },
   heading: { marginTop: spacing.m, textAlign: 'center', color: colors.ink },
   dateArea: { alignSelf: 'stretch', marginTop: spacing.xl },
   dateBox: {
@@ -123,7 +113,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.control,
     backgroundColor: colors.inputBackground,
   },
-  dateText: { color: colors.ink },
-  hint: { marginTop: spacing.xs, color: colors.textHint },
   save: { alignSelf: 'stretch', marginTop: spacing.m },
 });
