@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { NotificationProvider } from '../services/notifications';
-import { useAuthValues } from '../services/session';
+import { NotificationProvider } from '../state/notifications';
+import { useAuthValues } from '../state/session';
 import {
   shouldUpdateLocaleTimeZone,
   updateDeviceInfo,

@@ -15,6 +15,7 @@ import { MAX_NAME_LENGTH } from '../../cloud/schema';
 import { t } from '../locales';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
+import { spacing } from '../theme/spacing';
 import { picture } from '../theme/pictures';
 import { FormField } from './FormParts';
 
@@ -109,7 +110,7 @@ export function ProfileFields({
 
 const styles = StyleSheet.create({
   photoBlock: {
-    marginBottom: 32,
+    marginBottom: spacing.xxl,
     width: 110,
     height: 110,
     alignItems: 'center',
@@ -130,5 +131,5 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.surface,
   },
-  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
+  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: spacing.xs },
 });

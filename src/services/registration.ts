@@ -2,9 +2,10 @@
 // transaction. The Register screen uploads the photo first and hands over its download URL.
 import { CloudError, increment, runTransaction } from '../../cloud/client';
 import { INITIAL_QUOTA } from '../../cloud/schema';
+import { hasFreeSlot } from '../domain/slots';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
-import { createUniqueFriendCode, hasFreeSlot, newFriendEntry, recordNewFriend } from './friendship';
+import { createUniqueFriendCode, newFriendEntry, recordNewFriend } from './friendship';
 import { userDoc, type NewFriendEntry, type StoredUser, type TextLookup } from './model';
 import { currentLocale, currentTimeOffset } from './sync';
 

@@ -15,7 +15,7 @@ import { app, auth, db, storage } from '../../services/backend';
 import { userDoc } from '../../services/model';
 import { uploadImage } from '../../services/photo';
 import { deleteImage, updateUserData } from '../../services/profile';
-import { AuthProvider, useAuthValues } from '../../services/session';
+import { AuthProvider, useAuthValues } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
 import {

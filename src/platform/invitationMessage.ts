@@ -2,7 +2,7 @@
 import { config } from '../app/config';
 import { t } from '../locales';
 import { showAlert } from '../theme';
-import type { TextLookup } from './model';
+import type { TextLookup } from '../services/model';
 
 /** The four lines of the invitation, in the current language. */
 export function invitationMessage(myinviteCode: string, lookup: TextLookup = t): string {

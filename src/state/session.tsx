@@ -1,88 +1,53 @@
-// The session record for the whole run: identity and user-document listeners, and the
-// provider that hands the record and its actions (sign-out, account deletion) to the screens.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+// The session record for the whole run: the provider that follows the identity and the user
+// document (services/userData.ts) and hands the record and its actions (sign-out, account
+// deletion) to the screens.
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 
-import { onAuthStateChanged, onSnapshot } from '../../cloud/client';
 import { t } from '../locales';
-import { deleteUser, logout } from './account';
-import { auth, db } from './backend';
-import {
-  userDoc,
-  type AuthActions,
-  type AuthState,
-  type AuthValues,
-  type FriendInfo,
-  type StoredUser,
-  type UserProfile,
-} from './model';
+import { deleteUser, logout } from '../services/account';
+import type { FriendInfo, UserProfile } from '../services/model';
+import { subscribeUserDataState } from '../services/userData';
 
-// ---------------------------------------------------------------------------------------------
-// Listeners
+type Setter<T> = Dispatch<SetStateAction<T>>;
 
-/**
- * Follows the identity and, while one is signed in, that user's document. At most one
- * document listener is live; it is removed before the next one starts. Returns the stop function.
- */
-export function subscribeUserDataState(
-  onUser: (user: UserProfile) => void,
-  onLoggedIn: (loggedIn: boolean) => void,
-  onReset: () => void,
-): () => void {
-  let stopDocument: (() => void) | null = null;
-
-  const removeDocumentListener = () => {
-    if (stopDocument) {
-      const stop = stopDocument;
-      stopDocument = null;
-      stop();
-    }
-  };
-
-  const stopIdentity = onAuthStateChanged(
-    auth,
-    (identity) => {
-      removeDocumentListener();
-      if (!identity) {
-        onReset();
-        return;
-      }
-      const uid = identity.uid;
-      // Guards against a callback already queued when this listener was removed.
-      let live = true;
-      const unsubscribe = onSnapshot(
-        userDoc(db, uid),
-        (snapshot) => {
-          if (!live) return;
-          if (snapshot.exists()) {
-            onUser({ ...(snapshot.data() as StoredUser), uid });
-            onLoggedIn(true);
-          } else {
-            onReset();
-          }
-        },
-        (error) => {
-          if (!live) return;
-          console.error('Failed to subscribe to the user document:', error);
-          onReset();
-        },
-      );
-      stopDocument = () => {
-        live = false;
-        unsubscribe();
-      };
-    },
-    (error) => {
-      console.error('Failed to follow the sign-in state:', error);
-      removeDocumentListener();
-      onReset();
-    },
-  );
-
-  return () => {
-    removeDocumentListener();
-    stopIdentity();
-  };
+/** The session's values; a change of one redraws the components that read the values. */
+export interface AuthValues {
+  user: UserProfile | undefined;
+  friendsInfo: FriendInfo[];
+  needRegister: boolean;
+  firstLanding: boolean;
+  tempname: string;
+  /** A refresh toggle: `undefined` until the first flip. */
+  isUpdated: boolean | undefined;
+  isLoggedIn: boolean;
+  isInitializing: boolean;
 }
+
+/** The session's actions; they stay the same for the whole run. */
+export interface AuthActions {
+  setUser: Setter<UserProfile | undefined>;
+  setFriendsInfo: Setter<FriendInfo[]>;
+  setNeedRegister: Setter<boolean>;
+  setFirstLanding: Setter<boolean>;
+  setTempname: Setter<string>;
+  setIsUpdated: Setter<boolean | undefined>;
+  setIsLoggedIn: Setter<boolean>;
+  /** Flips `isUpdated`, which makes the lists load again. */
+  requestReload: () => void;
+  logout: () => Promise<void>;
+  deleteUser: () => Promise<void>;
+}
+
+export type AuthState = AuthValues & AuthActions;
 
 // ---------------------------------------------------------------------------------------------
 // Provider

@@ -1,10 +1,7 @@
-// The shared vocabulary of wish items: categories, statuses, due values, their order and
-// the pickers that choose among them. Pure apart from the device clock and time zone.
+// The shared vocabulary of wish items: categories, statuses, due values and their order.
+// Pure apart from the device clock and time zone; how they look and are picked is
+// `components/vocabularyLook.ts`.
 import type { LookupKey, TextKey } from '../locales';
-import type { ShowActionSheet } from '../theme/actionSheet';
-import { categoryColors } from '../theme/colors';
-
-export type { ShowActionSheet } from '../theme/actionSheet';
 
 export type Translate = (key: LookupKey) => string;
 
@@ -13,16 +10,14 @@ export type CategoryKey = (typeof CATEGORY_KEYS)[number];
 
 interface CategoryInfo {
   korean: string;
-  color: string;
-  iconColor: string;
 }
 
 export const CATEGORIES: Readonly<Record<CategoryKey, CategoryInfo>> = {
-  plimDo: { korean: '해보고싶다', ...categoryColors.plimDo },
-  plimBe: { korean: '되고싶다', ...categoryColors.plimBe },
-  plimGet: { korean: '갖고싶다', ...categoryColors.plimGet },
-  plimGo: { korean: '가보고싶다', ...categoryColors.plimGo },
-  plimLearn: { korean: '배우고싶다', ...categoryColors.plimLearn },
+  plimDo: { korean: '해보고싶다' },
+  plimBe: { korean: '되고싶다' },
+  plimGet: { korean: '갖고싶다' },
+  plimGo: { korean: '가보고싶다' },
+  plimLearn: { korean: '배우고싶다' },
 };
 
 export const DEFAULT_CATEGORY: CategoryKey = 'plimDo';
@@ -74,16 +69,6 @@ export function isSameCategory(category: unknown, filterKey: string): boolean {
   if (category === filterKey) return true;
   const key = CATEGORY_KEYS.find((k) => k === filterKey);
   return key !== undefined && category === CATEGORIES[key].korean;
-}
-
-export function renderCategoryColor(category: unknown): string | undefined {
-  const key = categoryKeyOf(category);
-  return key ? CATEGORIES[key].color : undefined;
-}
-
-export function renderCategoryIconColor(category: unknown): string | undefined {
-  const key = categoryKeyOf(category);
-  return key ? CATEGORIES[key].iconColor : undefined;
 }
 
 export function passesFilter(category: unknown, filter: string): boolean {
@@ -208,42 +193,4 @@ export function NumberWithCommas(value: number | null | undefined): string {
   const digits = sign ? whole.slice(1) : whole;
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `${sign}${grouped}${fraction !== undefined ? `.${fraction}` : ''}`;
-}
-
-/** Category filter sheet: "All", the five labels, "Cancel". */
-export function selectFilter(
-  setSelectedFilter: (filter: CategoryFilter) => void,
-  showActionSheetWithOptions: ShowActionSheet,
-  t: Translate,
-): void {
-  const options = [t('all'), ...CATEGORY_KEYS.map((key) => t(key)), 'Cancel'];
-  showActionSheetWithOptions({ options, cancelButtonIndex: options.length - 1 }, (index) => {
-    if (index === undefined || index < 0 || index > CATEGORY_KEYS.length) return;
-    setSelectedFilter(index === 0 ? 'all' : CATEGORY_KEYS[index - 1]);
-  });
-}
-
-/** Category picker of the item editor: the five labels, "Cancel". */
-export function selectCategory(
-  setCategory: (category: CategoryKey) => void,
-  showActionSheetWithOptions: ShowActionSheet,
-  t: Translate,
-): void {
-  const options = [...CATEGORY_KEYS.map((key) => t(key)), 'Cancel'];
-  showActionSheetWithOptions({ options, cancelButtonIndex: options.length - 1 }, (index) => {
-    if (index === undefined || index < 0 || index >= CATEGORY_KEYS.length) return;
-    setCategory(CATEGORY_KEYS[index]);
-  });
-}
-
-/** Status picker of the item editor; the status words stay English in every language. */
-export function selectStat(
-  setStat: (stat: Status) => void,
-  showActionSheetWithOptions: ShowActionSheet,
-): void {
-  const options = [...STATUSES, 'Cancel'];
-  showActionSheetWithOptions({ options, cancelButtonIndex: options.length - 1 }, (index) => {
-    if (index === undefined || index < 0 || index >= STATUSES.length) return;
-    setStat(STATUSES[index]);
-  });
 }

@@ -11,7 +11,7 @@ import { config } from '../app/config';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { phone, type PushDevice } from '../test/pushService';
-import * as device from './notificationPermission';
+import * as device from '../platform/notificationPermission';
 import {
   handleNotification,
   NO_TOKEN_LOG,

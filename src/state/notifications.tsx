@@ -13,17 +13,15 @@ import {
   type ReactNode,
 } from 'react';
 
-import { onAuthStateChanged } from '../../cloud/client';
 import { config } from '../app/config';
 import { isRouteRegistered, navigateIfRegistered } from '../app/navigation';
 import type { AppNavigation } from '../app/routes';
-import { auth } from './backend';
-import { NOTIFICATION_OFFER_KEY } from './model';
-import { mayOfferNotifications } from './notificationPermission';
+import { ForegroundAlertHost } from '../components/ForegroundAlertHost';
+import { NOTIFICATION_OFFER_KEY } from '../services/model';
+import { mayOfferNotifications } from '../platform/notificationPermission';
 import {
   ASKS_WITHOUT_TAP,
   askPermission,
-  ForegroundAlertHost,
   isPhysicalDevice,
   obtainPushToken,
   onNotificationReceived,
@@ -35,9 +33,10 @@ import {
   TOKEN_PER_IDENTITY,
   type ChannelSettings,
   type ForegroundBehavior,
-} from './pushPlatform';
+} from '../services/pushPlatform';
 import { useAuthValues } from './session';
-import { updatePushToken } from './sync';
+import { updatePushToken } from '../services/sync';
+import { signedInUid, watchSignedInUid } from '../services/userData';
 
 /** What the sending process puts into a notification; read when it is tapped. */
 export interface NotificationData {
@@ -82,11 +81,11 @@ const NotificationContext = createContext<NotificationState>({
  */
 function useTokenOwner(): string | null {
   const [owner, setOwner] = useState<string | null>(() =>
-    TOKEN_PER_IDENTITY ? (auth.currentUser?.uid ?? null) : null,
+    TOKEN_PER_IDENTITY ? signedInUid() : null,
   );
   useEffect(() => {
     if (!TOKEN_PER_IDENTITY) return;
-    return onAuthStateChanged(auth, (identity) => setOwner(identity?.uid ?? null));
+    return watchSignedInUid(setOwner);
   }, []);
   return owner;
 }

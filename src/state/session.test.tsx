@@ -16,21 +16,18 @@ import {
 } from '../../cloud/client';
 import { reloadApp } from '../platform/reload';
 import { removeWidgetData } from '../theme/widget';
-import { app, auth, storage } from './backend';
-import {
-  participantsHash,
-  type AuthActions,
-  type AuthState,
-  type AuthValues,
-  type UserProfile,
-} from './model';
-import { deleteUser, logout } from './account';
+import { app, auth, storage } from '../services/backend';
+import { participantsHash, type UserProfile } from '../services/model';
+import { deleteUser, logout } from '../services/account';
+import { subscribeUserDataState } from '../services/userData';
 import {
   AuthProvider,
-  subscribeUserDataState,
   useAuth,
   useAuthActions,
   useAuthValues,
+  type AuthActions,
+  type AuthState,
+  type AuthValues,
 } from './session';
 import { eventually, keyLookup, recordToasts, serviceCloudPerFile, sleep } from '../test/fixtures';
 

@@ -3,8 +3,8 @@
 import type { RootStackParamList } from '../app/routes';
 import { getLanguageCode, t } from '../locales';
 import { showAlert } from '../theme';
-import { formatRemainingTime } from './messageRules';
-import type { FriendInfo } from './model';
+import { formatRemainingTime } from '../domain/messageRules';
+import type { FriendInfo } from '../services/model';
 
 /** What the gate needs of a screen's navigation (a stack screen's `navigation` fits). */
 export interface SendLuckNavigation {

@@ -1,6 +1,13 @@
 import {
+  renderCategoryColor,
+  renderCategoryIconColor,
+  selectCategory,
+  selectFilter,
+  selectStat,
+} from '../components/vocabularyLook';
+import type { ShowActionSheet } from '../theme/actionSheet';
+import {
   NumberWithCommas,
-  type ShowActionSheet,
   type TimestampLike,
   compareByDueDate,
   formatDate,
@@ -12,11 +19,6 @@ import {
   formatDue,
   parseDue,
   passesFilter,
-  renderCategoryColor,
-  renderCategoryIconColor,
-  selectCategory,
-  selectFilter,
-  selectStat,
   sortByDueDate,
   withPossessive,
 } from './vocabulary';

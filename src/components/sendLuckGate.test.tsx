@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../app/routes';
 import { initTexts, t } from '../locales';
 import { DialogHost as WebDialogHost } from '../theme/DialogHost.web';
 import type { ShowAlert } from '../theme/dialogBus';
-import type { FriendInfo } from './model';
+import type { FriendInfo } from '../services/model';
 import { pressSendLuck } from './sendLuckGate';
 
 // The dialog as the web draws it (RN's Alert is a no-op there), or the system alert.
