@@ -252,37 +252,61 @@ interface Scrolled {
   measuring: number;
 }
 
+interface Frame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
 /** The parts of a V8 CPU profile (DevTools' Profiler domain) read here. */
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string }; children?: number[] }[];
+  nodes: { id: number; callFrame: Frame; children?: number[] }[];
   samples?: number[];
   timeDeltas?: number[];
 }
 
-/** Main-thread time in a CPU profile: all but idle, and the part under the layout reads. */
-function busyTime(profile: CpuProfile): { busy: number; measuring: number } {
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const underRead = new Map<number, boolean>();
-  const isUnderRead = (id: number): boolean => {
-    const known = underRead.get(id);
-    if (known !== undefined) return known;
-    const name = byId.get(id)?.callFrame.functionName;
-    const up = parent.get(id);
-    const result = name === 'getBoundingClientRect' || (up !== undefined && isUnderRead(up));
-    underRead.set(id, result);
-    return result;
+/**
+ * Whether a profiled function of the build in dir is react-native-web's layout measuring: the
+ * one function of the minified bundle that reads a node's offset box and walks its offset
+ * parents (UIManager's getRect, behind every onLayout on the web). Its time includes the
+ * layouts those reads force.
+ */
+function measuringFrames(dir: string): (frame: Frame) => boolean {
+  const files = new Map<string, string[] | null>();
+  return (frame) => {
+    if (!frame.url.includes('/_expo/static/js/')) return false;
+    let lines = files.get(frame.url);
+    if (lines === undefined) {
+      const file = path.join(dir, new URL(frame.url).pathname);
+      lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : null;
+      files.set(frame.url, lines);
+    }
+    const start = lines?.[frame.lineNumber]?.slice(frame.columnNumber, frame.columnNumber + 160);
+    return !!start && start.includes('.offsetHeight') && start.includes('.offsetParent');
   };
+}
+
+/** Main-thread time in a CPU profile: all but idle, and the part in layout measuring. */
+function busyTime(
+  profile: CpuProfile,
+  isMeasuring: (frame: Frame) => boolean,
+): { busy: number; measuring: number } {
+  const measuringNodes = new Set(
+    profile.nodes.filter((node) => isMeasuring(node.callFrame)).map((node) => node.id),
+  );
+  const idle = new Set(
+    profile.nodes.filter((node) => node.callFrame.functionName === '(idle)').map((n) => n.id),
+  );
   let busy = 0;
   let measuring = 0;
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   for (let i = 0; i < samples.length; i++) {
-    if (byId.get(samples[i])?.callFrame.functionName === '(idle)') continue;
+    if (idle.has(samples[i])) continue;
     const us = deltas[i + 1] ?? 0;
     busy += us;
-    if (isUnderRead(samples[i])) measuring += us;
+    if (measuringNodes.has(samples[i])) measuring += us;
   }
   return { busy: busy / 1000, measuring: measuring / 1000 };
 }
@@ -294,6 +318,7 @@ function busyTime(profile: CpuProfile): { busy: number; measuring: number } {
 async function scrollThrough(
   page: Page,
   listTestId: string,
+  isMeasuring: (frame: Frame) => boolean,
   done: () => Promise<boolean>,
 ): Promise<Scrolled> {
   const box = await onTop(page, listTestId).boundingBox();
@@ -316,7 +341,7 @@ async function scrollThrough(
     ms: to - from,
     longest: tasks.length ? Math.max(...tasks) : 0,
     long: tasks.reduce((a, b) => a + b, 0),
-    ...busyTime(profile),
+    ...busyTime(profile, isMeasuring),
   };
 }
 
@@ -336,14 +361,14 @@ const atEnd = (page: Page, listTestId: string) =>
 
 /**
  * From the sign-in page closing to Home's first row drawn, and the long tasks in the seconds
- * after; with `scroll`, then Home scrolled to its last row.
+ * after; with `scroll` (how to know the measuring in a profile), then Home scrolled to its end.
  */
 async function homeAfterSignIn(
   browser: Browser,
   cloud: Cloud,
   email: string,
   n: number,
-  scroll: boolean,
+  scroll: ((frame: Frame) => boolean) | null,
 ) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await skipFirstVisitGuide(context);
@@ -366,7 +391,7 @@ async function homeAfterSignIn(
   if (scroll) {
     // The end of the list three steps running: the rows below the window are drawn by then.
     let ends = 0;
-    scrolled = await scrollThrough(page, 'home-list', async () => {
+    scrolled = await scrollThrough(page, 'home-list', scroll, async () => {
       ends = (await atEnd(page, 'home-list')) ? ends + 1 : 0;
       return ends >= 3;
     });
@@ -387,6 +412,7 @@ async function messageList(
   email: string,
   friend: string,
   oldest: string,
+  isMeasuring: (frame: Frame) => boolean,
 ) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await skipFirstVisitGuide(context);
@@ -408,6 +434,7 @@ async function messageList(
   const scrolled = await scrollThrough(
     page,
     'messages-list',
+    isMeasuring,
     async () => (await page.getByTestId(`message-${oldest}`).count()) > 0,
   );
   const reached = (await page.getByTestId(`message-${oldest}`).count()) > 0;
@@ -454,6 +481,7 @@ async function main(): Promise<void> {
   console.log('Building the app and the floor...');
   const appDir = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: '' }, quiet: true });
   const floorDir = buildFloor();
+  const isMeasuring = measuringFrames(appDir);
   const app = await serve(appDir);
   const floor = await serve(floorDir);
   const browser = await launchBrowser();
@@ -499,13 +527,21 @@ async function main(): Promise<void> {
         }
       const sizes = round % 2 ? [...HOME_SIZES].reverse() : HOME_SIZES;
       for (const n of sizes) {
-        const h = await homeAfterSignIn(browser, app.cloud, people[n].email, n, n === SCROLL_ITEMS);
+        const scroll = n === SCROLL_ITEMS ? isMeasuring : null;
+        const h = await homeAfterSignIn(browser, app.cloud, people[n].email, n, scroll);
         home[n].ms.push(h.ms);
         home[n].longest.push(h.longest);
         home[n].busy.push(h.busy);
         if (h.scrolled) scrolls.home.push(h.scrolled);
       }
-      const m = await messageList(browser, app.cloud, talker.email, talker.friends[0], oldest);
+      const m = await messageList(
+        browser,
+        app.cloud,
+        talker.email,
+        talker.friends[0],
+        oldest,
+        isMeasuring,
+      );
       scrolls.messages.push(m.scrolled);
       scrolls.firstBubble.push(m.ms);
       console.log(`round ${round + 1}/${ROUNDS} done`);
@@ -600,7 +636,7 @@ async function main(): Promise<void> {
     const busy = median(xs.map((x) => x.busy));
     const measuring = median(xs.map((x) => x.measuring));
     return [
-      `${what}; longest task / long tasks, ms; busy of scrolling, s; of it layout reads, s`,
+      `${what}; longest task / long tasks, ms; busy of scrolling, s; of it measuring layouts, s`,
       `${median(xs.map((x) => x.longest)).toFixed(0)} / ${median(xs.map((x) => x.long)).toFixed(0)}; ` +
         `${(busy / 1000).toFixed(2)} of ${(median(xs.map((x) => x.ms)) / 1000).toFixed(1)}; ` +
         `${(measuring / 1000).toFixed(2)}`,
