@@ -23,6 +23,8 @@ const STARTUP_WAIT_MS = 1000;
 
 const root = path.resolve(__dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// `cover` (the loads of the first screen) and `lists` (Home, the message list, scrolling).
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'cover,lists').split(','));
 const HOME_SIZES = [10, 100, 1000];
 const FRIENDS = 7;
 const VIEWPORT = { width: 390, height: 844 };
@@ -462,125 +464,26 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
-type Lang = keyof typeof LOCALES;
-const LANGS = Object.keys(LOCALES) as Lang[];
+const ratio = (x: number, y: number) => (x / y).toFixed(2);
+const verdict = (ok: boolean, by: string) => (ok ? 'met' : `missed by ${by}`);
+const withRange = (xs: number[], digits = 0) =>
+  `${median(xs).toFixed(digits)} (${range(xs, digits)})`;
 
-interface KindSamples {
-  cold: Record<Lang, Load[]>;
-  warm: Load[];
-  slow: Record<Lang, Load[]>;
-}
-
-const kindSamples = (): KindSamples => ({
-  cold: { en: [], ko: [] },
-  warm: [],
-  slow: { en: [], ko: [] },
-});
-
-async function main(): Promise<void> {
-  console.log('Building the app and the floor...');
-  const appDir = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: '' }, quiet: true });
-  const floorDir = buildFloor();
-  const isMeasuring = measuringFrames(appDir);
-  const app = await serve(appDir);
-  const floor = await serve(floorDir);
-  const browser = await launchBrowser();
-  const url: Record<Kind, string> = { app: app.cloud.url, floor: floor.cloud.url };
-  const samples: Record<Kind, KindSamples> = { app: kindSamples(), floor: kindSamples() };
-  const home: Record<number, { ms: number[]; longest: number[]; busy: number[] }> = {};
-  const scrolls: { home: Scrolled[]; messages: Scrolled[]; firstBubble: number[] } = {
-    home: [],
-    messages: [],
-    firstBubble: [],
-  };
-  try {
-    console.log('Making the Home users and a conversation...');
-    const people: Record<number, { email: string; uid: string; friends: string[] }> = {};
-    for (const n of HOME_SIZES) {
-      people[n] = await personWithItems(browser, app.cloud, n);
-      home[n] = { ms: [], longest: [], busy: [] };
-    }
-    const talker = people[HOME_SIZES[0]];
-    const oldest = await conversation(app.cloud, talker.uid, talker.friends[0]);
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which kind goes first, so neither always meets a colder machine.
-      const order: Kind[] = round % 2 ? ['floor', 'app'] : ['app', 'floor'];
-      const langs = round % 2 ? [...LANGS].reverse() : LANGS;
-      for (const lang of langs)
-        for (const kind of order) {
-          const r = await coldAndWarm(browser, url[kind], {
-            throttled: false,
-            locale: LOCALES[lang],
-            warm: lang === 'en',
-          });
-          samples[kind].cold[lang].push(r.cold);
-          if (r.warm) samples[kind].warm.push(r.warm);
-        }
-      for (const lang of langs)
-        for (const kind of order) {
-          const r = await coldAndWarm(browser, url[kind], {
-            throttled: true,
-            locale: LOCALES[lang],
-            warm: false,
-          });
-          samples[kind].slow[lang].push(r.cold);
-        }
-      const sizes = round % 2 ? [...HOME_SIZES].reverse() : HOME_SIZES;
-      for (const n of sizes) {
-        const scroll = n === SCROLL_ITEMS ? isMeasuring : null;
-        const h = await homeAfterSignIn(browser, app.cloud, people[n].email, n, scroll);
-        home[n].ms.push(h.ms);
-        home[n].longest.push(h.longest);
-        home[n].busy.push(h.busy);
-        if (h.scrolled) scrolls.home.push(h.scrolled);
-      }
-      const m = await messageList(
-        browser,
-        app.cloud,
-        talker.email,
-        talker.friends[0],
-        oldest,
-        isMeasuring,
-      );
-      scrolls.messages.push(m.scrolled);
-      scrolls.firstBubble.push(m.ms);
-      console.log(`round ${round + 1}/${ROUNDS} done`);
-    }
-  } finally {
-    await browser.close();
-    for (const s of [app, floor]) {
-      await s.cloud.close();
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
-    }
-  }
-
+function coverRows(samples: Record<Kind, KindSamples>): string[][] {
   const a = samples.app;
   const f = samples.floor;
-  const ratio = (x: number, y: number) => (x / y).toFixed(2);
-  const verdict = (ok: boolean, by: string) => (ok ? 'met' : `missed by ${by}`);
-  const withRange = (xs: number[], digits = 0) =>
-    `${median(xs).toFixed(digits)} (${range(xs, digits)})`;
-  const bytesA = median(a.cold.en.map((s) => s.bytes));
-  const bytesF = median(f.cold.en.map((s) => s.bytes));
-  const bytesKoA = median(a.cold.ko.map((s) => s.bytes));
-
-  const rows: string[][] = [
-    ['Figure', 'App', 'Floor', 'Ratio', 'Target'],
-    [
-      'Bytes before the first screen (on the wire), English',
+  const rows: string[][] = [];
+  for (const lang of LANGS) {
+    const bytesA = median(a.cold[lang].map((s) => s.bytes));
+    const bytesF = median(f.cold[lang].map((s) => s.bytes));
+    rows.push([
+      `Bytes before the first screen (on the wire), ${LANGUAGE_NAMES[lang]}`,
       kib(bytesA),
       kib(bytesF),
       ratio(bytesA, bytesF),
       `<= 1,000 KiB: ${verdict(bytesA <= 1000 * 1024, kib(bytesA - 1000 * 1024))}`,
-    ],
-    [
-      'same, Korean',
-      kib(bytesKoA),
-      kib(median(f.cold.ko.map((s) => s.bytes))),
-      ratio(bytesKoA, median(f.cold.ko.map((s) => s.bytes))),
-      `<= 1,000 KiB: ${verdict(bytesKoA <= 1000 * 1024, kib(bytesKoA - 1000 * 1024))}`,
-    ],
-  ];
+    ]);
+  }
   for (const lang of LANGS) {
     const coverA = a.cold[lang].map((s) => s.readyMs - STARTUP_WAIT_MS);
     const coverF = f.cold[lang].map((s) => s.readyMs);
@@ -614,6 +517,14 @@ async function main(): Promise<void> {
       `<= 2.0 s: ${verdict(s <= 2.0, `${(s - 2.0).toFixed(2)} s`)}`,
     ]);
   }
+  return rows;
+}
+
+function listRows(
+  home: Record<number, { ms: number[]; longest: number[]; busy: number[] }>,
+  scrolls: { home: Scrolled[]; messages: Scrolled[]; firstBubble: number[] },
+): string[][] {
+  const rows: string[][] = [];
   const base = median(home[HOME_SIZES[0]].ms);
   for (const n of HOME_SIZES) {
     const h = home[n];
@@ -649,12 +560,118 @@ async function main(): Promise<void> {
   rows.push(
     scrollRow(`Scrolling the message list to its oldest, ${MESSAGES} messages`, scrolls.messages),
   );
+  return rows;
+}
+
+type Lang = keyof typeof LOCALES;
+const LANGS = Object.keys(LOCALES) as Lang[];
+
+interface KindSamples {
+  cold: Record<Lang, Load[]>;
+  warm: Load[];
+  slow: Record<Lang, Load[]>;
+}
+
+const kindSamples = (): KindSamples => ({
+  cold: { en: [], ko: [] },
+  warm: [],
+  slow: { en: [], ko: [] },
+});
+
+async function main(): Promise<void> {
+  console.log('Building the app and the floor...');
+  const appDir = buildWeb({ env: { EXPO_PUBLIC_CLOUD_URL: '' }, quiet: true });
+  const floorDir = buildFloor();
+  const isMeasuring = measuringFrames(appDir);
+  const app = await serve(appDir);
+  const floor = await serve(floorDir);
+  const browser = await launchBrowser();
+  const url: Record<Kind, string> = { app: app.cloud.url, floor: floor.cloud.url };
+  const samples: Record<Kind, KindSamples> = { app: kindSamples(), floor: kindSamples() };
+  const home: Record<number, { ms: number[]; longest: number[]; busy: number[] }> = {};
+  const scrolls: { home: Scrolled[]; messages: Scrolled[]; firstBubble: number[] } = {
+    home: [],
+    messages: [],
+    firstBubble: [],
+  };
+  try {
+    const people: Record<number, { email: string; uid: string; friends: string[] }> = {};
+    let oldest = '';
+    if (PARTS.has('lists')) {
+      console.log('Making the Home users and a conversation...');
+      for (const n of HOME_SIZES) {
+        people[n] = await personWithItems(browser, app.cloud, n);
+        home[n] = { ms: [], longest: [], busy: [] };
+      }
+      const talker = people[HOME_SIZES[0]];
+      oldest = await conversation(app.cloud, talker.uid, talker.friends[0]);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which kind goes first, so neither always meets a colder machine.
+      const order: Kind[] = round % 2 ? ['floor', 'app'] : ['app', 'floor'];
+      const langs = round % 2 ? [...LANGS].reverse() : LANGS;
+      for (const lang of PARTS.has('cover') ? langs : [])
+        for (const kind of order) {
+          const r = await coldAndWarm(browser, url[kind], {
+            throttled: false,
+            locale: LOCALES[lang],
+            warm: lang === 'en',
+          });
+          samples[kind].cold[lang].push(r.cold);
+          if (r.warm) samples[kind].warm.push(r.warm);
+        }
+      for (const lang of PARTS.has('cover') ? langs : [])
+        for (const kind of order) {
+          const r = await coldAndWarm(browser, url[kind], {
+            throttled: true,
+            locale: LOCALES[lang],
+            warm: false,
+          });
+          samples[kind].slow[lang].push(r.cold);
+        }
+      const sizes = round % 2 ? [...HOME_SIZES].reverse() : HOME_SIZES;
+      for (const n of PARTS.has('lists') ? sizes : []) {
+        const scroll = n === SCROLL_ITEMS ? isMeasuring : null;
+        const h = await homeAfterSignIn(browser, app.cloud, people[n].email, n, scroll);
+        home[n].ms.push(h.ms);
+        home[n].longest.push(h.longest);
+        home[n].busy.push(h.busy);
+        if (h.scrolled) scrolls.home.push(h.scrolled);
+      }
+      if (PARTS.has('lists')) {
+        const talker = people[HOME_SIZES[0]];
+        const m = await messageList(
+          browser,
+          app.cloud,
+          talker.email,
+          talker.friends[0],
+          oldest,
+          isMeasuring,
+        );
+        scrolls.messages.push(m.scrolled);
+        scrolls.firstBubble.push(m.ms);
+      }
+      console.log(`round ${round + 1}/${ROUNDS} done`);
+    }
+  } finally {
+    await browser.close();
+    for (const s of [app, floor]) {
+      await s.cloud.close();
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  const rows: string[][] = [
+    ['Figure', 'App', 'Floor', 'Ratio', 'Target'],
+    ...(PARTS.has('cover') ? coverRows(samples) : []),
+    ...(PARTS.has('lists') ? listRows(home, scrolls) : []),
+  ];
   const summary = table(rows);
   console.log(
     `\n${summary}\n\n${ROUNDS} rounds, medians with (min–max); ${os.cpus().length} cores.`,
   );
 
-  if (ROUNDS >= 5) {
+  if (ROUNDS >= 5 && PARTS.has('cover') && PARTS.has('lists')) {
     const readme = path.join(root, 'bench/README.md');
     const text = fs.readFileSync(readme, 'utf8');
     const stamp = new Date().toISOString().slice(0, 10);

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { writePagePreload } from './page-preload';
+
 const repoRoot = path.resolve(__dirname, '..');
 const inputs = [
   'src',
@@ -16,6 +18,9 @@ const inputs = [
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
+  // What the build does to the exported page.
+  'scripts/build-web.ts',
+  'scripts/page-preload.ts',
 ];
 
 function hashInputs(root: string, env: Record<string, string | undefined>): string {
@@ -126,7 +131,13 @@ export function buildWeb(
   }
   if (!opts.quiet) console.log('Building the web app...');
   fs.rmSync(stamp, { force: true });
-  (opts.exportApp ?? ((dir, e) => expoExport(dir, e, opts.quiet ?? false, root)))(outDir, env);
+  const exportApp =
+    opts.exportApp ??
+    ((dir: string, e: NodeJS.ProcessEnv) => {
+      expoExport(dir, e, opts.quiet ?? false, root);
+      writePagePreload(dir);
+    });
+  exportApp(outDir, env);
   const packed = compressTree(outDir);
   if (!opts.quiet) {
     const kib = (n: number) => `${Math.round(n / 1024)} KiB`;
