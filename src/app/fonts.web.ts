@@ -42,7 +42,7 @@ const declareAll = () => declare(UNICODE_RANGES.map((_, i) => i));
 export async function loadFonts(): Promise<void> {
   const texts = startupCharacters(getLanguageCode());
   // Only the faces the texts need come before the load: declaring all 184 takes tens of
-  // milliseconds, which the others take when the page is idle, before anything is drawn.
+  // milliseconds, so the others wait for the page to be idle, as it is in the start-up wait.
   declare(piecesFor(texts, UNICODE_RANGES));
   const loaded = await Promise.all(
     FAMILIES.map(([family]) => document.fonts.load(`16px "${family}"`, texts)),
