@@ -361,6 +361,19 @@ async function longTasks(page: Page, from: number): Promise<number[]> {
 const atEnd = (page: Page, listTestId: string) =>
   onTop(page, listTestId).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
 
+/** A fresh browser context signed in as a person made before, the first-visit guide seen. */
+async function signedIn(browser: Browser, cloud: Cloud, email: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await skipFirstVisitGuide(context);
+  await instrument(context);
+  const page = await context.newPage();
+  const p: Person = { context, page, logs: [] };
+  await page.goto(cloud.url);
+  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+  await signInWithGoogle(p, { email, name: 'Bench' });
+  return { context, page };
+}
+
 /**
  * From the sign-in page closing to Home's first row drawn, and the long tasks in the seconds
  * after; with `scroll` (how to know the measuring in a profile), then Home scrolled to its end.
@@ -372,15 +385,8 @@ async function homeAfterSignIn(
   n: number,
   scroll: ((frame: Frame) => boolean) | null,
 ) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await skipFirstVisitGuide(context);
-  await instrument(context);
-  const page = await context.newPage();
-  const p: Person = { context, page, logs: [] };
-  await page.goto(cloud.url);
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, { email, name: `Bench ${n}` });
-  const signedIn = await page.evaluate(() => performance.now());
+  const { context, page } = await signedIn(browser, cloud, email);
+  const signedInAt = await page.evaluate(() => performance.now());
   await page
     .locator('[data-testid^="item-row-"]')
     .first()
@@ -388,7 +394,7 @@ async function homeAfterSignIn(
   const drawn = await page.evaluate(() => performance.now());
   // Let the page finish what it started for the list before reading the long tasks.
   await page.waitForTimeout(n >= 1000 ? 3000 : 1000);
-  const tasks = await longTasks(page, signedIn);
+  const tasks = await longTasks(page, signedInAt);
   let scrolled: Scrolled | null = null;
   if (scroll) {
     // The end of the list three steps running: the rows below the window are drawn by then.
@@ -400,7 +406,7 @@ async function homeAfterSignIn(
   }
   await context.close();
   return {
-    ms: drawn - signedIn,
+    ms: drawn - signedInAt,
     longest: tasks.length ? Math.max(...tasks) : 0,
     busy: tasks.reduce((a, b) => a + b, 0),
     scrolled,
@@ -416,14 +422,7 @@ async function messageList(
   oldest: string,
   isMeasuring: (frame: Frame) => boolean,
 ) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await skipFirstVisitGuide(context);
-  await instrument(context);
-  const page = await context.newPage();
-  const p: Person = { context, page, logs: [] };
-  await page.goto(cloud.url);
-  await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
-  await signInWithGoogle(p, { email, name: 'Bench messages' });
+  const { context, page } = await signedIn(browser, cloud, email);
   await onTop(page, 'home-friends').click({ timeout: 60_000 });
   await onTop(page, `friend-messages-${friend}`).click({ timeout: 20_000 });
   const opened = await page.evaluate(() => performance.now());

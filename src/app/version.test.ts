@@ -14,15 +14,15 @@ const holder = cloudPerFile();
 
 const versionDoc = () => doc(holder.cloud.admin().db, 'app_config', 'version');
 
-describe('checkAppVersion against the cloud', () => {
-  let log: jest.SpyInstance;
-  let error: jest.SpyInstance;
-  beforeEach(() => {
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
+let log: jest.SpyInstance;
+let error: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
 
+describe('checkAppVersion against the cloud', () => {
   test('no version document: no update, and the console says so', async () => {
     await deleteDoc(versionDoc());
     await expect(checkAppVersion('1.0.0')).resolves.toBe(false);
@@ -71,14 +71,6 @@ describe('checkAppVersion against the cloud', () => {
 });
 
 describe('the version read started when the program loads', () => {
-  let log: jest.SpyInstance;
-  let error: jest.SpyInstance;
-  beforeEach(() => {
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => jest.restoreAllMocks());
-
   test('is what the check takes, once; the next check reads again', async () => {
     await setDoc(versionDoc(), { minVersion: '2.0.0' });
     await startMinVersionRead();
