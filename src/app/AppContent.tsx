@@ -8,7 +8,7 @@ import {
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from '../services/sync';
-import { loadFonts } from './fonts';
+import { takeFontLoad } from './earlyStart';
 import { Navigator } from './Navigator';
 import { hideSplash } from './splash';
 import { UpdateDialog } from './UpdateDialog';
@@ -18,10 +18,13 @@ export const STARTUP_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The start-up preparation; whatever fails, the app goes on. Reports the update flag. */
+/**
+ * The start-up preparation; whatever fails, the app goes on. Reports the update flag. The font
+ * load and the version read may have been started when the program loaded (earlyStart.ts).
+ */
 export async function prepare(onUpdateRequired: (required: boolean) => void): Promise<void> {
   try {
-    await loadFonts();
+    await takeFontLoad();
     onUpdateRequired(await checkAppVersion());
     await wait(STARTUP_WAIT_MS);
   } catch (error) {
