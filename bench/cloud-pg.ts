@@ -35,9 +35,9 @@ import {
   type DocumentSnapshot,
 } from '../cloud/client';
 import { startPgCluster } from '../cloud/pg-cluster';
-import { openPgStore } from '../cloud/server/postgres';
-import { compilePgQuery } from '../cloud/server/postgres/query';
-import { parseQuery } from '../cloud/server/query';
+import { openPgStore } from '../cloud/server/store/postgres';
+import { pgQuery } from '../cloud/server/query/postgres';
+import { parseQuery } from '../cloud/server/query/parse';
 import {
   now,
   peakRssMiB,
@@ -201,7 +201,7 @@ async function measureSize(pool: pg.Pool, n: number, url: string) {
     limit: 1,
   });
   const direct = (body: unknown) => {
-    const { sql, params } = compilePgQuery(parseQuery(body));
+    const { sql, params } = pgQuery(parseQuery(body));
     return pool.query(sql, params);
   };
   const kinds: Record<string, Sampled> = {

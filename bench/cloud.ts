@@ -31,9 +31,10 @@ import {
   type CloudApp,
   type DocumentSnapshot,
 } from '../cloud/client';
-import { compileQuery, parseQuery } from '../cloud/server/query';
+import { parseQuery } from '../cloud/server/query/parse';
+import { sqliteQuery } from '../cloud/server/query/sqlite';
 import { benchPostgres } from './cloud-pg';
-import { createDocSchema, openDatabase } from '../cloud/server/sqlite/docs';
+import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs';
 import {
   now,
   peakRssMiB,
@@ -309,7 +310,7 @@ async function measureSize(n: number): Promise<SizeResult> {
     // The same statements run directly in this process: the floor.
     const ro = new Database(join(dir, 'cloud.sqlite'), { readonly: true });
     const run = (body: unknown) => {
-      const { sql, params } = compileQuery(parseQuery(body));
+      const { sql, params } = sqliteQuery(parseQuery(body));
       const st = ro.prepare(sql);
       return (extra?: unknown) => st.all(...((extra as unknown[]) ?? params));
     };
@@ -323,7 +324,7 @@ async function measureSize(n: number): Promise<SizeResult> {
         ? { startAfter: { values: [tsv(after.get('created_at') as Timestamp)], id: after.id } }
         : {}),
     });
-    const paramsOf = (body: unknown) => compileQuery(parseQuery(body)).params;
+    const paramsOf = (body: unknown) => sqliteQuery(parseQuery(body)).params;
     const pageSt = run(pageBody(pick(0)));
     const floorPage: Sampled = (i) => pageSt(paramsOf(pageBody(pick(i))));
     const nextSt = run(pageBody(pick(0), firstPages.get(withPage[0])));

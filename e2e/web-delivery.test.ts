@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 
 import { doc, setDoc, Timestamp } from '../cloud/client';
+import { dynamicSubset } from '../scripts/fonts';
 import { en } from '../src/locales/en';
 import {
   browser,
@@ -25,6 +26,7 @@ import {
 } from './fixture';
 
 const VIEWPORTS = [phone, smallPhone];
+const PRELOAD_SCRIPT = /\/_expo\/static\/js\/web\/preload-[0-9a-f]+\.js$/;
 const PLAYER_CHUNK = /\/_expo\/static\/js\/web\/ConfettiAnimationPlayer-[0-9a-f]+\.js$/;
 const MAIN_BUNDLE = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 
@@ -229,6 +231,70 @@ describe('web delivery', () => {
     assert.deepEqual(await cspViolations(p), []);
     await p.context.close();
   });
+
+  for (const [locale, deviceScaleFactor] of [
+    ['en-US', 1],
+    ['ko-KR', 2],
+  ] as const) {
+    test(`the page itself asks for the first screen's font pieces and pictures, the ones the app then uses, each fetched once (${locale}, ${deviceScaleFactor}x)`, async () => {
+      const context = await browser.newContext({
+        viewport: VIEWPORTS[0],
+        locale,
+        deviceScaleFactor,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const fetched: { url: string; by: string }[] = [];
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (!/\.(woff2|png)$/.test(new URL(e.request.url).pathname)) return;
+        const frame = e.initiator.stack?.callFrames[0];
+        fetched.push({ url: e.request.url, by: frame?.url ?? e.initiator.type });
+      });
+      await page.goto(stack.url);
+      await page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+
+      const preloads = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => ({
+          href: l.href,
+          as: l.as,
+        })),
+      );
+      const preloaded = preloads.map((l) => l.href).sort();
+      // Nothing the cover draws was asked for by the app later or twice: the page's own
+      // requests were the ones the fonts and pictures took.
+      assert.deepEqual(fetched.map((f) => f.url).sort(), preloaded);
+      for (const f of fetched) assert.match(f.by, PRELOAD_SCRIPT, `${f.url} asked for by ${f.by}`);
+
+      // The preloaded pieces are exactly those the start-up loaded in each face.
+      const ranges = dynamicSubset().bold.map((p) => p.range.toUpperCase());
+      const loaded = await page.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.status === 'loaded')
+          .map((f) => `${f.family.replace(/"/g, '')} ${f.unicodeRange.toUpperCase()}`),
+      );
+      const byFile = preloads
+        .filter((l) => l.as === 'font')
+        .map((l) => {
+          const m = /Pretendard-(Bold|Medium)\.subset\.(\d+)\./.exec(l.href);
+          assert.ok(m, l.href);
+          return `FontFamily${m[1]} ${ranges[Number(m[2])]}`;
+        });
+      assert.ok(byFile.length > 0);
+      assert.deepEqual(
+        loaded.map((f) => f.replace(/\s*,\s*/g, ', ')).sort(),
+        byFile.map((f) => f.replace(/\s*,\s*/g, ', ')).sort(),
+      );
+
+      // The three cover pictures, at the density the screen asks for.
+      const pictures = preloads.filter((l) => l.as === 'image').map((l) => l.href);
+      assert.equal(pictures.length, 3);
+      for (const href of pictures)
+        assert.match(href, deviceScaleFactor === 1 ? /[0-9a-f]\.png$/ : /@2x\.png$/);
+      await context.close();
+    });
+  }
 
   for (const [viewport, locale] of [
     [VIEWPORTS[0], 'en-US'],

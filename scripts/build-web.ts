@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { writePagePreload } from './page-preload';
 import { writeWebShell } from './webShell';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -19,7 +20,10 @@ const inputs = [
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
-  // What the build writes beside the export: the manifests and the service worker.
+  // What the build does to the exported page, and writes beside it: the page's preload script,
+  // the manifests and the service worker.
+  'scripts/build-web.ts',
+  'scripts/page-preload.ts',
   'scripts/webShell.ts',
 ];
 
@@ -131,7 +135,14 @@ export function buildWeb(
   }
   if (!opts.quiet) console.log('Building the web app...');
   fs.rmSync(stamp, { force: true });
-  (opts.exportApp ?? ((dir, e) => expoExport(dir, e, opts.quiet ?? false, root)))(outDir, env);
+  const exportApp =
+    opts.exportApp ??
+    ((dir: string, e: NodeJS.ProcessEnv) => {
+      expoExport(dir, e, opts.quiet ?? false, root);
+      writePagePreload(dir);
+    });
+  exportApp(outDir, env);
+  // After the preload script, so the offline shell keeps it too.
   const shell = writeWebShell(outDir);
   if (!opts.quiet)
     console.log(`App shell ${shell.version}: ${shell.files} files kept for offline starts`);

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { startNotifier } from '../cloud/notifier';
 import { notifierSettingsFromEnv } from '../cloud/notifier/settings';
 import { createCloud } from '../cloud/server';
-import { describeStore, maskKey, settingsFromEnv } from '../cloud/server/settings';
+import { maskKey } from '../cloud/keys';
+import { describeStore, settingsFromEnv } from '../cloud/server/settings';
 import { seedCloud } from '../cloud/seed/seed';
 
 export const projectRoot = path.resolve(__dirname, '..');

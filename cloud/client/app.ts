@@ -11,6 +11,7 @@
 //   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
 //   - `reachable` / `onReachable(cb)`: whether the cloud answered the last request or socket;
 //     `setAccount(uid)` / `account()`: who is signed in, for the local cache.
+import type { WireDoc } from '../protocol';
 import type { LocalCacheStore } from './cacheStores';
 import { CloudError, toCloudErrorCode } from './errors';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay } from './retry';
@@ -108,14 +109,6 @@ type Listener = {
   onDoc: (doc: WireDoc) => void;
   onError: (e: CloudError) => void;
 };
-
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: { [k: string]: unknown };
-  createTime?: number;
-  updateTime?: number;
-}
 
 const OPEN = 1;
 

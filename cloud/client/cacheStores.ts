@@ -4,8 +4,7 @@
 // a phone.
 import { deleteDB, openDB, type IDBPDatabase } from 'idb';
 
-import type { WireDoc } from './app';
-import type { WireWrite } from './localWrites';
+import type { WireDoc, WireWrite } from '../protocol';
 
 /** A document as the cloud last gave it (`exists: false`: the cloud said it is missing). */
 export interface KeptDoc {

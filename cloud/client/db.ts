@@ -1,7 +1,7 @@
 // Documents: references, snapshots, reads, queries, writes, transactions and listeners.
-import { type CloudApp, type Transport, type WireDoc, transportOf } from './app';
+import type { CommitAnswer, WhereOp, WireDoc, WireFilter, WireQuery, WireWrite } from '../protocol';
+import { type CloudApp, type Transport, transportOf } from './app';
 import { CloudError } from './errors';
-import type { WireQuery, WireWrite } from './localWrites';
 import {
   FROM_CLOUD,
   commitKey,
@@ -190,10 +190,7 @@ export class QuerySnapshot {
 
 // ---- queries ----
 
-export type WhereOp = '==' | '>' | '<' | '>=' | '<=' | 'array-contains';
-
-type WireFilter =
-  { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
+export type { WhereOp };
 
 export class QueryFilterConstraint {
   readonly type = 'filter';
@@ -494,7 +491,7 @@ export class Transaction extends CollectedWrites {
     const key = commitKey();
     for (let n = 0; ; n++) {
       try {
-        const { commitTime } = await this.db._t.call<{ commitTime: number }>(
+        const { commitTime } = await this.db._t.call<CommitAnswer>(
           '/v1/documents/commit',
           { writes, key },
           { retry: false },

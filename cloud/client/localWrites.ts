@@ -2,21 +2,7 @@
 // applied to the kept documents, and queries answered from them, with the cloud's own rules
 // (dotted paths, transforms, types ordered null < yes/no < number < timestamp < text < list < map,
 // comparisons within one type, ties by id).
-import type { WireMap, WireValue } from './values';
-
-/** A write as the commit carries it. */
-export type WireWrite = Record<string, unknown> & { op: string; path: string };
-
-export type WireFilter =
-  { field: string; op: string; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
-
-export interface WireQuery {
-  parent: string;
-  where?: WireFilter;
-  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
-  limit?: number;
-  startAfter?: { values: WireValue[]; id: string };
-}
+import type { WireFilter, WireMap, WireQuery, WireValue, WireWrite } from '../protocol';
 
 type Transform =
   { $op: 'increment'; by: number } | { $op: 'serverTimestamp' } | { $op: 'deleteField' };

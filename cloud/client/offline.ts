@@ -6,9 +6,10 @@
 // (`hasPendingWrites`) and sent, in order, each with an idempotency key the cloud remembers, so
 // one whose answer was lost lands once. Offline the caller's promise resolves when the write is
 // in the queue; online it waits for the cloud's answer. A write the cloud refuses when it is
-// sent, after its caller went on, is dropped again and told to `onWriteRefused`. Transactions and whatever must see the cloud fail at once while it cannot be
-// reached. The account's part of the cache is forgotten when that sign-in ends.
-import { transportOf, type CloudApp, type Transport, type WireDoc } from './app';
+// sent, after its caller went on, is dropped again and told to `onWriteRefused`. Transactions
+// and whatever must see the cloud fail at once while it cannot be reached. The account's part of the cache is forgotten when that sign-in ends.
+import type { CommitAnswer, WireDoc, WireMap, WireQuery, WireWrite } from '../protocol';
+import { transportOf, type CloudApp, type Transport } from './app';
 import type {
   AccountCache,
   CacheNews,
@@ -17,15 +18,7 @@ import type {
   QueuedCommit,
 } from './cacheStores';
 import { CloudError } from './errors';
-import {
-  applyWrite,
-  queryKey,
-  runQuery,
-  type LocalDoc,
-  type WireQuery,
-  type WireWrite,
-} from './localWrites';
-import type { WireMap } from './values';
+import { applyWrite, queryKey, runQuery, type LocalDoc } from './localWrites';
 
 export interface SnapshotMetadata {
   /** The answer comes from this device's cache, not from the cloud just now. */
@@ -870,7 +863,7 @@ export class Offline {
           new Map(next.writes.map((w) => [w.path, area.docs.get(w.path)?.version ?? 0])),
         );
       try {
-        const { commitTime } = await this.t.call<{ commitTime: number }>(
+        const { commitTime } = await this.t.call<CommitAnswer>(
           '/v1/documents/commit',
           { writes: next.writes, key: next.key },
           { retry: false },

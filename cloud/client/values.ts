@@ -1,11 +1,11 @@
 // JS values <-> wire values. Timestamps travel as {"$ts": ms}; map keys starting with "$" get
 // one more "$"; field transforms travel as {"$op": ...}.
+import type { WireMap, WireValue } from '../protocol';
 import { CloudError } from './errors';
 import { Timestamp } from './timestamp';
 
 export type DocumentData = { [field: string]: unknown };
-export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
-export type WireMap = { [k: string]: WireValue };
+export type { WireMap, WireValue };
 
 export class FieldValue {
   /** @internal */

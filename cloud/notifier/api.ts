@@ -1,18 +1,5 @@
 // The cloud as the notifier reaches it: JSON over HTTP with the admin key.
-export interface WireDoc {
-  path: string;
-  exists: boolean;
-  data?: Record<string, unknown>;
-  updateTime?: number;
-}
-
-export interface FeedChange {
-  seq: number;
-  kind: 'create' | 'update' | 'delete';
-  path: string;
-  commitTime: number;
-  doc: WireDoc;
-}
+import type { ErrorAnswer, WireDoc } from '../protocol';
 
 /** A refusal or failure answered by the cloud (status 0: it could not be reached). */
 export class CloudCallError extends Error {
@@ -61,7 +48,7 @@ export function adminApi(url: string, adminKey: string, fetchImpl: typeof fetch 
       // a proxy's page, not the cloud
     }
     if (!res.ok) {
-      const err = (json as { error?: { code?: string; message?: string } } | null)?.error;
+      const err = (json as Partial<ErrorAnswer> | null)?.error;
       throw new CloudCallError(
         res.status,
         err?.code ?? 'unknown',

@@ -13,6 +13,18 @@ export interface Outgoing extends Notice {
  */
 export type Outcome = 'sent' | 'bad-token' | 'rejected';
 
+/** Why nobody is told of a change. */
+export type Skip = 'no-user' | 'no-token' | 'malformed';
+
+/** What one change of the feed makes: a notification to its receiver, or the reason for none. */
+export interface Planned {
+  seq: number;
+  /** The receiver's uid: notifications to one person go out in feed order. */
+  uid: string;
+  out: Outgoing | null;
+  skip?: Skip;
+}
+
 /** A failure that may pass: the service was away, busy or failed inside. */
 export class TransientDeliveryError extends Error {}
 

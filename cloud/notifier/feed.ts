@@ -1,8 +1,9 @@
 // The feed loop: read the changes after the stored cursor, send their notifications (in feed
 // order for each receiver), then store the new cursor, so a restart neither repeats nor skips.
-import type { AdminApi, FeedChange } from './api';
-import { pause, type Outcome } from './delivery';
-import { FEED_COLLECTIONS, planNotices, type Planned, type Skip } from './notices';
+import type { FeedChange } from '../protocol';
+import type { AdminApi } from './api';
+import { pause, type Outcome, type Planned, type Skip } from './delivery';
+import { FEED_COLLECTIONS, planNotices } from './notices';
 import { loadCursor, saveCursor } from './state';
 
 export interface FeedOptions {

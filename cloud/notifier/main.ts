@@ -1,5 +1,5 @@
 // `npm run notifier`: the notifier alone, beside a running cloud (settings: settings.ts).
-import { maskKey } from '../server/settings';
+import { maskKey } from '../keys';
 import { startNotifier } from './index';
 import { notifierSettingsFromEnv } from './settings';
 

@@ -1,20 +1,11 @@
 // From feed changes to notifications: who gets what, or why nobody does.
-import { text, type AdminApi, type FeedChange, type WireDoc } from './api';
-import type { Outgoing } from './delivery';
+import type { FeedChange, WireDoc } from '../protocol';
+import { text, type AdminApi } from './api';
+import type { Planned } from './delivery';
 import { friendshipNotice, messageNotice, type Notice } from './texts';
 import { planWishNotices, WISH_COLLECTIONS } from './wishes';
 
 export const FEED_COLLECTIONS = ['messages', 'newFriendNotif', ...WISH_COLLECTIONS];
-
-export type Skip = 'no-user' | 'no-token' | 'malformed';
-
-export interface Planned {
-  seq: number;
-  /** The receiver's uid: notifications to one person go out in feed order. */
-  uid: string;
-  out: Outgoing | null;
-  skip?: Skip;
-}
 
 interface Event {
   seq: number;

@@ -2,7 +2,8 @@
 // on a day when an item still wished for ("Plim") falls due, one notification naming it. At
 // most one per user and local day; the day sent is kept in the cloud, so a restart does not
 // send it again.
-import { millis, number, text, type AdminApi, type WireDoc } from './api';
+import type { WireDoc } from '../protocol';
+import { millis, number, text, type AdminApi } from './api';
 import { Stopped, type Outcome, type Outgoing } from './delivery';
 import { reminderDoc } from './state';
 import { dueTodayNotice } from './texts';

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { KEYS_FILE } from '../keys';
+
 export type PushService = 'cloud' | 'expo';
 
 export interface NotifierSettings {
@@ -19,7 +21,7 @@ export function notifierSettingsFromEnv(
     env.CLOUD_URL || env.CLOUD_PUBLIC_URL || `http://127.0.0.1:${env.CLOUD_PORT || 8080}`;
   let adminKey = env.CLOUD_ADMIN_KEY;
   if (!adminKey) {
-    const file = join(resolve(env.CLOUD_DATA_DIR || '.data'), 'keys.json');
+    const file = join(resolve(env.CLOUD_DATA_DIR || '.data'), KEYS_FILE);
     try {
       adminKey = (JSON.parse(readFileSync(file, 'utf8')) as { adminKey?: string }).adminKey;
     } catch {

@@ -5,8 +5,9 @@
 // stored status, so the notifier needs no earlier image of the item.
 import { createHash } from 'node:crypto';
 
-import { millis, text, type AdminApi, type FeedChange, type WireDoc } from './api';
-import type { Planned } from './notices';
+import type { FeedChange, WireDoc } from '../protocol';
+import { millis, text, type AdminApi } from './api';
+import type { Planned } from './delivery';
 import { meTooNotice, wishDoneNotice } from './texts';
 
 export const WISH_COLLECTIONS = ['meTooNotif', 'wishDoneNotif'];

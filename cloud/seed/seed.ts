@@ -15,6 +15,7 @@ import {
   type CloudConfig,
   type DocumentData,
 } from '../client';
+import { KEYS_FILE } from '../keys';
 
 export const DEFAULT_SEED_DIR = resolve(__dirname, 'data');
 /** Fields the app changes after seeding; seeding keeps the cloud's value. */
@@ -119,7 +120,7 @@ export function seedChanges(
 
 function adminKeyFrom(dataDir: string | undefined): string {
   if (process.env.CLOUD_ADMIN_KEY) return process.env.CLOUD_ADMIN_KEY;
-  const file = join(resolve(dataDir ?? '.data'), 'keys.json');
+  const file = join(resolve(dataDir ?? '.data'), KEYS_FILE);
   if (!existsSync(file))
     throw new Error(
       `No admin key: set CLOUD_ADMIN_KEY or start the cloud once with this data directory (${file}).`,

@@ -1,26 +1,21 @@
 // The change feed: every committed document write in commit order, for outside processes
 // holding the admin key. A reader keeps the sequence number of the last change it handled and
 // asks for the ones after it, so it never depends on times written by devices.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { CloudContext } from './context';
-import { resolveCaller, toWire, type WireDoc } from './documents';
+import type { FeedChange } from '../protocol';
+import { toWire } from './documents';
+import { resolveCaller } from './identity/caller';
 import { denied, invalid } from './errors';
-import { readJson, sendJson } from './http';
-import type { ChangeKind, Store } from './store';
+import { addRoutes, readJson, sendJson } from './http';
+import type { Store } from './store';
 import { isPlainObject, parsePath, splitDocPath } from './values';
 
 export const MAX_CHANGES = 1000;
 const DEFAULT_CHANGES = 100;
 const MAX_COLLECTIONS = 10;
 export const MAX_WAIT_MS = 30_000;
-
-export interface Change {
-  seq: number;
-  kind: ChangeKind;
-  path: string;
-  commitTime: number;
-  /** The document as it is when the change is read (it may have changed again since). */
-  doc: WireDoc;
-}
 
 interface Ask {
   collections: string[];
@@ -56,86 +51,94 @@ function parseAsk(body: unknown): Ask {
   };
 }
 
+/** What the feed works with: its store, and the reads waiting for a commit. */
+interface Feed {
+  ctx: CloudContext;
+  store: Store;
+  waiters: Set<{ collections: Set<string>; wake: () => void }>;
+  closed: boolean;
+}
+
 export function mountChanges(ctx: CloudContext, store: Store) {
-  const waiters = new Set<{ collections: Set<string>; wake: () => void }>();
-  let closed = false;
-
-  /** One indexed range per collection, merged: the cost follows the page, not the backlog. */
-  const read = async (ask: Ask): Promise<Change[]> => {
-    const pages = await Promise.all(
-      ask.collections.map((c) => store.changesAfter(c, ask.after, ask.limit)),
-    );
-    const rows = pages
-      .flat()
-      .sort((a, b) => a.seq - b.seq)
-      .slice(0, ask.limit);
-    const out: Change[] = [];
-    for (const r of rows) {
-      const path = `${r.parent}/${r.id}`;
-      out.push({
-        seq: r.seq,
-        kind: r.kind,
-        path,
-        commitTime: r.commitTime,
-        doc: toWire(path, await store.get(path)),
-      });
-    }
-    return out;
-  };
-
-  /** Registers at once; `woken` settles on a commit to one of the collections or after ms. */
-  const waitFor = (collections: string[], ms: number) => {
-    let wake = () => {};
-    const woken = new Promise<void>((resolve) => {
-      const w = {
-        collections: new Set(collections),
-        wake: () => {
-          clearTimeout(timer);
-          waiters.delete(w);
-          resolve();
-        },
-      };
-      const timer = setTimeout(w.wake, ms);
-      waiters.add(w);
-      wake = w.wake;
-    });
-    return { woken, cancel: () => wake() };
-  };
-
-  ctx.router.add('POST', '/v1/changes', async (req, res) => {
-    const caller = await resolveCaller(ctx, req);
-    if (!caller.admin) throw denied('Only the admin key may read the change feed.');
-    const ask = parseAsk(await readJson(req, ctx.settings.maxJsonBody));
-    let changes = await read(ask);
-    if (changes.length === 0 && ask.waitMs > 0 && !closed) {
-      // Reading waits on the store: a commit heard of while the first read was on its way
-      // would wake nobody, so the wait begins first and the sequence is read once more.
-      const wait = waitFor(ask.collections, ask.waitMs);
-      changes = await read(ask);
-      if (changes.length > 0) wait.cancel();
-      else {
-        await wait.woken;
-        changes = await read(ask);
-      }
-    }
-    sendJson(res, 200, {
-      changes,
-      cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
-      head: await store.headSeq(),
-    });
-  });
-
+  const feed: Feed = { ctx, store, waiters: new Set(), closed: false };
+  addRoutes(ctx.router, feed, [['POST', '/v1/changes', readFeed]]);
   return {
     /** Called after every commit has reached the disk. */
     committed(changed: { path: string }[]) {
-      if (waiters.size === 0) return;
+      if (feed.waiters.size === 0) return;
       const parents = new Set(changed.map((c) => splitDocPath(c.path).parent));
-      for (const w of [...waiters]) if ([...parents].some((p) => w.collections.has(p))) w.wake();
+      for (const w of [...feed.waiters])
+        if ([...parents].some((p) => w.collections.has(p))) w.wake();
     },
     /** Ends every waiting read, so shutting down does not wait for them. */
     close() {
-      closed = true;
-      for (const w of [...waiters]) w.wake();
+      feed.closed = true;
+      for (const w of [...feed.waiters]) w.wake();
     },
   };
+}
+
+/** One indexed range per collection, merged: the cost follows the page, not the backlog. */
+async function read({ store }: Feed, ask: Ask): Promise<FeedChange[]> {
+  const pages = await Promise.all(
+    ask.collections.map((c) => store.changesAfter(c, ask.after, ask.limit)),
+  );
+  const rows = pages
+    .flat()
+    .sort((a, b) => a.seq - b.seq)
+    .slice(0, ask.limit);
+  const out: FeedChange[] = [];
+  for (const r of rows) {
+    const path = `${r.parent}/${r.id}`;
+    out.push({
+      seq: r.seq,
+      kind: r.kind,
+      path,
+      commitTime: r.commitTime,
+      doc: toWire(path, await store.get(path)),
+    });
+  }
+  return out;
+}
+
+/** Registers at once; `woken` settles on a commit to one of the collections or after ms. */
+function waitFor({ waiters }: Feed, collections: string[], ms: number) {
+  let wake = () => {};
+  const woken = new Promise<void>((resolve) => {
+    const w = {
+      collections: new Set(collections),
+      wake: () => {
+        clearTimeout(timer);
+        waiters.delete(w);
+        resolve();
+      },
+    };
+    const timer = setTimeout(w.wake, ms);
+    waiters.add(w);
+    wake = w.wake;
+  });
+  return { woken, cancel: () => wake() };
+}
+
+async function readFeed(feed: Feed, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const caller = await resolveCaller(feed.ctx, req);
+  if (!caller.admin) throw denied('Only the admin key may read the change feed.');
+  const ask = parseAsk(await readJson(req, feed.ctx.settings.maxJsonBody));
+  let changes = await read(feed, ask);
+  if (changes.length === 0 && ask.waitMs > 0 && !feed.closed) {
+    // Reading waits on the store: a commit heard of while the first read was on its way would
+    // wake nobody, so the wait begins first and the sequence is read once more.
+    const wait = waitFor(feed, ask.collections, ask.waitMs);
+    changes = await read(feed, ask);
+    if (changes.length > 0) wait.cancel();
+    else {
+      await wait.woken;
+      changes = await read(feed, ask);
+    }
+  }
+  sendJson(res, 200, {
+    changes,
+    cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
+    head: await feed.store.headSeq(),
+  });
 }

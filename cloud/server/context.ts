@@ -1,12 +1,13 @@
 /*
  * The shared context of the local cloud: every server module receives it.
  *
- * For the identity/files/push/hosting modules (identity.ts, files.ts, push.ts, hosting.ts):
+ * For the modules of identity/, files/, push/ and hosting/:
  *   each exports `mountIdentity(ctx)`, `mountFiles(ctx)`, `mountPush(ctx)`, `mountHosting(ctx)`
  *   (sync or async, returning void), called once by createCloud before the server listens.
  *   - identity replaces `ctx.verifyToken` (and may replace `ctx.authenticate`); the document
  *     rules only ever call `ctx.authenticate(req)` (HTTP) and `ctx.verifyToken(token)` (WebSocket).
- *   - routes: `ctx.router.add(method, '/exact/path' | '/prefix/*', handler)`; hosting may set
+ *   - routes: `ctx.router.add(method, '/exact/path' | '/prefix/*', handler)`, or a module's
+ *     table of named handlers with `addRoutes` (http.ts); hosting may set
  *     `ctx.router.fallback` (GET/HEAD requests that match no route).
  *   - cleanup: push a function onto `ctx.onClose` (run before the database closes).
  *   - `ctx.hub.sendToUid(uid, msg)` sends a JSON message to every open socket of that user;
@@ -14,8 +15,8 @@
  *   - `ctx.hub.onMessage(t, handler)` receives client socket messages of a kind the hub does
  *     not handle itself ('auth', 'listen', 'unlisten' are the hub's); `ctx.hub.onClosed(f)`
  *     hears of every socket that closed.
- *   - storage: through `ctx.store` (store.ts); a module's own records get their own part of the
- *     interface, implemented by every store (sqlite/, postgres/).
+ *   - storage: through `ctx.store` (store/index.ts); a module's own records get their own part
+ *     of the interface, implemented by every store (store/sqlite/, store/postgres/).
  *
  * Session: `Authorization: Bearer <session token>`.
  * Admin:   `X-Cloud-Admin-Key: <admin key>` bypasses the access rules. With it,

@@ -5,9 +5,9 @@
 import type { ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
-import { resolveCaller } from './documents';
+import { resolveCaller } from './identity/caller';
 import { unauthenticated } from './errors';
-import type { Query } from './query';
+import type { Query } from './query/parse';
 import { escapeKey, isPlainObject, isTimestamp, type MapValue, type Value } from './values';
 
 /** Names the file's layout; raised whenever a reader would have to read it differently. */

@@ -1,6 +1,7 @@
 // HTTP plumbing: router, CORS, bounded JSON bodies, JSON answers and the error model.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { ErrorAnswer } from '../protocol';
 import type { Handler, Router, Settings } from './context';
 import { HttpError, invalid } from './errors';
 
@@ -46,6 +47,19 @@ export function createRouter(): Router & { dispatch: Handler } {
     },
   };
   return router;
+}
+
+/** One route of a module: method, path ('/exact' or '/prefix/*') and its handler. */
+export type Route<S> = readonly [
+  method: string,
+  path: string,
+  handler: (s: S, req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>,
+];
+
+/** Adds a module's routes to the router; each handler is given the module's state `s`. */
+export function addRoutes<S>(router: Router, s: S, routes: readonly Route<S>[]): void {
+  for (const [method, path, handle] of routes)
+    router.add(method, path, (req, res, url) => handle(s, req, res, url));
 }
 
 /** Sets CORS headers; answers preflights. Returns true when the request is fully handled. */
@@ -201,5 +215,6 @@ export function sendError(res: ServerResponse, e: unknown): void {
   // A body not read to its end (refused, or its writing failed) may still be arriving: the
   // connection is closed instead of reading it, else its rest would be taken for the next request.
   if (err.status === 413 || !res.req.complete) res.setHeader('Connection', 'close');
-  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  const answer: ErrorAnswer = { error: { code: err.code, message: err.message } };
+  sendJson(res, err.status, answer);
 }

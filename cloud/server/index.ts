@@ -9,18 +9,18 @@ import { mountDocuments } from './documents';
 import { HttpError, outageLog } from './errors';
 import { mountExport } from './export';
 import { mountFiles } from './files';
-import { mountGuides } from './guides';
+import { mountGuides } from './hosting/guides';
 import { mountHealth } from './health';
 import { mountHosting } from './hosting';
 import { cors, createRouter, dropStalledBody, sendError } from './http';
-import { createHub, type HubImpl } from './hub';
+import { createHub, type HubImpl } from './realtime/hub';
 import { mountIdentity } from './identity';
 import { createLimiter } from './limits';
 import { mountPush } from './push';
 import { resolveSettings, type SettingsInput } from './settings';
-import { openPgStore } from './postgres';
-import { startRelay, type Relay } from './relay';
-import { openSqliteStore } from './sqlite';
+import { openPgStore } from './store/postgres';
+import { startRelay, type Relay } from './realtime/relay';
+import { openSqliteStore } from './store/sqlite';
 import type { Store, StoredDoc } from './store';
 
 /** How often an instance on a shared database looks for the other instances' commits. */

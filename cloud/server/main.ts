@@ -1,6 +1,7 @@
 // `npm run cloud`: the local cloud as a process. Settings come from CLOUD_* variables.
 import { createCloud } from './index';
-import { describeStore, maskKey, settingsFromEnv } from './settings';
+import { maskKey } from '../keys';
+import { describeStore, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const cloud = await createCloud(settingsFromEnv());

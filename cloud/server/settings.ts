@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { KEYS_FILE } from '../keys';
 import type { Settings } from './context';
 import { limitsFromEnv, resolveLimits, trustedProxyList, type Limits } from './limits';
 
@@ -69,7 +70,7 @@ interface KeyFile {
 }
 
 function loadKeys(dataDir: string): KeyFile {
-  const file = join(dataDir, 'keys.json');
+  const file = join(dataDir, KEYS_FILE);
   if (existsSync(file)) {
     const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<KeyFile>;
     if (typeof k.signingKey === 'string' && typeof k.adminKey === 'string') return k as KeyFile;
@@ -135,6 +136,3 @@ export function describeStore(s: Pick<Settings, 'dataDir' | 'databaseUrl'>): str
   if (u.password) u.password = '***';
   return `PostgreSQL at ${u.toString()}`;
 }
-
-/** A key shown in logs: enough to tell two apart, never enough to use. */
-export const maskKey = (k: string): string => `${k.slice(0, 4)}…(${k.length} chars)`;

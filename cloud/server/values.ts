@@ -3,10 +3,11 @@
 //   timestamp {"$ts": <integer ms>}. Map keys that begin with "$" are sent and stored with one
 //   more "$" in front, so a user key can never be taken for a tag. In writes only, a value may be
 //   a transform {"$op": "increment", "by": n} | {"$op": "serverTimestamp"} | {"$op": "deleteField"}.
+import type { WireMap, WireValue } from '../protocol';
 import { invalid } from './errors';
 
-export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
-export type MapValue = { [key: string]: Value };
+export type Value = WireValue;
+export type MapValue = WireMap;
 
 export const MAX_DEPTH = 20;
 export const MAX_DOC_BYTES = 1024 * 1024;

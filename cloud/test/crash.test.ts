@@ -112,6 +112,10 @@ async function commitStream(url: string, coll: string) {
       stop = true;
       await Promise.all(workers);
     },
+    /** Lets every client run on until the server stops answering it. */
+    async untilRefused() {
+      await Promise.all(workers);
+    },
   };
 }
 
@@ -139,9 +143,10 @@ test('SIGKILL during a stream of commits loses no acknowledged commit and leaves
   const stream = await commitStream(server.url, 'killed');
   await stream.until(150);
   server.child.kill('SIGKILL');
-  await stream.end();
-  // Some commits were on their way when the process died.
-  expect(stream.sent()).toBeGreaterThan(stream.acked.length);
+  // The clients keep committing into the death, so some commits are cut off mid-way; every
+  // client's last commit is one the dead server never answered.
+  await stream.untilRefused();
+  expect(stream.sent() - stream.acked.length).toBeGreaterThanOrEqual(8);
   expect((await exited(server.child)).signal).toBe('SIGKILL');
   await expectWholeCommits('killed', stream.acked);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createCloud, type Cloud } from '../server';
-import { guideFrameAncestors, guidePageCsp } from '../server/guides';
+import { guideFrameAncestors, guidePageCsp } from '../server/hosting/guides';
 import { appPageCsp, GUIDE_BASE_SETTING, guideFrameSource } from '../server/hosting';
 
 const APP_ORIGIN = 'http://localhost:8081';

@@ -1,5 +1,5 @@
 // `/v1/health`: what a supervisor or a proxy asks before sending people to this instance.
-import type { PgStore } from '../server/postgres';
+import type { PgStore } from '../server/store/postgres';
 import { HEALTH_BOUND_MS } from '../server/health';
 import { cloudPerFile } from './helpers';
 

@@ -2,8 +2,8 @@
 import WebSocket from 'ws';
 
 import { CloudError, type Db, type KeyValueStorage } from '../client';
-import type { PgStore } from '../server/postgres';
-import type { SqliteStore } from '../server/sqlite';
+import type { PgStore } from '../server/store/postgres';
+import type { SqliteStore } from '../server/store/sqlite';
 import { openProviderPage, startTestCloud, type TestCloud } from '../testing';
 
 /**

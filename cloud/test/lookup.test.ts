@@ -1,9 +1,9 @@
 // The rules run synchronously over what has been read; a rule asking for more stops, is given
 // it, and runs again. Each document and each code proof is read once per lookup, a missing one
 // too, and a rule's own errors come out unchanged.
-import { FIND_VALID_MS } from '../server/codes';
+import { FIND_VALID_MS } from '../server/rules/codes';
 import type { Caller } from '../server/context';
-import { cachedLookup, isUnread, type Reads } from '../server/lookup';
+import { cachedLookup, isUnread, type Reads } from '../server/rules/lookup';
 import type { MapValue } from '../server/values';
 
 const me: Caller = { admin: false, uid: 'me', email: null, session: 's1' };

@@ -6,9 +6,9 @@ import type { ServerResponse } from 'node:http';
 import WebSocket from 'ws';
 
 import { collection, doc, getDocs, limit, onSnapshot, query, setDoc, updateDoc } from '../client';
-import { createAnswerBudget } from '../server/answer-budget';
+import { createAnswerBudget } from '../server/documents/answer-budget';
 import { DEFAULT_LIMITS } from '../server/limits';
-import type { HubImpl } from '../server/hub';
+import type { HubImpl } from '../server/realtime/hub';
 import { outcome, rawSocket, cloudPerFile } from './helpers';
 
 // Documents near a megabyte, written and sent over and over.

@@ -13,7 +13,8 @@ import {
   writeBatch,
   deleteField,
 } from '../client';
-import { adminApi, type FeedChange } from '../notifier/api';
+import { adminApi } from '../notifier/api';
+import type { FeedChange } from '../protocol';
 import type { Notifier } from '../notifier';
 import { planNotices } from '../notifier/notices';
 import { toldDoc } from '../notifier/wishes';

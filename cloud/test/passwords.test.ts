@@ -1,12 +1,12 @@
 // The limits on trying passwords of the local page, on a clock the test moves, with counters
 // in memory and a hash that costs nothing (the page itself is tried in sign-in-limits.test.ts).
-import type { IdentityStore } from '../server/identity-store';
+import type { IdentityStore } from '../server/identity/store';
 import {
   checkPassword,
   hashPassword,
   verifyPassword,
   type PasswordHasher,
-} from '../server/identity-passwords';
+} from '../server/identity/passwords';
 import { DEFAULT_LIMITS, createLimiter, type Counter, type LimitStore } from '../server/limits';
 
 // Some cases hash with scrypt at the production cost.

@@ -1,7 +1,7 @@
 import { decodeJwt } from 'jose';
 
 import { identitySettingsFromEnv, isAllowedRedirectUri } from '../server/identity';
-import { pageLanguage, validatePageInput } from '../server/provider-page';
+import { pageLanguage, validatePageInput } from '../server/identity/provider-page';
 import { openProviderPage } from '../testing';
 import { cloudPerFile, tablesOf } from './helpers';
 

@@ -16,10 +16,11 @@ import {
   where,
   type QueryConstraint,
 } from '../client';
-import { compileQuery, parseQuery } from '../server/query';
-import type { PgStore } from '../server/postgres';
-import { compilePgQuery } from '../server/postgres/query';
-import type { SqliteStore } from '../server/sqlite';
+import { parseQuery } from '../server/query/parse';
+import type { PgStore } from '../server/store/postgres';
+import { pgQuery as compilePgQuery } from '../server/query/postgres';
+import { sqliteQuery as compileQuery } from '../server/query/sqlite';
+import type { SqliteStore } from '../server/store/sqlite';
 import { cloudPerFile } from './helpers';
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 
 import WebSocket from 'ws';
 
-import type { HubImpl } from '../server/hub';
+import type { HubImpl } from '../server/realtime/hub';
 import { startTestCloud, type TestCloud } from '../testing';
 
 jest.setTimeout(30_000);

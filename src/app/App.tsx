@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthProvider } from '../services/session';
+import { AuthProvider } from '../state/session';
 import { DialogHost, ToastHost } from '../theme';
 import { AppContent } from './AppContent';
 

@@ -3,14 +3,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { WithOfflineBanner } from '../components/OfflineBanner';
 import { watchRefusedWrites } from '../services/cloudState';
-import { NotificationProvider } from '../services/notifications';
-import { useAuthValues } from '../services/session';
+import { NotificationProvider } from '../state/notifications';
+import { useAuthValues } from '../state/session';
 import {
   shouldUpdateLocaleTimeZone,
   updateDeviceInfo,
   updateLocaleTimeZone,
 } from '../services/sync';
-import { loadFonts } from './fonts';
+import { takeFontLoad } from './earlyStart';
 import { Navigator } from './Navigator';
 import { hideSplash } from './splash';
 import { UpdateDialog } from './UpdateDialog';
@@ -20,10 +20,13 @@ export const STARTUP_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The start-up preparation; whatever fails, the app goes on. Reports the update flag. */
+/**
+ * The start-up preparation; whatever fails, the app goes on. Reports the update flag. The font
+ * load and the version read may have been started when the program loaded (earlyStart.ts).
+ */
 export async function prepare(onUpdateRequired: (required: boolean) => void): Promise<void> {
   try {
-    await loadFonts();
+    await takeFontLoad();
     onUpdateRequired(await checkAppVersion());
     await wait(STARTUP_WAIT_MS);
   } catch (error) {

@@ -13,7 +13,7 @@ import { CoverScreen } from '../screens/Cover';
 import { EnterInviterCodeScreen } from '../screens/EnterInviterCode';
 import { NotFoundScreen } from '../screens/NotFound';
 import { RegisterScreen } from '../screens/Register';
-import { useAuthValues } from '../services/session';
+import { useAuthValues } from '../state/session';
 import { documentTitle, linkingFor, screenTitle } from './linking';
 import { MODAL_ROUTES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 

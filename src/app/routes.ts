@@ -3,7 +3,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 
-import type { Due, DueValue } from '../components/vocabulary';
+import type { Due, DueValue } from '../domain/vocabulary';
 import type { MeTooSource } from '../services/items';
 import type { ShareMode } from '../services/model';
 import type { Inviter } from '../services/registration';

@@ -7,7 +7,7 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import { OAuthProvider, signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
-import { AuthProvider, useAuth } from '../services/session';
+import { AuthProvider, useAuth } from '../state/session';
 import { fixtures, recordOutputPerTest } from '../test/fixtures';
 import { cloudPerFile } from '../test/cloud';
 import AppleAuth, { appleDisplayName } from './AppleAuth';

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import { t } from '../locales';
-import { useAuthActions } from '../services/session';
+import { useAuthActions } from '../state/session';
 import { fontFamilies } from '../theme';
 import { AuthButton } from './AuthButton';
 import {

@@ -10,6 +10,7 @@ import { showToast, textStyles } from '../theme';
 import { typedCode } from '../platform/typedCode';
 import { colors } from '../theme/colors';
 import { picture } from '../theme/pictures';
+import { spacing } from '../theme/spacing';
 import { BottomSheet, sheetStyles } from './BottomSheet';
 import { BusyOverlay, FormField, PrimaryButton } from './FormParts';
 
@@ -96,7 +97,7 @@ export function CodeSheet({
       <Text style={[textStyles.textStyle22, styles.heading]} testID={testIDs.heading}>
         {`${line1}\n${line2}`}
       </Text>
-      <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_enterCode_02')}</Text>
+      <Text style={[textStyles.textStyle14Medium, sheetStyles.note]}>{t('desc_enterCode_02')}</Text>
       <FormField
         // Spaced like a code once typed; the hint keeps the text's own spacing.
         style={[styles.input, code !== '' && styles.codeSpacing]}
@@ -131,12 +132,11 @@ export function CodeSheet({
 
 const styles = StyleSheet.create({
   sheet: { alignItems: 'center' },
-  clover: { height: 76, width: 76, marginBottom: 16 },
+  clover: { height: 76, width: 76, marginBottom: spacing.m },
   heading: { textAlign: 'center', lineHeight: 32, color: colors.ink },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  input: { marginTop: 24, textAlign: 'center' },
+  input: { marginTop: spacing.xl, textAlign: 'center' },
   codeSpacing: { letterSpacing: 2 },
-  submit: { alignSelf: 'stretch', marginTop: 12 },
-  link: { marginTop: 20, padding: 4 },
+  submit: { alignSelf: 'stretch', marginTop: spacing.s },
+  link: { marginTop: spacing.l, padding: spacing.xxs },
   linkText: { textDecorationLine: 'underline', color: colors.inkSoft },
 });

@@ -17,6 +17,7 @@ import {
 
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
+import { radius, spacing } from '../theme/spacing';
 
 /** How a form keeps its field above the keyboard. */
 export const keyboardBehavior: KeyboardAvoidingViewProps['behavior'] =
@@ -92,16 +93,16 @@ const styles = StyleSheet.create({
   input: {
     alignSelf: 'stretch',
     height: 52,
-    borderRadius: 12,
+    borderRadius: radius.control,
     backgroundColor: colors.inputBackground,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.m,
     color: colors.ink,
   },
   focused: { outlineColor: colors.accent, outlineStyle: 'solid', outlineWidth: 2 },
   unfocused: { outlineWidth: 0 },
   button: {
     height: 52,
-    borderRadius: 12,
+    borderRadius: radius.control,
     backgroundColor: colors.ink,
     alignItems: 'center',
     justifyContent: 'center',

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 import { signOut, type User } from '../../cloud/client';
 import { t } from '../locales';
 import { app, auth, db, storage } from '../services/backend';
-import { AuthProvider, useAuth } from '../services/session';
+import { AuthProvider, useAuth } from '../state/session';
 import { fixtures, recordOutputPerTest } from '../test/fixtures';
 import { cloudPerFile } from '../test/cloud';
 import {

@@ -17,7 +17,7 @@ import * as Google from 'expo-auth-session/providers/google';
 
 import { config } from '../app/config';
 import { t } from '../locales';
-import { useAuthActions } from '../services/session';
+import { useAuthActions } from '../state/session';
 import { textStyles } from '../theme';
 import { AuthButton } from './AuthButton';
 import {

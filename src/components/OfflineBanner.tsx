@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../locales';
-import { useCloudState } from '../services/cloudState';
+import { useCloudState } from '../state/cloudState';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
 

@@ -11,16 +11,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MAX_NAME_LENGTH } from '../../cloud/schema';
 import { t } from '../locales';
 import { textStyles } from '../theme';
 import { colors } from '../theme/colors';
+import { spacing } from '../theme/spacing';
 import { picture } from '../theme/pictures';
 import { FormField } from './FormParts';
 
 const EMPTY_PROFILE = picture(require('../../assets/images/emptyProfile.png'));
 
 /** The longest name, in characters. */
-export const NAME_MAX_LENGTH = 10;
+export const NAME_MAX_LENGTH = MAX_NAME_LENGTH;
 
 export interface ProfileFieldsProps {
   /** The local address or download URL of the photo; empty or nothing while there is none. */
@@ -108,7 +110,7 @@ export function ProfileFields({
 
 const styles = StyleSheet.create({
   photoBlock: {
-    marginBottom: 32,
+    marginBottom: spacing.xxl,
     width: 110,
     height: 110,
     alignItems: 'center',
@@ -129,5 +131,5 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.surface,
   },
-  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: 8 },
+  label: { alignSelf: 'stretch', color: colors.ink, marginBottom: spacing.xs },
 });

@@ -29,4 +29,6 @@ export const sheetStyles = StyleSheet.create({
   },
   /** A layer over the whole panel (a busy veil) keeps its corners. */
   rounded: { borderTopLeftRadius: radius.sheet, borderTopRightRadius: radius.sheet },
+  /** The quiet line under a sheet's heading. */
+  note: { marginTop: spacing.xs, opacity: 0.3, textAlign: 'center', color: colors.ink },
 });

@@ -1,7 +1,7 @@
 // One friendship's board: the items each of the two lets the other see, in board order, and
 // the day the user says the friendship began (kept on the user's own side only).
 import { and, getDoc, getDocs, or, query, updateDoc, where } from '../../cloud/client';
-import { compareByDueDate } from '../components/vocabulary';
+import { compareByDueDate } from '../domain/vocabulary';
 import { db } from './backend';
 import { itemlistCollection, userDoc, type WishItem, type WishItemData } from './model';
 

@@ -1,8 +1,6 @@
 // Whether the cloud can be reached and whether changes made on this device wait to be sent,
 // for the offline banner, the marks on items and Home's catching up; the text of a failure that
 // needed the cloud; and the one toast for a queued change the cloud refused when it was sent.
-import { useEffect, useState } from 'react';
-
 import {
   CloudError,
   onCloudStateChange,
@@ -16,31 +14,6 @@ import { showToast } from '../theme';
 import { db } from './backend';
 
 export type { CloudState } from '../../cloud/client';
-
-export interface OfflineState {
-  /** The cloud answers. */
-  online: boolean;
-  /** Changes made while it did not, not yet sent. */
-  heldWrites: number;
-}
-
-/**
- * Whether the cloud answers and how many changes made without it wait, followed while the
- * component is drawn (a change made online and sent at once does not redraw it).
- */
-export function useCloudState(): OfflineState {
-  const [state, setState] = useState<OfflineState>({ online: true, heldWrites: 0 });
-  useEffect(() => {
-    let last = '';
-    return onCloudStateChange(db, ({ online, heldWrites }) => {
-      const key = `${online}:${heldWrites}`;
-      if (key === last) return;
-      last = key;
-      setState({ online, heldWrites });
-    });
-  }, []);
-  return state;
-}
 
 /** Calls `listener` on every change of the cloud's state (first with the current one). */
 export function watchCloudState(listener: (state: CloudState) => void): () => void {

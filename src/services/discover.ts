@@ -1,6 +1,6 @@
 // Reading the Discover catalogue and counting follows.
 import { getDoc, increment, serverTimestamp, writeBatch, type Db } from '../../cloud/client';
-import { CATEGORY_KEYS, isSameCategory, type CategoryKey } from '../components/vocabulary';
+import { CATEGORY_KEYS, isSameCategory, type CategoryKey } from '../domain/vocabulary';
 import { db } from './backend';
 import { discoverDoc, discoverFollowDoc, type DiscoverFollow } from './model';
 

@@ -12,8 +12,11 @@ import {
   type DocumentReference,
   type Transaction,
 } from '../../cloud/client';
+import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH } from '../../cloud/schema';
 import type { TextKey } from '../locales';
 import { showToast } from '../theme';
+import { normaliseShare } from '../domain/share';
+import { hasFreeSlot } from '../domain/slots';
 import { db } from './backend';
 import { isOffline } from './cloudState';
 import {
@@ -31,8 +34,7 @@ import {
   type TextLookup,
 } from './model';
 
-export const INVITE_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const INVITE_CODE_LENGTH = 6;
+export { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH };
 
 export const CONFETTI_DELAY_MS = 500;
 export const AFTER_REMOVAL_WAIT_MS = 1000;
@@ -91,27 +93,6 @@ export async function createUniqueFriendCode(): Promise<string> {
 
 export function newFriendEntry(addedAt: Date): NewFriendEntry {
   return { lastMessage: null, friendSince: null, added_at: addedAt };
-}
-
-/**
- * Whether a user may be made somebody's friend. Inside a friendship's own transaction a
- * missing `taken` counts as 0, because that transaction writes the count it computes (1).
- * A code lookup ('lookup') writes nothing and offers the owner as an inviter: there a document
- * lacking either count is treated as full, so no half-written profile is offered.
- */
-export function hasFreeSlot(
-  profile: Partial<Pick<StoredUser, 'taken' | 'quota'>>,
-  reading: 'transaction' | 'lookup' = 'transaction',
-): boolean {
-  if (reading === 'lookup') {
-    return (
-      typeof profile.taken === 'number' &&
-      typeof profile.quota === 'number' &&
-      profile.taken < profile.quota
-    );
-  }
-  if (typeof profile.quota !== 'number') return true;
-  return (profile.taken ?? 0) < profile.quota;
 }
 
 const lists = (profile: StoredUser, uid: string): boolean =>
@@ -185,8 +166,9 @@ export async function findUnshares(ownerUid: string, memberUid: string): Promise
 /** Buffers one unshare; nobody left makes the item private. */
 export function applyUnshare(tx: Transaction, unshare: ItemUnshare): void {
   const ref = itemDoc(db, unshare.ownerUid, unshare.itemId);
-  if (unshare.shareList.length === 0) tx.update(ref, { shareList: [], shareMode: 'withMe' });
-  else tx.update(ref, { shareList: unshare.shareList });
+  const share = normaliseShare('withSelected', unshare.shareList);
+  if (share.shareMode === 'withSelected') tx.update(ref, { shareList: share.shareList });
+  else tx.update(ref, { shareList: share.shareList, shareMode: share.shareMode });
 }
 
 /** Notes, in the transaction, that `ownerUid`'s items shared with `friendUid` are no longer. */

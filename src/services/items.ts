@@ -14,7 +14,8 @@ import {
   updateDoc,
   writeBatch,
 } from '../../cloud/client';
-import { parseDue, SOMEDAY, type Due } from '../components/vocabulary';
+import { normaliseShare } from '../domain/share';
+import { parseDue, SOMEDAY, type Due } from '../domain/vocabulary';
 import { db } from './backend';
 import { isOffline } from './cloudState';
 import {
@@ -74,9 +75,7 @@ export function checkShare(
   const remaining = list.filter(
     (uid) => friends !== undefined && Object.prototype.hasOwnProperty.call(friends, uid),
   );
-  return remaining.length > 0
-    ? { shareMode, shareList: remaining }
-    : { shareMode: 'withMe', shareList: [] };
+  return normaliseShare(shareMode, remaining);
 }
 
 async function checkedFields(uid: string, values: ItemFormValues) {

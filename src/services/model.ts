@@ -1,5 +1,5 @@
 // Records of the cloud data model, the refs that address them, and the device-local keys.
-import type { Dispatch, SetStateAction } from 'react';
+import type { ShareMode } from '../domain/share';
 import type { LookupKey } from '../locales';
 
 import {
@@ -60,7 +60,7 @@ export type UserProfile = StoredUser & {
   uid: string;
 };
 
-export type ShareMode = 'withMe' | 'withAll' | 'withSelected';
+export type { ShareMode };
 export type ItemStatus = 'Plim' | 'Done' | "Won't do";
 
 /** `users/{uid}/itemlist/{itemId}` as stored. */
@@ -163,40 +163,8 @@ export interface FriendInfo {
   hasNewMessage?: boolean;
 }
 
-type Setter<T> = Dispatch<SetStateAction<T>>;
-
 /** The text lookup: a key gives the text of the current language. */
 export type TextLookup = (key: LookupKey) => string;
-
-/** The session's values; a change of one redraws the components that read the values. */
-export interface AuthValues {
-  user: UserProfile | undefined;
-  friendsInfo: FriendInfo[];
-  needRegister: boolean;
-  firstLanding: boolean;
-  tempname: string;
-  /** A refresh toggle: `undefined` until the first flip. */
-  isUpdated: boolean | undefined;
-  isLoggedIn: boolean;
-  isInitializing: boolean;
-}
-
-/** The session's actions; they stay the same for the whole run. */
-export interface AuthActions {
-  setUser: Setter<UserProfile | undefined>;
-  setFriendsInfo: Setter<FriendInfo[]>;
-  setNeedRegister: Setter<boolean>;
-  setFirstLanding: Setter<boolean>;
-  setTempname: Setter<string>;
-  setIsUpdated: Setter<boolean | undefined>;
-  setIsLoggedIn: Setter<boolean>;
-  /** Flips `isUpdated`, which makes the lists load again. */
-  requestReload: () => void;
-  logout: () => Promise<void>;
-  deleteUser: () => Promise<void>;
-}
-
-export type AuthState = AuthValues & AuthActions;
 
 // ---------------------------------------------------------------------------------------------
 // Addresses

@@ -13,7 +13,8 @@ import {
 } from '../test/photoLibrary';
 import { t, type TextKey } from '../locales';
 import { app, auth, db, storage } from './backend';
-import { MAX_PHOTO_BYTES, pickImage, resizeImage, uploadImage } from './photo';
+import { MAX_PHOTO_BYTES, pickImage, resizeImage } from '../platform/photoPicker';
+import { uploadImage } from './photo';
 import { recordOutputPerTest } from '../test/fixtures';
 
 jest.mock('expo-image-picker', () =>

@@ -1,5 +1,6 @@
 // The push service on the phone: expo-notifications for the permission, the token, the
-// Android channel, the foreground rule and the listeners. The system draws foreground alerts.
+// Android channel, the foreground rule and the listeners. The system draws foreground alerts,
+// so the app never has one to draw (components/ForegroundAlertHost.tsx draws the browser's).
 // Its parts, not the package's index: loading the index registers for device tokens at once,
 // and only obtaining a token should.
 import type { NotificationBehavior } from 'expo-notifications';
@@ -18,7 +19,7 @@ import { Platform } from 'react-native';
 
 import { showAlert } from '../theme';
 
-export { isPhysicalDevice } from './notificationPermission';
+export { isPhysicalDevice } from '../platform/notificationPermission';
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
@@ -44,6 +45,16 @@ export const ASKS_WITHOUT_TAP = true;
 
 /** A device's token serves whoever is signed in on it. */
 export const TOKEN_PER_IDENTITY = false;
+
+/** A notification that arrived in front, for the app to draw. */
+export interface ForegroundAlert {
+  title: string;
+  body: string;
+  /** Puts it away as a tap on the notification. */
+  open(): void;
+  /** Puts it away, unless a newer one has taken its place. */
+  dismiss(): void;
+}
 
 export async function readPermission(): Promise<PermissionStatus> {
   return (await getPermissionsAsync()).status as PermissionStatus;
@@ -92,7 +103,10 @@ export function showDeviceAlert(text: string): void {
   showAlert(text);
 }
 
-/** The system draws alerts on the phone. */
-export function ForegroundAlertHost() {
+export function watchForegroundAlert(_watcher: () => void): () => void {
+  return () => undefined;
+}
+
+export function foregroundAlert(): ForegroundAlert | null {
   return null;
 }

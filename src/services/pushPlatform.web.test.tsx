@@ -17,6 +17,7 @@ import {
   type PushMessage,
 } from '../../cloud/client';
 import type { RootStackParamList, ScreenProps } from '../app/routes';
+import { ForegroundAlertHost } from '../components/ForegroundAlertHost';
 import { BANNER_DURATION_MS } from '../components/NotificationBanner';
 import { eventually, recordOutputPerTest, serviceCloudPerFile, sleep } from '../test/fixtures';
 import { auth, db } from './backend';
@@ -27,13 +28,15 @@ import {
   registerForPushNotificationsAsync,
   useNotification,
   usePushNotifications,
-} from './notifications';
-import { AuthProvider } from './session';
+} from '../state/notifications';
+import { AuthProvider } from '../state/session';
 import * as web from './pushPlatform.web';
 
 // The app's own registration and routing, with the browser's platform modules.
 jest.mock('./pushPlatform', () => jest.requireActual('./pushPlatform.web'));
-jest.mock('./notificationPermission', () => jest.requireActual('./notificationPermission.web'));
+jest.mock('../platform/notificationPermission', () =>
+  jest.requireActual('../platform/notificationPermission.web'),
+);
 
 const env = serviceCloudPerFile();
 
@@ -254,7 +257,7 @@ describe('a push that arrives', () => {
     browser();
     const { token, taps } = await signedInWithToken('Front');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
 
     await send(token, message({ screen: 'FriendShip', eventId: 'A1' }));
     const banner = await screen.findByTestId('notification-banner');
@@ -269,7 +272,7 @@ describe('a push that arrives', () => {
     browser();
     const { token } = await signedInWithToken('Waits');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     await send(token, message({ screen: 'Friends' }));
     await screen.findByTestId('notification-banner');
     await act(() => sleep(BANNER_DURATION_MS + 100));
@@ -287,7 +290,7 @@ describe('a push that arrives', () => {
     }));
     const received: unknown[] = [];
     listening.push(web.onNotificationReceived((data) => received.push(data)));
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     await send(token, message({ screen: 'Friends' }));
     await waitFor(() => expect(received).toEqual([{ screen: 'Friends' }]));
     await act(() => sleep(50));
@@ -298,7 +301,7 @@ describe('a push that arrives', () => {
     const page = browser();
     const { token, taps } = await signedInWithToken('Behind');
     web.setForegroundRule(handleNotification);
-    render(<web.ForegroundAlertHost />);
+    render(<ForegroundAlertHost />);
     page.page.visibilityState = 'hidden';
 
     await send(token, message({ screen: 'FriendMessage', eventId: 'A2' }));

@@ -1,27 +1,32 @@
 // The push service in the browser: the local cloud's device token, the browser's notification
 // permission, and the cloud's pushes over the app's socket. A push that arrives while the tab
-// is in front is drawn as an in-app banner; one that arrives while the tab is hidden becomes a
-// browser notification. Tapping either is a notification tap.
-import { useEffect, useSyncExternalStore } from 'react';
-
+// is in front becomes an in-app banner (drawn by components/ForegroundAlertHost.tsx); one that
+// arrives while the tab is hidden becomes a browser notification. Tapping either is a
+// notification tap.
 import {
   onAuthStateChanged,
   onPushMessage,
   registerPushDevice,
   type PushMessage,
 } from '../../cloud/client';
-import { BANNER_DURATION_MS, NotificationBanner } from '../components/NotificationBanner';
 import { showAlert } from '../theme';
 import { app, auth } from './backend';
 import type {
   ChannelSettings,
+  ForegroundAlert,
   ForegroundBehavior,
   NotificationTap,
   PermissionStatus,
 } from './pushPlatform';
 
-export { isPhysicalDevice } from './notificationPermission';
-export type { ChannelSettings, ForegroundBehavior, NotificationTap, PermissionStatus };
+export { isPhysicalDevice } from '../platform/notificationPermission';
+export type {
+  ChannelSettings,
+  ForegroundAlert,
+  ForegroundBehavior,
+  NotificationTap,
+  PermissionStatus,
+};
 
 interface BrowserNotificationOptions {
   body?: string;
@@ -203,50 +208,35 @@ function showBrowserNotification(message: PushMessage): boolean {
 
 // ---- the in-app banner ----
 
-interface Shown {
-  id: number;
-  message: PushMessage;
-}
-let banner: Shown | null = null;
-let bannerCount = 0;
+let banner: ForegroundAlert | null = null;
 const bannerWatchers = new Set<() => void>();
 
-function setBanner(next: Shown | null): void {
+function setBanner(next: ForegroundAlert | null): void {
   banner = next;
   for (const watcher of [...bannerWatchers]) watcher();
 }
 
 function showBanner(message: PushMessage): void {
-  bannerCount += 1;
-  setBanner({ id: bannerCount, message });
+  const shown: ForegroundAlert = {
+    title: message.title,
+    body: message.body,
+    open: () => {
+      setBanner(null);
+      tapped(message);
+    },
+    dismiss: () => {
+      if (banner === shown) setBanner(null);
+    },
+  };
+  setBanner(shown);
 }
 
-const watchBanner = (watcher: () => void) => {
+/** Follows the newest foreground notification, which the banner draws for a few seconds. */
+export function watchForegroundAlert(watcher: () => void): () => void {
   bannerWatchers.add(watcher);
   return () => void bannerWatchers.delete(watcher);
-};
+}
 
-/** Draws the newest foreground notification for a few seconds; a tap on it is a notification tap. */
-export function ForegroundAlertHost() {
-  const shown = useSyncExternalStore(watchBanner, () => banner);
-
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => {
-      if (banner?.id === shown.id) setBanner(null);
-    }, BANNER_DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [shown]);
-
-  if (!shown) return null;
-  return (
-    <NotificationBanner
-      title={shown.message.title}
-      body={shown.message.body}
-      onPress={() => {
-        setBanner(null);
-        tapped(shown.message);
-      }}
-    />
-  );
+export function foregroundAlert(): ForegroundAlert | null {
+  return banner;
 }

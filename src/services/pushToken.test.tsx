@@ -16,9 +16,13 @@ import { cloudPerFile } from '../test/cloud';
 import { asset, fakeManipulator, picked, photoStandInsPerTest } from '../test/photoLibrary';
 import { phone } from '../test/pushService';
 import { app, auth, db, storage } from './backend';
-import { NotificationProvider, useNotification, usePushNotifications } from './notifications';
+import {
+  NotificationProvider,
+  useNotification,
+  usePushNotifications,
+} from '../state/notifications';
 import type { UserProfile } from './model';
-import { AuthProvider, useAuthValues } from './session';
+import { AuthProvider, useAuthValues } from '../state/session';
 import { updatePushToken } from './sync';
 
 jest.mock('expo-image-picker', () =>

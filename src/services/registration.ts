@@ -1,10 +1,12 @@
 // Writes a new user's document, and the friendship to the inviter when one was named, as one
 // transaction. The Register screen uploads the photo first and hands over its download URL.
 import { CloudError, increment, runTransaction } from '../../cloud/client';
+import { INITIAL_QUOTA } from '../../cloud/schema';
+import { hasFreeSlot } from '../domain/slots';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
 import { isCloudReachable, isOffline } from './cloudState';
-import { createUniqueFriendCode, hasFreeSlot, newFriendEntry, recordNewFriend } from './friendship';
+import { createUniqueFriendCode, newFriendEntry, recordNewFriend } from './friendship';
 import { userDoc, type NewFriendEntry, type StoredUser, type TextLookup } from './model';
 import { currentLocale, currentTimeOffset } from './sync';
 
@@ -44,7 +46,7 @@ type NewUserDocument = {
   pushToken?: string;
 };
 
-export const INITIAL_QUOTA = 4;
+export { INITIAL_QUOTA };
 
 /** The inviter was full when the transaction read them. */
 export class InviterFullError extends Error {

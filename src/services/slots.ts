@@ -1,12 +1,13 @@
 // The user's friend slots: the one raise offered for a store review.
 import { increment, updateDoc } from '../../cloud/client';
+import { INITIAL_QUOTA, RAISED_QUOTA } from '../../cloud/schema';
 import { db } from './backend';
 import { userDoc } from './model';
 
 /** Slots a new user starts with; the review offer is made only while the count is this. */
-export const INITIAL_QUOTA = 4;
+export { INITIAL_QUOTA };
 /** Slots the review offer adds. */
-export const REVIEW_SLOTS = 3;
+export const REVIEW_SLOTS = RAISED_QUOTA - INITIAL_QUOTA;
 
 /**
  * Raises the signed-in user's slot count by the review offer, atomically on the server so a

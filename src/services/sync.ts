@@ -8,7 +8,7 @@ import { Platform } from 'react-native';
 import { updateDoc } from '../../cloud/client';
 import { deviceLocaleTag } from '../locales/deviceLocale';
 import { db } from './backend';
-import { deviceFacts, loadDeviceFacts } from './deviceFacts';
+import { deviceFacts, loadDeviceFacts } from '../platform/deviceFacts';
 import { userDoc, type DeviceInfo, type UserProfile } from './model';
 
 /** Local time minus UTC in hours, east positive (UTC+5:30 gives 5.5). */

@@ -12,8 +12,8 @@ import { Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '../app/routes';
 import { AddCodeScreen } from '../screens/AddCode';
 import { FriendsScreen } from '../screens/Friends';
-import { getFriendsInfo } from '../screens/Home';
-import { AuthProvider, useAuth, useAuthValues } from '../services/session';
+import { getFriendsInfo } from '../state/friends';
+import { AuthProvider, useAuth, useAuthValues } from '../state/session';
 import { DialogHost as WebDialogHost } from '../theme/DialogHost.web';
 
 type Params = RootStackParamList & { Opener: undefined };

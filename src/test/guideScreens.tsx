@@ -12,7 +12,7 @@ import { PopupScreen } from '../screens/Popup';
 import { ShareScreen } from '../screens/Share';
 import { V2PopupScreen } from '../screens/V2Popup';
 import { WebViewScreen } from '../screens/WebView';
-import { AuthProvider, useAuthValues } from '../services/session';
+import { AuthProvider, useAuthValues } from '../state/session';
 
 type Params = RootStackParamList & { Opener: undefined };
 const Stack = createStackNavigator<Params>();

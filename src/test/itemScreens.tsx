@@ -11,7 +11,7 @@ import { deleteDoc, doc, getDocs, updateDoc } from '../../cloud/client';
 
 import type { RootStackParamList } from '../app/routes';
 import { itemlistCollection, type FriendInfo } from '../services/model';
-import { useAuth, AuthProvider } from '../services/session';
+import { useAuth, AuthProvider } from '../state/session';
 import type { TestCloudHolder } from './cloud';
 import { signInRegistered } from './fixtures';
 import { ToastHost } from '../theme';

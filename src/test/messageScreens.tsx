@@ -10,10 +10,10 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/routes';
 import { FriendMessageScreen } from '../screens/FriendMessage';
-import { getFriendsInfo } from '../screens/Home/loading';
+import { getFriendsInfo } from '../state/friends';
 import { SendLuckScreen } from '../screens/SendLuck';
-import { AuthProvider, useAuth, useAuthValues } from '../services/session';
-import { pressSendLuck } from '../services/sendLuckGate';
+import { AuthProvider, useAuth, useAuthValues } from '../state/session';
+import { pressSendLuck } from '../components/sendLuckGate';
 import { DialogHost as WebDialogHost } from '../theme/DialogHost.web';
 
 const Stack = createStackNavigator<RootStackParamList>();

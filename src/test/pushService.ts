@@ -7,7 +7,7 @@ import * as channels from 'expo-notifications/build/setNotificationChannelAsync'
 import * as tokens from 'expo-notifications/build/getExpoPushTokenAsync';
 import { Platform } from 'react-native';
 
-import * as device from '../services/notificationPermission';
+import * as device from '../platform/notificationPermission';
 
 /** For jest.mock of the token module: loading the real one registers for tokens at once. */
 export function tokenModule() {

@@ -11,18 +11,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
 import { holdBackForSheet } from './sheetBack';
+import { radius, spacing } from './spacing';
 import { textStyles } from './textStyles';
 
 export type ShowActionSheet = ActionSheetProps['showActionSheetWithOptions'];
 
-export const SHEET_CORNER_RADIUS = 16;
-
 const look = StyleSheet.create({
   container: {
     backgroundColor: colors.surface,
-    borderTopLeftRadius: SHEET_CORNER_RADIUS,
-    borderTopRightRadius: SHEET_CORNER_RADIUS,
-    paddingTop: 8,
+    borderTopLeftRadius: radius.actionSheet,
+    borderTopRightRadius: radius.actionSheet,
+    paddingTop: spacing.xs,
   },
   text: { ...textStyles.textStyle16Medium, color: colors.ink },
   title: { ...textStyles.textStyle14, color: colors.textSecondary },
@@ -31,7 +30,7 @@ const look = StyleSheet.create({
     backgroundColor: colors.line,
     height: StyleSheet.hairlineWidth,
     width: 'auto',
-    marginHorizontal: 16,
+    marginHorizontal: spacing.m,
   },
 });
 

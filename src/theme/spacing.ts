@@ -16,6 +16,8 @@ export const spacing = {
 export const radius = {
   /** The top corners of a bottom sheet. */
   sheet: 24,
+  /** The top corners of an action sheet. */
+  actionSheet: 16,
   /** Speech bubbles and cards. */
   card: 16,
   /** Buttons, fields and date boxes. */

@@ -21,17 +21,15 @@ import {
   formatDate,
   getCategory,
   isSomeday,
-  renderCategoryIconColor,
-  selectCategory,
-  selectStat,
   SOMEDAY,
   STATUS_GLOSS_KEYS,
   formatDue,
   type Due,
-} from '../vocabulary';
+} from '../../domain/vocabulary';
+import { renderCategoryIconColor, selectCategory, selectStat } from '../vocabularyLook';
 import { t } from '../../locales';
 import type { FriendInfo, ItemStatus, ShareMode } from '../../services/model';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles, useAppActionSheet } from '../../theme';
 import { DETAIL_MAX_LENGTH, TASK_MAX_LENGTH, type ItemFormValues } from '../../services/items';
 import { colors } from '../../theme/colors';

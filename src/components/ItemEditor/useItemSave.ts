@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { useAppNavigation } from '../../app/routes';
 import { t, type TextKey } from '../../locales';
 import { useLeavePageGuard } from '../../platform/leaveGuard';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast } from '../../theme';
 import { values, type ItemFormState } from './ItemForm';
 import type { ItemFormValues } from '../../services/items';

@@ -12,10 +12,11 @@ import { doc, getDoc, type Db } from '../../../cloud/client';
 import { renderItem } from '.';
 import { initTexts } from '../../locales';
 import type { WishItem, WishItemData } from '../../services/model';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { fixtures, freshId, signInRegistered } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
-import { HomeScreen, getFriendsInfo } from '../../screens/Home';
+import { HomeScreen } from '../../screens/Home';
+import { getFriendsInfo } from '../../state/friends';
 
 const holder = cloudPerFile();
 let adminDb: Db | undefined;

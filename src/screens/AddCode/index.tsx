@@ -5,8 +5,9 @@ import type { ScreenProps } from '../../app/routes';
 import { CodeSheet, useCodeEntry } from '../../components/CodeSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { addFriend, findUserByCode, hasFreeSlot } from '../../services/friendship';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { hasFreeSlot } from '../../domain/slots';
+import { addFriend, findUserByCode } from '../../services/friendship';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast } from '../../theme';
 
 export type AddCodeScreenProps = ScreenProps<'AddCode'>;

@@ -11,7 +11,7 @@ import { config } from '../../app/config';
 import type { RootStackParamList } from '../../app/routes';
 import { initTexts } from '../../locales';
 import { auth } from '../../services/backend';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { browserAnswers, providerDiscoveryPerFile } from '../../test/providerPage';
 import { EnterInviterCodeScreen } from '../EnterInviterCode';

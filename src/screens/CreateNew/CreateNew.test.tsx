@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Timestamp } from '../../../cloud/client';
-import { getDefaultDueDate } from '../../components/vocabulary';
+import { getDefaultDueDate } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { cloudPerFile } from '../../test/cloud';
 import {

@@ -1,7 +1,7 @@
 import React from 'react';
 
 import { useAppRoute } from '../../app/routes';
-import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../components/vocabulary';
+import { DEFAULT_CATEGORY, DEFAULT_STATUS, getDefaultDueDate } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import type { ItemStatus, ShareMode } from '../../services/model';
 import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';

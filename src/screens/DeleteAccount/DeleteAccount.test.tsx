@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { itemDoc, itemlistCollection } from '../../services/model';
-import { AuthProvider, useAuthValues } from '../../services/session';
+import { AuthProvider, useAuthValues } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
 import {

@@ -49,13 +49,13 @@ export default DeleteAccountScreen;
 
 const styles = StyleSheet.create({
   sheet: { paddingTop: spacing.l },
-  close: { alignSelf: 'flex-end', padding: 4 },
+  close: { alignSelf: 'flex-end', padding: spacing.xxs },
   closeText: { textAlign: 'right', color: colors.ink },
-  title: { marginTop: 16, textAlign: 'center', lineHeight: 35.2, color: colors.ink },
+  title: { marginTop: spacing.m, textAlign: 'center', lineHeight: 35.2, color: colors.ink },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: colors.inkDivider,
-    marginVertical: 24,
+    marginVertical: spacing.xl,
   },
-  spare: { height: 52, marginTop: 12 },
+  spare: { height: 52, marginTop: spacing.s },
 });

@@ -1,7 +1,7 @@
 import React, { useRef } from 'react';
 
 import { useAppRoute } from '../../app/routes';
-import { SOMEDAY } from '../../components/vocabulary';
+import { SOMEDAY } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import type { ItemStatus } from '../../services/model';
 import { ItemForm, useItemForm, useItemSave } from '../../components/ItemEditor';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { deleteDoc, doc, getDoc, getDocs, setDoc } from '../../../cloud/client';
-import { CATEGORIES } from '../../components/vocabulary';
+import { categoryColors } from '../../theme/colors';
 import { initTexts, t } from '../../locales';
 import { itemlistCollection } from '../../services/model';
 import { cloudPerFile } from '../../test/cloud';
@@ -132,7 +132,9 @@ describe('language and tabs', () => {
     fireEvent.press(screen.getByTestId('discover-tab-5'));
     expect(shownIds()).toEqual(['1']);
     const chip = screen.getByTestId('discover-entry-1');
-    expect(StyleSheet.flatten(chip.props.style).backgroundColor).toBe(CATEGORIES.plimLearn.color);
+    expect(StyleSheet.flatten(chip.props.style).backgroundColor).toBe(
+      categoryColors.plimLearn.color,
+    );
   });
 
   test('a missing catalogue shows six empty tabs', async () => {

@@ -12,9 +12,10 @@ import {
 import { useAppNavigation } from '../../app/routes';
 import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { NumberWithCommas, renderCategoryColor } from '../../components/vocabulary';
+import { renderCategoryColor } from '../../components/vocabularyLook';
+import { NumberWithCommas } from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import {
   DISCOVER_TABS,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { getDefaultDueDate } from '../../components/vocabulary';
+import { getDefaultDueDate } from '../../domain/vocabulary';
 import { cloudPerFile } from '../../test/cloud';
 import { openScreen, signInBeforeAll } from '../../test/itemScreens';
 

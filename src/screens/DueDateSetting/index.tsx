@@ -4,8 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRoute } from '../../app/routes';
 import { AppSwitch } from '../../components/AppSwitch';
+import { DateFace } from '../../components/DateFace';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { formatDate, getDefaultDueDate, parseDue, SOMEDAY } from '../../components/vocabulary';
+import { getDefaultDueDate, parseDue, SOMEDAY } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { textStyles } from '../../theme';
@@ -58,12 +59,7 @@ export function DueDateSettingScreen() {
             onChange={pick}
             style={[styles.box, styles.dateBox]}
           >
-            <Text testID="due-date-value" style={[textStyles.textStyle22, styles.dateText]}>
-              {formatDate(date)}
-            </Text>
-            <Text style={[textStyles.textStyle13Medium, styles.hint]}>
-              {t('desc_clickToSetDate')}
-            </Text>
+            <DateFace date={date} testID="due-date-value" />
           </DatePicker>
         )}
       </View>
@@ -85,6 +81,4 @@ const styles = StyleSheet.create({
   },
   label: { color: colors.ink },
   dateBox: { alignItems: 'center', paddingVertical: 24 },
-  dateText: { color: colors.ink },
-  hint: { marginTop: 8, color: colors.textHint },
 });

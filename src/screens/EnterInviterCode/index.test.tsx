@@ -8,7 +8,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
 import { t, type TextKey } from '../../locales';
-import { AuthProvider } from '../../services/session';
+import { AuthProvider } from '../../state/session';
 import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
 import { signOut } from '../../../cloud/client';
 import { app, auth, db, storage } from '../../services/backend';

@@ -5,7 +5,8 @@ import { useAppNavigation } from '../../app/routes';
 import { CodeSheet, useCodeEntry } from '../../components/CodeSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { findUserByCode, hasFreeSlot } from '../../services/friendship';
+import { hasFreeSlot } from '../../domain/slots';
+import { findUserByCode } from '../../services/friendship';
 import type { Inviter } from '../../services/registration';
 import { showToast } from '../../theme';
 

@@ -11,10 +11,11 @@ import {
 } from 'react-native';
 
 import Empty from '../../components/Empty';
+import { PhotoPair } from '../../components/PhotoPair';
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { WindowedList } from '../../components/WindowedList';
 import { t } from '../../locales';
-import { formatTime, getFriendDays } from '../../services/messageRules';
+import { formatTime, getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, LuckyMessage } from '../../services/model';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
@@ -69,14 +70,13 @@ export function FriendMessageHeader({ friend, userPhotoURL, onBack }: FriendMess
         accessibilityLabel={t('button_back')}
       >
         <Image source={CHEVRON_LEFT} style={styles.chevron} />
-        <View style={styles.pair}>
-          <View style={styles.front}>
-            <ProfilePhoto photoURL={friend?.photoURL} size="xm" testID="messages-friend-photo" />
-          </View>
-          <View style={styles.behind}>
-            <ProfilePhoto photoURL={userPhotoURL} size="xm" testID="messages-user-photo" />
-          </View>
-        </View>
+        <PhotoPair
+          friendPhotoURL={friend?.photoURL}
+          userPhotoURL={userPhotoURL}
+          size="xm"
+          testIDs={{ friend: 'messages-friend-photo', user: 'messages-user-photo' }}
+          style={styles.pair}
+        />
         <View style={styles.headerText}>
           <Text
             style={[textStyles.textStyle16, styles.ink]}
@@ -204,16 +204,11 @@ export function ListContent({ messages, loading, language, onEndReached }: ListC
   );
 }
 
-const PHOTO_OVERLAP = 10;
-
 const styles = StyleSheet.create({
   header: { height: 64, justifyContent: 'center', paddingHorizontal: 16 },
   headerTouch: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   chevron: { width: 24, height: 24 },
-  pair: { flexDirection: 'row', marginLeft: 8 },
-  // The friend's photo in front, the user's behind it.
-  front: { zIndex: 2 },
-  behind: { zIndex: 1, marginLeft: -PHOTO_OVERLAP },
+  pair: { marginLeft: 8 },
   headerText: { marginLeft: 10, flexShrink: 1 },
   ink: { color: colors.ink },
   faint: { color: colors.ink, opacity: 0.3, marginTop: 2 },

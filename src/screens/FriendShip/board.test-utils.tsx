@@ -9,12 +9,12 @@ import React, { useEffect } from 'react';
 import { ActionSheetIOS, Alert, Pressable, Text, View, type AlertButton } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
-import { getFriendDays } from '../../services/messageRules';
-import { AuthProvider, useAuth } from '../../services/session';
+import { getFriendDays } from '../../domain/messageRules';
+import { AuthProvider, useAuth } from '../../state/session';
 import { ToastHost } from '../../theme';
 import { CreateNewScreen } from '../CreateNew';
 import { DetailScreen } from '../Detail';
-import { getFriendsInfo } from '../Home/loading';
+import { getFriendsInfo } from '../../state/friends';
 import { SetFriendDaysScreen } from '../SetFriendDays';
 import { FriendShipScreen } from '.';
 
@@ -97,7 +97,9 @@ export async function openBoard(friendId: string): Promise<void> {
   );
   await screen.findByTestId(`home-friend-days-${friendId}`, {}, { timeout: 8000 });
   fireEvent.press(screen.getByTestId('home-open-board'));
-  await screen.findByTestId('board-screen', {}, { timeout: 8000 });
+  // The board shows once its reads have ended; a read the network refuses is asked again for
+  // up to about 11 s before it fails.
+  await screen.findByTestId('board-screen', {}, { timeout: 15_000 });
 }
 
 /** The tasks of the board's rows, top to bottom. */

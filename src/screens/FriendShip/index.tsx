@@ -10,14 +10,14 @@ import Empty from '../../components/Empty';
 import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { FLOATING_CLEARANCE, floatingStyles, Page } from '../../components/Page';
-import ProfilePhoto from '../../components/ProfilePhoto';
+import { PhotoPair } from '../../components/PhotoPair';
 import { t } from '../../locales';
 import { readFriendSide, readOwnSide, sortedData } from '../../services/board';
 import { removeFriend } from '../../services/friendship';
-import { getFriendDays } from '../../services/messageRules';
+import { getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo, WishItem } from '../../services/model';
-import { pressSendLuck } from '../../services/sendLuckGate';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { pressSendLuck } from '../../components/sendLuckGate';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 
@@ -150,14 +150,13 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
 
   const summary = (
     <View style={styles.summary} testID="board-summary">
-      <View style={styles.photos}>
-        <View style={styles.front}>
-          <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="board-friend-photo" />
-        </View>
-        <View style={styles.behind}>
-          <ProfilePhoto photoURL={user?.photoURL} size="m" testID="board-user-photo" />
-        </View>
-      </View>
+      <PhotoPair
+        friendPhotoURL={friend?.photoURL}
+        userPhotoURL={user?.photoURL}
+        size="m"
+        testIDs={{ friend: 'board-friend-photo', user: 'board-user-photo' }}
+        style={styles.photos}
+      />
       <Text testID="board-title" numberOfLines={1} style={[textStyles.textStyle18, styles.title]}>
         {boardTitle(friend)}
       </Text>
@@ -259,8 +258,6 @@ export function FriendShipScreen({ navigation, route }: FriendShipScreenProps) {
 
 export default FriendShipScreen;
 
-const PHOTO_OVERLAP = 10;
-
 const styles = StyleSheet.create({
   loading: {
     flex: 1,
@@ -278,9 +275,7 @@ const styles = StyleSheet.create({
   icon: { width: 24, height: 24 },
   content: { paddingHorizontal: 16, paddingBottom: FLOATING_CLEARANCE },
   summary: { alignItems: 'center', paddingBottom: 16 },
-  photos: { flexDirection: 'row', marginTop: 8 },
-  front: { zIndex: 2 },
-  behind: { zIndex: 1, marginLeft: -PHOTO_OVERLAP },
+  photos: { marginTop: 8 },
   title: { marginTop: 12, color: colors.ink, maxWidth: '90%' },
   link: {
     marginTop: 6,

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import ProfilePhoto from '../../components/ProfilePhoto';
 import { t } from '../../locales';
-import { getFriendDays } from '../../services/messageRules';
+import { getFriendDays } from '../../domain/messageRules';
 import type { FriendInfo } from '../../services/model';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';

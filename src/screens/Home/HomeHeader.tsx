@@ -3,7 +3,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import AvatarCluster from '../../components/AvatarCluster';
-import { withPossessive } from '../../components/vocabulary';
+import { withPossessive } from '../../domain/vocabulary';
 import { t } from '../../locales';
 import type { FriendInfo, UserProfile } from '../../services/model';
 import { textStyles } from '../../theme';

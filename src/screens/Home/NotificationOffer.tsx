@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../locales';
-import { useNotificationOffer } from '../../services/notifications';
+import { useNotificationOffer } from '../../state/notifications';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { STATUSES, type Status } from '../../components/vocabulary';
+import { STATUSES, type Status } from '../../domain/vocabulary';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';

@@ -11,7 +11,7 @@ import { addDoc, collection, type Db } from '../../../cloud/client';
 import { AuthNavigator } from '../../app/Navigator';
 import { initTexts } from '../../locales';
 import { LAST_MESSAGE_VISIT_KEY, participantsHash } from '../../services/model';
-import { AuthProvider, useAuthActions } from '../../services/session';
+import { AuthProvider, useAuthActions } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, freshId, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
 import { DialogHost as WebDialogHost } from '../../theme/DialogHost.web';

@@ -15,10 +15,11 @@ import {
   type FriendInfo,
   type UserProfile,
 } from '../../services/model';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { fixtures, freshId, signInRegistered } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
-import { HomeScreen, getFriendsInfo } from '.';
+import { getFriendsInfo } from '../../state/friends';
+import { HomeScreen } from '.';
 
 const holder = cloudPerFile();
 let adminDb: Db | undefined;

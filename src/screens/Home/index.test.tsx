@@ -17,7 +17,7 @@ import { doc, setDoc, signOut, type Db } from '../../../cloud/client';
 import { initTexts, t } from '../../locales';
 import { auth, db } from '../../services/backend';
 import { HAS_SEEN_V2_GUIDE_KEY, userDoc } from '../../services/model';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { fixtures, signInRegistered, recordToasts } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
 import * as widgetShim from '../../theme/widget';

@@ -10,17 +10,17 @@ import { ItemList } from '../../components/ItemRow/ItemList';
 import ModalWithConfetti from '../../components/ModalWithConfetti';
 import { NewMessageBadge } from '../../components/NewMessageBadge';
 import { FLOATING_CLEARANCE, floatingStyles, Page, PageScroll } from '../../components/Page';
+import { selectFilter } from '../../components/vocabularyLook';
 import {
   getCategory,
   passesFilter,
-  selectFilter,
   sortByDueDate,
   type CategoryFilter,
   type Status,
-} from '../../components/vocabulary';
+} from '../../domain/vocabulary';
 import { getLanguageCode, t } from '../../locales';
-import { usePushNotifications } from '../../services/notifications';
-import { useAuthValues } from '../../services/session';
+import { usePushNotifications } from '../../state/notifications';
+import { useAuthValues } from '../../state/session';
 import { textStyles, useAppActionSheet } from '../../theme';
 import { colors } from '../../theme/colors';
 import { HomeHeader } from './HomeHeader';
@@ -28,7 +28,7 @@ import { checkFirstTimeUser, useHomeLoad } from './loading';
 import { NotificationOffer } from './NotificationOffer';
 import { StatusTabs } from './StatusTabs';
 
-export { checkFirstTimeUser, createDayChangeWatcher, fetchData, getFriendsInfo } from './loading';
+export { checkFirstTimeUser, createDayChangeWatcher, fetchData } from './loading';
 
 const SUCCESS_MESSAGE_KEYS = ['desc_success_02', 'desc_success_03', 'desc_success_04'] as const;
 type SuccessMessageKey = (typeof SUCCESS_MESSAGE_KEYS)[number];

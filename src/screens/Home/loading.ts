@@ -1,23 +1,17 @@
-// Home's data: the user's items and `friendsInfo`, loaded on open, on every flip of
-// `isUpdated`, on every new user record and once on the first return on a later local day.
+// Home's data: the user's items and `friendsInfo` (built by state/friends.ts), loaded on open,
+// on every flip of `isUpdated`, on every new user record and once on the first return on a
+// later local day.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { isRouteRegistered } from '../../app/navigation';
 import type { AppNavigation } from '../../app/routes';
-import { useCloudState } from '../../services/cloudState';
-import { hasMessageSince, readFriendProfile } from '../../services/friends';
+import { useCloudState } from '../../state/cloudState';
 import { readOwnItems } from '../../services/items';
-import { getTimeUntilNextMessage } from '../../services/messageRules';
-import {
-  HAS_SEEN_V2_GUIDE_KEY,
-  LAST_MESSAGE_VISIT_KEY,
-  type FriendInfo,
-  type UserProfile,
-  type WishItem,
-} from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { HAS_SEEN_V2_GUIDE_KEY, type WishItem } from '../../services/model';
+import { getFriendsInfo } from '../../state/friends';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { updateWidgetData } from '../../theme';
 
 /** Reads the user's items; on failure the list keeps its previous value. */
@@ -44,64 +38,6 @@ export async function fetchData(uid: string, setItems: (items: WishItem[]) => vo
   } catch (error) {
     console.log(error);
     updateWidgetData([]);
-  }
-}
-
-function parseVisitMap(text: string | null): Record<string, unknown> {
-  if (text === null) return {};
-  const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-}
-
-/**
- * Builds `friendsInfo` one friend after another. Any failure empties the whole list.
- * `isCurrent` lets a superseded load drop its result.
- */
-export async function getFriendsInfo(
-  user: UserProfile | undefined,
-  setFriendsInfo: (list: FriendInfo[]) => void,
-  isCurrent: () => boolean = () => true,
-): Promise<void> {
-  try {
-    const friends = user?.friends;
-    if (!user || !friends || Object.keys(friends).length === 0) {
-      if (isCurrent()) setFriendsInfo([]);
-      return;
-    }
-    const visits = parseVisitMap(await AsyncStorage.getItem(LAST_MESSAGE_VISIT_KEY));
-    const list: FriendInfo[] = [];
-    for (const friendUid of Object.keys(friends)) {
-      const entry = friends[friendUid];
-      const timeUntilNextMessage = entry?.lastMessage
-        ? getTimeUntilNextMessage(entry.lastMessage)
-        : 0;
-
-      const friendData = await readFriendProfile(friendUid);
-      if (friendData === null) continue;
-
-      const lastVisit = visits[friendUid];
-      let visitDate: Date | null = null;
-      if (lastVisit !== undefined && lastVisit !== null) {
-        visitDate = new Date(String(lastVisit));
-        if (Number.isNaN(visitDate.getTime()))
-          throw new Error(`Invalid last visit time for ${friendUid}`);
-      }
-      const hasNewMessage = await hasMessageSince(user.uid, friendUid, visitDate);
-
-      list.push({
-        uid: friendUid,
-        name: friendData.name ?? '',
-        photoURL: friendData.photoURL ?? '',
-        timeUntilNextMessage,
-        friendSince: entry?.friendSince ?? null,
-        added_at: entry?.added_at ?? null,
-        hasNewMessage,
-      });
-    }
-    if (isCurrent()) setFriendsInfo(list);
-  } catch (error) {
-    console.log('친구 정보를 가져오는 중 오류 발생:', error);
-    if (isCurrent()) setFriendsInfo([]);
   }
 }
 

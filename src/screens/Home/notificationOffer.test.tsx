@@ -11,8 +11,8 @@ import React from 'react';
 
 import { initTexts, t } from '../../locales';
 import { NOTIFICATION_OFFER_KEY } from '../../services/model';
-import { NotificationProvider } from '../../services/notifications';
-import { AuthProvider } from '../../services/session';
+import { NotificationProvider } from '../../state/notifications';
+import { AuthProvider } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, signInRegistered, sleep } from '../../test/fixtures';
 import { HomeScreen } from '.';
@@ -20,8 +20,8 @@ import { HomeScreen } from '.';
 jest.mock('../../services/pushPlatform', () =>
   jest.requireActual('../../services/pushPlatform.web'),
 );
-jest.mock('../../services/notificationPermission', () =>
-  jest.requireActual('../../services/notificationPermission.web'),
+jest.mock('../../platform/notificationPermission', () =>
+  jest.requireActual('../../platform/notificationPermission.web'),
 );
 
 jest.setTimeout(30_000);

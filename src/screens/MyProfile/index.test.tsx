@@ -11,10 +11,10 @@ import { getDoc, doc, type Db } from '../../../cloud/client';
 import { config } from '../../app/config';
 import { initTexts, t } from '../../locales';
 import { auth } from '../../services/backend';
-import { invitationMessage } from '../../services/invitation';
-import * as permission from '../../services/notificationPermission';
+import { invitationMessage } from '../../platform/invitation';
+import * as permission from '../../platform/notificationPermission';
 import * as Sharing from 'expo-sharing';
-import { AuthProvider } from '../../services/session';
+import { AuthProvider } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import {
   eventually,

@@ -22,14 +22,14 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { downloadMyData } from '../../services/dataExport';
-import { shareCode } from '../../services/invitation';
+import { shareCode } from '../../platform/invitation';
 import {
   isPhysicalDevice,
   notificationsAllowed,
   openNotificationSettings,
-} from '../../services/notificationPermission';
-import { useTurnOnNotifications } from '../../services/notifications';
-import { useAuthActions, useAuthValues } from '../../services/session';
+} from '../../platform/notificationPermission';
+import { useTurnOnNotifications } from '../../state/notifications';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { FriendsInfoDisplay } from './FriendsInfoDisplay';

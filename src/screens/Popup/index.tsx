@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../app/routes';
 import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';
@@ -91,26 +91,26 @@ const styles = StyleSheet.create({
   sheet: { paddingTop: spacing.l },
   close: { alignSelf: 'flex-end' },
   closeText: { color: colors.ink },
-  guide: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
+  guide: { flexDirection: 'row', alignItems: 'flex-end', marginTop: spacing.xs },
   icon: { width: 46, height: 46, borderRadius: 23 },
   dots: { width: 22, height: 23, marginLeft: 2 },
   bubble: {
-    marginTop: 8,
+    marginTop: spacing.xs,
     paddingHorizontal: 18,
-    paddingVertical: 16,
+    paddingVertical: spacing.m,
     borderRadius: radius.card,
     backgroundColor: colors.guideBubble,
   },
   bubbleText: { color: colors.ink, lineHeight: 24 },
-  note: { marginTop: 16, color: colors.guideNote },
-  buttons: { flexDirection: 'row', marginTop: 24, gap: 8 },
+  note: { marginTop: spacing.m, color: colors.guideNote },
+  buttons: { flexDirection: 'row', marginTop: spacing.xl, gap: spacing.xs },
   button: {
     flex: 1,
     height: 52,
     borderRadius: radius.control,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: spacing.xs,
   },
   filled: { backgroundColor: colors.accent },
   filledText: { color: colors.surface, textAlign: 'center' },

@@ -11,7 +11,7 @@ import type { InviterParam, RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { checkDuplicateCode } from '../../services/friendship';
-import { AuthProvider, useAuth } from '../../services/session';
+import { AuthProvider, useAuth } from '../../state/session';
 import { fixtures, freshId, recordOutputPerTest } from '../../test/fixtures';
 import { cloudPerFile } from '../../test/cloud';
 import { asset, fakeManipulator, picked, photoStandInsPerTest } from '../../test/photoLibrary';

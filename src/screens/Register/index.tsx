@@ -8,10 +8,11 @@ import { Page, PageScroll } from '../../components/Page';
 import { ProfileFields } from '../../components/ProfileFields';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { useNotification } from '../../services/notifications';
-import { pickImage, uploadImage } from '../../services/photo';
+import { useNotification } from '../../state/notifications';
+import { pickImage } from '../../platform/photoPicker';
+import { uploadImage } from '../../services/photo';
 import { registerUser, type Inviter } from '../../services/registration';
-import { useAuth } from '../../services/session';
+import { useAuth } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

@@ -7,14 +7,15 @@ import type { ScreenProps } from '../../app/routes';
 import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
-import { MESSAGE_WINDOW_MS } from '../../services/messageRules';
+import { MESSAGE_WINDOW_MS } from '../../domain/messageRules';
 import { isOffline } from '../../services/cloudState';
 import { addLuckyMessage, stampLastMessage } from '../../services/messages';
 import type { FriendInfo } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showAlert, showTextInputDialog, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 import { picture } from '../../theme/pictures';
+import { radius, spacing } from '../../theme/spacing';
 
 const CLOVER = picture(require('../../../assets/images/clover_icon.png'));
 
@@ -183,16 +184,16 @@ const styles = StyleSheet.create({
   sheet: { paddingTop: 28, paddingBottom: 36 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   clover: { width: 38, height: 38 },
-  dots: { flexDirection: 'row', marginHorizontal: 10, gap: 4 },
+  dots: { flexDirection: 'row', marginHorizontal: 10, gap: spacing.xxs },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.sheetDots },
   photo: { width: 46, height: 46, borderRadius: 23 },
-  title: { marginTop: 16, marginBottom: 16, textAlign: 'center', color: colors.ink },
+  title: { marginTop: spacing.m, marginBottom: spacing.m, textAlign: 'center', color: colors.ink },
   option: {
     alignSelf: 'stretch',
-    marginTop: 8,
+    marginTop: spacing.xs,
     paddingVertical: 13,
-    paddingHorizontal: 16,
-    borderRadius: 12,
+    paddingHorizontal: spacing.m,
+    borderRadius: radius.control,
     borderWidth: 1,
     borderColor: colors.inkOutline,
     alignItems: 'center',

@@ -3,9 +3,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Timestamp, deleteField, doc, updateDoc } from '../../../cloud/client';
-import { formatDate } from '../../components/vocabulary';
+import { formatDate } from '../../domain/vocabulary';
 import { initTexts } from '../../locales';
-import { getFriendDays } from '../../services/messageRules';
+import { getFriendDays } from '../../domain/messageRules';
 import {
   freshId,
   recordOutputPerTest,

@@ -5,17 +5,17 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import { PrimaryButton } from '../../components/FormParts';
-import { BottomSheet } from '../../components/BottomSheet';
-import ProfilePhoto from '../../components/ProfilePhoto';
-import { formatDate } from '../../components/vocabulary';
+import { BottomSheet, sheetStyles } from '../../components/BottomSheet';
+import { DateFace } from '../../components/DateFace';
+import { PhotoPair } from '../../components/PhotoPair';
 import { t } from '../../locales';
 import { DatePicker } from '../../platform/DatePicker';
 import { saveFriendSince } from '../../services/board';
 import type { DateLike, FriendInfo } from '../../services/model';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
-import { radius } from '../../theme/spacing';
+import { radius, spacing } from '../../theme/spacing';
 
 /** The day the sheet opens on: the stored one, else this moment. */
 export function initialFriendSince(
@@ -69,16 +69,16 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
       }}
       style={styles.sheet}
     >
-      <View style={styles.photos}>
-        <View style={styles.front}>
-          <ProfilePhoto photoURL={friend?.photoURL} size="m" testID="friend-days-friend-photo" />
-        </View>
-        <View style={styles.behind}>
-          <ProfilePhoto photoURL={user?.photoURL} size="m" testID="friend-days-user-photo" />
-        </View>
-      </View>
+      <PhotoPair
+        friendPhotoURL={friend?.photoURL}
+        userPhotoURL={user?.photoURL}
+        size="m"
+        testIDs={{ friend: 'friend-days-friend-photo', user: 'friend-days-user-photo' }}
+      />
       <Text style={[textStyles.textStyle22, styles.heading]}>{t('desc_setFriendDays_01')}</Text>
-      <Text style={[textStyles.textStyle14Medium, styles.note]}>{t('desc_setFriendDays_02')}</Text>
+      <Text style={[textStyles.textStyle14Medium, sheetStyles.note]}>
+        {t('desc_setFriendDays_02')}
+      </Text>
       <View style={styles.dateArea}>
         <DatePicker
           testID="friend-days-date"
@@ -88,12 +88,7 @@ export function SetFriendDaysScreen({ navigation, route }: SetFriendDaysScreenPr
           onChange={setDate}
           style={styles.dateBox}
         >
-          <Text testID="friend-days-date-value" style={[textStyles.textStyle22, styles.dateText]}>
-            {formatDate(date)}
-          </Text>
-          <Text style={[textStyles.textStyle13Medium, styles.hint]}>
-            {t('desc_clickToSetDate')}
-          </Text>
+          <DateFace date={date} testID="friend-days-date-value" />
         </DatePicker>
       </View>
       <PrimaryButton
@@ -110,19 +105,13 @@ export default SetFriendDaysScreen;
 
 const styles = StyleSheet.create({
   sheet: { alignItems: 'center' },
-  photos: { flexDirection: 'row' },
-  front: { zIndex: 2 },
-  behind: { zIndex: 1, marginLeft: -10 },
-  heading: { marginTop: 16, textAlign: 'center', color: colors.ink },
-  note: { marginTop: 8, opacity: 0.3, textAlign: 'center', color: colors.ink },
-  dateArea: { alignSelf: 'stretch', marginTop: 24 },
+  heading: { marginTop: spacing.m, textAlign: 'center', color: colors.ink },
+  dateArea: { alignSelf: 'stretch', marginTop: spacing.xl },
   dateBox: {
     alignItems: 'center',
-    paddingVertical: 20,
+    paddingVertical: spacing.l,
     borderRadius: radius.control,
     backgroundColor: colors.inputBackground,
   },
-  dateText: { color: colors.ink },
-  hint: { marginTop: 8, color: colors.textHint },
-  save: { alignSelf: 'stretch', marginTop: 16 },
+  save: { alignSelf: 'stretch', marginTop: spacing.m },
 });

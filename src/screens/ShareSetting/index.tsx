@@ -7,9 +7,10 @@ import { RadioButtonGroup, RadioButtonItem } from '../../components/RadioButton'
 import { AppSwitch } from '../../components/AppSwitch';
 import { Page, PageScroll } from '../../components/Page';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { normaliseShare } from '../../domain/share';
 import { t, type TextKey } from '../../locales';
 import type { ShareMode } from '../../services/model';
-import { useAuthValues } from '../../services/session';
+import { useAuthValues } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 
@@ -37,25 +38,20 @@ export function ShareSettingScreen() {
   const handleRadioButton = (value: ShareMode) => {
     // Tapping the option already chosen keeps the current selection.
     if (value === mode) return;
-    let taken = value;
-    let nextList: string[] = [];
-    if (value === 'withSelected') {
-      if (friendsInfo.length === 0) {
-        showToast(t('desc_noFriends'));
-        taken = 'withMe';
-      } else {
-        nextList = friendsInfo.map((f) => f.uid);
-      }
-    }
-    report(taken, nextList);
+    // Choosing the selection selects every friend; with none, the item stays private.
+    const next = normaliseShare(
+      value,
+      value === 'withSelected' ? friendsInfo.map((f) => f.uid) : [],
+    );
+    if (next.shareMode !== value) showToast(t('desc_noFriends'));
+    report(next.shareMode, next.shareList);
   };
 
   const handleFriendToggle = (uid: string) => {
     if (mode !== 'withSelected') return;
     const nextList = list.includes(uid) ? list.filter((u) => u !== uid) : [...list, uid];
-    // "withSelected" never keeps an empty list through this switch.
-    if (nextList.length === 0) report('withMe', []);
-    else report(null, nextList);
+    const next = normaliseShare(mode, nextList);
+    report(next.shareMode === mode ? null : next.shareMode, next.shareList);
   };
 
   return (

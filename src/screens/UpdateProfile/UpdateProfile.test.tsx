@@ -8,14 +8,14 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 import { Pressable, Text } from 'react-native';
 
 import { getDownloadURL, ref, signOut, updateDoc } from '../../../cloud/client';
-import type { SqliteStore } from '../../../cloud/server/sqlite';
+import type { SqliteStore } from '../../../cloud/server/store/sqlite';
 import type { RootStackParamList } from '../../app/routes';
 import { t } from '../../locales';
 import { app, auth, db, storage } from '../../services/backend';
 import { userDoc } from '../../services/model';
 import { uploadImage } from '../../services/photo';
 import { deleteImage, updateUserData } from '../../services/profile';
-import { AuthProvider, useAuthValues } from '../../services/session';
+import { AuthProvider, useAuthValues } from '../../state/session';
 import { cloudPerFile } from '../../test/cloud';
 import { fixtures, recordOutputPerTest, signInRegistered } from '../../test/fixtures';
 import {

@@ -8,9 +8,9 @@ import { Page, PageScroll } from '../../components/Page';
 import { ProfileFields } from '../../components/ProfileFields';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { t } from '../../locales';
-import { pickImage } from '../../services/photo';
+import { pickImage } from '../../platform/photoPicker';
 import { isProfileChanged, updateUserData } from '../../services/profile';
-import { useAuthActions, useAuthValues } from '../../services/session';
+import { useAuthActions, useAuthValues } from '../../state/session';
 import { showToast, textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
 

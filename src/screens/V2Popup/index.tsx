@@ -10,6 +10,7 @@ import { getLanguageCode } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { textStyles } from '../../theme';
 import { colors } from '../../theme/colors';
+import { spacing } from '../../theme/spacing';
 
 /** The page about the new version: Korean for "ko", English for every other language. */
 export function guidePageUrl(languageCode: string, base: string = config.webPageBaseUrl): string {
@@ -57,9 +58,9 @@ export default V2PopupScreen;
 
 const styles = StyleSheet.create({
   sheet: { flexDirection: 'row', alignItems: 'flex-end', paddingBottom: 48 },
-  texts: { flex: 1, marginRight: 16 },
+  texts: { flex: 1, marginRight: spacing.m },
   title: { color: colors.ink },
-  hint: { marginTop: 8, color: colors.guideHint },
+  hint: { marginTop: spacing.xs, color: colors.guideHint },
   go: {
     height: 48,
     paddingHorizontal: 28,

@@ -1,0 +1,96 @@
+// Several instances on one database: every instance hears of every commit, its own and the
+// others', by reading the commit sequence after the last change it handled, so listeners get
+// changes in commit order wherever they were made. A commit here asks for a read at once;
+// the others' commits are found by a short poll (no notification channel: distributed
+// Postgres-compatible engines have none).
+import { outageLog } from '../errors';
+import type { Changed, SharedSequence, Store, StoredDoc } from '../store';
+
+// Versions are held in memory for one batch: up to 64 documents of at most 1 MiB.
+const BATCH = 64;
+/** Versions older than this are forgotten; an instance is never that far behind. */
+const KEEP_VERSIONS_MS = 10 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
+const IDLE_FACTOR = 5;
+
+export interface Relay {
+  /** A commit was made through this instance: read the sequence now. */
+  wake(): void;
+  close(): Promise<void>;
+}
+
+export async function startRelay(
+  store: Store & { shared: SharedSequence },
+  deliver: (changed: { path: string; doc: StoredDoc | null }[]) => void,
+  pollMs: number,
+): Promise<Relay> {
+  let cursor = await store.headSeq();
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  // While nothing happens the polls thin out, to at most IDLE_FACTOR times apart; a change
+  // found or a commit made here brings them back to every pollMs.
+  let waitMs = pollMs;
+  let found = false;
+
+  const reading = outageLog('reading the commit sequence');
+  const readAll = async () => {
+    for (;;) {
+      let batch: Changed[];
+      try {
+        batch = await store.shared.changedSince(cursor, BATCH);
+        reading.ok();
+      } catch (e) {
+        if (!closed) reading.failed(e);
+        return;
+      }
+      if (batch.length === 0 || closed) return;
+      cursor = batch[batch.length - 1].seq;
+      found = true;
+      deliver(batch);
+      if (batch.length < BATCH) return;
+    }
+  };
+  const read = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await readAll();
+      } while (again && !closed);
+      running = null;
+    })();
+    return running;
+  };
+  const tick = () => {
+    timer = null;
+    found = false;
+    void read().finally(() => {
+      waitMs = found ? pollMs : Math.min(pollMs * IDLE_FACTOR, waitMs * 2);
+      if (!closed) timer = setTimeout(tick, waitMs);
+    });
+  };
+  timer = setTimeout(tick, pollMs);
+  const pruning = outageLog('forgetting old versions');
+  const pruner = setInterval(() => {
+    store.shared.pruneVersions(Date.now() - KEEP_VERSIONS_MS).then(pruning.ok, pruning.failed);
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
+
+  return {
+    wake: () => {
+      waitMs = pollMs;
+      void read();
+    },
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      clearInterval(pruner);
+      await running;
+    },
+  };
+}
