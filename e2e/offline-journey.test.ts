@@ -136,6 +136,30 @@ function noPageErrors(...ps: Person[]): void {
 }
 
 describe('offline journey', () => {
+  test('a sign-in without the network says it needs a connection (ko-375x667)', async () => {
+    const p = await open({ locale: 'ko-KR', viewport: smallPhone });
+    try {
+      await onTop(p.page, 'cover-google').waitFor({ timeout: 30_000 });
+      await shellKept(p.page);
+      await p.context.setOffline(true);
+      await p.page.reload();
+      // Whatever the provider's page shows in a window of its own, the cover says why.
+      p.context.on('page', (popup) => void popup.close());
+      await onTop(p.page, 'cover-google').click({ timeout: 30_000 });
+      await toastShown(p.page, ko.desc_offline_signIn);
+      await screenshot(p.page, 'offline-sign-in-ko-375x667');
+      assert.equal(
+        await p.page.evaluate(() =>
+          Object.keys(localStorage).some((k) => k.startsWith('cloud.auth.session')),
+        ),
+        false,
+      );
+      noPageErrors(p);
+    } finally {
+      await p.context.close();
+    }
+  });
+
   for (const c of CONFIGS) {
     test(`offline changes kept, shown, sent once and seen by a friend (${label(c)})`, async () => {
       const t = c.texts;

@@ -25,15 +25,18 @@ import {
   getDocs,
   getDocsFromServer,
   getStorage,
+  GoogleAuthProvider,
   increment,
   indexedDbCache,
   initializeApp,
+  onAuthStateChanged,
   onCloudStateChange,
   onSnapshot,
   onWriteRefused,
   query,
   runTransaction,
   setDoc,
+  signInWithCredential,
   signOut,
   transportOf,
   updateDoc,
@@ -393,6 +396,56 @@ describe.each(STORES)('on %s', (_name, device) => {
       const keys = [...phone.storage.map.keys()].filter((k) => k.startsWith('cloud.cache/'));
       expect(keys.some((k) => k.includes(first) || k.includes(second))).toBe(false);
     }
+  });
+});
+
+/** Who the app is signed in as once its stored session has been read. */
+const restoredUser = (c: TestClient) =>
+  new Promise<string | null>((resolve) => {
+    const stop = onAuthStateChanged(c.auth, (user) => {
+      resolve(user?.uid ?? null);
+      queueMicrotask(() => stop());
+    });
+  });
+
+describe('signing in without the cloud', () => {
+  test('a session that runs out offline stays signed in, and is refreshed once the cloud is back', async () => {
+    const phone = STORES[1][1]();
+    const c = open(phone);
+    const uid = await person(c, { a: 'Before' });
+    await tasks(c, uid);
+    transportOf(c.app).close();
+    await stopCloud();
+    // The session token runs out while the cloud is away.
+    const key = [...phone.storage.map.keys()].find((k) => k.startsWith('cloud.auth.session'))!;
+    const kept = JSON.parse(phone.storage.map.get(key)!) as { expiresAt: number };
+    phone.storage.map.set(key, JSON.stringify({ ...kept, expiresAt: 0 }));
+
+    const again = open(phone);
+    expect(await restoredUser(again)).toBe(uid);
+    expect(await tasks(again, uid)).toEqual([{ id: 'a', task: 'Before', pending: false }]);
+    await updateDoc(doc(again.db, 'users', uid, 'itemlist', 'a'), { task: 'Offline' });
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    expect(JSON.parse(phone.storage.map.get(key)!).expiresAt).toBe(0);
+
+    await startCloud();
+    await waitForPendingWrites(again.db);
+    expect(await stored(uid)).toEqual(['a:Offline']);
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    expect(JSON.parse(phone.storage.map.get(key)!).expiresAt).toBeGreaterThan(Date.now());
+  });
+
+  test('a sign-in while the cloud is away fails as unavailable and keeps no session', async () => {
+    const phone = STORES[1][1]();
+    const c = open(phone);
+    expect(await restoredUser(c)).toBeNull();
+    await stopCloud();
+    const credential = GoogleAuthProvider.credential('an-id-token');
+    expect(await outcome(signInWithCredential(c.auth, credential))).toBe('unavailable');
+    expect(c.auth.currentUser).toBeNull();
+    expect([...phone.storage.map.keys()].some((k) => k.startsWith('cloud.auth.session'))).toBe(
+      false,
+    );
   });
 });
 
