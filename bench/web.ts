@@ -13,7 +13,13 @@ import { createCloud, type Cloud } from '../cloud/server';
 import { seedCloud } from '../cloud/seed/seed';
 import { launchBrowser } from '../e2e/browser';
 import { onTop } from '../e2e/items';
-import { adminDb, signInWithGoogle, skipFirstVisitGuide, type Person } from '../e2e/people';
+import {
+  adminDb,
+  shellKept,
+  signInWithGoogle,
+  skipFirstVisitGuide,
+  type Person,
+} from '../e2e/people';
 import { buildWeb, compressTree } from '../scripts/build-web';
 import { composedTexts } from '../src/locales/composed';
 import { participantsHash } from '../src/services/model';
@@ -433,13 +439,7 @@ async function keptHome(browser: Browser, cloud: Cloud, email: string) {
   const { context, page } = await signedIn(browser, cloud, email);
   await context.addInitScript(MARK_FIRST_ROW);
   await page.locator('[data-testid^="item-row-"]').first().waitFor({ timeout: 60_000 });
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    while (worker.state !== 'activated')
-      await new Promise((resolve) =>
-        worker.addEventListener('statechange', resolve, { once: true }),
-      );
-  });
+  await shellKept(page);
   // Let the cache write what Home read.
   await page.waitForTimeout(1000);
   await page.close();

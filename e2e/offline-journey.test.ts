@@ -22,6 +22,7 @@ import {
   register,
   screenshot,
   setUpJourney,
+  shellKept,
   signInWithGoogle,
   smallPhone,
   stack,
@@ -41,17 +42,6 @@ type Config = (typeof CONFIGS)[number];
 type Texts = Config['texts'];
 
 const label = (c: Config) => `${c.tag}-${c.viewport.width}x${c.viewport.height}`;
-
-/** Until the service worker has kept the app shell, so a start without the network opens it. */
-async function shellKept(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!;
-    while (worker.state !== 'activated')
-      await new Promise((resolve) =>
-        worker.addEventListener('statechange', resolve, { once: true }),
-      );
-  });
-}
 
 /** The tasks Home lists on its open tab, in order. */
 async function homeList(page: Page): Promise<string[]> {

@@ -53,19 +53,17 @@ import {
   type RefusedWrite,
 } from '../client';
 import { startTestCloud, testConfig, type TestClient, type TestCloud } from '../testing';
-import { outcome } from './helpers';
+import { memoryStorage, outcome } from './helpers';
 import { until } from './notifier-helpers';
 
 jest.setTimeout(120_000);
 
 /** A phone's AsyncStorage: one map of texts, with the bulk calls. */
 function phoneStorage(): KeyValueStorage & KeyValueBulk & { map: Map<string, string> } {
-  const map = new Map<string, string>();
+  const storage = memoryStorage();
+  const { map } = storage;
   return {
-    map,
-    getItem: async (k) => map.get(k) ?? null,
-    setItem: async (k, v) => void map.set(k, v),
-    removeItem: async (k) => void map.delete(k),
+    ...storage,
     getAllKeys: async () => [...map.keys()],
     multiGet: async (keys) => keys.map((k) => [k, map.get(k) ?? null] as const),
     multiSet: async (pairs) => pairs.forEach(([k, v]) => map.set(k, v)),
