@@ -13,7 +13,13 @@ import { createCloud, type Cloud } from '../cloud/server';
 import { seedCloud } from '../cloud/seed/seed';
 import { launchBrowser } from '../e2e/browser';
 import { onTop } from '../e2e/items';
-import { adminDb, signInWithGoogle, skipFirstVisitGuide, type Person } from '../e2e/people';
+import {
+  adminDb,
+  shellKept,
+  signInWithGoogle,
+  skipFirstVisitGuide,
+  type Person,
+} from '../e2e/people';
 import { buildWeb, compressTree } from '../scripts/build-web';
 import { composedTexts } from '../src/locales/composed';
 import { participantsHash } from '../src/services/model';
@@ -23,8 +29,11 @@ const STARTUP_WAIT_MS = 1000;
 
 const root = path.resolve(__dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-// `cover` (the loads of the first screen) and `lists` (Home, the message list, scrolling).
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'cover,lists').split(','));
+// `cover` (the loads of the first screen), `lists` (Home, the message list, scrolling) and
+// `offline` (Home's first row on a start from the device's cache with the network cut).
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'cover,lists,offline').split(','));
+// The person whose Home the offline part starts: the middle size.
+const OFFLINE_ITEMS = 100;
 const HOME_SIZES = [10, 100, 1000];
 const FRIENDS = 7;
 const VIEWPORT = { width: 390, height: 844 };
@@ -413,6 +422,50 @@ async function homeAfterSignIn(
   };
 }
 
+/** Marks in the page when Home's first item row appears. */
+const MARK_FIRST_ROW = `(() => {
+  new MutationObserver(() => {
+    if (window.__rowAt === undefined && document.querySelector('[data-testid^="item-row-"]'))
+      window.__rowAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/**
+ * A signed-in browser whose Home was drawn once online: the service worker keeps the app shell
+ * and the local cache the person's documents. `start` opens the app again in a new page of it,
+ * online or with the network cut, and gives the ms from navigation to Home's first row.
+ */
+async function keptHome(browser: Browser, cloud: Cloud, email: string) {
+  const { context, page } = await signedIn(browser, cloud, email);
+  await context.addInitScript(MARK_FIRST_ROW);
+  await page.locator('[data-testid^="item-row-"]').first().waitFor({ timeout: 60_000 });
+  await shellKept(page);
+  // Let the cache write what Home read.
+  await page.waitForTimeout(1000);
+  await page.close();
+  return {
+    async start(offline: boolean): Promise<number> {
+      await context.setOffline(offline);
+      const p = await context.newPage();
+      try {
+        await p.goto(cloud.url);
+        await p.waitForFunction(
+          () => (window as { __rowAt?: number }).__rowAt !== undefined,
+          null,
+          {
+            timeout: 60_000,
+          },
+        );
+        return await p.evaluate(() => (window as unknown as { __rowAt: number }).__rowAt);
+      } finally {
+        await p.close();
+        await context.setOffline(false);
+      }
+    },
+    close: () => context.close(),
+  };
+}
+
 /** From Friends to the friend's first bubble, then the list scrolled back to the oldest. */
 async function messageList(
   browser: Browser,
@@ -562,6 +615,26 @@ function listRows(
   return rows;
 }
 
+function offlineRows(starts: { online: number[]; offline: number[] }): string[][] {
+  const online = median(starts.online);
+  return [
+    [
+      `Home first row on a start online, ${OFFLINE_ITEMS} items, ms from navigation`,
+      withRange(starts.online),
+      '',
+      '1.00',
+      '',
+    ],
+    [
+      `Home first row on a start with the network cut, from the cache, ${OFFLINE_ITEMS} items, ms`,
+      withRange(starts.offline),
+      '',
+      `${ratio(median(starts.offline), online)} of online`,
+      '',
+    ],
+  ];
+}
+
 type Lang = keyof typeof LOCALES;
 const LANGS = Object.keys(LOCALES) as Lang[];
 
@@ -593,6 +666,8 @@ async function main(): Promise<void> {
     messages: [],
     firstBubble: [],
   };
+  const starts = { online: [] as number[], offline: [] as number[] };
+  let kept: Awaited<ReturnType<typeof keptHome>> | null = null;
   try {
     const people: Record<number, { email: string; uid: string; friends: string[] }> = {};
     let oldest = '';
@@ -604,6 +679,11 @@ async function main(): Promise<void> {
       }
       const talker = people[HOME_SIZES[0]];
       oldest = await conversation(app.cloud, talker.uid, talker.friends[0]);
+    }
+    if (PARTS.has('offline')) {
+      const person =
+        people[OFFLINE_ITEMS] ?? (await personWithItems(browser, app.cloud, OFFLINE_ITEMS));
+      kept = await keptHome(browser, app.cloud, person.email);
     }
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which kind goes first, so neither always meets a colder machine.
@@ -650,9 +730,15 @@ async function main(): Promise<void> {
         scrolls.messages.push(m.scrolled);
         scrolls.firstBubble.push(m.ms);
       }
+      if (kept) {
+        // Which start goes first alternates too.
+        for (const offline of round % 2 ? [true, false] : [false, true])
+          starts[offline ? 'offline' : 'online'].push(await kept.start(offline));
+      }
       console.log(`round ${round + 1}/${ROUNDS} done`);
     }
   } finally {
+    await kept?.close();
     await browser.close();
     for (const s of [app, floor]) {
       await s.cloud.close();
@@ -664,6 +750,7 @@ async function main(): Promise<void> {
     ['Figure', 'App', 'Floor', 'Ratio', 'Target'],
     ...(PARTS.has('cover') ? coverRows(samples) : []),
     ...(PARTS.has('lists') ? listRows(home, scrolls) : []),
+    ...(PARTS.has('offline') ? offlineRows(starts) : []),
   ];
   const summary = table(rows);
   console.log(

@@ -26,6 +26,18 @@ export type WhereOp = '==' | '>' | '<' | '>=' | '<=' | 'array-contains';
 export type WireFilter =
   { field: string; op: WhereOp; value: WireValue } | { and: WireFilter[] } | { or: WireFilter[] };
 
+/** A query (`POST /v1/documents/query`): one collection's documents, filtered and ordered. */
+export interface WireQuery {
+  parent: string;
+  where?: WireFilter;
+  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+  startAfter?: { values: WireValue[]; id: string };
+}
+
+/** One write of a commit: `op` (set, update, delete, create, verify), `path` and its fields. */
+export type WireWrite = Record<string, unknown> & { op: string; path: string };
+
 export type ChangeKind = 'create' | 'update' | 'delete';
 
 /** One committed write of the change feed (`POST /v1/changes`, admin key only). */
@@ -43,6 +55,16 @@ export interface PushNotice {
   title: string;
   body: string;
   data: Record<string, string>;
+}
+
+/**
+ * The answer to a commit (`POST /v1/documents/commit`, body `{writes, key?}`). A commit may carry
+ * an idempotency key (16 to 64 of A-Z, a-z, 0-9, "_", "-"), remembered 30 days per caller: the
+ * same key again writes nothing and answers the first commit's time with `repeated`.
+ */
+export interface CommitAnswer {
+  commitTime: number;
+  repeated?: true;
 }
 
 /** The body of every refusal or failure. */

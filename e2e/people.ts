@@ -101,6 +101,17 @@ export async function openApp(
   return { context, page, logs };
 }
 
+/** Until the page's service worker is active: it has kept the app shell for starts offline. */
+export async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    while (worker.state !== 'activated')
+      await new Promise((resolve) =>
+        worker.addEventListener('statechange', resolve, { once: true }),
+      );
+  });
+}
+
 /** What the content policy refused on the person's page so far (its console says it too). */
 export async function cspViolations(p: Person): Promise<string[]> {
   const fromPage = await p.page.evaluate(

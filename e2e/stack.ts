@@ -18,6 +18,9 @@ export interface Stack {
   notifier: Notifier | null;
   /** What the notifier logged: it speaks only of trouble. */
   notifierLog: string[];
+  /** Stops the cloud (the page's host too); `startCloud` starts it on the same data and address. */
+  stopCloud(): Promise<void>;
+  startCloud(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,17 +51,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         log: (line) => notifierLog.push(line),
       })
     : null;
-  return {
+  const port = Number(new URL(cloud.url).port);
+  let running = true;
+  const stack: Stack = {
     url: cloud.url,
     cloud,
     dataDir,
     notifier,
     notifierLog,
+    async stopCloud() {
+      running = false;
+      await stack.cloud.close();
+    },
+    async startCloud() {
+      stack.cloud = await createCloud({ port, dataDir, databaseUrl });
+      running = true;
+    },
     async stop() {
       await notifier?.stop();
-      await cloud.close();
+      if (running) await stack.cloud.close();
       await cluster?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return stack;
 }

@@ -9,7 +9,10 @@
 //   - `fetchRaw(path, init)`: same headers, raw fetch (uploads); network failure -> 'unavailable'.
 //   - `on(t, cb)`: socket messages of kind t (e.g. 'push'); `sendSocket(msg)` sends one.
 //   - `setHello(name, msg)`: a message sent on the socket after every auth (null: no more).
+//   - `reachable` / `onReachable(cb)`: whether the cloud answered the last request or socket;
+//     `setAccount(uid)` / `account()`: who is signed in, for the local cache.
 import type { WireDoc } from '../protocol';
+import type { LocalCacheStore } from './cacheStores';
 import { CloudError, toCloudErrorCode } from './errors';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay } from './retry';
 
@@ -46,6 +49,13 @@ export interface CloudAppOptions {
   fetch?: typeof fetch;
   WebSocket?: SocketCtor | unknown;
   persistence?: KeyValueStorage;
+  /**
+   * Keeps what the signed-in user reads, and the plain writes made while the cloud cannot be
+   * reached, in this store (per account, across restarts): see offline.ts.
+   */
+  localCache?: LocalCacheStore;
+  /** The most the local cache keeps of one account's documents (default 2 MiB). */
+  cacheSizeBytes?: number;
   /** Bypasses the access rules: seed tool, notifier and tests only. */
   adminKey?: string;
   /** With adminKey: act as this uid, rules applied (tests and tools). */
@@ -134,6 +144,13 @@ export class Transport {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private backoff = 250;
   private closed = false;
+  private isReachable = true;
+  private readonly reachListeners = new Set<(reachable: boolean) => void>();
+  /** The signed-in uid; undefined while the stored session is being restored. */
+  private signedIn: string | null | undefined = null;
+  private readonly accountListeners = new Set<(uid: string | null) => void>();
+  private accountWaiters: (() => void)[] = [];
+  private readonly closeHooks = new Set<() => void>();
 
   constructor(
     url: string,
@@ -146,6 +163,51 @@ export class Transport {
 
   setBaseUrl(url: string): void {
     this.base = url;
+  }
+
+  /** Whether the cloud answered the last request (or the socket signed in) as it should. */
+  get reachable(): boolean {
+    return this.isReachable;
+  }
+
+  setReachable(reachable: boolean): void {
+    if (reachable === this.isReachable || this.closed) return;
+    this.isReachable = reachable;
+    for (const l of [...this.reachListeners]) l(reachable);
+  }
+
+  onReachable(listener: (reachable: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => void this.reachListeners.delete(listener);
+  }
+
+  /** The stored session is being read: who is signed in is not known yet. */
+  accountPending(): void {
+    this.signedIn = undefined;
+  }
+
+  setAccount(uid: string | null): void {
+    const changed = uid !== this.signedIn;
+    this.signedIn = uid;
+    for (const w of this.accountWaiters.splice(0)) w();
+    if (changed) for (const l of [...this.accountListeners]) l(uid);
+  }
+
+  /** The signed-in uid, once the stored session (if any) has been read. */
+  async account(): Promise<string | null> {
+    while (this.signedIn === undefined)
+      await new Promise<void>((resolve) => this.accountWaiters.push(resolve));
+    return this.signedIn;
+  }
+
+  onAccount(listener: (uid: string | null) => void): () => void {
+    this.accountListeners.add(listener);
+    return () => void this.accountListeners.delete(listener);
+  }
+
+  /** Runs when the transport closes for good. */
+  onClose(hook: () => void): void {
+    this.closeHooks.add(hook);
   }
 
   get isAdmin(): boolean {
@@ -188,18 +250,34 @@ export class Transport {
   }
 
   async fetchRaw(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = {
-      ...(await this.headers()),
-      ...((init.headers as Record<string, string>) ?? {}),
-    };
+    let auth: Record<string, string>;
     try {
-      return await this.fetcher()(`${this.baseUrl()}${path}`, { ...init, headers });
+      auth = await this.headers();
     } catch (e) {
+      // A session refresh that could not reach the cloud: the session itself is kept.
+      if (e instanceof CloudError && e.code === 'unavailable') this.setReachable(false);
+      throw e;
+    }
+    const headers = { ...auth, ...((init.headers as Record<string, string>) ?? {}) };
+    const res = await this.fetchUrl(`${this.baseUrl()}${path}`, { ...init, headers });
+    return res;
+  }
+
+  /** A fetch of the cloud whose outcome says whether the cloud can be reached. */
+  async fetchUrl(url: string, init: RequestInit): Promise<Response> {
+    let res: Response;
+    try {
+      res = await this.fetcher()(url, init);
+    } catch (e) {
+      this.setReachable(false);
       throw new CloudError(
         'unavailable',
         `The cloud cannot be reached (${(e as Error)?.message ?? e}).`,
       );
     }
+    // Any answer, a 503 of a store that is away included, says the cloud itself is there.
+    this.setReachable(true);
+    return res;
   }
 
   /**
@@ -352,6 +430,7 @@ export class Transport {
 
   /** Closes the socket for good (tests). */
   close(): void {
+    if (!this.closed) for (const hook of [...this.closeHooks]) hook();
     this.closed = true;
     for (const done of [...this.waits]) done();
     for (const id of [...this.relistens.keys()]) this.forgetRelisten(id);
@@ -405,11 +484,13 @@ export class Transport {
     this.socketReady = false;
     this.settleAuthWaiters(true);
     this.unsent.clear();
+    let opened = false;
     // Every listener is asked for again on the new socket, those waiting to be asked again too.
     for (const id of [...this.relistens.keys()]) this.forgetRelisten(id);
     for (const id of this.listeners.keys()) this.unsent.add(id);
     s.onopen = () => {
       if (this.socket !== s) return;
+      opened = true;
       void this.authenticateSocket();
     };
     s.onmessage = (ev) => {
@@ -418,6 +499,8 @@ export class Transport {
     s.onerror = () => {};
     s.onclose = () => {
       if (this.socket !== s) return;
+      // A socket that never opened: nothing answers at the cloud's address.
+      if (!opened) this.setReachable(false);
       this.socket = null;
       this.socketReady = false;
       this.settleAuthWaiters(true);
@@ -473,6 +556,7 @@ export class Transport {
     // The cloud answers auth messages in the order they were sent (and also says 'authed' by
     // itself when the session ends there, which at worst lets a waiter go early).
     if (t === 'authed') {
+      this.setReachable(true);
       // A cloud that cannot check sessions closes a socket right after it opens: the waits
       // before connecting again grow until one is signed in.
       this.backoff = 250;
@@ -524,6 +608,7 @@ export async function readAnswer<T>(res: Response): Promise<T> {
     throw new CloudError(
       toCloudErrorCode(err.code),
       String(err.message ?? 'The cloud refused the request.'),
+      res.status,
     );
   throw new CloudError(
     res.status >= 500 ? 'unavailable' : 'internal',

@@ -165,6 +165,7 @@ class AuthImpl implements Auth {
     this.key = `cloud.auth.session:${app.config.apiKey}:${app.config.projectId}`;
     transportOf(app).setTokenSource((force?: boolean) => this.getToken(force === true));
     transportOf(app).setSessionEndedHandler(() => void this.confirmSessionEnded());
+    transportOf(app).accountPending();
     this.ready = this.restore();
   }
 
@@ -182,6 +183,7 @@ class AuthImpl implements Auth {
     // A sign-in that finished while the store was being read wins over the stored record.
     if (this.epoch === 0 && s) this.setSession(s);
     this.isReady = true;
+    transportOf(this.app).setAccount(this.session?.user.uid ?? null);
     if (this.session) void transportOf(this.app).authChanged();
     for (const o of [...this.observers]) this.deliver(o);
   }
@@ -215,6 +217,7 @@ class AuthImpl implements Auth {
     if (next) usersAuth.set(next, this);
     this.currentUser = next;
     if (!this.isReady) return Promise.resolve();
+    transportOf(this.app).setAccount(next?.uid ?? null);
     const userChanged = (prev?.uid ?? null) !== (next?.uid ?? null);
     // The socket re-authenticates first, so listeners the observers open are judged by the new identity.
     const moved =
@@ -261,23 +264,13 @@ class AuthImpl implements Auth {
 
   async post<T>(path: string, body: unknown, token?: string | null): Promise<T> {
     const t = transportOf(this.app);
-    const f = this.app.options.fetch ?? globalThis.fetch;
-    if (!f) throw new CloudError('unavailable', 'No fetch implementation is available.');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let res: Response;
-    try {
-      res = await f(`${t.baseUrl()}${path}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
-    } catch (e) {
-      throw new CloudError(
-        'unavailable',
-        `The cloud cannot be reached (${(e as Error)?.message ?? e}).`,
-      );
-    }
+    const res = await t.fetchUrl(`${t.baseUrl()}${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     return readAnswer<T>(res);
   }
 

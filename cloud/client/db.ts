@@ -1,7 +1,16 @@
 // Documents: references, snapshots, reads, queries, writes, transactions and listeners.
-import type { WhereOp, WireDoc, WireFilter } from '../protocol';
+import type { CommitAnswer, WhereOp, WireDoc, WireFilter, WireQuery, WireWrite } from '../protocol';
 import { type CloudApp, type Transport, transportOf } from './app';
 import { CloudError } from './errors';
+import {
+  FROM_CLOUD,
+  commitKey,
+  offlineOf,
+  type CloudState,
+  type LocalView,
+  type Offline,
+  type SnapshotMetadata,
+} from './offline';
 import { UNAVAILABLE_RETRIES, isUnavailable, retryDelay, sleep } from './retry';
 import {
   type DocumentData,
@@ -14,19 +23,25 @@ import {
 } from './values';
 
 export type { DocumentData } from './values';
+export type { CloudState, SnapshotMetadata } from './offline';
 
 export interface Db {
   readonly type: 'db';
   readonly app: CloudApp;
   /** @internal */
   readonly _t: Transport;
+  /** @internal the local cache and write queue, for an app made with one */
+  readonly _offline: Offline | null;
 }
 
 const dbs = new WeakMap<CloudApp, Db>();
 
 export function getDb(app: CloudApp): Db {
   let db = dbs.get(app);
-  if (!db) dbs.set(app, (db = { type: 'db', app, _t: transportOf(app) }));
+  if (!db) {
+    const t = transportOf(app);
+    dbs.set(app, (db = { type: 'db', app, _t: t, _offline: offlineOf(app, t) }));
+  }
   return db;
 }
 
@@ -124,6 +139,7 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly wire: WireDoc,
+    readonly metadata: SnapshotMetadata = FROM_CLOUD,
   ) {
     this._updateTime = wire.exists ? (wire.updateTime ?? null) : null;
   }
@@ -150,10 +166,17 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 }
 
 export class QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
-  ) {}
+    fromCache = false,
+  ) {
+    this.metadata = {
+      fromCache,
+      hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites),
+    };
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -226,7 +249,7 @@ export function query(ref: CollectionReference | Query, ...constraints: QueryCon
     : new Query(ref.db, ref.path, constraints);
 }
 
-function wireQuery(q: Query): Record<string, unknown> {
+function wireQuery(q: Query): WireQuery & Record<string, unknown> {
   const filters: WireFilter[] = [];
   const orders: { field: string; direction: 'asc' | 'desc' }[] = [];
   let lim: number | undefined;
@@ -238,7 +261,7 @@ function wireQuery(q: Query): Record<string, unknown> {
     else if (c instanceof QueryLimitConstraint) lim = c.n;
     else if (c instanceof QueryStartAfterConstraint) cursor = c.snapshot;
   }
-  const out: Record<string, unknown> = { parent: q.path };
+  const out: WireQuery & Record<string, unknown> = { parent: q.path };
   if (filters.length === 1) out.where = filters[0];
   else if (filters.length > 1) out.where = { and: filters };
   if (orders.length) out.orderBy = orders;
@@ -263,23 +286,65 @@ function wireQuery(q: Query): Record<string, unknown> {
 
 // ---- reads ----
 
-export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+/** Without a local cache a read waits out a short outage; with one, the cache answers instead. */
+async function serverDoc(ref: DocumentReference): Promise<WireDoc> {
   const { doc: d } = await ref.db._t.call<{ doc: WireDoc }>(
     `/v1/documents/doc?path=${encodeURIComponent(ref.path)}`,
     undefined,
-    { retry: true },
+    { retry: ref.db._offline === null },
   );
-  return new DocumentSnapshot(ref, d);
+  return d;
 }
 
+async function serverQuery(q: Query): Promise<WireDoc[]> {
+  const { docs } = await q.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(q), {
+    retry: q.db._offline === null,
+  });
+  return docs;
+}
+
+const snapshotOf = (db: Db, v: LocalView) =>
+  new QueryDocumentSnapshot(new DocumentReference(db, v.doc.path), v.doc, v.metadata);
+
+/** The document: from the cloud, or from this device's cache while the cloud cannot answer. */
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const o = ref.db._offline;
+  if (!o) return new DocumentSnapshot(ref, await serverDoc(ref));
+  const v = await o.getDoc(ref.path, () => serverDoc(ref));
+  return new DocumentSnapshot(ref, v.doc, v.metadata);
+}
+
+/** The document from the cloud itself; fails at once when the cloud cannot be reached. */
+export async function getDocFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const o = ref.db._offline;
+  if (!o) return new DocumentSnapshot(ref, await serverDoc(ref));
+  return new DocumentSnapshot(ref, await o.getDocFromServer(ref.path, () => serverDoc(ref)));
+}
+
+/** The query's answer: from the cloud, or from this device's cache while it cannot answer. */
 export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
   const qq = q instanceof Query ? q : query(q);
-  const { docs } = await qq.db._t.call<{ docs: WireDoc[] }>('/v1/documents/query', wireQuery(qq), {
-    retry: true,
-  });
+  const o = qq.db._offline;
+  if (!o)
+    return new QuerySnapshot(
+      qq,
+      (await serverQuery(qq)).map((d) => snapshotOf(qq.db, { doc: d, metadata: FROM_CLOUD })),
+    );
+  const { views, fromCache } = await o.getDocs(wireQuery(qq), () => serverQuery(qq));
   return new QuerySnapshot(
     qq,
-    docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(qq.db, d.path), d)),
+    views.map((v) => snapshotOf(qq.db, v)),
+    fromCache,
+  );
+}
+
+/** The query's answer from the cloud itself (nothing kept); fails at once offline. */
+export async function getDocsFromServer(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const qq = q instanceof Query ? q : query(q);
+  await qq.db._offline?.requireOnline();
+  return new QuerySnapshot(
+    qq,
+    (await serverQuery(qq)).map((d) => snapshotOf(qq.db, { doc: d, metadata: FROM_CLOUD })),
   );
 }
 
@@ -288,7 +353,6 @@ export async function getDocs(q: Query | CollectionReference): Promise<QuerySnap
 export interface SetOptions {
   merge?: boolean;
 }
-type WireWrite = Record<string, unknown> & { path: string };
 
 function setWrite(ref: DocumentReference, data: unknown, opts?: SetOptions): WireWrite {
   const w: WireWrite = { op: 'set', path: ref.path, data: encodeMap(data, true) };
@@ -326,16 +390,22 @@ async function commitWrites(db: Db, writes: WireWrite[], retry = true): Promise<
   );
 }
 
+/** A plain write: with a local cache it is queued (resolving once stored), else sent now. */
+function plainCommit(db: Db, writes: WireWrite[]): Promise<void> {
+  const o = db._offline;
+  return o ? o.enqueue(writes, () => commitWrites(db, writes)) : commitWrites(db, writes);
+}
+
 export async function setDoc(
   ref: DocumentReference,
   data: DocumentData,
   opts?: SetOptions,
 ): Promise<void> {
-  await commitWrites(ref.db, [setWrite(ref, data, opts)]);
+  await plainCommit(ref.db, [setWrite(ref, data, opts)]);
 }
 
 export async function updateDoc(ref: DocumentReference, ...args: unknown[]): Promise<void> {
-  await commitWrites(ref.db, [updateWrite(ref, args)]);
+  await plainCommit(ref.db, [updateWrite(ref, args)]);
 }
 
 export async function addDoc(
@@ -343,12 +413,12 @@ export async function addDoc(
   data: DocumentData,
 ): Promise<DocumentReference> {
   const ref = doc(col);
-  await commitWrites(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
+  await plainCommit(col.db, [{ op: 'create', path: ref.path, data: encodeMap(data, true) }]);
   return ref;
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await commitWrites(ref.db, [{ op: 'delete', path: ref.path }]);
+  await plainCommit(ref.db, [{ op: 'delete', path: ref.path }]);
 }
 
 /** Writes collected to be sent together in one commit. */
@@ -373,7 +443,7 @@ export class WriteBatch extends CollectedWrites {
     super();
   }
   async commit(): Promise<void> {
-    if (this._writes.length) await commitWrites(this.db, this._writes);
+    if (this._writes.length) await plainCommit(this.db, this._writes);
   }
 }
 
@@ -394,7 +464,7 @@ export class Transaction extends CollectedWrites {
         'A transaction must do all its reads before its writes.',
       );
     }
-    const snap = await getDoc(ref);
+    const snap = await getDocFromServer(ref);
     if (!this._reads.has(ref.path)) this._reads.set(ref.path, snap._updateTime);
     return snap;
   }
@@ -416,7 +486,26 @@ export class Transaction extends CollectedWrites {
     }
     // A create cannot carry a precondition; it fails on its own when the document exists.
     for (const w of writes) if (w.op === 'create') delete w.precondition;
-    await commitWrites(this.db, writes, false);
+    // Sent again under the same key while the cloud cannot answer: a commit that landed
+    // although its answer was lost is not applied a second time.
+    const key = commitKey();
+    for (let n = 0; ; n++) {
+      try {
+        const { commitTime } = await this.db._t.call<CommitAnswer>(
+          '/v1/documents/commit',
+          { writes, key },
+          { retry: false },
+        );
+        this.db._offline?.committed(writes, commitTime);
+        return;
+      } catch (e) {
+        // With a local cache a device that lost its network says so at once, after one more
+        // try at once (an answer lost on its way is fetched again under the key).
+        const gone = this.db._offline !== null && !this.db._t.reachable && n > 0;
+        if (!isUnavailable(e) || n >= UNAVAILABLE_RETRIES || gone) throw e;
+        if (!(await this.db._t.pause(retryDelay(n)))) throw e;
+      }
+    }
   }
 }
 
@@ -424,23 +513,20 @@ const MAX_RETRIES = 5;
 
 /**
  * Runs the body and commits what it wrote, guarded by the versions it read. A conflict
- * (`aborted`) runs it again at once, a cloud that could not commit (`unavailable`) after a
- * growing wait: either way the body reads again, so it never writes on what it read before.
+ * (`aborted`) runs it again, so it never writes on what it read before; a cloud that could not
+ * answer the commit is asked again with the same commit, which lands once. With a local cache
+ * a transaction needs the cloud now: it fails at once while the cloud cannot be reached.
  */
 export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promise<T>): Promise<T> {
   let conflicts = 0;
-  let outages = 0;
   for (;;) {
+    await db._offline?.requireOnline();
     const tx = new Transaction(db);
     const result = await body(tx);
     try {
       await tx._commit();
       return result;
     } catch (e) {
-      if (isUnavailable(e) && outages < UNAVAILABLE_RETRIES) {
-        if (!(await db._t.pause(retryDelay(outages++)))) throw e;
-        continue;
-      }
       if (!(e instanceof CloudError) || e.code !== 'aborted' || conflicts >= MAX_RETRIES) throw e;
       // Back off a little, randomly, so contending transactions stop colliding.
       await sleep(Math.random() * 20 * ++conflicts);
@@ -452,6 +538,10 @@ export async function runTransaction<T>(db: Db, body: (tx: Transaction) => Promi
 
 export type Unsubscribe = () => void;
 
+/**
+ * A live listener. With a local cache it hears the kept copy first (marked `fromCache`), this
+ * device's queued writes at once (`hasPendingWrites`), and the cloud whenever it answers.
+ */
 export function onSnapshot(
   ref: DocumentReference,
   next:
@@ -463,25 +553,71 @@ export function onSnapshot(
   const onError = typeof next === 'function' ? error : (next.error ?? error);
   let last: string | null = null;
   let active = true;
-  const stop = ref.db._t.listen(
-    ref.path,
-    (wire) => {
-      if (!active) return;
-      // After a reconnect the server repeats the current state; deliver only real changes.
-      const key = wire.exists ? `u${wire.updateTime}` : 'missing';
-      if (key === last) return;
-      last = key;
-      onNext?.(new DocumentSnapshot(ref, wire));
-    },
-    (e) => {
-      if (!active) return;
-      active = false;
-      if (onError) onError(e);
-      else console.error(`onSnapshot(${ref.path}) failed:`, e);
-    },
-  );
+  const failed = (e: CloudError) => {
+    if (!active) return;
+    active = false;
+    if (onError) onError(e);
+    else console.error(`onSnapshot(${ref.path}) failed:`, e);
+  };
+  const o = ref.db._offline;
+  const stop = o
+    ? o.listen(
+        ref.path,
+        (v) => {
+          if (active) onNext?.(new DocumentSnapshot(ref, v.doc, v.metadata));
+        },
+        (onDoc) => ref.db._t.listen(ref.path, onDoc, failed),
+      )
+    : ref.db._t.listen(
+        ref.path,
+        (wire) => {
+          if (!active) return;
+          // After a reconnect the server repeats the current state; deliver only real changes.
+          const key = wire.exists ? `u${wire.updateTime}` : 'missing';
+          if (key === last) return;
+          last = key;
+          onNext?.(new DocumentSnapshot(ref, wire));
+        },
+        failed,
+      );
   return () => {
     active = false;
     stop();
   };
+}
+
+// ---- the local cache ----
+
+/** Tells whether the cloud answers and how many queued commits wait; at once, then on change. */
+export function onCloudStateChange(db: Db, listener: (state: CloudState) => void): Unsubscribe {
+  if (!db._offline) {
+    listener({ online: db._t.reachable, pendingWrites: 0, heldWrites: 0 });
+    return db._t.onReachable((online) => listener({ online, pendingWrites: 0, heldWrites: 0 }));
+  }
+  return db._offline.onState(listener);
+}
+
+/** A queued write the cloud refused when it was finally sent; it is no longer shown. */
+export interface RefusedWrite {
+  error: CloudError;
+  /** Each document the commit wrote, as this device showed it just before the drop. */
+  writes: { ref: DocumentReference; op: string; before: DocumentSnapshot | null }[];
+}
+
+export function onWriteRefused(db: Db, listener: (refused: RefusedWrite) => void): Unsubscribe {
+  if (!db._offline) return () => undefined;
+  return db._offline.onRefused((r) =>
+    listener({
+      error: r.error,
+      writes: r.writes.map((w) => {
+        const ref = new DocumentReference(db, w.path);
+        return { ref, op: w.op, before: w.before ? new DocumentSnapshot(ref, w.before) : null };
+      }),
+    }),
+  );
+}
+
+/** Resolves when every queued write has been acknowledged or refused. */
+export async function waitForPendingWrites(db: Db): Promise<void> {
+  await db._offline?.whenDrained();
 }

@@ -5,10 +5,13 @@ export type CloudErrorCode = ErrorCode;
 
 export class CloudError extends Error {
   readonly code: CloudErrorCode;
-  constructor(code: CloudErrorCode, message: string) {
+  /** The HTTP status the cloud answered with, when it answered. */
+  readonly status?: number;
+  constructor(code: CloudErrorCode, message: string, status?: number) {
     super(message);
     this.name = 'CloudError';
     this.code = code;
+    if (status !== undefined) this.status = status;
   }
 }
 

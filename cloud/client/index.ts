@@ -24,6 +24,11 @@ export {
   startAfter,
   getDoc,
   getDocs,
+  getDocFromServer,
+  getDocsFromServer,
+  onCloudStateChange,
+  onWriteRefused,
+  waitForPendingWrites,
   setDoc,
   updateDoc,
   addDoc,
@@ -40,7 +45,10 @@ export {
   Query,
   Transaction,
   WriteBatch,
+  type CloudState,
   type Db,
+  type RefusedWrite,
+  type SnapshotMetadata,
   type QueryConstraint,
   type SetOptions,
   type Unsubscribe,
@@ -76,3 +84,9 @@ export {
 } from './storage';
 export { registerPushDevice, onPushMessage, sendPushMessage, type PushMessage } from './push';
 export { downloadExport, exportRequest } from './export';
+export {
+  indexedDbCache,
+  keyValueCache,
+  type KeyValueBulk,
+  type LocalCacheStore,
+} from './cacheStores';

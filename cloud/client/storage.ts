@@ -1,6 +1,7 @@
 // File store on the client: references by path or download URL, uploads, download URLs, deletion.
 import { readAnswer, transportOf, type CloudApp } from './app';
 import { CloudError } from './errors';
+import { requireOnline } from './offline';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -108,6 +109,8 @@ export async function uploadBytes(
   data: Blob | Uint8Array | ArrayBuffer,
   metadata?: UploadMetadata,
 ): Promise<UploadResult> {
+  // Files are not queued: an upload needs the cloud now.
+  await requireOnline(r.storage.app);
   const { body, size, type } = await bytesOf(data);
   const contentType = metadata?.contentType || type;
   if (!contentType) throw new CloudError('invalid-argument', 'An upload needs a contentType.');
@@ -130,16 +133,18 @@ export async function uploadBytes(
 
 export async function getDownloadURL(r: StorageReference): Promise<string> {
   if (r._url) return r._url;
+  await requireOnline(r.storage.app);
   const a = await transportOf(r.storage.app).call<FileAnswer>(
     `/v1/files/meta?path=${encodeURIComponent(r.fullPath)}`,
     undefined,
-    { retry: true },
+    { retry: !r.storage.app.options.localCache },
   );
   return a.downloadUrl;
 }
 
 /** Deletes the file; a reference made from a download URL deletes only that upload. Uploader only. */
 export async function deleteObject(r: StorageReference): Promise<void> {
+  await requireOnline(r.storage.app);
   await transportOf(r.storage.app).call(
     '/v1/files/delete',
     r._url ? { url: r._url } : { path: r.fullPath },

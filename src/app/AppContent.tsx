@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { WithOfflineBanner } from '../components/OfflineBanner';
+import { watchRefusedWrites } from '../services/cloudState';
 import { NotificationProvider } from '../state/notifications';
 import { useAuthValues } from '../state/session';
 import {
@@ -53,6 +55,9 @@ export function AppContent() {
     };
   }, []);
 
+  // A change made offline that the cloud refuses when it is sent is told once.
+  useEffect(() => watchRefusedWrites(), []);
+
   // Every new user record (each snapshot of the user document) re-checks the synced fields.
   useEffect(() => {
     if (!user) return;
@@ -73,7 +78,9 @@ export function AppContent() {
   return (
     <NotificationProvider>
       <View style={styles.root} onLayout={onLayoutRootView} testID="app-root">
-        <Navigator />
+        <WithOfflineBanner>
+          <Navigator />
+        </WithOfflineBanner>
         <UpdateDialog visible={isUpdateRequired} />
       </View>
     </NotificationProvider>

@@ -68,7 +68,7 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
         uid = await signInWithProvider(credential, 'Apple');
       } catch (error) {
         console.log('Apple sign-in failed.', error);
-        showAuthFailure(purpose);
+        showAuthFailure(purpose, error);
         setBusy(false);
         return;
       }
@@ -99,7 +99,7 @@ export default function AppleAuth({ purpose }: AppleAuthProps) {
       void deleteUser();
     } catch (error) {
       console.log('Failed verification. / Apple', error);
-      showAuthFailure(purpose);
+      showAuthFailure(purpose, error);
     }
     setBusy(false);
   };

@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 
 import { t, type LookupKey } from '../locales';
+import { failureText } from '../services/cloudState';
 import { showToast, textStyles } from '../theme';
 import { typedCode } from '../platform/typedCode';
 import { colors } from '../theme/colors';
@@ -46,7 +47,7 @@ export function useCodeEntry(
       await lookUp(typed);
     } catch (error) {
       console.log(failure.log, error);
-      showToast(t(failure.toast));
+      showToast(failureText(error, failure.toast));
     } finally {
       setBusy(false);
     }

@@ -182,7 +182,7 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
           }
         } catch (error) {
           console.log('Failed verification. / Google', error);
-          showAuthFailure(purpose);
+          showAuthFailure(purpose, error);
         }
       }
       if (active) setBusy(false);
@@ -200,7 +200,7 @@ export default function GoogleAuth({ purpose }: GoogleAuthProps) {
     // A prompt that cannot even open (provider unreachable) must not leave the spinner on.
     prompt().catch((error: unknown) => {
       console.log('Failed verification. / Google', error);
-      showAuthFailure(purpose);
+      showAuthFailure(purpose, error);
       setBusy(false);
       retry();
     });

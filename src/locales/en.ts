@@ -199,6 +199,15 @@ export const en = {
   desc_notificationOffer: 'Turn on notifications to hear from your lucky friends right away.',
   button_notificationOn: 'Turn on',
   button_notificationLater: 'Not now',
+  // Without a connection: the banner, the mark on unsent items, and what needs the cloud.
+  desc_offline_banner: "You're offline. Your changes are kept and sent when you're back online.",
+  desc_offline_sending: 'Back online. Sending your changes…',
+  desc_offline_unsent: 'Not sent yet',
+  desc_offline_needsConnection:
+    "You're offline.\nThis needs an internet connection.\nPlease try again when you're back online.",
+  desc_offline_signIn: 'Signing in needs an internet connection.\nPlease connect and try again.',
+  desc_offline_refused: 'A change you made offline could not be saved.',
+  desc_offline_refusedItem: 'Your offline change to this item could not be saved:',
 } as const;
 
 export type TextKey = keyof typeof en;

@@ -199,4 +199,13 @@ export const ko: Record<TextKey, string> = {
   desc_notificationOffer: '알림을 켜면 행운친구의 소식을 바로 알려드려요.',
   button_notificationOn: '알림 켜기',
   button_notificationLater: '나중에',
+  // Without a connection: the banner, the mark on unsent items, and what needs the cloud.
+  desc_offline_banner: '오프라인 상태예요. 바꾼 내용은 저장해 두었다가 연결되면 보낼게요.',
+  desc_offline_sending: '다시 연결됐어요. 바꾼 내용을 보내고 있어요…',
+  desc_offline_unsent: '전송 대기',
+  desc_offline_needsConnection:
+    '오프라인 상태예요.\n인터넷 연결이 필요한 기능이에요.\n연결된 후 다시 시도해주세요.',
+  desc_offline_signIn: '로그인하려면 인터넷 연결이 필요해요.\n연결한 후 다시 시도해주세요.',
+  desc_offline_refused: '오프라인에서 바꾼 내용을 저장하지 못했어요.',
+  desc_offline_refusedItem: '오프라인에서 바꾼 이 항목을 저장하지 못했어요:',
 };

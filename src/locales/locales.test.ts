@@ -10,10 +10,10 @@ const keysByPrefix = (table: object) => {
 };
 
 describe('text tables', () => {
-  test('both tables hold the same 187 keys', () => {
-    expect(Object.keys(en)).toHaveLength(187);
+  test('both tables hold the same 194 keys', () => {
+    expect(Object.keys(en)).toHaveLength(194);
     expect(Object.keys(ko).sort()).toEqual(Object.keys(en).sort());
-    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 11, button_: 39, title_: 32, desc_: 86 });
+    expect(keysByPrefix(en)).toEqual({ none: 19, menu_: 11, button_: 39, title_: 32, desc_: 93 });
   });
 
   test('failure keys run desc_fail_01 to desc_fail_21', () => {

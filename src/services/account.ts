@@ -14,6 +14,7 @@ import {
 import { reloadApp } from '../platform/reload';
 import { removeWidgetData, showToast } from '../theme';
 import { auth, db, storage } from './backend';
+import { isOffline, settlePendingWrites } from './cloudState';
 import { applyUnshare, findUnshares, type ItemUnshare } from './friendship';
 import {
   deletedUsersCollection,
@@ -25,8 +26,13 @@ import {
   type TextLookup,
 } from './model';
 
+/** How long a sign-out or a deletion waits for changes of this device still on their way. */
+const SEND_BEFORE_LEAVING_MS = 5000;
+
 export async function logout(onReset: () => void): Promise<void> {
   try {
+    // What this device has not sent yet goes with the sign-out, unless the cloud takes it now.
+    await settlePendingWrites(SEND_BEFORE_LEAVING_MS);
     await signOut(auth);
   } catch (error) {
     console.error('Error logging out: ', error);
@@ -48,6 +54,8 @@ export async function deleteUser(lookup: TextLookup, onReset: () => void): Promi
     if (!current) throw new Error('현재 로그인된 사용자가 없습니다.');
     const uid = current.uid;
     const meRef = userDoc(db, uid);
+    // Changes still on their way land first, so none of them comes after the deletion.
+    await settlePendingWrites(SEND_BEFORE_LEAVING_MS);
 
     const photoURL = await runTransaction(db, async (tx) => {
       const mySnap = await tx.get(meRef);
@@ -118,6 +126,6 @@ export async function deleteUser(lookup: TextLookup, onReset: () => void): Promi
     showToast(lookup('desc_deleteAccountSucceded'));
   } catch (error) {
     console.error('계정 삭제 실패:', error);
-    showToast(lookup('desc_fail_06'));
+    showToast(lookup(isOffline(error) ? 'desc_offline_needsConnection' : 'desc_fail_06'));
   }
 }

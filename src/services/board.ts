@@ -19,6 +19,7 @@ async function itemsSharedWith(owner: string, viewer: string): Promise<WishItem[
   return found.docs.map((d) => ({
     id: d.id,
     data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: owner },
+    ...(d.metadata.hasPendingWrites ? { unsent: true } : {}),
   }));
 }
 

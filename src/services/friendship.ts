@@ -4,6 +4,7 @@ import {
   deleteField,
   doc,
   getDocs,
+  getDocsFromServer,
   increment,
   query,
   runTransaction,
@@ -17,6 +18,7 @@ import { showToast } from '../theme';
 import { normaliseShare } from '../domain/share';
 import { hasFreeSlot } from '../domain/slots';
 import { db } from './backend';
+import { isOffline } from './cloudState';
 import {
   itemlistCollection,
   itemDoc,
@@ -64,7 +66,10 @@ export function generateRandomCode(): string {
 export async function findUserByCode(
   code: string,
 ): Promise<{ uid: string; data: Partial<StoredUser> } | null> {
-  const result = await getDocs(query(usersCollection(db), where('myinviteCode', '==', code)));
+  // A code is looked up in the cloud itself: a copy kept on this device proves nothing.
+  const result = await getDocsFromServer(
+    query(usersCollection(db), where('myinviteCode', '==', code)),
+  );
   if (result.empty) return null;
   const first = result.docs[0];
   return { uid: first.id, data: first.data() as Partial<StoredUser> };
@@ -224,7 +229,15 @@ export async function addFriend(
     });
   } catch (error) {
     console.error('Error adding friend: ', error);
-    showToast(t(error instanceof FriendshipRefusedError ? error.toastKey : 'desc_fail_04'));
+    showToast(
+      t(
+        error instanceof FriendshipRefusedError
+          ? error.toastKey
+          : isOffline(error)
+            ? 'desc_offline_needsConnection'
+            : 'desc_fail_04',
+      ),
+    );
     return;
   }
 
@@ -292,7 +305,7 @@ export async function removeFriend(
     });
   } catch (error) {
     console.error('친구 제거 중 오류 발생:', error);
-    showToast(t('desc_unfriendFailed'));
+    showToast(t(isOffline(error) ? 'desc_offline_needsConnection' : 'desc_unfriendFailed'));
     return false;
   }
 

@@ -12,10 +12,12 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  writeBatch,
 } from '../../cloud/client';
 import { normaliseShare } from '../domain/share';
 import { parseDue, SOMEDAY, type Due } from '../domain/vocabulary';
 import { db } from './backend';
+import { isOffline } from './cloudState';
 import {
   itemDoc,
   itemlistCollection,
@@ -110,30 +112,69 @@ export async function createItem(
   return ref.id;
 }
 
+/** The item's fields as the editor opened them (its route parameters), to see what changed. */
+export type OpenedFields = Partial<Record<keyof ItemFormValues, unknown>>;
+
+function millisOf(v: unknown): number | undefined {
+  if (v instanceof Date) return v.getTime();
+  const ts = v as { toMillis?: () => number } | null;
+  return typeof ts?.toMillis === 'function' ? ts.toMillis() : undefined;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  const [x, y] = [millisOf(a), millisOf(b)];
+  if (x !== undefined || y !== undefined) return x === y;
+  if (Array.isArray(a) || Array.isArray(b)) return JSON.stringify(a) === JSON.stringify(b);
+  return a === b;
+}
+
 /**
- * Rewrites the seven editable fields; `created_at` and anything else stay as they were. A
- * shared item that moves into "Done" carries, in the same commit, the record from which the
- * friends it is shared with are told; the stored status decides whether it is a move.
+ * Writes the editable fields that differ from what the editor opened with (all seven without
+ * `opened`); `created_at` and anything else stay as they were. Two devices editing the same
+ * item thus each change only what they changed: the later write wins field by field. A shared
+ * item that moves into "Done" carries, in the same commit, the record from which the friends it
+ * is shared with are told; the stored status decides whether it is a move (offline: the status
+ * this device keeps, judged again by the cloud when the change is sent).
  */
 export async function updateItem(
   uid: string,
   docId: string,
   values: ItemFormValues,
+  opened?: OpenedFields,
 ): Promise<void> {
-  const fields = await checkedFields(uid, values);
+  const all = await checkedFields(uid, values);
+  const fields = Object.fromEntries(
+    Object.entries(all).filter(
+      ([k, v]) => !opened || !sameValue(v, opened[k as keyof ItemFormValues]),
+    ),
+  );
+  if (Object.keys(fields).length === 0) return;
   const ref = itemDoc(db, uid, docId);
-  if (fields.stat !== 'Done' || fields.shareMode === 'withMe') {
+  if (fields.stat !== 'Done' || all.shareMode === 'withMe') {
     await updateDoc(ref, fields);
     return;
   }
-  await runTransaction(db, async (tx) => {
-    const stored = await tx.get(ref);
-    tx.update(ref, fields);
-    if (stored.exists() && stored.get('stat') !== 'Done') {
-      const record: WishDoneRecord = { owner: uid, itemId: docId, created_at: serverTimestamp() };
-      tx.set(doc(wishDoneNotifCollection(db)), record);
-    }
+  const record = (): WishDoneRecord => ({
+    owner: uid,
+    itemId: docId,
+    created_at: serverTimestamp(),
   });
+  try {
+    await runTransaction(db, async (tx) => {
+      const stored = await tx.get(ref);
+      tx.update(ref, fields);
+      if (stored.exists() && stored.get('stat') !== 'Done')
+        tx.set(doc(wishDoneNotifCollection(db)), record());
+    });
+  } catch (error) {
+    if (!isOffline(error)) throw error;
+    // Without the cloud the move is queued with its record, by the status kept here.
+    const kept = await getDoc(ref).catch(() => null);
+    const batch = writeBatch(db).update(ref, fields);
+    if (kept?.exists() && kept.get('stat') !== 'Done')
+      batch.set(doc(wishDoneNotifCollection(db)), record());
+    await batch.commit();
+  }
 }
 
 /** A friend's item the user copied into their own list ("me too"). */
@@ -176,6 +217,7 @@ export async function readOwnItems(uid: string): Promise<OwnItems> {
   const items: WishItem[] = listSnap.docs.map((d) => ({
     id: d.id,
     data: { ...(d.data() as Omit<WishItemData, 'creatorId'>), creatorId: uid },
+    ...(d.metadata.hasPendingWrites ? { unsent: true } : {}),
   }));
   return { kind: 'items', items };
 }

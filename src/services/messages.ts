@@ -4,11 +4,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import {
-  addDoc,
+  doc,
   getDocs,
   limit,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   startAfter,
   updateDoc,
@@ -44,19 +45,24 @@ export interface MessagePage {
 
 /**
  * Adds the message from `sender` to `receiver`. The cloud dates it at its commit, so a
- * conversation's order and what is new since a visit do not follow two phones' clocks.
+ * conversation's order and what is new since a visit do not follow two phones' clocks. A send
+ * is never queued for later: it goes to the cloud now (as a transaction, which fails at once
+ * offline) or not at all.
  */
 export async function addLuckyMessage(
   sender: string,
   receiver: string,
   text: string,
 ): Promise<string> {
-  const ref = await addDoc(messagesCollection(db), {
-    sender,
-    receiver,
-    participantsHash: participantsHash(sender, receiver),
-    message: text,
-    created_at: serverTimestamp(),
+  const ref = doc(messagesCollection(db));
+  await runTransaction(db, async (tx) => {
+    tx.set(ref, {
+      sender,
+      receiver,
+      participantsHash: participantsHash(sender, receiver),
+      message: text,
+      created_at: serverTimestamp(),
+    });
   });
   return ref.id;
 }

@@ -86,6 +86,8 @@ export type WishItemData = StoredWishItem & {
 export type WishItem = {
   id: string;
   data: WishItemData;
+  /** In memory only: this device changed the item and the cloud has not taken it yet. */
+  unsent?: boolean;
 };
 
 /** `messages/{messageId}` as stored. */

@@ -3,6 +3,7 @@
 import { deleteObject, ref, updateDoc } from '../../cloud/client';
 import { showToast } from '../theme';
 import { auth, db, storage } from './backend';
+import { isCloudReachable } from './cloudState';
 import { userDoc, type TextLookup } from './model';
 import { uploadImage } from './photo';
 
@@ -48,7 +49,8 @@ export async function updateUserData(change: ProfileChange): Promise<boolean> {
     let photoURL: string | null | undefined = previousPhoto;
     if (photoChanged) photoURL = await uploadImage(photo);
     if (!photoURL) {
-      showToast(t('desc_fail_15'));
+      // A new photo is uploaded now or not at all: offline it says so.
+      showToast(t(isCloudReachable() ? 'desc_fail_15' : 'desc_offline_needsConnection'));
       return false;
     }
 

@@ -5,6 +5,7 @@ import { INITIAL_QUOTA } from '../../cloud/schema';
 import { hasFreeSlot } from '../domain/slots';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
+import { isCloudReachable, isOffline } from './cloudState';
 import { createUniqueFriendCode, newFriendEntry, recordNewFriend } from './friendship';
 import { userDoc, type NewFriendEntry, type StoredUser, type TextLookup } from './model';
 import { currentLocale, currentTimeOffset } from './sync';
@@ -87,7 +88,17 @@ export async function registerUser(input: RegistrationInput): Promise<boolean> {
     return true;
   } catch (error) {
     console.error('회원가입 중 오류가 발생했습니다:', error);
-    showToast(t(error instanceof InviterFullError ? 'desc_fail_08' : 'desc_fail_05'));
+    // Offline the photo cannot be uploaded either, which fails before any cloud call.
+    const offline = isOffline(error) || !isCloudReachable();
+    showToast(
+      t(
+        error instanceof InviterFullError
+          ? 'desc_fail_08'
+          : offline
+            ? 'desc_offline_needsConnection'
+            : 'desc_fail_05',
+      ),
+    );
     return false;
   }
 }

@@ -13,6 +13,7 @@ import {
 import { t } from '../locales';
 import { showToast } from '../theme';
 import { auth, db } from './backend';
+import { isCloudReachable, isOffline } from './cloudState';
 import { userDoc } from './model';
 
 export type { AuthCredential, User } from '../../cloud/client';
@@ -64,7 +65,8 @@ export function readUserDocOnce(
     stop = onSnapshot(
       userDoc(db, uid),
       (snapshot) => {
-        if (done) return;
+        // Only the cloud's own answer says whether the person has registered.
+        if (done || snapshot.metadata.fromCache) return;
         finish();
         resolve(snapshot);
       },
@@ -103,7 +105,14 @@ export async function reverify(
   console.log(`Successfully verified. / ${provider}`);
 }
 
-/** The one toast of a failed sign-in or re-verification. */
-export function showAuthFailure(purpose: AuthPurpose): void {
+/**
+ * The one toast of a failed sign-in or re-verification; without the cloud, that it needs a
+ * connection (the provider's page cannot be reached either then).
+ */
+export function showAuthFailure(purpose: AuthPurpose, error?: unknown): void {
+  if (isOffline(error) || !isCloudReachable()) {
+    showToast(t(purpose === 'signin' ? 'desc_offline_signIn' : 'desc_offline_needsConnection'));
+    return;
+  }
   showToast(t(purpose === 'signin' ? 'desc_fail_01' : 'desc_fail_02'));
 }

@@ -89,6 +89,11 @@ function loadDevice(facts: DeviceFacts, storage = new Map<string, string>()): De
         getItem: async (key: string) => storage.get(key) ?? null,
         setItem: async (key: string, value: string) => void storage.set(key, value),
         removeItem: async (key: string) => void storage.delete(key),
+        // The local cache of the cloud client keeps its documents here too.
+        getAllKeys: async () => [...storage.keys()],
+        multiGet: async (keys: string[]) => keys.map((k) => [k, storage.get(k) ?? null]),
+        multiSet: async (pairs: [string, string][]) => pairs.forEach(([k, v]) => storage.set(k, v)),
+        multiRemove: async (keys: string[]) => keys.forEach((k) => storage.delete(k)),
       },
     }));
     /* eslint-disable @typescript-eslint/no-require-imports */

@@ -59,9 +59,26 @@ function parseData(v: unknown, where: string, transforms: boolean): MapValue {
   return v as MapValue;
 }
 
+/** How long the cloud remembers a commit's idempotency key: a repeat within it is not applied. */
+export const COMMIT_KEY_DAYS = 30;
+const COMMIT_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The idempotency key a commit may carry: 16 to 64 of A-Z, a-z, 0-9, "_" and "-". */
+export function parseCommitKey(body: unknown): string | null {
+  const key = isPlainObject(body) ? body.key : undefined;
+  if (key === undefined) return null;
+  if (typeof key !== 'string' || !COMMIT_KEY.test(key))
+    throw invalid('A commit key is 16 to 64 characters of A-Z, a-z, 0-9, "_" and "-".');
+  return key;
+}
+
 export function parseWrites(body: unknown): Write[] {
-  if (!isPlainObject(body) || !Array.isArray(body.writes) || Object.keys(body).length !== 1) {
-    throw invalid('A commit is {writes: [...]}.');
+  if (
+    !isPlainObject(body) ||
+    !Array.isArray(body.writes) ||
+    Object.keys(body).some((k) => k !== 'writes' && k !== 'key')
+  ) {
+    throw invalid('A commit is {writes: [...], key?}.');
   }
   if (body.writes.length === 0 || body.writes.length > MAX_WRITES) {
     throw invalid(`A commit holds 1 to ${MAX_WRITES} writes.`);
@@ -171,7 +188,12 @@ function mergeInto(target: MapValue, data: MapValue, prefix: string[], a: Applyi
 export interface CommitResult {
   commitTime: number;
   changed: { path: string; doc: StoredDoc | null }[];
+  /** The key was used before: that commit's time, and nothing was written now. */
+  repeated?: boolean;
 }
+
+/** Whose keys a caller's are: each signed-in user, and the admin key, keep keys of their own. */
+const keyOwner = (caller: Caller): string => (caller.admin ? '$admin' : (caller.uid ?? '$anyone'));
 
 const changedSince = (path: string) =>
   new HttpError('aborted', `The document ${path} changed since it was read; nothing was written.`);
@@ -188,9 +210,15 @@ export async function commit(
   caller: Caller,
   writes: Write[],
   env: CommitEnv,
+  key: string | null = null,
 ): Promise<CommitResult> {
+  // Taking the commit time orders this commit after any other carrying the same key.
   const commitTime = await tx.nextCommitTime();
   const a: Applying = { commitMs: Math.floor(commitTime / 1000) };
+  if (key !== null) {
+    const earlier = await tx.keyedCommit(keyOwner(caller), key);
+    if (earlier !== null) return { commitTime: earlier, changed: [], repeated: true };
+  }
   const initial = new Map<string, StoredDoc | null>();
   const current = new Map<string, MapValue | null>();
   const hidden = new Set<string>();
@@ -320,6 +348,10 @@ export async function commit(
       await tx.logChange(path, init ? 'update' : 'create', commitTime, doc);
       changed.push({ path, doc });
     }
+  }
+  if (key !== null) {
+    const forgetBefore = a.commitMs - COMMIT_KEY_DAYS * 86_400_000;
+    await tx.rememberKey(keyOwner(caller), key, commitTime, a.commitMs, forgetBefore);
   }
   return { commitTime, changed };
 }

@@ -2,7 +2,7 @@
 // see (rules/), and is held against its user until it has left (answer-budget.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { WireDoc } from '../../protocol';
+import type { CommitAnswer, WireDoc } from '../../protocol';
 import { ACCOUNTS } from '../../schema';
 import type { Caller, CloudContext } from '../context';
 import { HttpError, invalid } from '../errors';
@@ -16,7 +16,7 @@ import type { Store, StoredDoc } from '../store';
 import type { MapValue } from '../values';
 import { isPlainObject, parsePath } from '../values';
 import { createAnswerBudget, type AnswerBudget } from './answer-budget';
-import { commit, parseWrites, spendForCommit, type CommitResult } from './commit';
+import { commit, parseCommitKey, parseWrites, spendForCommit, type CommitResult } from './commit';
 
 const MAX_GETS = 100;
 
@@ -149,9 +149,14 @@ async function runQuery(d: Documents, req: IncomingMessage, res: ServerResponse)
 async function commitWrites(d: Documents, req: IncomingMessage, res: ServerResponse) {
   const { ctx, store } = d;
   const caller = await resolveCaller(ctx, req);
-  const writes = parseWrites(await readJson(req, ctx.settings.maxJsonBody));
+  const body = await readJson(req, ctx.settings.maxJsonBody);
+  const writes = parseWrites(body);
+  const key = parseCommitKey(body);
   const env = await spendForCommit(ctx, store, caller, writes, ctx.limiter.addressOf(req));
-  const result = await store.transact((tx) => commit(tx, caller, writes, env));
+  const result = await store.transact((tx) => commit(tx, caller, writes, env, key));
   d.notify(result.changed);
-  sendJson(res, 200, { commitTime: result.commitTime });
+  const answer: CommitAnswer = result.repeated
+    ? { commitTime: result.commitTime, repeated: true }
+    : { commitTime: result.commitTime };
+  sendJson(res, 200, answer);
 }

@@ -43,6 +43,16 @@ export interface DocTx {
   readonly finds: Pick<FindStore, 'foundAt'>;
   /** The push devices, as this transaction sees them. */
   readonly push: Pick<PushStore, 'get'>;
+  /** The commit time of the caller's earlier commit under this idempotency key, or null. */
+  keyedCommit(owner: string, key: string): Promise<number | null>;
+  /** Remembers a commit's key; forgets the owner's keys made before `forgetBefore` (ms). */
+  rememberKey(
+    owner: string,
+    key: string,
+    commitTime: number,
+    now: number,
+    forgetBefore: number,
+  ): Promise<void>;
 }
 
 /** Proofs that a finder found an account by the exact value of one of its handles. */

@@ -51,11 +51,17 @@ export function rowLabel(
   stat: string,
   categoryLabel: string,
   dueDay: string,
+  unsent = false,
 ): string {
-  if (stat === 'Plim') return [task, dueDay, categoryLabel].join(', ');
-  if (stat === 'Done') return [task, categoryLabel, t('done_bullet')].join(', ');
-  if (stat === "Won't do") return [task, categoryLabel, stat].join(', ');
-  return [task, categoryLabel].join(', ');
+  const marks =
+    stat === 'Plim'
+      ? [dueDay, categoryLabel]
+      : stat === 'Done'
+        ? [categoryLabel, t('done_bullet')]
+        : stat === "Won't do"
+          ? [categoryLabel, stat]
+          : [categoryLabel];
+  return [task, ...marks, ...(unsent ? [t('desc_offline_unsent')] : [])].join(', ');
 }
 
 export function renderItem(args: RenderItemArgs): React.ReactElement {
@@ -149,7 +155,17 @@ export function ItemRow({
   const content = (
     <>
       <View style={styles.markLine}>
-        <View style={styles.marks}>{marks}</View>
+        <View style={styles.marks}>
+          {marks}
+          {/* Changed on this device, not yet taken by the cloud. */}
+          {item.unsent ? (
+            <View testID={`item-unsent-${id}`} style={[styles.bubble, styles.unsentBubble]}>
+              <Text style={[textStyles.textStyle12, styles.unsentText]}>
+                {t('desc_offline_unsent')}
+              </Text>
+            </View>
+          ) : null}
+        </View>
         {/* The menu button lies over this place, beside the row's own button. */}
         {isOwn ? <View style={styles.more} /> : null}
         {offersMeToo ? (
@@ -209,7 +225,7 @@ export function ItemRow({
     <View style={styles.rowFrame}>
       <Pressable
         testID={`item-row-${id}`}
-        accessibilityLabel={rowLabel(data.task, data.stat, categoryLabel, dueDayText)}
+        accessibilityLabel={rowLabel(data.task, data.stat, categoryLabel, dueDayText, item.unsent)}
         accessibilityRole="button"
         onPress={openDetail}
         style={styles.row}

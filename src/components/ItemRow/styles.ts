@@ -15,6 +15,8 @@ export const styles = StyleSheet.create({
   bubbleText: { color: colors.ink },
   half: { opacity: 0.5 },
   struck: { textDecorationLine: 'line-through', opacity: 0.5 },
+  unsentBubble: { borderWidth: 1, borderColor: colors.inkOutline, borderStyle: 'dashed' },
+  unsentText: { color: colors.textSecondary },
   more: { width: 24, height: 24 },
   meToo: {
     marginLeft: 8,

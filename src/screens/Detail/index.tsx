@@ -25,7 +25,7 @@ export function DetailScreen() {
 
   const { saving, save } = useItemSave(form, {
     write: async (uid, saved) => {
-      await updateItem(uid, params.docId, saved);
+      await updateItem(uid, params.docId, saved, params);
       console.log('문서 업데이트 성공');
     },
     failureLog: 'Error occurred during updating data:',

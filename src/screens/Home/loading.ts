@@ -7,6 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { isRouteRegistered } from '../../app/navigation';
 import type { AppNavigation } from '../../app/routes';
+import { useCloudState } from '../../state/cloudState';
 import { readOwnItems } from '../../services/items';
 import { HAS_SEEN_V2_GUIDE_KEY, type WishItem } from '../../services/model';
 import { getFriendsInfo } from '../../state/friends';
@@ -118,6 +119,25 @@ export function useHomeLoad(resetView: () => void): { loading: boolean; items: W
         if (isCurrent()) setLoading(false);
       });
   }, [isUpdated, user, setFriendsInfo, resetView]);
+
+  // Back from offline, once every change made meanwhile has been sent: the list catches up with
+  // the cloud (others' changes, the marks of unsent items gone), in place, without a reset.
+  const { online, heldWrites } = useCloudState();
+  const missedCloud = useRef(false);
+  useEffect(() => {
+    if (!online) {
+      missedCloud.current = true;
+      return;
+    }
+    if (heldWrites > 0 || !missedCloud.current || !user) return;
+    missedCloud.current = false;
+    const generation = loadGeneration.current;
+    const isCurrent = () => loadGeneration.current === generation;
+    void fetchData(user.uid, (list) => {
+      if (isCurrent()) setItems(list);
+    });
+    void getFriendsInfo(user, setFriendsInfo, isCurrent);
+  }, [online, heldWrites, user, setFriendsInfo]);
 
   // Drop the results of a load still running when the screen closes.
   useEffect(

@@ -236,23 +236,15 @@ describe('taps while a send is under way', () => {
   test('a tap after a failed send sends again, once', async () => {
     const { me, friend } = await pair();
     await openSendLuck(friend);
-    const realFetch = globalThis.fetch;
-    let refused = 0;
-    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-      const body = typeof init?.body === 'string' ? init.body : '';
-      if (
-        refused === 0 &&
-        String(input).endsWith('/v1/documents/commit') &&
-        body.includes('messages/')
-      ) {
-        refused++;
-        return Promise.reject(new TypeError('network is down'));
-      }
-      return realFetch(input, init);
-    });
+    // The network drops the message's commit until the person has read the error.
+    let down = true;
+    cutNetwork(
+      (url, body) => down && url.endsWith('/v1/documents/commit') && body.includes('messages/'),
+    );
     fireEvent.press(screen.getByTestId('sendluck-preset-1'));
     await waitFor(() => expect(dialogTitle()).toBe('Error'));
     fireEvent.press(screen.getByLabelText('OK'));
+    down = false;
 
     fireEvent.press(screen.getByTestId('sendluck-preset-1'));
     fireEvent.press(screen.getByTestId('sendluck-preset-1'));
@@ -264,6 +256,16 @@ describe('taps while a send is under way', () => {
   });
 });
 
+/** The device's network fails for the cloud requests `cut` picks, until the mock is restored. */
+function cutNetwork(cut: (url: string, body: string) => boolean) {
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    if (cut(String(input), body)) return Promise.reject(new TypeError('network is down'));
+    return realFetch(input, init);
+  });
+}
+
 describe('a failed send', () => {
   test.each([
     [
@@ -271,41 +273,56 @@ describe('a failed send', () => {
       async (me: string, friend: string) => {
         await updateDoc(doc(admin(), 'users', friend), { [`friends.${me}`]: deleteField() });
       },
-      0,
+      'Failed to send message. Please try again.',
     ],
     [
-      'the connection drops on the second write',
-      async (me: string) => {
-        const realFetch = globalThis.fetch;
-        jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-          const body = typeof init?.body === 'string' ? init.body : '';
-          if (String(input).endsWith('/v1/documents/commit') && body.includes(`users/${me}`))
-            return Promise.reject(new TypeError('network is down'));
-          return realFetch(input, init);
-        });
-      },
-      1,
+      'the network is gone before the send',
+      async () => cutNetwork((url) => url.includes('/v1/')),
+      t('desc_offline_needsConnection'),
     ],
-  ])('%s: the Error dialog, nothing patched, the sheet stays', async (_label, fault, kept) => {
+  ])(
+    '%s: the Error dialog, nothing written or patched, the sheet stays',
+    async (_l, fault, text) => {
+      const { me, friend } = await pair();
+      const earlier = new Date(Date.now() - 2 * DAY);
+      await updateDoc(doc(admin(), 'users', me), { [`friends.${friend}.lastMessage`]: earlier });
+      await openSendLuck(friend);
+      await fault(me, friend);
+      fireEvent.press(screen.getByTestId('sendluck-preset-0'));
+
+      await waitFor(() => expect(dialogTitle()).toBe('Error'));
+      expect(screen.getByTestId('dialog-message')).toHaveTextContent(text);
+      expect(out.log).toHaveBeenCalledWith('Error sending message: ', expect.anything());
+      expect(out.log).not.toHaveBeenCalledWith('Message sent successfully');
+      fireEvent.press(screen.getByLabelText('OK'));
+      expect(screen.getByTestId('sendluck-sheet')).toBeTruthy();
+      expect(friendListHistory.filter((list) => list !== '')).toEqual(['Jun:0']);
+
+      jest.restoreAllMocks();
+      expect(await storedMessages(me, friend)).toHaveLength(0);
+      expect(await lastMessageOf(me, friend)).toBe(earlier.getTime());
+    },
+  );
+
+  test('the network drops after the message: it is sent, and its stamp lands once the network is back', async () => {
     const { me, friend } = await pair();
     const earlier = new Date(Date.now() - 2 * DAY);
     await updateDoc(doc(admin(), 'users', me), { [`friends.${friend}.lastMessage`]: earlier });
     await openSendLuck(friend);
-    await fault(me, friend);
+    cutNetwork((url, body) => url.endsWith('/v1/documents/commit') && body.includes(`users/${me}`));
     fireEvent.press(screen.getByTestId('sendluck-preset-0'));
 
-    await waitFor(() => expect(dialogTitle()).toBe('Error'));
-    expect(screen.getByTestId('dialog-message')).toHaveTextContent(
-      'Failed to send message. Please try again.',
-    );
-    expect(out.log).toHaveBeenCalledWith('Error sending message: ', expect.anything());
-    expect(out.log).not.toHaveBeenCalledWith('Message sent successfully');
-    fireEvent.press(screen.getByLabelText('OK'));
-    expect(screen.getByTestId('sendluck-sheet')).toBeTruthy();
-    expect(friendListHistory.filter((list) => list !== '')).toEqual(['Jun:0']);
-
-    jest.restoreAllMocks();
-    expect(await storedMessages(me, friend)).toHaveLength(kept);
+    await waitFor(() => expect(dialogTitle()).toBe(t('desc_messageSent_01')));
+    expect(await storedMessages(me, friend)).toHaveLength(1);
     expect(await lastMessageOf(me, friend)).toBe(earlier.getTime());
+    fireEvent.press(screen.getByLabelText('OK'));
+    jest.restoreAllMocks();
+    await waitFor(
+      async () => expect(await lastMessageOf(me, friend)).toBeGreaterThan(earlier.getTime()),
+      {
+        timeout: 15_000,
+      },
+    );
+    await untilRebuiltFromStamp('Jun');
   });
 });

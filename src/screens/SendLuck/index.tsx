@@ -8,6 +8,7 @@ import { BottomSheet } from '../../components/BottomSheet';
 import { getLanguageCode, t } from '../../locales';
 import { composedTexts } from '../../locales/composed';
 import { MESSAGE_WINDOW_MS } from '../../domain/messageRules';
+import { isOffline } from '../../services/cloudState';
 import { addLuckyMessage, stampLastMessage } from '../../services/messages';
 import type { FriendInfo } from '../../services/model';
 import { useAuthActions, useAuthValues } from '../../state/session';
@@ -103,7 +104,10 @@ export function SendLuckScreen({ navigation, route }: SendLuckScreenProps) {
       } catch (error) {
         sending.current = false;
         console.log('Error sending message: ', error);
-        showAlert('Error', 'Failed to send message. Please try again.', [{ text: 'OK' }]);
+        const message = isOffline(error)
+          ? t('desc_offline_needsConnection')
+          : 'Failed to send message. Please try again.';
+        showAlert('Error', message, [{ text: 'OK' }]);
         return;
       }
       console.log('Message sent successfully');

@@ -95,6 +95,26 @@ function txOn(c: Queryable): DocTx {
       const r = await c.query(sql, params);
       return r.rows.length > 0;
     },
+    async keyedCommit(owner, key) {
+      const r = await c.query<{ commit_time: number }>({
+        name: 'key-get',
+        text: 'SELECT commit_time FROM commit_keys WHERE owner = $1 AND key = $2',
+        values: [owner, key],
+      });
+      return r.rows[0]?.commit_time ?? null;
+    },
+    async rememberKey(owner, key, commitTime, now, forgetBefore) {
+      await c.query({
+        name: 'key-purge',
+        text: 'DELETE FROM commit_keys WHERE owner = $1 AND made_at < $2',
+        values: [owner, forgetBefore],
+      });
+      await c.query({
+        name: 'key-put',
+        text: 'INSERT INTO commit_keys (owner, key, commit_time, made_at) VALUES ($1, $2, $3, $4)',
+        values: [owner, key, commitTime, now],
+      });
+    },
     finds: { foundAt: (finder, uid) => foundOn(c, finder, uid) },
     push: {
       async get(token) {

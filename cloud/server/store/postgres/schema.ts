@@ -38,6 +38,14 @@ const TABLES = [
     PRIMARY KEY (finder, uid)
   )`,
   `CREATE INDEX IF NOT EXISTS rules_code_finds_at ON rules_code_finds (found_at)`,
+  `CREATE TABLE IF NOT EXISTS commit_keys (
+    owner TEXT NOT NULL,
+    key TEXT NOT NULL,
+    commit_time BIGINT NOT NULL,
+    made_at BIGINT NOT NULL,
+    PRIMARY KEY (owner, key)
+  )`,
+  `CREATE INDEX IF NOT EXISTS commit_keys_made ON commit_keys (owner, made_at)`,
   `CREATE TABLE IF NOT EXISTS identity_users (
     uid TEXT PRIMARY KEY,
     provider TEXT NOT NULL,

@@ -63,6 +63,14 @@ export function createDocSchema(db: Database.Database): void {
       PRIMARY KEY (finder, uid)
     );
     CREATE INDEX IF NOT EXISTS rules_code_finds_at ON rules_code_finds (found_at);
+    CREATE TABLE IF NOT EXISTS commit_keys (
+      owner TEXT NOT NULL,
+      key TEXT NOT NULL,
+      commit_time INTEGER NOT NULL,
+      made_at INTEGER NOT NULL,
+      PRIMARY KEY (owner, key)
+    );
+    CREATE INDEX IF NOT EXISTS commit_keys_made ON commit_keys (owner, made_at);
   `);
   ensureIndexes(db);
 }
@@ -100,6 +108,13 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
       'SELECT seq, parent, id, kind, commit_time FROM changes WHERE parent = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
     head: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM changes'),
+    keyGet: db.prepare<[string, string], { commit_time: number }>(
+      'SELECT commit_time FROM commit_keys WHERE owner = ? AND key = ?',
+    ),
+    keyPut: db.prepare(
+      'INSERT INTO commit_keys (owner, key, commit_time, made_at) VALUES (?, ?, ?, ?)',
+    ),
+    keyPurge: db.prepare('DELETE FROM commit_keys WHERE owner = ? AND made_at < ?'),
   };
   let last = Math.max(
     st.metaGet.get()?.value ?? 0,
@@ -168,6 +183,11 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     },
     finds: { foundAt: async (finder, uid) => foundAt(finder, uid) },
     push: { get: async (token) => (device ??= deviceStatement()).get(token) },
+    keyedCommit: async (owner, key) => st.keyGet.get(owner, key)?.commit_time ?? null,
+    async rememberKey(owner, key, commitTime, now, forgetBefore) {
+      st.keyPurge.run(owner, forgetBefore);
+      st.keyPut.run(owner, key, commitTime, now);
+    },
   };
 
   // Commits that arrive together share one transaction (each in its own savepoint, so each
