@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { startPruning } from './changeLog';
 import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
@@ -175,6 +176,8 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await store.close();
     throw e;
   }
+  const pruner = startPruning(store, settings.changesRetentionMs);
+  ctx.onClose.push(() => pruner.close());
   ready();
 
   let closed: Promise<void> | null = null;
