@@ -143,12 +143,26 @@ function waitFor({ waiters }: Feed, collections: string[], ms: number) {
   return { woken, cancel: () => wake() };
 }
 
+async function refuseIfPruned({ store }: Feed, ask: Ask): Promise<void> {
+  const prunedThrough = await store.changeLog.prunedThrough(ask.collections);
+  if (prunedThrough > ask.after)
+    throw new HttpError(
+      'out-of-range',
+      `The changes after ${ask.after} up to ${prunedThrough} were pruned from the change log before they were read; read on from after ${prunedThrough}.`,
+      undefined,
+      { prunedThrough },
+    );
+}
+
 async function readFeed(feed: Feed, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const caller = await resolveCaller(feed.ctx, req);
   if (!caller.admin) throw denied('Only the admin key may read the change feed.');
   const ask = parseAsk(await readJson(req, feed.ctx.settings.maxJsonBody));
   if (ask.reader !== null) await recordReader(feed, ask.reader, ask.after);
   let changes = await read(feed, ask);
+  // Looked at after each read, so a pruning that ran meanwhile is seen; before any wait, so a
+  // reader that is behind hears of it at once.
+  await refuseIfPruned(feed, ask);
   if (changes.length === 0 && ask.waitMs > 0 && !feed.closed) {
     // Reading waits on the store: a commit heard of while the first read was on its way would
     // wake nobody, so the wait begins first and the sequence is read once more.
@@ -159,16 +173,8 @@ async function readFeed(feed: Feed, req: IncomingMessage, res: ServerResponse): 
       await wait.woken;
       changes = await read(feed, ask);
     }
+    await refuseIfPruned(feed, ask);
   }
-  // Looked at after the reads: a pruning that ran meanwhile is seen here.
-  const prunedThrough = await feed.store.changeLog.prunedThrough(ask.collections);
-  if (prunedThrough > ask.after)
-    throw new HttpError(
-      'out-of-range',
-      `The changes after ${ask.after} up to ${prunedThrough} were pruned from the change log before they were read; read on from after ${prunedThrough}.`,
-      undefined,
-      { prunedThrough },
-    );
   sendJson(res, 200, {
     changes,
     cursor: changes.length > 0 ? changes[changes.length - 1].seq : ask.after,
