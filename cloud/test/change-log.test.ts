@@ -2,8 +2,20 @@
 // passed and every named reader still asking has passed it; the newest always stays; a reader
 // that asks for changes already pruned is told so (and from where to go on), and the notifier,
 // back after its changes went, says so in its log and goes on from the oldest kept.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { doc, setDoc } from '../client';
-import { startTestCloud, type TestCloud } from '../testing';
+import { startRelay } from '../server/realtime/relay';
+import { openPgStore } from '../server/store/postgres';
+import {
+  dropTestDatabase,
+  startTestCloud,
+  testDatabaseOf,
+  testStore,
+  type TestCloud,
+} from '../testing';
 import { tablesOf } from './helpers';
 import { befriend, notifierOn, person, personWithPhone, sendLuck, until } from './notifier-helpers';
 
@@ -171,3 +183,52 @@ test('the notifier back after its changes were pruned says so and goes on from t
     await second.notifier.stop();
   }
 });
+
+(testStore() === 'postgres' ? test : test.skip)(
+  'an instance whose relay fell behind the pruning hears of it instead of skipping silently',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'plimbook-relay-'));
+    const url = (await testDatabaseOf(dir))!;
+    const writer = await startTestCloud({ dataDir: dir, databaseUrl: url });
+    const store = await openPgStore(url);
+    try {
+      // This instance is cut off from the sequence until `reconnect`.
+      let reconnect!: () => void;
+      const cut = new Promise<void>((r) => (reconnect = r));
+      const shared = store.shared!;
+      const slow = {
+        ...store,
+        shared: {
+          ...shared,
+          changedSince: async (after: number, limit: number) => {
+            await cut;
+            return shared.changedSince(after, limit);
+          },
+        },
+      };
+      const delivered: string[] = [];
+      const behind: { after: number; through: number }[] = [];
+      const relay = await startRelay(
+        slow,
+        (changed) => delivered.push(...changed.map((c) => c.path)),
+        10,
+        (m) => behind.push(m),
+      );
+      const head = await store.headSeq();
+      const db = writer.admin().db;
+      for (let i = 0; i < 3; i++) await setDoc(doc(db, 'cutoff', `d${i}`), { i });
+      // Meanwhile another instance prunes everything but the newest.
+      await store.changeLog.prune(Date.now() * 1000 + 1, Date.now() + 1, 100);
+      reconnect();
+      await until(() => behind.length > 0, 'the relay to hear it fell behind');
+      expect(behind[0]).toEqual({ after: head, through: head + 2 });
+      expect(delivered).toEqual(['cutoff/d2']);
+      await relay.close();
+    } finally {
+      await store.close();
+      await writer.stop();
+      await dropTestDatabase(url);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

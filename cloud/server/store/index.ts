@@ -194,6 +194,6 @@ export interface ChangeLog {
    * many went.
    */
   prune(before: number, seenSince: number, batch: number): Promise<number>;
-  /** The newest pruned sequence number of these collections (0: none pruned). */
-  prunedThrough(parents: string[]): Promise<number>;
+  /** The newest pruned sequence number of these collections, or of all (null); 0: none pruned. */
+  prunedThrough(parents: string[] | null): Promise<number>;
 }

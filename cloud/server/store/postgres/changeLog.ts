@@ -45,6 +45,12 @@ export function pgChangeLog(db: Pg): ChangeLog {
         return (await c.query('DELETE FROM changes WHERE seq <= $1', [bound])).rowCount ?? 0;
       }),
     async prunedThrough(parents) {
+      if (parents === null) {
+        const all = await db.one<{ value: number }>(
+          "SELECT value FROM meta WHERE key = 'pruned_through'",
+        );
+        return all?.value ?? 0;
+      }
       const r = await db.one<{ t: number | null }>(
         'SELECT MAX(through) AS t FROM changes_pruned WHERE parent = ANY($1::TEXT[])',
         [parents],

@@ -26,6 +26,9 @@ export function sqliteChangeLog(db: Database.Database, serial: Serial): ChangeLo
     through: db.prepare<[string], { through: number }>(
       'SELECT through FROM changes_pruned WHERE parent = ?',
     ),
+    throughAll: db.prepare<[], { t: number | null }>(
+      'SELECT MAX(through) AS t FROM changes_pruned',
+    ),
   };
   const prune = db.transaction((before: number, seenSince: number, batch: number): number => {
     const rows = st.oldest.all(batch);
@@ -44,6 +47,10 @@ export function sqliteChangeLog(db: Database.Database, serial: Serial): ChangeLo
     readerAt: (name, position, now) => serial.run(() => void st.reader.run(name, position, now)),
     prune: (before, seenSince, batch) => serial.run(() => prune(before, seenSince, batch)),
     prunedThrough: (parents) =>
-      serial.run(() => Math.max(0, ...parents.map((p) => st.through.get(p)?.through ?? 0))),
+      serial.run(() =>
+        parents === null
+          ? (st.throughAll.get()?.t ?? 0)
+          : Math.max(0, ...parents.map((p) => st.through.get(p)?.through ?? 0)),
+      ),
   };
 }
