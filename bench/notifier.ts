@@ -367,7 +367,10 @@ async function changeLog(): Promise<void> {
       ],
     ),
   );
-  if (told.size !== total || most > RATE * (RETENTION_SECONDS + 10)) process.exitCode = 1;
+  // Bounded: about the retention period's worth of changes (the messages and the notifier's
+  // cursor), and a few seconds more for the pruning's round.
+  const perSecond = (last.head ?? 0) / LOG_SECONDS;
+  if (told.size !== total || most > perSecond * (RETENTION_SECONDS + 5)) process.exitCode = 1;
 }
 
 async function main(): Promise<void> {

@@ -6,6 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import { Client as PgClient } from 'pg';
+
 import { doc, setDoc } from '../client';
 import { startRelay } from '../server/realtime/relay';
 import { openPgStore } from '../server/store/postgres';
@@ -17,6 +20,7 @@ import {
   type TestCloud,
 } from '../testing';
 import { tablesOf } from './helpers';
+import { startCloudProcess } from './processes';
 import { befriend, notifierOn, person, personWithPhone, sendLuck, until } from './notifier-helpers';
 
 jest.setTimeout(60_000);
@@ -232,3 +236,70 @@ test('the notifier back after its changes were pruned says so and goes on from t
     }
   },
 );
+
+test('a named reader still holds the log after the cloud is killed and started again', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'plimbook-readers-'));
+  const databaseUrl = await testDatabaseOf(dataDir);
+  const adminKey = 'readers-test-admin-key-0123456789';
+  const env: Record<string, string> = {
+    CLOUD_DATA_DIR: dataDir,
+    CLOUD_ADMIN_KEY: adminKey,
+    // A minute: only the changes aged below are old enough to go.
+    CLOUD_CHANGES_RETENTION_HOURS: String(1 / 60),
+    ...(databaseUrl ? { CLOUD_DATABASE_URL: databaseUrl } : {}),
+  };
+  const call = async (url: string, path: string, body: unknown) => {
+    const res = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Cloud-Admin-Key': adminKey },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { changes?: { seq: number }[] };
+  };
+  /** Plain SQL on the cloud's database from beside it, as an operator's tool would. */
+  const sql = async (text: string) => {
+    if (databaseUrl) {
+      const c = new PgClient({ connectionString: databaseUrl });
+      await c.connect();
+      try {
+        return (await c.query(text)).rows as Record<string, unknown>[];
+      } finally {
+        await c.end();
+      }
+    }
+    const db = new Database(join(dataDir, 'cloud.sqlite'));
+    db.pragma('busy_timeout = 5000');
+    try {
+      const st = db.prepare(text);
+      return st.reader ? (st.all() as Record<string, unknown>[]) : (st.run(), []);
+    } finally {
+      db.close();
+    }
+  };
+  let proc = await startCloudProcess(env);
+  try {
+    for (let i = 0; i < 10; i++)
+      await call(proc.url, '/v1/documents/commit', {
+        writes: [{ op: 'set', path: `restart/d${i}`, data: { i } }],
+      });
+    const seqs = (
+      await call(proc.url, '/v1/changes', { collections: ['restart'], after: 0 })
+    ).changes!.map((c) => c.seq);
+    await call(proc.url, '/v1/changes', { collections: ['restart'], after: seqs[3], reader: 'r3' });
+    // As if they had been committed two minutes ago.
+    await sql(`UPDATE changes SET commit_time = commit_time - ${120_000_000}`);
+    proc.child.kill('SIGKILL');
+    await proc.exited;
+    proc = await startCloudProcess(env);
+    const rest = async () =>
+      (await sql("SELECT seq FROM changes WHERE parent = 'restart' ORDER BY seq")).map((r) =>
+        Number(r.seq),
+      );
+    await until(async () => (await rest())[0] !== seqs[0], 'the restarted cloud to prune', 30_000);
+    expect(await rest()).toEqual(seqs.slice(4));
+  } finally {
+    await proc.stop();
+    if (databaseUrl) await dropTestDatabase(databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
