@@ -367,10 +367,11 @@ async function changeLog(): Promise<void> {
       ],
     ),
   );
-  // Bounded: about the retention period's worth of changes (the messages and the notifier's
-  // cursor), and a few seconds more for the pruning's round.
+  // Bounded: the retention period's worth of changes (the messages and the notifier's cursor),
+  // and some seconds more for the pruning's round and for the notifier when it lags behind.
   const perSecond = (last.head ?? 0) / LOG_SECONDS;
-  if (told.size !== total || most > perSecond * (RETENTION_SECONDS + 5)) process.exitCode = 1;
+  if (told.size !== total || last.rows > 1 || most > perSecond * (RETENTION_SECONDS + 10))
+    process.exitCode = 1;
 }
 
 async function main(): Promise<void> {

@@ -91,7 +91,7 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     return s;
   };
 
-  // push_devices is made with the store after this part, before any commit runs.
+  // Prepared at the first commit that looks a device up.
   let device: Database.Statement<[string], PushDevice> | null = null;
   const deviceStatement = () =>
     db.prepare<[string], PushDevice>(
