@@ -4,15 +4,19 @@
 //   steady rate;
 // - outage: a stream of messages during which the cloud is killed and started again after
 //   10 s and after 40 s, the notifier and the apps running on: sent, delivered, lost and
-//   duplicated notifications.
-// `npm run bench:notifier`; BENCH_PARTS (default `lag,outage`), BENCH_RATE (100/s),
-// BENCH_SECONDS (10), BENCH_RECEIVERS (50), BENCH_OUTAGE_MESSAGES (1000), BENCH_OUTAGES (10,40).
+//   duplicated notifications;
+// - log: a long stream with a short retention of the change log, its rows counted as it goes:
+//   the log stays bounded while every notification arrives.
+// `npm run bench:notifier`; BENCH_PARTS (default `lag,outage,log`), BENCH_RATE (100/s),
+// BENCH_SECONDS (10), BENCH_RECEIVERS (50), BENCH_OUTAGE_MESSAGES (1000), BENCH_OUTAGES (10,40),
+// BENCH_LOG_SECONDS (120), BENCH_RETENTION_SECONDS (10).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 import {
@@ -26,12 +30,14 @@ import { testConfig } from '../cloud/testing';
 import { now, pct, stopServer, table } from './measure';
 
 const root = resolve(__dirname, '..');
-const PARTS = (process.env.BENCH_PARTS ?? 'lag,outage').split(',');
+const PARTS = (process.env.BENCH_PARTS ?? 'lag,outage,log').split(',');
 const RATE = Number(process.env.BENCH_RATE ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RECEIVERS = Number(process.env.BENCH_RECEIVERS ?? 50);
 const OUTAGE_MESSAGES = Number(process.env.BENCH_OUTAGE_MESSAGES ?? 1000);
 const OUTAGES = (process.env.BENCH_OUTAGES ?? '10,40').split(',').map(Number);
+const LOG_SECONDS = Number(process.env.BENCH_LOG_SECONDS ?? 120);
+const RETENTION_SECONDS = Number(process.env.BENCH_RETENTION_SECONDS ?? 10);
 /** How long the last notifications may take to arrive once every message is committed. */
 const SETTLE_MS = 60_000;
 const adminKey = randomBytes(24).toString('base64url');
@@ -63,10 +69,10 @@ function start(
   });
 }
 
-const startCloud = (dir: string, port = 0) =>
+const startCloud = (dir: string, port = 0, env: Record<string, string> = {}) =>
   start(
     'cloud/server/main.ts',
-    { CLOUD_PORT: String(port), CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey },
+    { CLOUD_PORT: String(port), CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey, ...env },
     /listening on (http:\/\/\S+)/,
   );
 
@@ -289,6 +295,85 @@ async function outage(downMs: number): Promise<(string | number)[]> {
   ];
 }
 
+/** A stream of LOG_SECONDS at RATE with the change log's rows counted every second. */
+async function changeLog(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'plimbook-bench-log-'));
+  const cloud = await startCloud(dir, 0, {
+    CLOUD_CHANGES_RETENTION_HOURS: String(RETENTION_SECONDS / 3600),
+  });
+  const url = cloud.line[1];
+  const told = new Set<string>();
+  const apps = await receivers(
+    url,
+    RECEIVERS,
+    (id) => void told.add(id),
+    () => {},
+  );
+  const notifier = await startNotifier(url);
+  // A reader of its own beside the cloud's connection, as a backup or a look with sqlite3 is.
+  const file = new Database(join(dir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  const count = file.prepare<[], { rows: number; head: number | null }>(
+    'SELECT COUNT(*) AS rows, MAX(seq) AS head FROM changes',
+  );
+  const samples: { at: number; rows: number; head: number }[] = [];
+  const t0 = now();
+  const sampler = setInterval(() => {
+    const c = count.get()!;
+    samples.push({ at: (now() - t0) / 1000, rows: c.rows, head: c.head ?? 0 });
+  }, 1000);
+  const total = RATE * LOG_SECONDS;
+  await stream(url, total);
+  const end = now() + SETTLE_MS;
+  while (told.size < total && now() < end) await sleep(50);
+  // Two more retention periods: what the notifier passed goes, all but the newest.
+  await sleep(2 * RETENTION_SECONDS * 1000 + 2000);
+  clearInterval(sampler);
+  const last = count.get()!;
+  file.close();
+  for (const r of apps) transportOf(r.app).close();
+  await stopServer(notifier);
+  await stopServer(cloud.child);
+  rmSync(dir, { recursive: true, force: true });
+
+  const steady = samples.filter((s) => s.at > RETENTION_SECONDS * 2 && s.at < LOG_SECONDS);
+  const most = Math.max(...samples.map((s) => s.rows));
+  console.log(
+    `\n${total} messages at ${RATE}/s over ${LOG_SECONDS} s to ${RECEIVERS} receivers, the change log kept ${RETENTION_SECONDS} s (CLOUD_CHANGES_RETENTION_HOURS=${(RETENTION_SECONDS / 3600).toPrecision(3)})\n`,
+  );
+  console.log(
+    table(
+      [
+        'changes written',
+        'rows at most',
+        'rows in the steady stream (p50)',
+        'rows at the end',
+        'notifications told',
+        'lost',
+      ],
+      [
+        [
+          last.head ?? 0,
+          most,
+          steady.length > 0
+            ? pct(
+                steady.map((s) => s.rows),
+                50,
+              ).toFixed(0)
+            : '-',
+          last.rows,
+          told.size,
+          total - told.size,
+        ],
+      ],
+    ),
+  );
+  // Bounded: the retention period's worth of changes (the messages and the notifier's cursor),
+  // and some seconds more for the pruning's round and for the notifier when it lags behind.
+  const perSecond = (last.head ?? 0) / LOG_SECONDS;
+  if (told.size !== total || last.rows > 1 || most > perSecond * (RETENTION_SECONDS + 10))
+    process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   if (PARTS.includes('lag')) await lag();
   if (PARTS.includes('outage')) {
@@ -312,6 +397,7 @@ async function main(): Promise<void> {
       ),
     );
   }
+  if (PARTS.includes('log')) await changeLog();
 }
 
 main().catch((e) => {

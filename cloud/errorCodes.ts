@@ -13,6 +13,7 @@ export const ERROR_CODES = [
   'user-mismatch',
   'unavailable',
   'internal',
+  'out-of-range',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

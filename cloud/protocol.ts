@@ -69,5 +69,6 @@ export interface CommitAnswer {
 
 /** The body of every refusal or failure. */
 export interface ErrorAnswer {
-  error: { code: ErrorCode; message: string };
+  /** `prunedThrough`: with `out-of-range` from the change feed, the newest change pruned. */
+  error: { code: ErrorCode; message: string; prunedThrough?: number };
 }

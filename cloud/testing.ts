@@ -239,6 +239,8 @@ export async function startTestCloud(
     trustedProxies?: string[];
     /** A fixed port, so a cloud started again on the same data is found at the same address. */
     port?: number;
+    /** How long the change log keeps a change (ms). */
+    changesRetentionMs?: number;
   } = {},
 ): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'plimbook-cloud-'));
@@ -252,6 +254,7 @@ export async function startTestCloud(
     publicUrl: opts.publicUrl,
     limits: { ...TEST_ADDRESS_ALLOWANCES, ...opts.limits },
     trustedProxies: opts.trustedProxies,
+    changesRetentionMs: opts.changesRetentionMs,
   });
   const nodeFetch = ((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ??
     globalThis.fetch) as typeof fetch;

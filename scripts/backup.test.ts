@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import {
   collection,
   doc,
@@ -16,6 +18,7 @@ import {
   writeBatch,
 } from '../cloud/client';
 import { pgBinDir, startPgCluster } from '../cloud/pg-cluster';
+import { SQLITE_SCHEMA_VERSION } from '../cloud/server/store/sqlite/schema';
 import { startTestCloud, type TestCloud } from '../cloud/testing';
 
 const root = path.resolve(__dirname, '..');
@@ -196,6 +199,27 @@ test('on PostgreSQL, pg_dump and pg_restore as docs/DEPLOY.md gives them, with t
     await cluster.stop();
   }
 }, 240_000);
+
+test('a backup whose database a newer plimbook made is refused by the restore, which leaves nothing', async () => {
+  const dataDir = path.join(tmp, 'newer-data');
+  const cloud = await startTestCloud({ dataDir });
+  await setDoc(doc(cloud.admin().db, 'kept', 'a'), { a: 1 });
+  await cloud.stop();
+  const backupDir = path.join(tmp, 'newer-backup');
+  expect((await run('backup', backupDir, dataDir)).code).toBe(0);
+  const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, 'backup.json'), 'utf8'));
+  expect(manifest.schemaVersion).toBe(SQLITE_SCHEMA_VERSION);
+  const db = new Database(path.join(backupDir, 'cloud.sqlite'));
+  db.prepare('UPDATE schema_version SET version = ?').run(SQLITE_SCHEMA_VERSION + 1);
+  db.close();
+  const into = path.join(tmp, 'newer-restored');
+  const r = await run('restore', backupDir, into);
+  expect(r.code).toBe(1);
+  expect(r.out).toContain(
+    `has schema version ${SQLITE_SCHEMA_VERSION + 1}, newer than this plimbook knows (${SQLITE_SCHEMA_VERSION})`,
+  );
+  expect(fs.existsSync(into)).toBe(false);
+}, 60_000);
 
 describe('refusals', () => {
   test.each([

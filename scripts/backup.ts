@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { describeStore, settingsFromEnv } from '../cloud/server/settings';
+import { SQLITE_SCHEMA_VERSION, sqliteVersionOf } from '../cloud/server/store/sqlite/schema';
 
 export const BACKUP_FORMAT = 1;
 const DB_FILE = 'cloud.sqlite';
@@ -29,6 +30,8 @@ export interface BackupManifest {
   /** Files a record of the snapshot names that were deleted before they could be copied. */
   missingFiles: number;
   keys: boolean;
+  /** The SQLite database's schema version (0: made before versions); on PostgreSQL, the dump's. */
+  schemaVersion?: number;
 }
 
 const isEmptyOrMissing = (dir: string): boolean =>
@@ -77,8 +80,11 @@ export async function backupDataDir(
     for (const name of storedFiles(from)) copyFile(path.join(from, name), path.join(to, name));
 
     let missingFiles = 0;
+    let schemaVersion: number | undefined;
     if (store === 'sqlite') {
-      const named = await snapshotSqlite(dbFile, path.join(work, DB_FILE));
+      const snapshot = await snapshotSqlite(dbFile, path.join(work, DB_FILE));
+      const named = snapshot.files;
+      schemaVersion = snapshot.schemaVersion;
       const copied = new Set(fs.readdirSync(to));
       for (const id of named) {
         if (copied.has(id)) continue;
@@ -102,6 +108,7 @@ export async function backupDataDir(
       files: fs.readdirSync(to).length,
       missingFiles,
       keys,
+      schemaVersion,
     };
     fs.writeFileSync(path.join(work, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
     if (fs.existsSync(dest)) fs.rmdirSync(dest);
@@ -116,9 +123,12 @@ export async function backupDataDir(
 /**
  * The online backup of a live database into `to`, all pages in one step: one read of one
  * snapshot, which a concurrent commit neither blocks nor restarts. Answers the stored names of
- * the files its records name.
+ * the files its records name, and the copy's schema version.
  */
-async function snapshotSqlite(from: string, to: string): Promise<Set<string>> {
+async function snapshotSqlite(
+  from: string,
+  to: string,
+): Promise<{ files: Set<string>; schemaVersion: number }> {
   const live = new Database(from, { fileMustExist: true });
   try {
     live.pragma('busy_timeout = 5000');
@@ -131,7 +141,7 @@ async function snapshotSqlite(from: string, to: string): Promise<Set<string>> {
     const check = copy.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw new Error(`the copied database is damaged: ${String(check)}`);
     const rows = copy.prepare('SELECT file_id FROM files_objects').all() as { file_id: string }[];
-    return new Set(rows.map((r) => r.file_id));
+    return { files: new Set(rows.map((r) => r.file_id)), schemaVersion: sqliteVersionOf(copy) };
   } finally {
     // The last connection checkpoints: the copy is one file.
     copy.close();
@@ -177,6 +187,12 @@ export function restoreDataDir(backupDir: string, dataDir: string): BackupManife
       try {
         const check = db.pragma('integrity_check', { simple: true });
         if (check !== 'ok') throw new Error(`the backup's database is damaged: ${String(check)}`);
+        // An older one is brought up when the cloud starts on it; a newer one it would refuse.
+        const version = sqliteVersionOf(db);
+        if (version > SQLITE_SCHEMA_VERSION)
+          throw new Error(
+            `the backup's database has schema version ${version}, newer than this plimbook knows (${SQLITE_SCHEMA_VERSION}): restore it with the version that took it`,
+          );
       } finally {
         db.close();
       }

@@ -7,6 +7,8 @@ export class CloudCallError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** With `out-of-range` from the change feed: the newest change pruned before it was read. */
+    readonly prunedThrough?: number,
   ) {
     super(message);
   }
@@ -53,6 +55,7 @@ export function adminApi(url: string, adminKey: string, fetchImpl: typeof fetch 
         res.status,
         err?.code ?? 'unknown',
         err?.message ?? text.slice(0, 200),
+        typeof err?.prunedThrough === 'number' ? err.prunedThrough : undefined,
       );
     }
     return json as T;

@@ -1,10 +1,15 @@
 // The feed loop: read the changes after the stored cursor, send their notifications (in feed
 // order for each receiver), then store the new cursor, so a restart neither repeats nor skips.
+// It reads by name, so the cloud keeps the changes it has not passed yet; away longer than the
+// cloud's retention period, it is told what was pruned meanwhile and says so in its log.
 import type { FeedChange } from '../protocol';
-import type { AdminApi } from './api';
+import { CloudCallError, type AdminApi } from './api';
 import { pause, type Outcome, type Planned, type Skip } from './delivery';
 import { FEED_COLLECTIONS, planNotices } from './notices';
 import { loadCursor, saveCursor } from './state';
+
+/** The name the notifier reads the change feed by: the cloud keeps what it has not passed. */
+export const READER = 'notifier';
 
 export interface FeedOptions {
   api: AdminApi;
@@ -83,10 +88,11 @@ export function startFeed(opts: FeedOptions): FeedRunner {
     if (cursor === null) {
       const stored = await loadCursor(opts.api);
       if (stored === null) {
-        // A first start tells of what happens from now on, not of the history before it.
+        // A first start tells of what happens from now on, not of the history before it:
+        // asking after everything answers only the head.
         const { head } = await opts.api.call<{ head: number }>('/v1/changes', {
           collections: FEED_COLLECTIONS,
-          after: 0,
+          after: Number.MAX_SAFE_INTEGER,
           limit: 1,
         });
         await saveCursor(opts.api, head);
@@ -97,11 +103,22 @@ export function startFeed(opts: FeedOptions): FeedRunner {
       await saveCursor(opts.api, cursor);
       unsaved = false;
     }
-    const page = await opts.api.call<{ changes: FeedChange[]; cursor: number }>(
-      '/v1/changes',
-      { collections: FEED_COLLECTIONS, after: cursor, limit: pageSize, waitMs },
-      stopping.signal,
-    );
+    let page: { changes: FeedChange[]; cursor: number };
+    try {
+      page = await opts.api.call(
+        '/v1/changes',
+        { collections: FEED_COLLECTIONS, after: cursor, limit: pageSize, waitMs, reader: READER },
+        stopping.signal,
+      );
+    } catch (e) {
+      if (!(e instanceof CloudCallError) || e.code !== 'out-of-range' || !e.prunedThrough) throw e;
+      log(
+        `notifier: the changes after ${cursor} up to ${e.prunedThrough} were pruned from the cloud's change log before they were read; their notifications are not sent. Going on from the oldest change kept.`,
+      );
+      cursor = e.prunedThrough;
+      unsaved = true;
+      return;
+    }
     if (page.changes.length === 0) return;
     await deliver(await planNotices(opts.api, page.changes));
     cursor = page.cursor;

@@ -1,13 +1,16 @@
 // The change feed: every committed document write in commit order, for outside processes
 // holding the admin key. A reader keeps the sequence number of the last change it handled and
-// asks for the ones after it, so it never depends on times written by devices.
+// asks for the ones after it, so it never depends on times written by devices. A reader that
+// gives its name holds the log: nothing after where it is gets pruned while it keeps asking
+// (changeLog.ts); one that asks for changes already pruned is told so, never answered a page
+// with a hole in it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { CloudContext } from './context';
 import type { FeedChange } from '../protocol';
 import { toWire } from './documents';
 import { resolveCaller } from './identity/caller';
-import { denied, invalid } from './errors';
+import { HttpError, denied, invalid } from './errors';
 import { addRoutes, readJson, sendJson } from './http';
 import type { Store } from './store';
 import { isPlainObject, parsePath, splitDocPath } from './values';
@@ -16,9 +19,11 @@ export const MAX_CHANGES = 1000;
 const DEFAULT_CHANGES = 100;
 const MAX_COLLECTIONS = 10;
 export const MAX_WAIT_MS = 30_000;
+const READER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 
 interface Ask {
   collections: string[];
+  reader: string | null;
   after: number;
   limit: number;
   waitMs: number;
@@ -26,11 +31,13 @@ interface Ask {
 
 function parseAsk(body: unknown): Ask {
   if (!isPlainObject(body))
-    throw invalid('A change read is {collections, after, limit?, waitMs?}.');
+    throw invalid('A change read is {collections, after, limit?, waitMs?, reader?}.');
   for (const k of Object.keys(body))
-    if (!['collections', 'after', 'limit', 'waitMs'].includes(k))
+    if (!['collections', 'after', 'limit', 'waitMs', 'reader'].includes(k))
       throw invalid(`Unknown member "${k}" in a change read.`);
-  const { collections, after, limit = DEFAULT_CHANGES, waitMs = 0 } = body;
+  const { collections, after, limit = DEFAULT_CHANGES, waitMs = 0, reader = null } = body;
+  if (reader !== null && (typeof reader !== 'string' || !READER_NAME.test(reader)))
+    throw invalid('"reader" is a name of 1 to 64 letters, digits, ".", "_" or "-".');
   if (
     !Array.isArray(collections) ||
     collections.length === 0 ||
@@ -45,6 +52,7 @@ function parseAsk(body: unknown): Ask {
   };
   return {
     collections: [...new Set(collections as string[])],
+    reader,
     after: whole(after, 0, Number.MAX_SAFE_INTEGER, 'after'),
     limit: whole(limit, 1, MAX_CHANGES, 'limit'),
     waitMs: whole(waitMs, 0, MAX_WAIT_MS, 'waitMs'),
@@ -57,10 +65,25 @@ interface Feed {
   store: Store;
   waiters: Set<{ collections: Set<string>; wake: () => void }>;
   closed: boolean;
+  /** Where each named reader was last recorded, and when. */
+  readers: Map<string, { position: number; at: number }>;
+}
+
+/**
+ * Records a named reader's place: each time it moves, and while it stays, often enough that it
+ * is never taken for gone (a reader not seen for the retention period no longer holds the log).
+ */
+async function recordReader({ ctx, store, readers }: Feed, name: string, position: number) {
+  const now = Date.now();
+  const last = readers.get(name);
+  const every = Math.min(60_000, ctx.settings.changesRetentionMs / 4);
+  if (last && last.position === position && now - last.at < every) return;
+  await store.changeLog.readerAt(name, position, now);
+  readers.set(name, { position, at: now });
 }
 
 export function mountChanges(ctx: CloudContext, store: Store) {
-  const feed: Feed = { ctx, store, waiters: new Set(), closed: false };
+  const feed: Feed = { ctx, store, waiters: new Set(), closed: false, readers: new Map() };
   addRoutes(ctx.router, feed, [['POST', '/v1/changes', readFeed]]);
   return {
     /** Called after every commit has reached the disk. */
@@ -120,11 +143,26 @@ function waitFor({ waiters }: Feed, collections: string[], ms: number) {
   return { woken, cancel: () => wake() };
 }
 
+async function refuseIfPruned({ store }: Feed, ask: Ask): Promise<void> {
+  const prunedThrough = await store.changeLog.prunedThrough(ask.collections);
+  if (prunedThrough > ask.after)
+    throw new HttpError(
+      'out-of-range',
+      `The changes after ${ask.after} up to ${prunedThrough} were pruned from the change log before they were read; read on from after ${prunedThrough}.`,
+      undefined,
+      { prunedThrough },
+    );
+}
+
 async function readFeed(feed: Feed, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const caller = await resolveCaller(feed.ctx, req);
   if (!caller.admin) throw denied('Only the admin key may read the change feed.');
   const ask = parseAsk(await readJson(req, feed.ctx.settings.maxJsonBody));
+  if (ask.reader !== null) await recordReader(feed, ask.reader, ask.after);
   let changes = await read(feed, ask);
+  // Looked at after each read, so a pruning that ran meanwhile is seen; before any wait, so a
+  // reader that is behind hears of it at once.
+  await refuseIfPruned(feed, ask);
   if (changes.length === 0 && ask.waitMs > 0 && !feed.closed) {
     // Reading waits on the store: a commit heard of while the first read was on its way would
     // wake nobody, so the wait begins first and the sequence is read once more.
@@ -135,6 +173,7 @@ async function readFeed(feed: Feed, req: IncomingMessage, res: ServerResponse): 
       await wait.woken;
       changes = await read(feed, ask);
     }
+    await refuseIfPruned(feed, ask);
   }
   sendJson(res, 200, {
     changes,

@@ -46,6 +46,8 @@ export interface Settings {
   limits: Limits;
   /** Proxies trusted to name the client in X-Forwarded-For (addresses or subnets). */
   trustedProxies: string[];
+  /** How long a change stays in the change log after its commit (and after every reader passed it). */
+  changesRetentionMs: number;
 }
 
 export interface Identity {

@@ -16,6 +16,8 @@ const STATUS: Record<ErrorCode, number> = {
   'method-not-allowed': 405,
   unavailable: 503,
   internal: 500,
+  // The changes a feed read asks for were pruned.
+  'out-of-range': 410,
 };
 
 export class HttpError extends Error {
@@ -23,6 +25,8 @@ export class HttpError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly status: number = STATUS[code],
+    /** More for a program to act on, sent beside the code and message. */
+    readonly details?: { prunedThrough?: number },
   ) {
     super(message);
   }

@@ -215,6 +215,6 @@ export function sendError(res: ServerResponse, e: unknown): void {
   // A body not read to its end (refused, or its writing failed) may still be arriving: the
   // connection is closed instead of reading it, else its rest would be taken for the next request.
   if (err.status === 413 || !res.req.complete) res.setHeader('Connection', 'close');
-  const answer: ErrorAnswer = { error: { code: err.code, message: err.message } };
+  const answer: ErrorAnswer = { error: { code: err.code, message: err.message, ...err.details } };
   sendJson(res, err.status, answer);
 }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { startPruning } from './changeLog';
 import { mountChanges } from './changes';
 import type { CloudContext, Identity } from './context';
 import { mountDocuments } from './documents';
@@ -150,7 +151,14 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     // A shared database may have other instances committing to it: every instance then hears
     // of commits, its own too, from the commit sequence, in its order.
     const { shared } = store;
-    if (shared) relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS);
+    if (shared)
+      relay = await startRelay({ ...store, shared }, fanOut, RELAY_POLL_MS, (missed) => {
+        // What listeners here were not told of is gone: they start over from the current state.
+        console.error(
+          `cloud: this instance fell behind the change log's pruning (changes after ${missed.after} up to ${missed.through} are gone); every socket is asked to connect again`,
+        );
+        hub.reconnectAll();
+      });
     const relayed = relay;
     mountDocuments(ctx, store, (changed) => {
       // A listen sent after this commit's answer is not served a read from before it.
@@ -175,6 +183,8 @@ export async function createCloud(input: SettingsInput = {}): Promise<Cloud> {
     await store.close();
     throw e;
   }
+  const pruner = startPruning(store, settings.changesRetentionMs);
+  ctx.onClose.push(() => pruner.close());
   ready();
 
   let closed: Promise<void> | null = null;

@@ -8,6 +8,12 @@ async function main(): Promise<void> {
   const s = cloud.ctx.settings;
   console.log(`cloud: listening on ${cloud.url} (public URL ${s.publicUrl})`);
   console.log(`cloud: documents in ${describeStore(s)}`);
+  const { from, version } = cloud.ctx.store.schema;
+  console.log(
+    from === version
+      ? `cloud: schema version ${version}`
+      : `cloud: schema brought from version ${from} to ${version}`,
+  );
   console.log(
     `cloud: data in ${s.dataDir}; admin key ${maskKey(cloud.adminKey)} (full key in ${s.dataDir}/keys.json unless given in CLOUD_ADMIN_KEY)`,
   );

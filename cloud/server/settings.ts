@@ -30,6 +30,8 @@ export interface SettingsInput {
   limits?: Partial<Limits>;
   /** Proxies whose X-Forwarded-For names the client (addresses or subnets). */
   trustedProxies?: string[];
+  /** How long the change log keeps a change (ms); CLOUD_CHANGES_RETENTION_HOURS. */
+  changesRetentionMs?: number;
 }
 
 /** Reads CLOUD_* variables (see the table printed by `describeSettings`). */
@@ -53,7 +55,19 @@ export function settingsFromEnv(
     databaseUrl: env.CLOUD_DATABASE_URL || undefined,
     limits: limitsFromEnv(env),
     trustedProxies: list(env.CLOUD_TRUSTED_PROXIES),
+    changesRetentionMs: retentionFromEnv(env.CLOUD_CHANGES_RETENTION_HOURS),
   };
+}
+
+/** A week: a notifier or instance away for less finds every change it missed. */
+export const DEFAULT_CHANGES_RETENTION_MS = 7 * 24 * 3600 * 1000;
+
+function retentionFromEnv(v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const hours = Number(v);
+  if (!Number.isFinite(hours) || hours <= 0)
+    throw new Error(`CLOUD_CHANGES_RETENTION_HOURS must be a number of hours above 0, not "${v}".`);
+  return Math.round(hours * 3600 * 1000);
 }
 
 const list = (v: string | undefined): string[] | undefined =>
@@ -126,6 +140,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     databaseUrl: checkDatabaseUrl(input.databaseUrl),
     limits: resolveLimits(input.limits),
     trustedProxies: checkProxies(input.trustedProxies ?? []),
+    changesRetentionMs: input.changesRetentionMs ?? DEFAULT_CHANGES_RETENTION_MS,
   };
 }
 

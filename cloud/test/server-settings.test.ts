@@ -87,6 +87,17 @@ test('limits and trusted proxies come from the environment; a bad one is refused
   );
 });
 
+test('the change log retention comes in hours, fractions too; a week without it; a bad one is refused', () => {
+  const hours = (v: string | undefined) =>
+    resolveSettings(settingsFromEnv({ CLOUD_DATA_DIR: dir, CLOUD_CHANGES_RETENTION_HOURS: v }))
+      .changesRetentionMs;
+  expect(hours(undefined)).toBe(7 * 24 * 3600 * 1000);
+  expect(hours('24')).toBe(24 * 3600 * 1000);
+  expect(hours('0.5')).toBe(1800 * 1000);
+  for (const bad of ['0', '-1', 'a week'])
+    expect(() => hours(bad)).toThrow(/CLOUD_CHANGES_RETENTION_HOURS must be a number of hours/);
+});
+
 test('CORS: an allowed origin gets the headers and its preflight; another origin gets none', async () => {
   const cloud = await createCloud({ port: 0, dataDir: dir, allowedOrigins: ['http://app.test'] });
   try {

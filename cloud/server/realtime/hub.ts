@@ -34,6 +34,8 @@ export interface HubImpl extends Hub {
   forgetReads(changed: { path: string }[]): void;
   /** The sign-in sessions of the open sockets. */
   sessions(): Set<string>;
+  /** Asks every socket to connect again (1013): its listeners start over from the current state. */
+  reconnectAll(): void;
   close(): Promise<void>;
 }
 
@@ -244,6 +246,9 @@ export function createHub(ctxRef: () => CloudContext, store: Store, limits: Limi
       const out = new Set<string>();
       for (const c of conns) if (c.caller.session) out.add(c.caller.session);
       return out;
+    },
+    reconnectAll() {
+      for (const c of conns) c.retryLater();
     },
     sendToUid(uid, msg) {
       let n = 0;

@@ -23,6 +23,8 @@ export async function startRelay(
   store: Store & { shared: SharedSequence },
   deliver: (changed: { path: string; doc: StoredDoc | null }[]) => void,
   pollMs: number,
+  /** Changes this instance had not delivered were pruned (it was cut off for that long). */
+  fellBehind: (missed: { after: number; through: number }) => void = () => {},
 ): Promise<Relay> {
   let cursor = await store.headSeq();
   let running: Promise<void> | null = null;
@@ -46,6 +48,12 @@ export async function startRelay(
         return;
       }
       if (batch.length === 0 || closed) return;
+      // The sequence has no holes but the pruned ones (the newest change is never pruned, so a
+      // reader that far behind always finds one after the hole).
+      if (batch[0].seq > cursor + 1) {
+        const through = await store.changeLog.prunedThrough(null).catch(() => 0);
+        if (through > cursor) fellBehind({ after: cursor, through });
+      }
       cursor = batch[batch.length - 1].seq;
       found = true;
       deliver(batch);

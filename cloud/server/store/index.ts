@@ -5,6 +5,7 @@ import type { IdentityStore } from '../identity/store';
 import type { LimitStore } from '../limits';
 import type { Query } from '../query/parse';
 import type { MapValue, Value } from '../values';
+import type { SchemaState } from './versions';
 
 export interface StoredDoc {
   path: string;
@@ -181,8 +182,28 @@ export interface Store {
   readonly push: PushStore;
   /** The counters of the limits (limits.ts), shared by every instance of a shared store. */
   readonly limits: LimitStore;
+  readonly changeLog: ChangeLog;
+  /** The schema version start-up found and the one it brought the database to. */
+  readonly schema: SchemaState;
   close(): Promise<void>;
 }
 
 /** The largest stored form of a document. */
 export const MAX_DOC_BYTES = 1024 * 1024;
+
+/**
+ * The change log's upkeep: the named readers that hold it, its pruning, and what a reader that
+ * comes back after its changes went is told.
+ */
+export interface ChangeLog {
+  /** A named reader has handled every change up to `position` (it asks for those after). */
+  readerAt(name: string, position: number, now: number): Promise<void>;
+  /**
+   * Drops up to `batch` of the oldest changes committed before `before` (microseconds) that every
+   * reader seen since `seenSince` (ms) has passed; the newest change always stays. Answers how
+   * many went.
+   */
+  prune(before: number, seenSince: number, batch: number): Promise<number>;
+  /** The newest pruned sequence number of these collections, or of all (null); 0: none pruned. */
+  prunedThrough(parents: string[] | null): Promise<number>;
+}

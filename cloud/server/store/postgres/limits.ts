@@ -2,29 +2,7 @@
 import type { Counter, LimitStore } from '../../limits';
 import type { Pg } from './db';
 
-const TABLE = `CREATE TABLE IF NOT EXISTS limit_counters (
-  key TEXT PRIMARY KEY,
-  n DOUBLE PRECISION NOT NULL,
-  at BIGINT NOT NULL,
-  until BIGINT NOT NULL,
-  expires BIGINT NOT NULL
-)`;
-const INDEX = 'CREATE INDEX IF NOT EXISTS limit_counters_expires ON limit_counters (expires)';
-
 export async function pgLimits(db: Pg): Promise<LimitStore> {
-  for (const sql of [TABLE, INDEX]) {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await db.run(sql);
-        break;
-      } catch (e) {
-        // Two instances creating it at once: one of them sees a duplicate.
-        const code = (e as { code?: string }).code ?? '';
-        if (attempt < 3 && ['23505', '42P07', '40001'].includes(code)) continue;
-        throw e;
-      }
-    }
-  }
   return {
     update: (keys, now, fn) =>
       db.tx(async (c) => {

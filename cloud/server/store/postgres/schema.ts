@@ -1,10 +1,19 @@
-// The tables on PostgreSQL: the same as on SQLite, in SQL that distributed Postgres-compatible
-// engines accept too (no triggers, no LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
-import type { Pg } from './db';
+// The tables on PostgreSQL by version (../versions.ts says how to add one): the same as on
+// SQLite, in SQL that distributed Postgres-compatible engines accept too (no triggers, no
+// LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
+import type { Pg, Queryable } from './db';
 import { compileIndexes } from '../../query/compile';
 import { POSTGRES } from '../../query/postgres';
+import {
+  DECLARED_INDEX_PREFIX,
+  indexName,
+  latestOf,
+  tooNew,
+  type SchemaState,
+  type Version,
+} from '../versions';
 
-const TABLES = [
+const V1 = [
   // Byte order for names, as in SQLite and whatever the database's default collation is.
   // body is the document's text exactly as written (JSONB keeps neither the order of a map's
   // keys, which the app shows lists in, nor every text); data is it as JSONB, for queries.
@@ -38,14 +47,6 @@ const TABLES = [
     PRIMARY KEY (finder, uid)
   )`,
   `CREATE INDEX IF NOT EXISTS rules_code_finds_at ON rules_code_finds (found_at)`,
-  `CREATE TABLE IF NOT EXISTS commit_keys (
-    owner TEXT NOT NULL,
-    key TEXT NOT NULL,
-    commit_time BIGINT NOT NULL,
-    made_at BIGINT NOT NULL,
-    PRIMARY KEY (owner, key)
-  )`,
-  `CREATE INDEX IF NOT EXISTS commit_keys_made ON commit_keys (owner, made_at)`,
   `CREATE TABLE IF NOT EXISTS identity_users (
     uid TEXT PRIMARY KEY,
     provider TEXT NOT NULL,
@@ -107,21 +108,151 @@ const TABLES = [
   `CREATE INDEX IF NOT EXISTS push_held_token ON push_held(token, id)`,
   `CREATE INDEX IF NOT EXISTS push_held_expires ON push_held(expires_at)`,
   `INSERT INTO meta (key, value) VALUES ('last_push', 0) ON CONFLICT (key) DO NOTHING`,
+  `CREATE TABLE IF NOT EXISTS limit_counters (
+    key TEXT PRIMARY KEY,
+    n DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL,
+    until BIGINT NOT NULL,
+    expires BIGINT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS limit_counters_expires ON limit_counters (expires)',
 ];
 
-/** Creates what is missing; instances starting together may race, and a lost race is fine. */
-export async function createPgSchema(db: Pg): Promise<void> {
-  for (const sql of [...TABLES, ...compileIndexes(POSTGRES)]) {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await db.run(sql);
-        break;
-      } catch (e) {
-        // Two instances creating the same table at once: one of them sees a duplicate.
-        const code = (e as { code?: string }).code;
-        if (attempt < 3 && (code === '23505' || code === '42P07' || code === '40001')) continue;
-        throw e;
-      }
+export const POSTGRES_VERSIONS: Version<string[]>[] = [
+  { version: 1, name: 'documents, change feed, finds, identity, files, push, limits', up: V1 },
+  {
+    version: 2,
+    name: 'change log readers and pruning',
+    up: [
+      // The declared indexes as they were last built, since the engine shows them rewritten.
+      `CREATE TABLE schema_indexes (name TEXT PRIMARY KEY, definition TEXT NOT NULL)`,
+      // Who reads the change feed by name, where it is and when it last asked.
+      `CREATE TABLE change_readers (
+        name TEXT PRIMARY KEY,
+        position BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      )`,
+      // The newest pruned sequence number of each collection, so a reader behind it is told.
+      `CREATE TABLE changes_pruned (parent TEXT COLLATE "C" PRIMARY KEY, through BIGINT NOT NULL)`,
+      `INSERT INTO meta (key, value) VALUES ('pruned_through', 0) ON CONFLICT (key) DO NOTHING`,
+    ],
+  },
+  {
+    version: 3,
+    name: 'commit keys',
+    up: [
+      // The keys of commits already applied, so a commit sent again is answered, not repeated.
+      `CREATE TABLE commit_keys (
+        owner TEXT NOT NULL,
+        key TEXT NOT NULL,
+        commit_time BIGINT NOT NULL,
+        made_at BIGINT NOT NULL,
+        PRIMARY KEY (owner, key)
+      )`,
+      `CREATE INDEX commit_keys_made ON commit_keys (owner, made_at)`,
+    ],
+  },
+];
+
+export const POSTGRES_SCHEMA_VERSION = latestOf(POSTGRES_VERSIONS);
+
+/** Runs a statement that instances starting together may race on; a lost race is fine. */
+async function racing(db: Pg, sql: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await db.run(sql);
+      return;
+    } catch (e) {
+      // Two instances creating the same table at once: one of them sees a duplicate.
+      const code = (e as { code?: string }).code;
+      if (attempt < 3 && (code === '23505' || code === '42P07' || code === '40001')) continue;
+      throw e;
     }
   }
+}
+
+/**
+ * Builds what is missing or changed of the declared indexes and drops the undeclared ones. The
+ * engine shows a definition rewritten, so the one each was built from is kept beside it.
+ */
+async function ensureIndexes(c: Queryable): Promise<void> {
+  const built = new Map(
+    (
+      await c.query<{ name: string; definition: string }>(
+        'SELECT name, definition FROM schema_indexes',
+      )
+    ).rows.map((r) => [r.name, r.definition]),
+  );
+  const present = new Set(
+    (
+      await c.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'docs'",
+      )
+    ).rows.map((r) => r.indexname),
+  );
+  const declared = new Set<string>();
+  for (const def of compileIndexes(POSTGRES)) {
+    const name = indexName(def);
+    declared.add(name);
+    const want = def.replace(' IF NOT EXISTS', '');
+    if (present.has(name) && built.get(name) === want) continue;
+    await c.query(`DROP INDEX IF EXISTS ${name}`);
+    await c.query(want);
+    await c.query(
+      `INSERT INTO schema_indexes (name, definition) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET definition = EXCLUDED.definition`,
+      [name, want],
+    );
+  }
+  for (const name of new Set([...present, ...built.keys()])) {
+    if (declared.has(name) || !name.startsWith(DECLARED_INDEX_PREFIX)) continue;
+    await c.query(`DROP INDEX IF EXISTS "${name}"`);
+    await c.query('DELETE FROM schema_indexes WHERE name = $1', [name]);
+  }
+}
+
+/** The database's version (0: none recorded). */
+export async function pgVersionOf(c: Queryable): Promise<number> {
+  const has = await c.query(
+    "SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'schema_version'",
+  );
+  if (has.rows.length === 0) return 0;
+  const r = await c.query<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
+  return r.rows[0]?.version ?? 0;
+}
+
+/**
+ * Brings the database to this cloud's version, then its indexes to the declared ones, in one
+ * transaction that first locks the version's row: instances starting together wait for the
+ * first, then find the work done (the engine's DDL is transactional; no advisory lock needed).
+ */
+export async function migratePg(db: Pg, where: string): Promise<SchemaState> {
+  await racing(
+    db,
+    `CREATE TABLE IF NOT EXISTS schema_version (
+      id INT PRIMARY KEY CHECK (id = 1),
+      version INT NOT NULL,
+      migrated_at BIGINT NOT NULL
+    )`,
+  );
+  await racing(
+    db,
+    'INSERT INTO schema_version (id, version, migrated_at) VALUES (1, 0, 0) ON CONFLICT (id) DO NOTHING',
+  );
+  return db.tx(async (c) => {
+    const r = await c.query<{ version: number }>(
+      'SELECT version FROM schema_version WHERE id = 1 FOR UPDATE',
+    );
+    const from = r.rows[0].version;
+    if (from > POSTGRES_SCHEMA_VERSION) throw tooNew(from, POSTGRES_SCHEMA_VERSION, where);
+    for (const v of POSTGRES_VERSIONS)
+      if (v.version > from) for (const sql of v.up) await c.query(sql);
+    if (from < POSTGRES_SCHEMA_VERSION)
+      await c.query('UPDATE schema_version SET version = $1, migrated_at = $2 WHERE id = 1', [
+        POSTGRES_SCHEMA_VERSION,
+        Date.now(),
+      ]);
+    await ensureIndexes(c);
+    return { from, version: POSTGRES_SCHEMA_VERSION };
+  });
 }

@@ -3,13 +3,14 @@
 import Database from 'better-sqlite3';
 
 import { HttpError } from '../../errors';
-import { compileHeldByOther, compileIndexes } from '../../query/compile';
+import { compileHeldByOther } from '../../query/compile';
 import type { Query } from '../../query/parse';
 import { SQLITE, sqliteQuery } from '../../query/sqlite';
 import type { ChangeKind, ChangeRow, DocTx, FindStore, PushDevice, StoredDoc } from '..';
 import { MAX_DOC_BYTES } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
+import { migrateSqlite } from './schema';
 import { sqliteFailure, type Serial } from './serial';
 
 export function openDatabase(file: string): Database.Database {
@@ -23,62 +24,14 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
-/** Creates the declared indexes, rebuilding any whose definition changed since the file was made. */
-function ensureIndexes(db: Database.Database): void {
-  const existing = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?");
-  for (const def of compileIndexes(SQLITE)) {
-    const name = /INDEX IF NOT EXISTS (\w+)/.exec(def)![1];
-    const want = def.replace(' IF NOT EXISTS', '');
-    const have = (existing.get(name) as { sql: string } | undefined)?.sql;
-    if (have !== undefined && have !== want) db.exec(`DROP INDEX ${name}`);
-    if (have !== want) db.exec(def);
-  }
-}
-
-/** The document tables and their indexes (the benchmark loads through these too). */
+/** The whole schema at this cloud's version (the benchmark loads through this too). */
 export function createDocSchema(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS docs (
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      create_time INTEGER NOT NULL,
-      update_time INTEGER NOT NULL,
-      PRIMARY KEY (parent, id)
-    );
-    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-    -- AUTOINCREMENT: a sequence number is never handed out twice, even after the newest row goes.
-    CREATE TABLE IF NOT EXISTS changes (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      kind TEXT NOT NULL,
-      commit_time INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS changes_parent_seq ON changes (parent, seq);
-    CREATE TABLE IF NOT EXISTS rules_code_finds (
-      finder TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      found_at INTEGER NOT NULL,
-      PRIMARY KEY (finder, uid)
-    );
-    CREATE INDEX IF NOT EXISTS rules_code_finds_at ON rules_code_finds (found_at);
-    CREATE TABLE IF NOT EXISTS commit_keys (
-      owner TEXT NOT NULL,
-      key TEXT NOT NULL,
-      commit_time INTEGER NOT NULL,
-      made_at INTEGER NOT NULL,
-      PRIMARY KEY (owner, key)
-    );
-    CREATE INDEX IF NOT EXISTS commit_keys_made ON commit_keys (owner, made_at);
-  `);
-  ensureIndexes(db);
+  migrateSqlite(db);
 }
 
 type DocRow = { id: string; data: string; create_time: number; update_time: number };
 
 export function sqliteDocs(db: Database.Database, serial: Serial) {
-  createDocSchema(db);
   const st = {
     get: db.prepare<[string, string], Omit<DocRow, 'id'>>(
       'SELECT data, create_time, update_time FROM docs WHERE parent = ? AND id = ?',
@@ -145,7 +98,7 @@ export function sqliteDocs(db: Database.Database, serial: Serial) {
     return s;
   };
 
-  // push_devices is made with the store after this part, before any commit runs.
+  // Prepared at the first commit that looks a device up.
   let device: Database.Statement<[string], PushDevice> | null = null;
   const deviceStatement = () =>
     db.prepare<[string], PushDevice>(

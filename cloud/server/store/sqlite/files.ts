@@ -5,18 +5,6 @@ import type { FileMetaStore, FileQuota, FileRow } from '..';
 import type { Serial } from './serial';
 
 export function sqliteFiles(db: Database.Database, serial: Serial): FileMetaStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS files_objects (
-      path TEXT PRIMARY KEY,
-      file_id TEXT NOT NULL UNIQUE,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uploader TEXT,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS files_objects_uploader ON files_objects (uploader);
-  `);
   const q = {
     get: db.prepare<[string], FileRow>(
       'SELECT path, file_id, token, content_type, size, uploader FROM files_objects WHERE path = ?',

@@ -10,39 +10,6 @@ import {
 import type { Serial } from './serial';
 
 export function sqliteIdentity(db: Database.Database, serial: Serial): IdentityStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS identity_users (
-      uid TEXT PRIMARY KEY,
-      provider TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      email TEXT,
-      name TEXT,
-      created_at INTEGER NOT NULL,
-      last_sign_in_at INTEGER NOT NULL,
-      UNIQUE (provider, subject)
-    );
-    CREATE TABLE IF NOT EXISTS identity_sessions (
-      id TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES identity_users(uid) ON DELETE CASCADE,
-      refresh_hash TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL,
-      last_used_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS identity_sessions_uid ON identity_sessions(uid);
-    CREATE TABLE IF NOT EXISTS identity_refresh_retired (
-      hash TEXT PRIMARY KEY,
-      session TEXT NOT NULL REFERENCES identity_sessions(id) ON DELETE CASCADE,
-      retired_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS identity_refresh_retired_session
-      ON identity_refresh_retired(session);
-    CREATE TABLE IF NOT EXISTS identity_passwords (
-      subject TEXT PRIMARY KEY,
-      hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `);
-
   // Sessions idle past their refresh lifetime can never be used again.
   db.prepare('DELETE FROM identity_sessions WHERE last_used_at < ?').run(
     Date.now() - REFRESH_IDLE_MS,

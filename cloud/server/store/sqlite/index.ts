@@ -5,11 +5,13 @@ import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 
 import type { Store } from '..';
+import { sqliteChangeLog } from './changeLog';
 import { openDatabase, sqliteDocs } from './docs';
 import { sqliteFiles } from './files';
 import { sqliteIdentity } from './identity';
 import { sqliteLimits } from './limits';
 import { sqlitePush } from './push';
+import { migrateSqlite } from './schema';
 import { createSerial } from './serial';
 
 export interface SqliteStore extends Store {
@@ -20,6 +22,13 @@ export interface SqliteStore extends Store {
 
 export function openSqliteStore(file: string): SqliteStore {
   const db = openDatabase(file);
+  let schema;
+  try {
+    schema = migrateSqlite(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const serial = createSerial();
   const docs = sqliteDocs(db, serial);
   const limits = sqliteLimits(join(dirname(file), 'limits.sqlite'));
@@ -31,6 +40,8 @@ export function openSqliteStore(file: string): SqliteStore {
     files: sqliteFiles(db, serial),
     push: sqlitePush(db, serial),
     limits,
+    changeLog: sqliteChangeLog(db, serial),
+    schema,
     // Waits for a commit holding the connection.
     close: () =>
       serial.hold(async () => {

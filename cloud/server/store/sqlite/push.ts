@@ -5,33 +5,6 @@ import type { HeldPush, PushDevice, PushStore } from '..';
 import type { Serial } from './serial';
 
 export function sqlitePush(db: Database.Database, serial: Serial): PushStore {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      key_hash TEXT
-    );
-    CREATE INDEX IF NOT EXISTS push_devices_uid ON push_devices(uid);
-    CREATE TABLE IF NOT EXISTS push_sent (key TEXT PRIMARY KEY, sent_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS push_sent_at ON push_sent(sent_at);
-    -- AUTOINCREMENT: an id is never given twice, so a device can tell a push it already has.
-    CREATE TABLE IF NOT EXISTS push_held (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      token TEXT NOT NULL,
-      message TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_held_token ON push_held(token, id);
-    CREATE INDEX IF NOT EXISTS push_held_expires ON push_held(expires_at);
-  `);
-  const columns = db.prepare("SELECT name FROM pragma_table_info('push_devices')").all() as {
-    name: string;
-  }[];
-  if (!columns.some((c) => c.name === 'key_hash'))
-    db.exec('ALTER TABLE push_devices ADD COLUMN key_hash TEXT');
   const q = {
     get: db.prepare<[string], PushDevice>(
       'SELECT token, uid, key_hash FROM push_devices WHERE token = ?',
