@@ -30,6 +30,17 @@ async function renderHarness(onClose: (v: boolean) => void = () => undefined) {
 }
 
 describe('ModalWithConfetti', () => {
+  // First in the file: the answer is kept for the process once it has come.
+  test('nothing moves before the setting is known', () => {
+    jest
+      .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
+      .mockReturnValueOnce(new Promise<boolean>(() => undefined));
+    render(<Harness onClose={() => undefined} />);
+    fireEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('confetti-message')).toBeTruthy();
+    expect(screen.queryByTestId('confetti-animation')).toBeNull();
+  });
+
   test('shows the message with confetti while visible; only OK closes it', async () => {
     const onClose = jest.fn();
     await renderHarness(onClose);
@@ -95,13 +106,15 @@ describe('ModalWithConfetti', () => {
     expect(screen.getByTestId('confetti-animation')).toBeTruthy();
   });
 
-  test('nothing moves before the setting is known', () => {
+  test('a dialog mounted after an answer starts from it, before the system answers again', async () => {
+    const first = render(<Harness onClose={() => undefined} />);
+    await act(async () => undefined);
+    first.unmount();
     jest
       .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')
       .mockReturnValueOnce(new Promise<boolean>(() => undefined));
     render(<Harness onClose={() => undefined} />);
     fireEvent.press(screen.getByTestId('open'));
-    expect(screen.getByTestId('confetti-message')).toBeTruthy();
-    expect(screen.queryByTestId('confetti-animation')).toBeNull();
+    expect(screen.getByTestId('confetti-animation')).toBeTruthy();
   });
 });

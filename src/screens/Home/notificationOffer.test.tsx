@@ -62,14 +62,16 @@ function Harness() {
 const holder = cloudPerFile();
 const stored = (uid: string) => fixtures(holder.cloud.admin().db).read('users', uid);
 
-beforeAll(() => initTexts('en-US'));
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+// Home's load logs "No itemlist!" for a new person, also when it ends after its test did.
+let quietLog: jest.SpyInstance;
+beforeAll(() => {
+  initTexts('en-US');
+  quietLog = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+afterAll(() => quietLog.mockRestore());
+beforeEach(() => AsyncStorage.clear());
 afterEach(() => {
   delete (globalThis as { Notification?: unknown }).Notification;
-  jest.restoreAllMocks();
 });
 
 /** Opens Home for a new registered person and waits for its list. */
