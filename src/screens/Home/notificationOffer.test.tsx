@@ -82,6 +82,15 @@ async function openHome(): Promise<{ uid: string; unmount: () => void }> {
   return { uid, unmount };
 }
 
+/**
+ * Presses a control of the offer as soon as it is there. Found and pressed in one step: Home
+ * draws its list again (its indicator in between) when the user's document changes just after
+ * it opened, so a control found a moment earlier may be gone.
+ */
+async function pressWhenShown(find: () => Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  await waitFor(() => fireEvent.press(find()), { timeout: 10_000 });
+}
+
 /** Once the answer is kept: Home opened again shows no offer. */
 async function answeredThenHomeAgain(unmount: () => void): Promise<void> {
   await waitFor(async () =>
@@ -97,11 +106,15 @@ describe('the notification offer on Home', () => {
   test('reaching Home asks nothing; "Turn on" asks once and stores the token', async () => {
     const api = browser('default', 'granted');
     const { uid, unmount } = await openHome();
-    const offer = await screen.findByTestId('home-notif-offer');
-    expect(offer).toHaveTextContent(t('desc_notificationOffer'), { exact: false });
+    await waitFor(() =>
+      expect(screen.getByTestId('home-notif-offer')).toHaveTextContent(
+        t('desc_notificationOffer'),
+        { exact: false },
+      ),
+    );
     expect(api.requestPermission).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText(t('button_notificationOn')));
+    await pressWhenShown(() => screen.getByLabelText(t('button_notificationOn')));
     await waitFor(() => expect(screen.queryByTestId('home-notif-offer')).toBeNull());
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect((await stored(uid))?.pushToken).toMatch(/^CloudPushToken\[/));
@@ -117,7 +130,7 @@ describe('the notification offer on Home', () => {
   ])('%s: the offer is over, no token', async (_label, answer) => {
     const api = browser('default', answer);
     const { uid, unmount } = await openHome();
-    fireEvent.press(await screen.findByTestId('home-notif-offer-on'));
+    await pressWhenShown(() => screen.getByTestId('home-notif-offer-on'));
     await waitFor(() => expect(api.requestPermission).toHaveBeenCalledTimes(1));
     await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).toHaveBeenCalledTimes(1);
@@ -128,7 +141,7 @@ describe('the notification offer on Home', () => {
   test('"Not now" asks nothing and is kept on this device', async () => {
     const api = browser('default');
     const { unmount } = await openHome();
-    fireEvent.press(await screen.findByLabelText(t('button_notificationLater')));
+    await pressWhenShown(() => screen.getByLabelText(t('button_notificationLater')));
     await waitFor(() => expect(screen.queryByTestId('home-notif-offer')).toBeNull());
     await answeredThenHomeAgain(unmount);
     expect(api.requestPermission).not.toHaveBeenCalled();
