@@ -157,15 +157,18 @@ export const POSTGRES_VERSIONS: Version<string[]>[] = [
 export const POSTGRES_SCHEMA_VERSION = latestOf(POSTGRES_VERSIONS);
 
 /** Runs a statement that instances starting together may race on; a lost race is fine. */
+const RACE_CODES = new Set(['23505', '42P07', '42710', '40001']);
+
 async function racing(db: Pg, sql: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await db.run(sql);
       return;
     } catch (e) {
-      // Two instances creating the same table at once: one of them sees a duplicate.
+      // Two instances creating the same table at once: one of them sees a duplicate (of the
+      // table, its row type or a catalogue row, whichever the engine checks first).
       const code = (e as { code?: string }).code;
-      if (attempt < 3 && (code === '23505' || code === '42P07' || code === '40001')) continue;
+      if (attempt < 3 && code !== undefined && RACE_CODES.has(code)) continue;
       throw e;
     }
   }
