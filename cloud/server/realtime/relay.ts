@@ -1,8 +1,8 @@
 // Several instances on one database: every instance hears of every commit, its own and the
 // others', by reading the commit sequence after the last change it handled, so listeners get
-// changes in commit order wherever they were made. A commit here asks for a read at once;
-// the others' commits are found by a short poll (no notification channel: distributed
-// Postgres-compatible engines have none).
+// changes in commit order wherever they were made. A commit here asks for a read at once; the
+// others' commits too where the engine tells of them (PostgreSQL's LISTEN), and a short poll
+// finds them where it does not (distributed Postgres-compatible engines) or while it cannot.
 import { outageLog } from '../errors';
 import type { Changed, SharedSequence, Store, StoredDoc } from '../store';
 
@@ -80,6 +80,13 @@ export async function startRelay(
     store.shared.pruneVersions(Date.now() - KEEP_VERSIONS_MS).then(pruning.ok, pruning.failed);
   }, PRUNE_EVERY_MS);
   pruner.unref();
+  const stopListening = store.shared.listen
+    ? await store.shared.listen(() => {
+        if (closed) return;
+        waitMs = pollMs;
+        void read();
+      })
+    : null;
 
   return {
     wake: () => {
@@ -90,6 +97,7 @@ export async function startRelay(
       closed = true;
       if (timer) clearTimeout(timer);
       clearInterval(pruner);
+      await stopListening?.();
       await running;
     },
   };

@@ -61,6 +61,11 @@ export interface Changed {
 }
 
 export interface SharedSequence {
+  /**
+   * Calls `heard` when any instance commits; answers the stop, or null when the engine cannot
+   * tell (then the sequence is polled).
+   */
+  listen?(heard: () => void): Promise<(() => Promise<void>) | null>;
   /** Every change after a sequence number, in order, each with the version it wrote. */
   changedSince(after: number, limit: number): Promise<Changed[]>;
   /** Forgets the versions written before a time (ms); their changes stay in the sequence. */

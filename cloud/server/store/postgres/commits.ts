@@ -1,0 +1,307 @@
+// Commits on PostgreSQL, grouped: the commits that arrive at one instance while another group is
+// being stored go together into one transaction, as on SQLite, so they share the round trips
+// and one flush to disk. A commit's writes are kept in memory until the group ends and then go
+// to the database in one statement with the commit clock, the sequence and the change feed.
+//
+// The commit clock orders every commit of every instance. A group first reads it without a
+// lock and takes it only in that last statement, just before COMMIT, if nobody has moved it
+// since (then no other commit came between the group's reads and its writes). When another
+// instance did, the group runs again, this time taking the clock as it begins, and so do the
+// groups of the next second: instances committing at the same time wait for each other then
+// instead of starting over and over.
+import type pg from 'pg';
+
+import { HttpError } from '../../errors';
+import { compileHeldByOther } from '../../query/compile';
+import { POSTGRES, forJsonb } from '../../query/postgres';
+import type { ChangeKind, DocTx, PushDevice, StoredDoc } from '..';
+import { MAX_DOC_BYTES } from '..';
+import { splitDocPath } from '../../values';
+import { isRetryable, pgFailure, type Pg, type Queryable } from './db';
+import { foundOn, getOn } from './docs';
+
+/** At most this many commits in one transaction. */
+const MAX_GROUP = 100;
+const MAX_ATTEMPTS = 30;
+/** After a group lost the clock to another instance, groups take it as they begin for this long. */
+const CONTENDED_MS = 1000;
+/** The channel other instances listen on to hear of commits at once. */
+export const CHANGES_CHANNEL = 'plimbook_changes';
+
+interface Change {
+  parent: string;
+  id: string;
+  kind: ChangeKind;
+  commitTime: number;
+  body: string | null;
+  createTime: number | null;
+}
+
+/** Writes not yet sent: each path's last state, and every change in order. */
+interface Pending {
+  docs: Map<string, { doc: StoredDoc | null; text: string | null }>;
+  changes: Change[];
+}
+
+const emptyPending = (): Pending => ({ docs: new Map(), changes: [] });
+
+const WRITE = `WITH clock AS (
+    UPDATE meta SET value = $1 WHERE key = 'last_commit' AND value = $2 RETURNING value
+  ), seq AS (
+    UPDATE meta SET value = value + cardinality($3::TEXT[])
+    WHERE key = 'last_seq' AND EXISTS (SELECT 1 FROM clock) RETURNING value
+  ), ch AS (
+    INSERT INTO changes (seq, parent, id, kind, commit_time, body, create_time)
+    SELECT seq.value - cardinality($3::TEXT[]) + x.o, x.parent, x.id, x.kind, x.ct, x.body, x.cr
+    FROM seq, unnest($3::TEXT[], $4::TEXT[], $5::TEXT[], $6::BIGINT[], $7::TEXT[], $8::BIGINT[])
+      WITH ORDINALITY AS x(parent, id, kind, ct, body, cr, o)
+    RETURNING 1
+  ), up AS (
+    ${UPSERT('$9', '$10', '$11', '$12', '$13', '$14', 'EXISTS (SELECT 1 FROM clock)')}
+  ), del AS (
+    ${DELETE('$15', '$16', 'EXISTS (SELECT 1 FROM clock)')}
+  )
+  SELECT (SELECT value FROM clock) AS clock`;
+
+function UPSERT(p: string, i: string, b: string, d: string, c: string, u: string, when: string) {
+  return `INSERT INTO docs (parent, id, body, data, create_time, update_time)
+    SELECT x.parent, x.id, x.body, x.data::JSONB, x.cr, x.ut
+    FROM unnest(${p}::TEXT[], ${i}::TEXT[], ${b}::TEXT[], ${d}::TEXT[], ${c}::BIGINT[], ${u}::BIGINT[])
+      AS x(parent, id, body, data, cr, ut)
+    WHERE ${when}
+    ON CONFLICT (parent, id) DO UPDATE
+      SET body = EXCLUDED.body, data = EXCLUDED.data, update_time = EXCLUDED.update_time
+    RETURNING 1`;
+}
+
+function DELETE(p: string, i: string, when: string) {
+  return `DELETE FROM docs d USING unnest(${p}::TEXT[], ${i}::TEXT[]) AS x(parent, id)
+    WHERE d.parent = x.parent AND d.id = x.id AND ${when}
+    RETURNING 1`;
+}
+
+/** The documents part of the pending writes, as the statements' arrays. */
+function docArrays(p: Pending) {
+  const up: [string[], string[], string[], string[], number[], number[]] = [[], [], [], [], [], []];
+  const del: [string[], string[]] = [[], []];
+  for (const [path, { doc, text }] of p.docs) {
+    const { parent, id } = splitDocPath(path);
+    if (doc && text !== null) {
+      up[0].push(parent);
+      up[1].push(id);
+      up[2].push(text);
+      up[3].push(forJsonb(text));
+      up[4].push(doc.createTime);
+      up[5].push(doc.updateTime);
+    } else {
+      del[0].push(parent);
+      del[1].push(id);
+    }
+  }
+  return { up, del };
+}
+
+const FLUSH = `WITH up AS (${UPSERT('$1', '$2', '$3', '$4', '$5', '$6', 'TRUE')}),
+  del AS (${DELETE('$7', '$8', 'TRUE')}) SELECT 1`;
+
+type Job = {
+  fn: (tx: DocTx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+};
+type Outcome = { ok: unknown } | { err: unknown };
+
+/** Tells the caller that the group must run again (the clock moved, or the engine asked to). */
+class Again extends Error {}
+
+export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
+  let queue: Job[] = [];
+  let running = false;
+  let contendedUntil = 0;
+
+  /** Runs the group once on `c`: the outcome of each job, or Again. */
+  const attempt = async (c: Queryable, group: Job[], lockFirst: boolean): Promise<Outcome[]> => {
+    const now = Date.now() * 1000;
+    const begun = (await c.query(
+      lockFirst
+        ? `BEGIN; UPDATE meta SET value = GREATEST(value + 1, ${now}) WHERE key = 'last_commit' RETURNING value`
+        : `BEGIN; SELECT value FROM meta WHERE key = 'last_commit'`,
+    )) as unknown as { rows: { value: number }[] }[];
+    const seen = begun[1].rows[0].value;
+    let next = lockFirst ? seen : Math.max(now, seen + 1);
+    let last = 0;
+
+    const group_: Pending = emptyPending();
+    const outcomes: Outcome[] = [];
+    let broken: unknown = null;
+    // A failed statement ends the transaction for the whole group.
+    const q: Queryable = {
+      query: ((...args: Parameters<Queryable['query']>) =>
+        (c.query as (...a: unknown[]) => Promise<unknown>)(...args).catch((e: unknown) => {
+          broken ??= e;
+          throw e;
+        })) as Queryable['query'],
+    };
+    const flush = async () => {
+      if (group_.docs.size === 0) return;
+      const { up, del } = docArrays(group_);
+      await q.query(FLUSH, [...up, ...del]);
+      group_.docs.clear();
+    };
+
+    for (const job of group) {
+      const mine = emptyPending();
+      const known = (path: string) => mine.docs.get(path) ?? group_.docs.get(path);
+      const tx: DocTx = {
+        async get(path) {
+          const k = known(path);
+          return k ? k.doc : getOn(q, path);
+        },
+        async nextCommitTime() {
+          last = next++;
+          return last;
+        },
+        async put(doc) {
+          const text = JSON.stringify(doc.data);
+          if (Buffer.byteLength(text) > MAX_DOC_BYTES) {
+            throw new HttpError('invalid-argument', `The document ${doc.path} would exceed 1 MiB.`);
+          }
+          mine.docs.set(doc.path, { doc, text });
+        },
+        async remove(path) {
+          mine.docs.set(path, { doc: null, text: null });
+        },
+        async logChange(path, kind, commitTime, doc) {
+          const { parent, id } = splitDocPath(path);
+          const text = doc ? (mine.docs.get(path)?.text ?? JSON.stringify(doc.data)) : null;
+          mine.changes.push({
+            parent,
+            id,
+            kind,
+            commitTime,
+            body: text,
+            createTime: doc ? doc.createTime : null,
+          });
+        },
+        async heldByOther(collection, field, value, id) {
+          // The query must see what this group wrote before it.
+          for (const [path, w] of mine.docs) group_.docs.set(path, w);
+          mine.docs.clear();
+          await flush();
+          const { sql, params } = compileHeldByOther(POSTGRES, collection, [field], value, id);
+          return (await q.query(sql, params)).rows.length > 0;
+        },
+        finds: { foundAt: (finder, uid) => foundOn(q, finder, uid) },
+        push: {
+          async get(token) {
+            const r = await q.query<PushDevice>({
+              name: 'push-device',
+              text: 'SELECT token, uid, key_hash FROM push_devices WHERE token = $1',
+              values: [token],
+            });
+            return r.rows[0];
+          },
+        },
+      };
+      try {
+        outcomes.push({ ok: await job.fn(tx) });
+        for (const [path, w] of mine.docs) group_.docs.set(path, w);
+        group_.changes.push(...mine.changes);
+      } catch (err) {
+        if (broken !== null) throw broken;
+        outcomes.push({ err });
+      }
+    }
+
+    if (!outcomes.some((o) => 'ok' in o)) {
+      await c.query('ROLLBACK');
+      return outcomes;
+    }
+    const { up, del } = docArrays(group_);
+    const ch = group_.changes;
+    const written = await q.query<{ clock: number | null }>(
+      opts.notify() ? `${WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : WRITE,
+      [
+        last,
+        seen,
+        ch.map((x) => x.parent),
+        ch.map((x) => x.id),
+        ch.map((x) => x.kind),
+        ch.map((x) => x.commitTime),
+        ch.map((x) => x.body),
+        ch.map((x) => x.createTime),
+        ...up,
+        ...del,
+      ],
+    );
+    if (written.rows[0].clock === null) {
+      // Another instance committed since this group read the clock.
+      await c.query('ROLLBACK');
+      contendedUntil = Date.now() + CONTENDED_MS;
+      throw new Again();
+    }
+    return outcomes;
+  };
+
+  /** Runs the group to its end; every job is settled. */
+  const run = async (group: Job[]) => {
+    let outcomes: Outcome[] | null = null;
+    let failure: unknown = null;
+    for (let n = 1; outcomes === null && failure === null; n++) {
+      let c: pg.PoolClient;
+      try {
+        c = await db.pool.connect();
+      } catch (e) {
+        failure = pgFailure(e);
+        break;
+      }
+      // A checked-out client whose server goes away emits 'error' to its holder.
+      let lost = false;
+      const onError = () => (lost = true);
+      c.on('error', onError);
+      let committing = false;
+      try {
+        const got = await attempt(c, group, Date.now() < contendedUntil || n > 1);
+        committing = true;
+        if (got.some((o) => 'ok' in o)) await c.query('COMMIT');
+        outcomes = got;
+      } catch (e) {
+        if (!lost && !(e instanceof Again)) await c.query('ROLLBACK').catch(() => (lost = true));
+        if ((e instanceof Again || isRetryable(e)) && n < MAX_ATTEMPTS) {
+          // A short, growing, jittered pause spreads out groups that keep colliding.
+          if (!(e instanceof Again))
+            await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** n)));
+        } else
+          failure = pgFailure(
+            e instanceof Again ? new Error('the commit clock kept moving') : e,
+            committing,
+          );
+      } finally {
+        c.off('error', onError);
+        c.release(lost);
+      }
+    }
+    group.forEach((job, i) => {
+      const o = outcomes?.[i];
+      if (o && 'ok' in o) job.resolve(o.ok);
+      else job.reject(o ? o.err : failure);
+    });
+  };
+
+  const drain = async () => {
+    running = true;
+    while (queue.length > 0) {
+      const group = queue.slice(0, MAX_GROUP);
+      queue = queue.slice(group.length);
+      await run(group);
+    }
+    running = false;
+  };
+
+  return function transact<T>(fn: (tx: DocTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!running) void drain();
+    });
+  };
+}
