@@ -145,7 +145,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     const flush = async () => {
       if (group_.docs.size === 0) return;
       const { up, del } = docArrays(group_);
-      await q.query(FLUSH, [...up, ...del]);
+      await q.query({ name: 'group-flush', text: FLUSH, values: [...up, ...del] });
       group_.docs.clear();
     };
 
@@ -219,9 +219,11 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     }
     const { up, del } = docArrays(group_);
     const ch = group_.changes;
-    const written = await q.query<{ clock: number | null }>(
-      opts.notify() ? `${WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : WRITE,
-      [
+    const notifying = opts.notify();
+    const written = await q.query<{ clock: number | null }>({
+      name: notifying ? 'group-write-notify' : 'group-write',
+      text: notifying ? `${WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : WRITE,
+      values: [
         last,
         seen,
         ch.map((x) => x.parent),
@@ -233,7 +235,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
         ...up,
         ...del,
       ],
-    );
+    });
     if (written.rows[0].clock === null) {
       // Another instance committed since this group read the clock.
       await c.query('ROLLBACK');
