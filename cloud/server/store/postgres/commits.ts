@@ -45,7 +45,7 @@ interface Pending {
 
 const emptyPending = (): Pending => ({ docs: new Map(), changes: [] });
 
-const WRITE = `WITH clock AS (
+export const GROUP_WRITE = `WITH clock AS (
     UPDATE meta SET value = $1 WHERE key = 'last_commit' AND value = $2 RETURNING value
   ), seq AS (
     UPDATE meta SET value = value + cardinality($3::TEXT[])
@@ -222,7 +222,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     const notifying = opts.notify();
     const written = await q.query<{ clock: number | null }>({
       name: notifying ? 'group-write-notify' : 'group-write',
-      text: notifying ? `${WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : WRITE,
+      text: notifying ? `${GROUP_WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : GROUP_WRITE,
       values: [
         last,
         seen,
