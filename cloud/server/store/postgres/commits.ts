@@ -222,7 +222,9 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     const notifying = opts.notify();
     const written = await q.query<{ clock: number | null }>({
       name: notifying ? 'group-write-notify' : 'group-write',
-      text: notifying ? `${GROUP_WRITE}, pg_notify('${CHANGES_CHANNEL}', '')` : GROUP_WRITE,
+      text: notifying
+        ? `${GROUP_WRITE}, pg_notify('${CHANGES_CHANNEL}', (SELECT value FROM seq)::TEXT)`
+        : GROUP_WRITE,
       values: [
         last,
         seen,

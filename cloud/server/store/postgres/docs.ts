@@ -3,7 +3,7 @@
 import type pg from 'pg';
 
 import type { Query } from '../../query/parse';
-import type { ChangeKind, ChangeRow, Changed, FindStore, StoredDoc } from '..';
+import type { ChangeKind, ChangeRow, Changed, FindStore, Listening, StoredDoc } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
 import { CHANGES_CHANNEL, groupedCommits } from './commits';
@@ -68,57 +68,71 @@ async function changedSince(db: Pg, after: number, limit: number): Promise<Chang
 }
 
 /**
- * Calls `heard` whenever any instance commits, for as long as a connection listens; answers
- * the stop, or null when the engine has no LISTEN. A lost connection listens again after a
- * while; meanwhile the commit sequence is only polled.
+ * Calls `heard` with the newest sequence number of each commit any instance makes, for as long
+ * as a connection listens; null when the engine has no LISTEN. A lost connection listens again
+ * a second later, and again, until it can; meanwhile the commit sequence is only polled.
  */
 async function listenOn(
   db: Pg,
-  heard: () => void,
+  heard: (seq: number) => void,
   listening: (on: boolean) => void,
-): Promise<(() => Promise<void>) | null> {
+): Promise<Listening | null> {
   let closed = false;
   let client: pg.PoolClient | null = null;
   let retry: NodeJS.Timeout | null = null;
+  const onNotice = (n: pg.Notification) => heard(Number(n.payload) || Number.MAX_SAFE_INTEGER);
+  const again = () => {
+    if (!closed && !retry)
+      retry = setTimeout(() => {
+        retry = null;
+        connect().catch(again);
+      }, 1000);
+  };
   const connect = async (): Promise<boolean> => {
     const c = await db.pool.connect();
     const lost = () => {
-      listening(false);
+      c.off('error', lost);
       if (client !== c) return;
       client = null;
+      listening(false);
       c.release(true);
-      if (!closed) retry = setTimeout(() => void connect().catch(() => lost()), 1000);
+      again();
     };
     c.on('error', lost);
-    c.on('notification', heard);
+    c.on('notification', onNotice);
     try {
       await c.query(`LISTEN ${CHANNEL}`);
     } catch (e) {
       c.off('error', lost);
-      c.off('notification', heard);
-      c.release();
+      c.off('notification', onNotice);
+      c.release(true);
       // Engines without LISTEN refuse it; any other failure is the connection's.
-      if ((e as { code?: string }).code === '0A000' || (e as { code?: string }).code === '42601')
-        return false;
+      const code = (e as { code?: string }).code;
+      if (code === '0A000' || code === '42601') return false;
       throw e;
+    }
+    if (closed) {
+      c.release(true);
+      return true;
     }
     client = c;
     listening(true);
     // Commits made while nobody listened are found by this read.
-    heard();
+    heard(Number.MAX_SAFE_INTEGER);
     return true;
   };
   if (!(await connect().catch(() => false))) return null;
-  return async () => {
-    closed = true;
-    if (retry) clearTimeout(retry);
-    listening(false);
-    const c = client;
-    client = null;
-    if (c) {
-      await c.query(`UNLISTEN ${CHANNEL}`).catch(() => {});
-      c.release();
-    }
+  return {
+    hearing: () => client !== null,
+    async stop() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      listening(false);
+      const c = client;
+      client = null;
+      // Its session ends with it: the server forgets the LISTEN.
+      c?.release(true);
+    },
   };
 }
 
@@ -170,7 +184,7 @@ export function pgDocs(db: Pg) {
       }));
     },
     shared: {
-      listen: (heard: () => void) => listenOn(db, heard, (on) => (listening = on)),
+      listen: (heard: (seq: number) => void) => listenOn(db, heard, (on) => (listening = on)),
       changedSince: (after: number, limit: number) => changedSince(db, after, limit),
       async pruneVersions(before: number): Promise<void> {
         await db.run(
