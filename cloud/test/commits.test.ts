@@ -226,6 +226,28 @@ describe('commits', () => {
     expect((await getDoc(doc(env.db, 'order/taken'))).data()).toEqual({ v: 0 });
   });
 
+  test('more large commits at once than one transaction takes are all stored, each once', async () => {
+    const pad = 'x'.repeat(900 * 1024);
+    const store = env.cloud.cloud.ctx.store;
+    const before = await store.headSeq();
+    // Straight to the store, all queued at once: they wait for the first one together.
+    const times = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        store.transact(async (tx) => {
+          const t = await tx.nextCommitTime();
+          const d = { path: `large/d${i}`, data: { i, pad }, createTime: t, updateTime: t };
+          await tx.put(d);
+          await tx.logChange(d.path, 'create', t, d);
+          return t;
+        }),
+      ),
+    );
+    expect(new Set(times).size).toBe(30);
+    const feed = await store.changesAfter('large', before, 100);
+    expect(feed.map((c) => c.id)).toEqual(Array.from({ length: 30 }, (_, i) => `d${i}`));
+    expect(feed.map((c) => c.commitTime)).toEqual(times);
+  }, 60_000);
+
   test.each([
     [
       'exists: true on a missing document',

@@ -22,6 +22,8 @@ import { foundOn, getOn } from './docs';
 
 /** At most this many commits in one transaction. */
 const MAX_GROUP = 100;
+/** A group takes no further commit once its writes hold this many characters of documents. */
+const MAX_GROUP_TEXT = 16 * 1024 * 1024;
 const MAX_ATTEMPTS = 30;
 /** After a group lost the clock to another instance, groups take it as they begin for this long. */
 const CONTENDED_MS = 1000;
@@ -149,7 +151,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       group_.docs.clear();
     };
 
+    let text = 0;
     for (const job of group) {
+      // The rest wait for the next group: what a group holds in memory stays bounded.
+      if (text > MAX_GROUP_TEXT) break;
       const mine = emptyPending();
       const known = (path: string) => mine.docs.get(path) ?? group_.docs.get(path);
       const tx: DocTx = {
@@ -205,7 +210,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       };
       try {
         outcomes.push({ ok: await job.fn(tx) });
-        for (const [path, w] of mine.docs) group_.docs.set(path, w);
+        for (const [path, w] of mine.docs) {
+          group_.docs.set(path, w);
+          text += w.text?.length ?? 0;
+        }
         group_.changes.push(...mine.changes);
       } catch (err) {
         if (broken !== null) throw broken;
@@ -285,7 +293,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
         c.release(lost);
       }
     }
-    group.forEach((job, i) => {
+    // Commits the group did not take go first into the next one.
+    if (outcomes && outcomes.length < group.length)
+      queue = [...group.slice(outcomes.length), ...queue];
+    group.slice(0, outcomes?.length ?? group.length).forEach((job, i) => {
       const o = outcomes?.[i];
       if (o && 'ok' in o) job.resolve(o.ok);
       else job.reject(o ? o.err : failure);

@@ -1,5 +1,6 @@
 // The tables on PostgreSQL: the same as on SQLite, in SQL that distributed Postgres-compatible
-// engines accept too (no triggers, no LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
+// engines accept too (no triggers, no advisory locks, no SERIAL sequences; LISTEN/NOTIFY only
+// where the engine has it, with polling when not).
 import type { Pg } from './db';
 import { compileIndexes } from '../../query/compile';
 import { POSTGRES } from '../../query/postgres';
