@@ -31,7 +31,8 @@ import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs
 import { median, now, pct, startCloud, stopServer, timeInterleaved, type Stat } from './measure';
 
 export const CLIENTS = [1, 8, 64];
-const WORKERS = 4;
+// Enough processes that the clients' own work (the SDK over fetch) is not what limits the commits.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const LISTENS_PER_ROUND = 100;
 const GETS_PER_ROUND = 200;
 const commitsFor = (clients: number) => Math.max(400, clients * 25);
