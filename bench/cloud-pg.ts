@@ -34,6 +34,7 @@ import { openPgStore } from '../cloud/server/store/postgres';
 import { pgQuery } from '../cloud/server/query/postgres';
 import { parseQuery } from '../cloud/server/query/parse';
 import {
+  benchConfig,
   peakRssMiB,
   rid,
   seeded,
@@ -110,19 +111,7 @@ const startServer = (dataDir: string, databaseUrl: string) =>
 
 const apps: CloudApp[] = [];
 function admin(url: string): CloudApp {
-  const app = initializeApp(
-    {
-      url,
-      apiKey: 'bench',
-      authDomain: 'localhost',
-      projectId: 'bench',
-      storageBucket: 'localhost',
-      messagingSenderId: '000000000000',
-      appId: 'bench',
-      measurementId: 'G-BENCH00000',
-    },
-    { adminKey, WebSocket },
-  );
+  const app = initializeApp(benchConfig(url), { adminKey, WebSocket });
   apps.push(app);
   return app;
 }

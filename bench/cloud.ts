@@ -34,6 +34,7 @@ import { benchPostgres } from './cloud-pg';
 import { CLIENTS, measureWrites, type WriteFigures } from './writes';
 import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs';
 import {
+  benchConfig,
   now,
   peakRssMiB,
   rid,
@@ -155,26 +156,15 @@ const CONVERSATION: [string, string][] = [
   ['memberPairAll', "friend removal: all the pair's messages (100)"],
 ];
 
-const config = (url: string) => ({
-  url,
-  apiKey: 'bench',
-  authDomain: 'localhost',
-  projectId: 'bench',
-  storageBucket: 'localhost',
-  messagingSenderId: '000000000000',
-  appId: 'bench',
-  measurementId: 'G-BENCH00000',
-});
-
 const apps: CloudApp[] = [];
 function admin(url: string): CloudApp {
-  const app = initializeApp(config(url), { adminKey, WebSocket });
+  const app = initializeApp(benchConfig(url), { adminKey, WebSocket });
   apps.push(app);
   return app;
 }
 /** A client of one user, the access rules applied to every request as to a signed-in one. */
 function member(url: string, uid: string): CloudApp {
-  const app = initializeApp(config(url), { adminKey, actAs: uid, WebSocket });
+  const app = initializeApp(benchConfig(url), { adminKey, actAs: uid, WebSocket });
   apps.push(app);
   return app;
 }

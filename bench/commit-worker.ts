@@ -15,7 +15,7 @@ import {
   transportOf,
   type CloudApp,
 } from '../cloud/client';
-import { now } from './measure';
+import { benchConfig, now } from './measure';
 
 interface Job {
   urls: string[];
@@ -32,19 +32,10 @@ function appsFor(job: Job): CloudApp[] {
   let list = apps.get(key);
   if (!list) {
     list = Array.from({ length: job.clients }, (_, i) =>
-      initializeApp(
-        {
-          url: job.urls[(job.first + i) % job.urls.length],
-          apiKey: 'bench',
-          authDomain: 'localhost',
-          projectId: 'bench',
-          storageBucket: 'localhost',
-          messagingSenderId: '000000000000',
-          appId: 'bench',
-          measurementId: 'G-BENCH00000',
-        },
-        { adminKey: job.adminKey, WebSocket },
-      ),
+      initializeApp(benchConfig(job.urls[(job.first + i) % job.urls.length]), {
+        adminKey: job.adminKey,
+        WebSocket,
+      }),
     );
     apps.set(key, list);
   }

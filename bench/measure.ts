@@ -39,6 +39,18 @@ export function seeded(seed: number): () => number {
   };
 }
 
+/** The app settings the benchmarks' clients start with, pointed at `url`. */
+export const benchConfig = (url: string) => ({
+  url,
+  apiKey: 'bench',
+  authDomain: 'localhost',
+  projectId: 'bench',
+  storageBucket: 'localhost',
+  messagingSenderId: '000000000000',
+  appId: 'bench',
+  measurementId: 'G-BENCH00000',
+});
+
 export type Sampled = (i: number) => unknown;
 
 /**

@@ -28,7 +28,16 @@ import { startPgCluster } from '../cloud/pg-cluster';
 import { GROUP_WRITE } from '../cloud/server/store/postgres/commits';
 import { openPgStore } from '../cloud/server/store/postgres';
 import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs';
-import { median, now, pct, startCloud, stopServer, timeInterleaved, type Stat } from './measure';
+import {
+  benchConfig,
+  median,
+  now,
+  pct,
+  startCloud,
+  stopServer,
+  timeInterleaved,
+  type Stat,
+} from './measure';
 
 export const CLIENTS = [1, 8, 64];
 // Enough processes that the clients' own work (the SDK over fetch) is not what limits the commits.
@@ -57,19 +66,6 @@ export interface WriteFigures {
   listener: Record<string, Stat>;
   get: Record<string, { served: number; floor: number }>;
   rounds: number;
-}
-
-function config(url: string) {
-  return {
-    url,
-    apiKey: 'bench',
-    authDomain: 'localhost',
-    projectId: 'bench',
-    storageBucket: 'localhost',
-    messagingSenderId: '000000000000',
-    appId: 'bench',
-    measurementId: 'G-BENCH00000',
-  };
 }
 
 /** Long-lived processes of commit clients (bench/commit-worker.ts). */
@@ -266,7 +262,7 @@ export async function measureWrites(opts: {
   const children: ChildProcess[] = [];
   const apps: CloudApp[] = [];
   const app = (url: string) => {
-    const a = initializeApp(config(url), { adminKey, WebSocket });
+    const a = initializeApp(benchConfig(url), { adminKey, WebSocket });
     apps.push(a);
     return a;
   };
