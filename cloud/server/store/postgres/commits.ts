@@ -6,9 +6,12 @@
 // The commit clock orders every commit of every instance. A group first reads it without a
 // lock and takes it only in that last statement, just before COMMIT, if nobody has moved it
 // since (then no other commit came between the group's reads and its writes). When another
-// instance did, the group runs again, this time taking the clock as it begins, and so do the
-// groups of the next second: instances committing at the same time wait for each other then
-// instead of starting over and over.
+// instance did, the group runs again and so do the groups of the next second, checked: the
+// clock is taken just before the last statement, which waits for the groups of other
+// instances holding it and then writes only if no document the group read has changed since
+// (its reads are known: each document with its version). A group that cannot be checked (it
+// asked whether any document holds a value) or whose times another instance has passed runs
+// once more, taking the clock as it begins.
 import type pg from 'pg';
 
 import { HttpError } from '../../errors';
@@ -47,8 +50,17 @@ interface Pending {
 
 const emptyPending = (): Pending => ({ docs: new Map(), changes: [] });
 
-export const GROUP_WRITE = `WITH clock AS (
-    UPDATE meta SET value = $1 WHERE key = 'last_commit' AND value = $2 RETURNING value
+export const GROUP_WRITE = groupWrite('');
+
+/** Nothing the group read has changed since: each path with the version read (null: missing). */
+const UNCHANGED = `AND NOT EXISTS (
+      SELECT 1 FROM unnest($17::TEXT[], $18::TEXT[], $19::BIGINT[]) AS r(parent, id, ut)
+      LEFT JOIN docs d ON d.parent = r.parent AND d.id = r.id
+      WHERE d.update_time IS DISTINCT FROM r.ut)`;
+
+function groupWrite(check: string): string {
+  return `WITH clock AS (
+    UPDATE meta SET value = $1 WHERE key = 'last_commit' AND value = $2 ${check} RETURNING value
   ), seq AS (
     UPDATE meta SET value = value + cardinality($3::TEXT[])
     WHERE key = 'last_seq' AND EXISTS (SELECT 1 FROM clock) RETURNING value
@@ -64,6 +76,8 @@ export const GROUP_WRITE = `WITH clock AS (
     ${DELETE('$15', '$16', 'EXISTS (SELECT 1 FROM clock)')}
   )
   SELECT (SELECT value FROM clock) AS clock`;
+}
+const GROUP_WRITE_CHECKED = groupWrite(UNCHANGED);
 
 function UPSERT(p: string, i: string, b: string, d: string, c: string, u: string, when: string) {
   return `INSERT INTO docs (parent, id, body, data, create_time, update_time)
@@ -121,8 +135,18 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
   let running = false;
   let contendedUntil = 0;
 
-  /** Runs the group once on `c`: the outcome of each job, or Again. */
-  const attempt = async (c: Queryable, group: Job[], lockFirst: boolean): Promise<Outcome[]> => {
+  /**
+   * Runs the group once on `c`: the outcome of each job, or Again. 'read': the clock read
+   * unlocked, taken in the last statement if nobody moved it; 'checked': read unlocked, taken
+   * before the last statement, which writes only if nothing the group read has changed;
+   * 'locked': taken as the group begins.
+   */
+  const attempt = async (
+    c: Queryable,
+    group: Job[],
+    mode: 'read' | 'checked' | 'locked',
+  ): Promise<Outcome[]> => {
+    const lockFirst = mode === 'locked';
     const now = Date.now() * 1000;
     const begun = (await c.query(
       lockFirst
@@ -131,9 +155,13 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     )) as unknown as { rows: { value: number }[] }[];
     const seen = begun[1].rows[0].value;
     let next = lockFirst ? seen : Math.max(now, seen + 1);
+    const group_base = next;
     let last = 0;
 
     const group_: Pending = emptyPending();
+    // The version of each document as the group first read it from the table.
+    const read = new Map<string, number | null>();
+    let unchecked = false;
     const outcomes: Outcome[] = [];
     let broken: unknown = null;
     // A failed statement ends the transaction for the whole group.
@@ -160,7 +188,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       const tx: DocTx = {
         async get(path) {
           const k = known(path);
-          return k ? k.doc : getOn(q, path);
+          if (k) return k.doc;
+          const d = await getOn(q, path);
+          if (!read.has(path)) read.set(path, d?.updateTime ?? null);
+          return d;
         },
         async nextCommitTime() {
           last = next++;
@@ -189,6 +220,8 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
           });
         },
         async heldByOther(collection, field, value, id) {
+          // A question about many documents: no version of it to check at the end.
+          unchecked = true;
           // The query must see what this group wrote before it.
           for (const [path, w] of mine.docs) group_.docs.set(path, w);
           mine.docs.clear();
@@ -225,17 +258,31 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       await c.query('ROLLBACK');
       return outcomes;
     }
+    let expected = seen;
+    if (mode === 'checked') {
+      if (unchecked) throw await again(c);
+      // Waits for the groups of other instances holding the clock; the last statement, begun
+      // after, sees what they wrote.
+      const taken = await q.query<{ value: number }>(
+        "UPDATE meta SET value = value WHERE key = 'last_commit' RETURNING value",
+      );
+      expected = taken.rows[0].value;
+      // Another instance's group took later times and committed first.
+      if (expected >= group_base) throw await again(c);
+    }
     const { up, del } = docArrays(group_);
     const ch = group_.changes;
     const notifying = opts.notify();
+    const checked = mode === 'checked';
+    const statement = checked ? GROUP_WRITE_CHECKED : GROUP_WRITE;
     const written = await q.query<{ clock: number | null }>({
-      name: notifying ? 'group-write-notify' : 'group-write',
+      name: `group-write${checked ? '-checked' : ''}${notifying ? '-notify' : ''}`,
       text: notifying
-        ? `${GROUP_WRITE}, pg_notify('${CHANGES_CHANNEL}', (SELECT value FROM seq)::TEXT)`
-        : GROUP_WRITE,
+        ? `${statement}, pg_notify('${CHANGES_CHANNEL}', (SELECT value FROM seq)::TEXT)`
+        : statement,
       values: [
         last,
-        seen,
+        expected,
         ch.map((x) => x.parent),
         ch.map((x) => x.id),
         ch.map((x) => x.kind),
@@ -244,15 +291,25 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
         ch.map((x) => x.createTime),
         ...up,
         ...del,
+        ...(checked
+          ? [
+              [...read.keys()].map((p) => splitDocPath(p).parent),
+              [...read.keys()].map((p) => splitDocPath(p).id),
+              [...read.values()],
+            ]
+          : []),
       ],
     });
-    if (written.rows[0].clock === null) {
-      // Another instance committed since this group read the clock.
-      await c.query('ROLLBACK');
-      contendedUntil = Date.now() + CONTENDED_MS;
-      throw new Again();
-    }
+    // Another instance committed since this group read the clock (or, checked, what it read).
+    if (written.rows[0].clock === null) throw await again(c);
     return outcomes;
+  };
+
+  /** Ends the attempt; the next ones of this and the coming groups see the contention. */
+  const again = async (c: Queryable): Promise<Again> => {
+    await c.query('ROLLBACK');
+    contendedUntil = Date.now() + CONTENDED_MS;
+    return new Again();
   };
 
   /** Runs the group to its end; every job is settled. */
@@ -273,7 +330,9 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       c.on('error', onError);
       let committing = false;
       try {
-        const got = await attempt(c, group, Date.now() < contendedUntil || n > 1);
+        // Contended: checked first, then locked; a group that fails checked goes locked.
+        const mode = n > 2 ? 'locked' : Date.now() < contendedUntil || n > 1 ? 'checked' : 'read';
+        const got = await attempt(c, group, mode);
         committing = true;
         if (got.some((o) => 'ok' in o)) await c.query('COMMIT');
         outcomes = got;
