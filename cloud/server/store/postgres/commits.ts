@@ -126,6 +126,7 @@ type Job = {
   reject: (e: unknown) => void;
 };
 type Outcome = { ok: unknown } | { err: unknown };
+type Mode = 'read' | 'checked' | 'locked';
 
 /** Tells the caller that the group must run again (the clock moved, or the engine asked to). */
 class Again extends Error {}
@@ -141,11 +142,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
    * before the last statement, which writes only if nothing the group read has changed;
    * 'locked': taken as the group begins.
    */
-  const attempt = async (
-    c: Queryable,
-    group: Job[],
-    mode: 'read' | 'checked' | 'locked',
-  ): Promise<Outcome[]> => {
+  const attempt = async (c: Queryable, group: Job[], mode: Mode): Promise<Outcome[]> => {
     const lockFirst = mode === 'locked';
     const now = Date.now() * 1000;
     const begun = (await c.query(
@@ -155,10 +152,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
     )) as unknown as { rows: { value: number }[] }[];
     const seen = begun[1].rows[0].value;
     let next = lockFirst ? seen : Math.max(now, seen + 1);
-    const group_base = next;
+    const firstTime = next;
     let last = 0;
 
-    const group_: Pending = emptyPending();
+    const pending: Pending = emptyPending();
     // The version of each document as the group first read it from the table.
     const read = new Map<string, number | null>();
     let unchecked = false;
@@ -173,18 +170,18 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
         })) as Queryable['query'],
     };
     const flush = async () => {
-      if (group_.docs.size === 0) return;
-      const { up, del } = docArrays(group_);
+      if (pending.docs.size === 0) return;
+      const { up, del } = docArrays(pending);
       await q.query({ name: 'group-flush', text: FLUSH, values: [...up, ...del] });
-      group_.docs.clear();
+      pending.docs.clear();
     };
 
-    let text = 0;
+    let held = 0;
     for (const job of group) {
       // The rest wait for the next group: what a group holds in memory stays bounded.
-      if (text > MAX_GROUP_TEXT) break;
+      if (held > MAX_GROUP_TEXT) break;
       const mine = emptyPending();
-      const known = (path: string) => mine.docs.get(path) ?? group_.docs.get(path);
+      const known = (path: string) => mine.docs.get(path) ?? pending.docs.get(path);
       const tx: DocTx = {
         async get(path) {
           const k = known(path);
@@ -223,7 +220,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
           // A question about many documents: no version of it to check at the end.
           unchecked = true;
           // The query must see what this group wrote before it.
-          for (const [path, w] of mine.docs) group_.docs.set(path, w);
+          for (const [path, w] of mine.docs) pending.docs.set(path, w);
           mine.docs.clear();
           await flush();
           const { sql, params } = compileHeldByOther(POSTGRES, collection, [field], value, id);
@@ -244,10 +241,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       try {
         outcomes.push({ ok: await job.fn(tx) });
         for (const [path, w] of mine.docs) {
-          group_.docs.set(path, w);
-          text += w.text?.length ?? 0;
+          pending.docs.set(path, w);
+          held += w.text?.length ?? 0;
         }
-        group_.changes.push(...mine.changes);
+        pending.changes.push(...mine.changes);
       } catch (err) {
         if (broken !== null) throw broken;
         outcomes.push({ err });
@@ -268,10 +265,10 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       );
       expected = taken.rows[0].value;
       // Another instance's group took later times and committed first.
-      if (expected >= group_base) throw await again(c);
+      if (expected >= firstTime) throw await again(c);
     }
-    const { up, del } = docArrays(group_);
-    const ch = group_.changes;
+    const { up, del } = docArrays(pending);
+    const ch = pending.changes;
     const notifying = opts.notify();
     const checked = mode === 'checked';
     const statement = checked ? GROUP_WRITE_CHECKED : GROUP_WRITE;
@@ -316,6 +313,7 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
   const run = async (group: Job[]) => {
     let outcomes: Outcome[] | null = null;
     let failure: unknown = null;
+    let tried: Mode | null = null;
     for (let n = 1; outcomes === null && failure === null; n++) {
       let c: pg.PoolClient;
       try {
@@ -330,8 +328,14 @@ export function groupedCommits(db: Pg, opts: { notify: () => boolean }) {
       c.on('error', onError);
       let committing = false;
       try {
-        // Contended: checked first, then locked; a group that fails checked goes locked.
-        const mode = n > 2 ? 'locked' : Date.now() < contendedUntil || n > 1 ? 'checked' : 'read';
+        // Contended: checked first; a group that fails checked runs again locked.
+        const mode: Mode =
+          tried === 'checked' || tried === 'locked'
+            ? 'locked'
+            : tried === 'read' || Date.now() < contendedUntil
+              ? 'checked'
+              : 'read';
+        tried = mode;
         const got = await attempt(c, group, mode);
         committing = true;
         if (got.some((o) => 'ok' in o)) await c.query('COMMIT');
