@@ -1,10 +1,9 @@
 // `npm run bench:cloud -- --store postgres [--instances N]`: the cloud on PostgreSQL, measured as
 // bench/cloud.ts measures it on SQLite: message pages from 1 k to 1 M messages, a served get, a
-// no-op round trip, commits per second with 1/8/64 clients, commit-to-listener latency. With
-// several instances the clients are spread over them and the listener sits on another instance
-// than the writer. The database is a throw-away cluster with fsync on (as durable as SQLite's
-// synchronous = FULL); it is loaded once per run.
-import { spawn, type ChildProcess } from 'node:child_process';
+// no-op round trip (commits, listeners and the served get beside their floors are measured on
+// every store at once by bench/writes.ts). The database is a throw-away cluster with fsync on
+// (as durable as SQLite's synchronous = FULL); it is loaded once per run.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,6 @@ import WebSocket from 'ws';
 
 import {
   Timestamp,
-  addDoc,
   collection,
   doc,
   getDb,
@@ -23,13 +21,10 @@ import {
   getDocs,
   initializeApp,
   limit,
-  onSnapshot,
   orderBy,
   query,
-  setDoc,
   startAfter,
   transportOf,
-  updateDoc,
   where,
   type CloudApp,
   type DocumentSnapshot,
@@ -39,11 +34,11 @@ import { openPgStore } from '../cloud/server/store/postgres';
 import { pgQuery } from '../cloud/server/query/postgres';
 import { parseQuery } from '../cloud/server/query/parse';
 import {
-  now,
+  benchConfig,
   peakRssMiB,
   rid,
   seeded,
-  stat,
+  startCloud,
   stopServer,
   table,
   timeInterleaved,
@@ -106,53 +101,17 @@ async function load(pool: pg.Pool, n: number): Promise<Pair[]> {
   return pairs;
 }
 
-async function startServer(
-  dataDir: string,
-  databaseUrl: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/server/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      CLOUD_PORT: '0',
-      CLOUD_DATA_DIR: dataDir,
-      CLOUD_ADMIN_KEY: adminKey,
-      CLOUD_SIGNING_KEY: signingKey,
-      CLOUD_DATABASE_URL: databaseUrl,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+const startServer = (dataDir: string, databaseUrl: string) =>
+  startCloud(root, {
+    CLOUD_DATA_DIR: dataDir,
+    CLOUD_ADMIN_KEY: adminKey,
+    CLOUD_SIGNING_KEY: signingKey,
+    CLOUD_DATABASE_URL: databaseUrl,
   });
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error('the cloud did not start')), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    });
-    child.once('exit', (c) => rej(new Error(`the cloud exited (${c})`)));
-  });
-  return { child, url };
-}
 
 const apps: CloudApp[] = [];
 function admin(url: string): CloudApp {
-  const app = initializeApp(
-    {
-      url,
-      apiKey: 'bench',
-      authDomain: 'localhost',
-      projectId: 'bench',
-      storageBucket: 'localhost',
-      messagingSenderId: '000000000000',
-      appId: 'bench',
-      measurementId: 'G-BENCH00000',
-    },
-    { adminKey, WebSocket },
-  );
+  const app = initializeApp(benchConfig(url), { adminKey, WebSocket });
   apps.push(app);
   return app;
 }
@@ -239,55 +198,6 @@ async function measureSize(pool: pg.Pool, n: number, url: string) {
   return { n, loadSeconds, stats: await timeInterleaved(SAMPLES, kinds) };
 }
 
-async function measureWrites(urls: string[]) {
-  const throughput: [number, number][] = [];
-  for (const clients of [1, 8, 64]) {
-    const dbs = Array.from({ length: clients }, (_, i) => getDb(admin(urls[i % urls.length])));
-    const total = Math.max(600, clients * 30);
-    let issued = 0;
-    const t = now();
-    await Promise.all(
-      dbs.map(async (db) => {
-        while (issued < total) {
-          issued++;
-          await addDoc(collection(db, 'benchwrites'), {
-            sender: 'a',
-            receiver: 'b',
-            message: 'x',
-            created_at: Timestamp.now(),
-          });
-        }
-      }),
-    );
-    throughput.push([clients, total / ((now() - t) / 1000)]);
-  }
-  // The listener on the last instance, the writer on the first: across instances when there
-  // are several.
-  const watcher = getDb(admin(urls[urls.length - 1]));
-  const writer = getDb(admin(urls[0]));
-  const ref = doc(writer, 'bench/live');
-  await setDoc(ref, { seq: -1 });
-  const sentAt = new Map<number, number>();
-  const lat: number[] = [];
-  let waiting: (() => void) | null = null;
-  const stop = onSnapshot(doc(watcher, 'bench/live'), (s) => {
-    const t0 = sentAt.get(s.get('seq') as number);
-    if (t0 !== undefined) {
-      lat.push(now() - t0);
-      waiting?.();
-    }
-  });
-  await new Promise((r) => setTimeout(r, 200));
-  for (let i = 0; i < SAMPLES; i++) {
-    const arrived = new Promise<void>((r) => (waiting = r));
-    sentAt.set(i, now());
-    await updateDoc(ref, { seq: i });
-    await arrived;
-  }
-  stop();
-  return { throughput, listener: stat(lat.slice(20)) };
-}
-
 export async function benchPostgres(instances: number): Promise<void> {
   const started = Date.now();
   const cluster = await startPgCluster({ durable: true });
@@ -309,8 +219,6 @@ export async function benchPostgres(instances: number): Promise<void> {
       process.stdout.write(`measuring ${n} messages on PostgreSQL...\n`);
       sizes.push(await measureSize(pool, n, urls[0]));
     }
-    process.stdout.write(`measuring commits and listeners over ${instances} instance(s)...\n`);
-    const w = await measureWrites(urls);
     const rss = children.map((c) => peakRssMiB(c.pid!));
     await pool.end();
 
@@ -344,16 +252,6 @@ export async function benchPostgres(instances: number): Promise<void> {
         ['messages', 'load s'],
         sizes.map((r) => [r.n, r.loadSeconds.toFixed(1)]),
       ),
-    );
-    console.log('\nCommits (one addDoc each, fsync on)');
-    console.log(
-      table(
-        ['concurrent clients', 'commits/s'],
-        w.throughput.map(([c, x]) => [c, x.toFixed(0)]),
-      ),
-    );
-    console.log(
-      `\nCommit-to-listener latency${instances > 1 ? ' (writer and listener on different instances)' : ''}: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`,
     );
     console.log(`Server peak RSS MiB: ${rss.map((x) => x.toFixed(0)).join(', ')}`);
     console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -1,7 +1,6 @@
 // Benchmark of the local cloud's document service (not a test): query, get, commit and
 // listener latencies against collection size, each held against the same SQL run in-process.
 // Loopback only; every loop is bounded. `npm run bench:cloud`.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +11,6 @@ import WebSocket from 'ws';
 
 import {
   Timestamp,
-  addDoc,
   collection,
   doc,
   getDoc,
@@ -20,7 +18,6 @@ import {
   getDocs,
   initializeApp,
   limit,
-  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -34,13 +31,15 @@ import {
 import { parseQuery } from '../cloud/server/query/parse';
 import { sqliteQuery } from '../cloud/server/query/sqlite';
 import { benchPostgres } from './cloud-pg';
+import { CLIENTS, measureWrites, type WriteFigures } from './writes';
 import { createDocSchema, openDatabase } from '../cloud/server/store/sqlite/docs';
 import {
+  benchConfig,
   now,
   peakRssMiB,
   rid,
   seeded,
-  stat,
+  startCloud,
   stopServer,
   table,
   timeInterleaved,
@@ -54,6 +53,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(
 const PER_PAIR = 100;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 400);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'sizes,writes,attack').split(','));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const adminKey = randomBytes(24).toString('base64url');
 const T0 = Date.UTC(2025, 0, 1);
 
@@ -143,27 +143,8 @@ function load(n: number): { dir: string; pairs: Pair[]; hubs: Hub[]; loadSeconds
 
 // ---- server ----
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, CLOUD_PORT: '0', CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error('the cloud did not start')), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    });
-    child.once('exit', (c) => rej(new Error(`the cloud exited (${c})`)));
-  });
-  return { child, url };
-}
+const startServer = (dir: string) =>
+  startCloud(root, { CLOUD_DATA_DIR: dir, CLOUD_ADMIN_KEY: adminKey });
 
 // ---- measuring ----
 
@@ -175,26 +156,15 @@ const CONVERSATION: [string, string][] = [
   ['memberPairAll', "friend removal: all the pair's messages (100)"],
 ];
 
-const config = (url: string) => ({
-  url,
-  apiKey: 'bench',
-  authDomain: 'localhost',
-  projectId: 'bench',
-  storageBucket: 'localhost',
-  messagingSenderId: '000000000000',
-  appId: 'bench',
-  measurementId: 'G-BENCH00000',
-});
-
 const apps: CloudApp[] = [];
 function admin(url: string): CloudApp {
-  const app = initializeApp(config(url), { adminKey, WebSocket });
+  const app = initializeApp(benchConfig(url), { adminKey, WebSocket });
   apps.push(app);
   return app;
 }
 /** A client of one user, the access rules applied to every request as to a signed-in one. */
 function member(url: string, uid: string): CloudApp {
-  const app = initializeApp(config(url), { adminKey, actAs: uid, WebSocket });
+  const app = initializeApp(benchConfig(url), { adminKey, actAs: uid, WebSocket });
   apps.push(app);
   return app;
 }
@@ -417,69 +387,6 @@ async function measureSize(n: number): Promise<SizeResult> {
   }
 }
 
-async function measureWrites(): Promise<{
-  throughput: [number, number][];
-  listener: Stat;
-  rssMiB: number;
-}> {
-  const dir = join(benchData, 'writes');
-  rmSync(dir, { recursive: true, force: true });
-  const { child, url } = await startServer(dir);
-  try {
-    const throughput: [number, number][] = [];
-    for (const clients of [1, 8, 64]) {
-      const dbs = Array.from({ length: clients }, () => {
-        const app = admin(url);
-        return getDb(app);
-      });
-      const total = Math.max(600, clients * 30);
-      let issued = 0;
-      const t = now();
-      await Promise.all(
-        dbs.map(async (db) => {
-          while (issued < total) {
-            issued++;
-            await addDoc(collection(db, 'benchwrites'), {
-              sender: 'a',
-              receiver: 'b',
-              message: 'x',
-              created_at: Timestamp.now(),
-            });
-          }
-        }),
-      );
-      throughput.push([clients, total / ((now() - t) / 1000)]);
-    }
-
-    const watcher = getDb(admin(url));
-    const writer = getDb(admin(url));
-    const ref = doc(writer, 'bench/live');
-    await setDoc(ref, { seq: -1 });
-    const sentAt = new Map<number, number>();
-    const lat: number[] = [];
-    let waiting: (() => void) | null = null;
-    const stop = onSnapshot(doc(watcher, 'bench/live'), (s) => {
-      const seq = s.get('seq') as number;
-      const t0 = sentAt.get(seq);
-      if (t0 !== undefined) {
-        lat.push(now() - t0);
-        waiting?.();
-      }
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    for (let i = 0; i < SAMPLES; i++) {
-      const arrived = new Promise<void>((r) => (waiting = r));
-      sentAt.set(i, now());
-      await updateDoc(ref, { seq: i });
-      await arrived;
-    }
-    stop();
-    return { throughput, listener: stat(lat.slice(20)), rssMiB: peakRssMiB(child.pid!) };
-  } finally {
-    await stopServer(child);
-  }
-}
-
 // ---- a signed-in user trying to make the server hold memory ----
 
 interface AttackStep {
@@ -671,17 +578,30 @@ async function main(): Promise<void> {
     attack = await measureAttack();
     printAttack(attack);
   }
-  if (!PARTS.has('sizes') || !PARTS.has('writes')) {
-    for (const app of apps) transportOf(app).close();
-    return;
+  let w: WriteFigures | null = null;
+  if (PARTS.has('writes')) {
+    process.stdout.write(
+      `measuring commits, listeners and gets on every store, ${ROUNDS} rounds...\n`,
+    );
+    w = await measureWrites({
+      root,
+      dataDir: join(benchData, 'writes'),
+      rounds: ROUNDS,
+      adminKey,
+      log: (line) => process.stdout.write(line),
+    });
+    const writes = writesTable(w);
+    console.log('\nCommits, listeners and the served get on every store, beside their floors');
+    console.log(writes);
+    updateReadme('writes', `Last run ${stamp()}, ${w.rounds} rounds, medians:\n\n${writes}`);
   }
-  for (const n of SIZES) {
-    process.stdout.write(`measuring ${n} messages...\n`);
-    results.push(await measureSize(n));
-  }
-  process.stdout.write('measuring commits and listeners...\n');
-  const w = await measureWrites();
+  if (PARTS.has('sizes'))
+    for (const n of SIZES) {
+      process.stdout.write(`measuring ${n} messages...\n`);
+      results.push(await measureSize(n));
+    }
   for (const app of apps) transportOf(app).close();
+  if (results.length === 0) return;
 
   const rows: (string | number)[][] = [];
   for (const r of results) {
@@ -746,24 +666,11 @@ async function main(): Promise<void> {
           r.loadSeconds === null ? 'cached' : r.loadSeconds.toFixed(1),
           r.rssMiB.toFixed(0),
         ]),
-        ['writes run', '', w.rssMiB.toFixed(0)],
       ],
     ),
   );
-  console.log('\nCommits (one addDoc each, synchronous = FULL)');
-  console.log(
-    table(
-      ['concurrent clients', 'commits/s'],
-      w.throughput.map(([c, x]) => [c, x.toFixed(0)]),
-    ),
-  );
-  console.log(
-    `\nCommit-to-listener latency: p50 ${ms(w.listener.p50)} ms, p99 ${ms(w.listener.p99)} ms`,
-  );
-
   const small = results[0];
   const big = results[results.length - 1];
-  const getFloor = big.noop.p50 + big.floor.get.p50;
   const targets: (string | number)[][] = [
     [
       `page p99 at ${big.n} / at ${small.n}`,
@@ -786,42 +693,94 @@ async function main(): Promise<void> {
       '<= 2',
       big.served[k].p99 <= 2 * small.served[k].p99 ? 'met' : 'MISSED',
     ]),
-    [
-      `served get p50 / (no-op + in-process get) at ${big.n}`,
-      `${ms(big.served.get.p50)} / ${ms(getFloor)}`,
-      (big.served.get.p50 / getFloor).toFixed(2),
-      '<= 1.5',
-      big.served.get.p50 <= 1.5 * getFloor ? 'met' : 'MISSED',
-    ],
-    [
-      'listener p99',
-      `${ms(w.listener.p99)} ms`,
-      '',
-      '< 20 ms',
-      w.listener.p99 < 20 ? 'met' : 'MISSED',
-    ],
   ];
   const summary = table(['target', 'figures', 'ratio', 'goal', ''], targets);
   console.log('\nTargets');
   console.log(summary);
   console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
-  const readme = join(root, 'bench/README.md');
-  if (existsSync(readme) && SIZES.length === 3) {
-    const text = readFileSync(readme, 'utf8');
-    const marked = /<!-- results -->[\s\S]*<!-- \/results -->/;
-    const conversationMarked = /<!-- conversation -->[\s\S]*<!-- \/conversation -->/;
-    const stamp = new Date().toISOString().slice(0, 10);
-    writeFileSync(
-      readme,
-      text
-        .replace(marked, `<!-- results -->\nLast run ${stamp}:\n\n${summary}\n<!-- /results -->`)
-        .replace(
-          conversationMarked,
-          `<!-- conversation -->\nLast run ${stamp}, ${SAMPLES} samples:\n\n${conversationTable}\n<!-- /conversation -->`,
-        ),
+  if (SIZES.length === 3) {
+    updateReadme('results', `Last run ${stamp()}:\n\n${summary}`);
+    updateReadme(
+      'conversation',
+      `Last run ${stamp()}, ${SAMPLES} samples:\n\n${conversationTable}`,
     );
   }
+}
+
+const stamp = () => new Date().toISOString().slice(0, 10);
+
+/** Replaces the part of bench/README.md between `<!-- name -->` and `<!-- /name -->`. */
+function updateReadme(name: string, body: string): void {
+  const readme = join(root, 'bench/README.md');
+  if (!existsSync(readme)) return;
+  const marked = new RegExp(`<!-- ${name} -->[\\s\\S]*<!-- /${name} -->`);
+  const text = readFileSync(readme, 'utf8');
+  writeFileSync(readme, text.replace(marked, `<!-- ${name} -->\n${body}\n<!-- /${name} -->`));
+}
+
+/** Each store's figure beside its floor, the ratio, and the issue's target. */
+function writesTable(w: WriteFigures): string {
+  const rows: (string | number)[][] = [];
+  const n0 = (x: number) => x.toFixed(0);
+  const COMMIT_TARGETS: Record<string, number[]> = {
+    SQLite: [1000, 4000, 8000],
+    PostgreSQL: [1000, 2000, 3000],
+  };
+  for (const [label, byClients] of Object.entries(w.commits)) {
+    CLIENTS.forEach((c, i) => {
+      const x = byClients[c];
+      if (label === 'SQLite') {
+        const f = c === 1 ? w.floors.sqliteOnePerTx : w.floors.sqliteGrouped[c];
+        const goal = COMMIT_TARGETS.SQLite[i];
+        rows.push([
+          `commits/s, ${label}, ${c} client${c > 1 ? 's' : ''}`,
+          n0(x),
+          `${n0(f)} (better-sqlite3, ${c === 1 ? 'one commit per transaction' : `${c} per transaction`})`,
+          (x / f).toFixed(2),
+          `>= ${goal}`,
+          x >= goal ? 'met' : 'MISSED',
+        ]);
+      } else {
+        const f = w.floors.pgShape[c];
+        const one = w.commits.PostgreSQL?.[c];
+        const several = label !== 'PostgreSQL';
+        const goal = COMMIT_TARGETS.PostgreSQL[i];
+        rows.push([
+          `commits/s, ${label}, ${c} client${c > 1 ? 's' : ''}`,
+          n0(x),
+          `${n0(f)} (pg, the store's shape); ${n0(w.floors.pgOneRow[c])} (one row per client)`,
+          several
+            ? `${(x / f).toFixed(2)}; ${(x / one).toFixed(2)} of one instance`
+            : (x / f).toFixed(2),
+          several ? '>= 1.5x one instance' : `>= ${goal}`,
+          (several ? x >= 1.5 * one : x >= goal) ? 'met' : 'MISSED',
+        ]);
+      }
+    });
+  }
+  for (const [label, l] of Object.entries(w.listener)) {
+    const goal = label === 'SQLite' ? 20 : 10;
+    rows.push([
+      `commit to listener p50 / p99 ms, ${label}${label.includes('instances') ? ' (across instances)' : ''}`,
+      `${ms(l.p50)} / ${ms(l.p99)}`,
+      '',
+      '',
+      `p99 < ${goal} ms`,
+      l.p99 < goal ? 'met' : 'MISSED',
+    ]);
+  }
+  for (const [label, g] of Object.entries(w.get)) {
+    rows.push([
+      `served get p50 ms, ${label}`,
+      ms(g.served),
+      `${ms(g.floor)} (plain Node HTTP on the same database)`,
+      (g.served / g.floor).toFixed(2),
+      '<= 1.1',
+      g.served <= 1.1 * g.floor ? 'met' : 'MISSED',
+    ]);
+  }
+  return table(['figure', 'store', 'floor', 'ratio', 'target', ''], rows);
 }
 
 main().then(

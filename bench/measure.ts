@@ -1,7 +1,8 @@
 // What the cloud benchmarks share: seeded data, timing in interleaved rounds, percentiles, the
 // server process's peak memory, and the Markdown tables they print.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 export const now = () => Number(process.hrtime.bigint()) / 1e6; // ms
 
@@ -37,6 +38,18 @@ export function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The app settings the benchmarks' clients start with, pointed at `url`. */
+export const benchConfig = (url: string) => ({
+  url,
+  apiKey: 'bench',
+  authDomain: 'localhost',
+  projectId: 'bench',
+  storageBucket: 'localhost',
+  messagingSenderId: '000000000000',
+  appId: 'bench',
+  measurementId: 'G-BENCH00000',
+});
 
 export type Sampled = (i: number) => unknown;
 
@@ -84,4 +97,43 @@ export function table(headers: string[], rows: (string | number)[][]): string {
     `|${w.map((x) => '-'.repeat(x + 2)).join('|')}|`,
     ...cells.slice(1).map(line),
   ].join('\n');
+}
+
+export const median = (xs: number[]): number => pct(xs, 50);
+
+/** The cloud (`cloud/server/main.ts`) as its own process on loopback, as `npm run cloud` starts it. */
+export async function startCloud(
+  root: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+      '--import',
+      'tsx',
+      join(root, 'cloud/server/main.ts'),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, CLOUD_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => rej(new Error('the cloud did not start')), 30_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]);
+      }
+    });
+    child.once('exit', (c) => rej(new Error(`the cloud exited (${c})`)));
+  });
+  return { child, url };
 }

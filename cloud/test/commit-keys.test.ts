@@ -48,6 +48,29 @@ test('the same key twice applies the commit once and answers its time again', as
   expect((await getDoc(doc(env.db, path))).get('name')).toBe('two');
 });
 
+test('the same key sent many times at once, with other commits beside it, applies once', async () => {
+  const { uid } = await folks.user('keyed-burst');
+  const path = `users/${uid}`;
+  const key = 'k_burst_commit_0001';
+  // Commits arriving together are written together: the copies meet in one transaction.
+  const answers = await Promise.all([
+    ...Array.from({ length: 12 }, () => commitAs(uid, { writes: [raise(path)], key })),
+    ...Array.from({ length: 4 }, (_, n) =>
+      commitAs(uid, {
+        writes: [{ op: 'update', path, fields: { [`other${n}`]: n } }],
+        key: `k_burst_other_${n}_01`,
+      }),
+    ),
+  ]);
+  expect(answers.map((a) => a.status)).toEqual(Array(16).fill(200));
+  const keyed = answers.slice(0, 12);
+  expect(new Set(keyed.map((a) => a.body.commitTime)).size).toBe(1);
+  expect(keyed.filter((a) => a.body.repeated === true)).toHaveLength(11);
+  const stored = await getDoc(doc(env.db, path));
+  expect(stored.get('quota')).toBe(7);
+  expect([0, 1, 2, 3].map((n) => stored.get(`other${n}`))).toEqual([0, 1, 2, 3]);
+}, 30_000);
+
 test("keys are each caller's own: another user's key of the same text is not theirs", async () => {
   const a = await folks.user('owner');
   const b = await folks.user('other');

@@ -188,6 +188,66 @@ describe('commits', () => {
     expect(got).toEqual([{ v: 1 }, null, { v: 1 }, { v: 1 }]);
   });
 
+  test('commits arriving together each get their own time, in the order of the change feed', async () => {
+    const store = env.cloud.cloud.ctx.store;
+    await commit([{ op: 'set', path: 'order/taken', data: { v: 0 } }]);
+    const before = await store.headSeq();
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        commit([
+          i % 4 === 3
+            ? { op: 'create', path: 'order/taken', data: { v: i } }
+            : { op: 'set', path: `order/d${i % 6}`, data: { v: i } },
+        ]).then(
+          (a) => (a as { commitTime: number }).commitTime,
+          () => null,
+        ),
+      ),
+    );
+    const times = answers.filter((t): t is number => t !== null);
+    expect(times).toHaveLength(18);
+    const feed = await store.changesAfter('order', before, 100);
+    // One change per commit that wrote, none for the refused creates, in one order.
+    expect(feed.map((c) => c.commitTime)).toEqual([...times].sort((x, y) => x - y));
+    expect(new Set(times).size).toBe(times.length);
+    for (let k = 1; k < feed.length; k++) expect(feed[k].seq).toBeGreaterThan(feed[k - 1].seq);
+    // Each document holds the last of its writes in that order.
+    for (let d = 0; d < 6; d++) {
+      const last = feed.filter((c) => c.id === `d${d}`).pop()!;
+      const got = await transportOf(env.cloud.admin().app).call<{ doc: { updateTime: number } }>(
+        `/v1/documents/doc?path=order%2Fd${d}`,
+      );
+      expect(got.doc.updateTime).toBe(last.commitTime);
+      // Later commits of a group see the earlier ones' writes.
+      const kinds = feed.filter((c) => c.id === `d${d}`).map((c) => c.kind);
+      expect(kinds).toEqual(['create', ...kinds.slice(1).map(() => 'update')]);
+      expect(kinds.length).toBeGreaterThan(1);
+    }
+    expect((await getDoc(doc(env.db, 'order/taken'))).data()).toEqual({ v: 0 });
+  });
+
+  test('more large commits at once than one transaction takes are all stored, each once', async () => {
+    const pad = 'x'.repeat(900 * 1024);
+    const store = env.cloud.cloud.ctx.store;
+    const before = await store.headSeq();
+    // Straight to the store, all queued at once: they wait for the first one together.
+    const times = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        store.transact(async (tx) => {
+          const t = await tx.nextCommitTime();
+          const d = { path: `large/d${i}`, data: { i, pad }, createTime: t, updateTime: t };
+          await tx.put(d);
+          await tx.logChange(d.path, 'create', t, d);
+          return t;
+        }),
+      ),
+    );
+    expect(new Set(times).size).toBe(30);
+    const feed = await store.changesAfter('large', before, 100);
+    expect(feed.map((c) => c.id)).toEqual(Array.from({ length: 30 }, (_, i) => `d${i}`));
+    expect(feed.map((c) => c.commitTime)).toEqual(times);
+  }, 60_000);
+
   test.each([
     [
       'exists: true on a missing document',

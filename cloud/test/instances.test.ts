@@ -321,6 +321,23 @@ test('the sequence gives each version a change wrote, or the document as it is n
   ]);
 });
 
+test("an instance hears of the other's commits from the database, with their newest sequence number", async () => {
+  const heard: number[] = [];
+  const listening = await b.cloud.ctx.store.shared!.listen!((seq) => heard.push(seq));
+  expect(listening?.hearing()).toBe(true);
+  try {
+    const onA = a.admin().db;
+    for (let i = 0; i < 3; i++) {
+      await setDoc(doc(onA, 'heard/one'), { v: i });
+      const head = await a.cloud.ctx.store.headSeq();
+      await until(() => heard.includes(head), `word of change ${head}`);
+    }
+  } finally {
+    await listening?.stop();
+  }
+  expect(listening?.hearing()).toBe(false);
+});
+
 describe('limits count on both instances together', () => {
   const L = DEFAULT_LIMITS;
   const session = async (t: TestCloud, email: string) =>

@@ -1,10 +1,10 @@
 // Several instances on one database: every instance hears of every commit, its own and the
 // others', by reading the commit sequence after the last change it handled, so listeners get
-// changes in commit order wherever they were made. A commit here asks for a read at once;
-// the others' commits are found by a short poll (no notification channel: distributed
-// Postgres-compatible engines have none).
+// changes in commit order wherever they were made. A commit here asks for a read at once; the
+// others' commits too where the engine tells of them (PostgreSQL's LISTEN), and a short poll
+// finds them where it does not (distributed Postgres-compatible engines) or while it cannot.
 import { outageLog } from '../errors';
-import type { Changed, SharedSequence, Store, StoredDoc } from '../store';
+import type { Changed, Listening, SharedSequence, Store, StoredDoc } from '../store';
 
 // Versions are held in memory for one batch: up to 64 documents of at most 1 MiB.
 const BATCH = 64;
@@ -12,6 +12,8 @@ const BATCH = 64;
 const KEEP_VERSIONS_MS = 10 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 const IDLE_FACTOR = 5;
+/** How often the sequence is looked at while the engine tells of every commit. */
+const HEARING_POLL_MS = 250;
 
 export interface Relay {
   /** A commit was made through this instance: read the sequence now. */
@@ -35,6 +37,7 @@ export async function startRelay(
   // found or a commit made here brings them back to every pollMs.
   let waitMs = pollMs;
   let found = false;
+  let listening: Listening | null = null;
 
   const reading = outageLog('reading the commit sequence');
   const readAll = async () => {
@@ -78,7 +81,12 @@ export async function startRelay(
     timer = null;
     found = false;
     void read().finally(() => {
-      waitMs = found ? pollMs : Math.min(pollMs * IDLE_FACTOR, waitMs * 2);
+      // While commits are heard of, the poll only stands in for a word that did not come.
+      waitMs = listening?.hearing()
+        ? HEARING_POLL_MS
+        : found
+          ? pollMs
+          : Math.min(pollMs * IDLE_FACTOR, waitMs * 2);
       if (!closed) timer = setTimeout(tick, waitMs);
     });
   };
@@ -88,6 +96,13 @@ export async function startRelay(
     store.shared.pruneVersions(Date.now() - KEEP_VERSIONS_MS).then(pruning.ok, pruning.failed);
   }, PRUNE_EVERY_MS);
   pruner.unref();
+  listening = store.shared.listen
+    ? await store.shared.listen((seq) => {
+        // This instance's own commits have usually been read by the time their word comes.
+        if (closed || seq <= cursor) return;
+        void read();
+      })
+    : null;
 
   return {
     wake: () => {
@@ -98,6 +113,7 @@ export async function startRelay(
       closed = true;
       if (timer) clearTimeout(timer);
       clearInterval(pruner);
+      await listening?.stop();
       await running;
     },
   };

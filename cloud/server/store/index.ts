@@ -71,7 +71,18 @@ export interface Changed {
   doc: StoredDoc | null;
 }
 
+export interface Listening {
+  /** Whether commits are heard now (false while the connection that listens is lost). */
+  hearing(): boolean;
+  stop(): Promise<void>;
+}
+
 export interface SharedSequence {
+  /**
+   * Calls `heard` with the newest sequence number of a commit when any instance commits; null
+   * when the engine cannot tell (then the sequence is polled).
+   */
+  listen?(heard: (seq: number) => void): Promise<Listening | null>;
   /** Every change after a sequence number, in order, each with the version it wrote. */
   changedSince(after: number, limit: number): Promise<Changed[]>;
   /** Forgets the versions written before a time (ms); their changes stay in the sequence. */

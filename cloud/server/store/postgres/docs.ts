@@ -1,15 +1,14 @@
-// Documents on PostgreSQL: JSONB rows, commits in one transaction each. Every commit first takes
-// the commit clock's row, so commits are applied one after another in the order of their commit
-// times and sequence numbers, on every instance alike.
-import { HttpError } from '../../errors';
+// Documents on PostgreSQL: JSONB rows, the change feed and its versions for other instances,
+// the proofs of finds; commits go through commits.ts.
+import type pg from 'pg';
+
 import type { Query } from '../../query/parse';
-import type { ChangeKind, ChangeRow, Changed, DocTx, FindStore, PushDevice, StoredDoc } from '..';
-import { MAX_DOC_BYTES } from '..';
+import type { ChangeKind, ChangeRow, Changed, FindStore, Listening, StoredDoc } from '..';
 import type { MapValue } from '../../values';
 import { splitDocPath } from '../../values';
+import { CHANGES_CHANNEL, groupedCommits } from './commits';
 import type { Pg, Queryable } from './db';
-import { compileHeldByOther } from '../../query/compile';
-import { POSTGRES, forJsonb, pgQuery } from '../../query/postgres';
+import { pgQuery } from '../../query/postgres';
 
 type DocRow = { data: string; create_time: number; update_time: number };
 
@@ -23,110 +22,19 @@ const toDoc = (path: string, r: DocRow): StoredDoc => ({
   updateTime: r.update_time,
 });
 
-async function getOn(c: Queryable, path: string): Promise<StoredDoc | null> {
+export async function getOn(c: Queryable, path: string): Promise<StoredDoc | null> {
   const { parent, id } = splitDocPath(path);
   const r = await c.query<DocRow>({ name: 'doc-get', text: GET, values: [parent, id] });
   return r.rows[0] ? toDoc(path, r.rows[0]) : null;
 }
 
-async function foundOn(c: Queryable, finder: string, uid: string): Promise<number | null> {
+export async function foundOn(c: Queryable, finder: string, uid: string): Promise<number | null> {
   const r = await c.query<{ found_at: number }>({
     name: 'find-get',
     text: FOUND,
     values: [finder, uid],
   });
   return r.rows[0]?.found_at ?? null;
-}
-
-function txOn(c: Queryable): DocTx {
-  // The text a put wrote, for the change that follows it: a large document is serialised once.
-  const written = new WeakMap<StoredDoc, string>();
-  return {
-    get: (path) => getOn(c, path),
-    async nextCommitTime() {
-      // The row lock is held to the end of the transaction: the commit clock is also the order.
-      const r = await c.query<{ value: number }>(
-        "UPDATE meta SET value = GREATEST(value + 1, $1::BIGINT) WHERE key = 'last_commit' RETURNING value",
-        [Date.now() * 1000],
-      );
-      return r.rows[0].value;
-    },
-    async put(doc) {
-      const { parent, id } = splitDocPath(doc.path);
-      const text = JSON.stringify(doc.data);
-      if (Buffer.byteLength(text) > MAX_DOC_BYTES) {
-        throw new HttpError('invalid-argument', `The document ${doc.path} would exceed 1 MiB.`);
-      }
-      await c.query({
-        name: 'doc-put',
-        text: `INSERT INTO docs (parent, id, body, data, create_time, update_time) VALUES ($1, $2, $3, $4::JSONB, $5, $6)
-               ON CONFLICT (parent, id) DO UPDATE SET body = EXCLUDED.body, data = EXCLUDED.data, update_time = EXCLUDED.update_time`,
-        values: [parent, id, text, forJsonb(text), doc.createTime, doc.updateTime],
-      });
-      written.set(doc, text);
-    },
-    async remove(path) {
-      const { parent, id } = splitDocPath(path);
-      await c.query({
-        name: 'doc-del',
-        text: 'DELETE FROM docs WHERE parent = $1 AND id = $2',
-        values: [parent, id],
-      });
-    },
-    async logChange(path, kind, commitTime, doc) {
-      const { parent, id } = splitDocPath(path);
-      await c.query({
-        name: 'change-add',
-        text: `WITH s AS (UPDATE meta SET value = value + 1 WHERE key = 'last_seq' RETURNING value)
-               INSERT INTO changes (seq, parent, id, kind, commit_time, body, create_time)
-               SELECT value, $1, $2, $3, $4, $5, $6 FROM s`,
-        values: [
-          parent,
-          id,
-          kind,
-          commitTime,
-          doc ? (written.get(doc) ?? JSON.stringify(doc.data)) : null,
-          doc ? doc.createTime : null,
-        ],
-      });
-    },
-    async heldByOther(collection, field, value, id) {
-      const { sql, params } = compileHeldByOther(POSTGRES, collection, [field], value, id);
-      const r = await c.query(sql, params);
-      return r.rows.length > 0;
-    },
-    async keyedCommit(owner, key) {
-      const r = await c.query<{ commit_time: number }>({
-        name: 'key-get',
-        text: 'SELECT commit_time FROM commit_keys WHERE owner = $1 AND key = $2',
-        values: [owner, key],
-      });
-      return r.rows[0]?.commit_time ?? null;
-    },
-    async rememberKey(owner, key, commitTime, now, forgetBefore) {
-      await c.query({
-        name: 'key-purge',
-        text: 'DELETE FROM commit_keys WHERE owner = $1 AND made_at < $2',
-        values: [owner, forgetBefore],
-      });
-      await c.query({
-        name: 'key-put',
-        text: 'INSERT INTO commit_keys (owner, key, commit_time, made_at) VALUES ($1, $2, $3, $4)',
-        values: [owner, key, commitTime, now],
-      });
-    },
-    finds: { foundAt: (finder, uid) => foundOn(c, finder, uid) },
-    push: {
-      async get(token) {
-        const r = await c.query<PushDevice>({
-          name: 'push-device',
-          text: 'SELECT token, uid, key_hash FROM push_devices WHERE token = $1',
-          values: [token],
-        });
-        return r.rows[0];
-      },
-    },
-  };
 }
 
 async function changedSince(db: Pg, after: number, limit: number): Promise<Changed[]> {
@@ -159,7 +67,81 @@ async function changedSince(db: Pg, after: number, limit: number): Promise<Chang
   });
 }
 
+/**
+ * Calls `heard` with the newest sequence number of each commit any instance makes, for as long
+ * as a connection listens; null when the engine has no LISTEN. A lost connection listens again
+ * a second later, and again, until it can; meanwhile the commit sequence is only polled.
+ */
+async function listenOn(
+  db: Pg,
+  heard: (seq: number) => void,
+  listening: (on: boolean) => void,
+): Promise<Listening | null> {
+  let closed = false;
+  let client: pg.PoolClient | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const onNotice = (n: pg.Notification) => heard(Number(n.payload) || Number.MAX_SAFE_INTEGER);
+  const again = () => {
+    if (!closed && !retry)
+      retry = setTimeout(() => {
+        retry = null;
+        connect().catch(again);
+      }, 1000);
+  };
+  const connect = async (): Promise<boolean> => {
+    const c = await db.pool.connect();
+    const lost = () => {
+      c.off('error', lost);
+      if (client !== c) return;
+      client = null;
+      listening(false);
+      c.release(true);
+      again();
+    };
+    c.on('error', lost);
+    c.on('notification', onNotice);
+    try {
+      await c.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      c.off('error', lost);
+      c.off('notification', onNotice);
+      c.release(true);
+      // Engines without LISTEN refuse it; any other failure is the connection's.
+      const code = (e as { code?: string }).code;
+      if (code === '0A000' || code === '42601') return false;
+      throw e;
+    }
+    if (closed) {
+      c.release(true);
+      return true;
+    }
+    client = c;
+    listening(true);
+    // Commits made while nobody listened are found by this read.
+    heard(Number.MAX_SAFE_INTEGER);
+    return true;
+  };
+  if (!(await connect().catch(() => false))) return null;
+  return {
+    hearing: () => client !== null,
+    async stop() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      listening(false);
+      const c = client;
+      client = null;
+      // Its session ends with it: the server forgets the LISTEN.
+      c?.release(true);
+    },
+  };
+}
+
+const CHANNEL = CHANGES_CHANNEL;
+
 export function pgDocs(db: Pg) {
+  // Commits tell the listening instances only while this one can hear them too: an engine
+  // without LISTEN has no NOTIFY either.
+  let listening = false;
   return {
     get: (path: string) => getOn(db.q, path),
     async query(q: Query, visit: (doc: StoredDoc, bytes: number) => void): Promise<void> {
@@ -167,7 +149,7 @@ export function pgDocs(db: Pg) {
       const r = await db.q.query<DocRow & { id: string }>(sql, params);
       for (const row of r.rows) visit(toDoc(`${q.parent}/${row.id}`, row), row.data.length);
     },
-    transact: <T>(fn: (tx: DocTx) => Promise<T>): Promise<T> => db.tx((c) => fn(txOn(c))),
+    transact: groupedCommits(db, { notify: () => listening }),
     finds: {
       foundAt: (finder, uid) => foundOn(db.q, finder, uid),
       record: (finder, uids, now, expiredBefore) =>
@@ -202,6 +184,7 @@ export function pgDocs(db: Pg) {
       }));
     },
     shared: {
+      listen: (heard: (seq: number) => void) => listenOn(db, heard, (on) => (listening = on)),
       changedSince: (after: number, limit: number) => changedSince(db, after, limit),
       async pruneVersions(before: number): Promise<void> {
         await db.run(

@@ -1,6 +1,7 @@
 // The tables on PostgreSQL by version (../versions.ts says how to add one): the same as on
 // SQLite, in SQL that distributed Postgres-compatible engines accept too (no triggers, no
-// LISTEN/NOTIFY, no advisory locks, no SERIAL sequences).
+// advisory locks, no SERIAL sequences; LISTEN/NOTIFY only where the engine has it, with polling
+// when not).
 import type { Pg, Queryable } from './db';
 import { compileIndexes } from '../../query/compile';
 import { POSTGRES } from '../../query/postgres';
