@@ -69,18 +69,24 @@ async function openDetail(page: Page, id: string): Promise<void> {
   await onTop(page, 'item-title-input').waitFor({ timeout: 15_000 });
 }
 
-/** Saves the open form and waits for Home, closing the celebration of a Done item. */
-async function saveForm(page: Page): Promise<void> {
+/**
+ * Saves the open form and waits for Home. A save to Done is celebrated on Home once it is back
+ * there, so that save waits for the celebration and closes it.
+ */
+async function saveForm(page: Page, celebrated = false): Promise<void> {
   await onTop(page, 'item-save').click();
   await until(
-    async () => {
-      const ok = page.getByTestId('confetti-ok').filter({ visible: true });
-      if (await ok.count()) await ok.click();
-      return (await page.getByTestId('item-title-input').count()) === 0;
-    },
+    async () => (await page.getByTestId('item-title-input').count()) === 0,
     'back on Home after saving',
     30_000,
   );
+  if (!celebrated) return;
+  const ok = page.getByTestId('confetti-ok').filter({ visible: true });
+  await ok.click({ timeout: 15_000 });
+  await page.getByTestId('confetti-modal').filter({ visible: true }).waitFor({
+    state: 'detached',
+    timeout: 10_000,
+  });
 }
 
 /** Home's add menu, then the form with a title only (the other fields keep their defaults). */
@@ -163,6 +169,7 @@ describe('offline journey', () => {
       const pa = await open(a);
       const pb = await open(b);
       let device2: Person | null = null;
+      let cloudDown = false;
       try {
         const me = await register(pa, a);
         const friend = await register(pb, b, me.code);
@@ -195,6 +202,7 @@ describe('offline journey', () => {
         // The network is cut and the cloud stops: a reload opens Home from what was kept.
         await pa.context.setOffline(true);
         await stack.stopCloud();
+        cloudDown = true;
         await pa.page.reload();
         await expectHome(pa.page, [names.keep, names.edit, names.done, names.drop], 'Home kept');
         const bar = onTop(pa.page, 'offline-banner');
@@ -210,7 +218,7 @@ describe('offline journey', () => {
         await openDetail(pa.page, id('done'));
         await onTop(pa.page, 'item-status').click();
         await chooseFromSheet(pa.page, 'Done');
-        await saveForm(pa.page);
+        await saveForm(pa.page, true);
         await onTop(pa.page, `item-menu-${id('drop')}`).click();
         await chooseFromSheet(pa.page, t.button_delete);
         await toastShown(pa.page, t.desc_taskDeleted);
@@ -268,6 +276,7 @@ describe('offline journey', () => {
 
         // The cloud is back, this device still offline; a second device edits the same item.
         await stack.startCloud();
+        cloudDown = false;
         device2 = await open({ locale: c.locale, viewport: c.viewport });
         await device2.page.getByTestId('cover-google').waitFor({ timeout: 30_000 });
         await signInWithGoogle(device2, a);
@@ -326,6 +335,8 @@ describe('offline journey', () => {
         await screenshot(pb.page, `offline-friend-board-${label(c)}`);
         noPageErrors(pa, pb, device2);
       } finally {
+        // The next case needs the cloud even when this one stopped half-way.
+        if (cloudDown) await stack.startCloud();
         await device2?.context.close();
         await pa.context.close();
         await pb.context.close();
