@@ -3,9 +3,9 @@
 // colours the design itself fixes (listed in a11y.ts with where they are set).
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   addDoc,
@@ -17,33 +17,17 @@ import {
   Timestamp,
   updateDoc,
   where,
-  type Db,
 } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
 import { audit, describeFindings, type Finding } from './a11y';
-import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import { adminDb, openApp, signInWithGoogle, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import { openApp, signInWithGoogle, type Person } from './people';
+import { browser, db, phone, setUpJourney, smallPhone, stack } from './fixture';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney();
 
 /** A friend made in the cloud on both sides, with an item shared with everyone and a message. */
 async function befriend(uid: string, friendUid: string, name: string): Promise<void> {

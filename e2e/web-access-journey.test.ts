@@ -4,9 +4,9 @@
 // are told; the page zoomed to 200 %; and the Friends rows at the usual phone widths.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   collection,
@@ -17,32 +17,16 @@ import {
   Timestamp,
   updateDoc,
   where,
-  type Db,
 } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
 import { onTop } from './items';
-import { adminDb, GUIDE_SEEN_KEY, openApp, signInWithGoogle, type Person } from './people';
-import { startStack, type Stack } from './stack';
+import { GUIDE_SEEN_KEY, openApp, signInWithGoogle, type Person } from './people';
+import { browser, db, phone, setUpJourney, smallPhone, stack } from './fixture';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
-const phone = { width: 390, height: 844 };
-const smallPhone = { width: 375, height: 667 };
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney();
 
 const combos = [
   { locale: 'en-US', texts: en, viewport: phone, tag: 'en' },

@@ -5,24 +5,14 @@
 // reload without a word, and a made-up address says so with a way home.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { collection, doc, getDocs, query, setDoc, where, type Db } from '../cloud/client';
+import { collection, doc, getDocs, query, setDoc, where } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
 import { chooseFromSheet, onTop } from './items';
-import {
-  adminDb,
-  openApp,
-  registerInBrowser,
-  screenshot,
-  signInWithGoogle,
-  type Person,
-} from './people';
-import { startStack, type Stack } from './stack';
+import { openApp, registerInBrowser, screenshot, signInWithGoogle, type Person } from './people';
+import { browser, db, setUpJourney, stack } from './fixture';
 
 const photo = path.join(__dirname, 'fixtures', 'photo.png');
 const PLAYER_CHUNK = /\/_expo\/static\/js\/web\/ConfettiAnimationPlayer-[0-9a-f]+\.js$/;
@@ -34,19 +24,7 @@ const CONFIGS = [
 type Config = (typeof CONFIGS)[number];
 const label = (c: Config) => `${c.locale} ${c.viewport.width}x${c.viewport.height}`;
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney();
 
 async function open(c: Config): Promise<Person> {
   return openApp(browser, stack.url, c.locale, { viewport: c.viewport });

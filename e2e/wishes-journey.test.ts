@@ -5,38 +5,24 @@
 // that person's data.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { Timestamp, addDoc, collection, doc, getDoc, setDoc, type Db } from '../cloud/client';
+import { Timestamp, addDoc, collection, doc, getDoc, setDoc } from '../cloud/client';
 import { en } from '../src/locales/en';
 import { ko } from '../src/locales/ko';
-import { launchBrowser } from './browser';
 import { chooseFromSheet, expectHomeTasks, localDay, onTop } from './items';
 import {
-  adminDb,
   registerInBrowser,
   screenshot,
   skipFirstVisitGuide,
   type Person,
   type Registered,
 } from './people';
-import { startStack, type Stack } from './stack';
+import { browser, db, setUpJourney, stack } from './fixture';
 
-let stack: Stack;
-let browser: Browser;
-let db: Db;
-
-before(async () => {
-  stack = await startStack({ withNotifier: true });
-  browser = await launchBrowser();
-  db = adminDb(stack.url, stack.cloud.adminKey);
-});
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+setUpJourney({ withNotifier: true });
 
 interface Who {
   email: string;
